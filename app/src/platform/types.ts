@@ -1,0 +1,213 @@
+// What a screen may ask of its container. `web/` answers in a browser, `fake/` in unit tests.
+
+export type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
+
+/** Parameters handed to a window or frame when it opens. */
+export type PageParams = Record<string, string | number | boolean | null>;
+
+export interface Rect { x: number; y: number; w: number; h: number }
+
+export interface Animation {
+  type: 'push' | 'movein' | 'fade' | 'none';
+  subType?: 'from_right' | 'from_left' | 'from_top' | 'from_bottom';
+  /** milliseconds */
+  duration: number;
+}
+
+export interface FrameSpec { name: string; url: string; pageParam?: PageParams }
+
+export interface FrameGroupSpec {
+  name: string;
+  rect: Rect;
+  frames: FrameSpec[];
+  index: number;
+  scrollEnabled: boolean;
+  preload: number;
+  background?: string;
+  bounces?: boolean;
+}
+
+/** Windows and frames. Names are global to the app; urls are relative to the app's page root (dist/app/). */
+export interface Windows {
+  /** Name of the window or frame this page runs in. */
+  readonly name: string;
+  /** Parameters this page was opened with. */
+  pageParam(): PageParams;
+  /** Opens a window; an existing window of that name is reloaded with the new page and brought to front. */
+  openWin(o: { name: string; url: string; pageParam?: PageParams; animation?: Animation }): void;
+  /** Closes the named window, or the calling one. */
+  closeWin(name?: string): void;
+  /** Opens a frame over the calling window at a rectangle (window coordinates). */
+  openFrame(o: FrameSpec & { rect: Rect; bgColor?: string; bounces?: boolean; animation?: Animation }): void;
+  closeFrame(name: string): void;
+  /** Raises a window or frame above its siblings. */
+  bringToFront(name: string): void;
+  /** A swipeable group of frames; `onIndex` hears every frame shown, the first one included. */
+  openFrameGroup(spec: FrameGroupSpec, onIndex: (index: number) => void): void;
+  setFrameGroupIndex(name: string, index: number, scroll: boolean): void;
+  closeFrameGroup(name: string): void;
+  /** Delivers a call to a named window or frame as a message; it runs only if the target registered `method`. */
+  call(target: string, method: string, args?: Json[]): void;
+  /** Registers what a call to this page may run. */
+  handle(method: string, fn: (...args: Json[]) => void): void;
+  /** Leaves the app. */
+  closeApp(): void;
+}
+
+export type Payload = Record<string, Json>;
+
+/** Event bus between windows. "keyback" reaches only the window in front. */
+export interface EventBus {
+  send(name: string, payload?: Payload): void;
+  /** Returns a function that stops listening. */
+  on(name: string, fn: (payload: Payload) => void): () => void;
+}
+
+/** Shared by every window; values are texts. */
+export interface KeyValueStore {
+  get(key: string): string | null;
+  /** Non-text values are stored as their text ("true", "-1", "null"). */
+  set(key: string, value: string | number | boolean | null): void;
+  remove(key: string): void;
+}
+
+/** The container's preference store (only the picture cache map uses it). */
+export interface PreferenceStore {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+}
+
+/** Keychain-like store for secrets; asynchronous because the web one encrypts. */
+export interface ProtectedStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Form fields in order; a list value is several pairs with the same name. */
+export type Fields = Array<[string, string]>;
+
+/** Raised by `Http` when the request never got an answer (network, abort, timeout). */
+export interface TransportError { statusCode: number; code: number; msg: string; body?: string }
+
+export interface Http {
+  /** POST url-encoded; resolves with the answer body as text. */
+  postForm(url: string, fields: Fields): Promise<string>;
+  /** GET with the fields in the query; `signal` abandons it. */
+  getForm(url: string, fields: Fields, signal?: AbortSignal): Promise<string>;
+  /** The container's request facility: resolves with the parsed JSON answer, rejects with a `TransportError`. */
+  bridge(o: { method: 'GET' | 'POST'; url: string; values: Fields; headers?: Record<string, string>; timeout: number }): Promise<unknown>;
+  /** Multipart POST with one file part; `onProgress` gets 0..100. Resolves with the body text. */
+  postFile(o: { url: string; values: Fields; file: { field: string; blob: Blob; name: string }; onProgress?: (percent: number) => void }): Promise<string>;
+}
+
+export interface SystemInfo {
+  systemType: 'ios' | 'android' | 'web';
+  systemVersion: string;
+  appVersion: string;
+  deviceModel: string;
+  deviceName: string;
+  winWidth: number;
+  winHeight: number;
+}
+
+/** Local copies of remote pictures. */
+export interface ImageCache {
+  /** Fetches a remote picture into the cache; resolves with the local path. */
+  download(url: string): Promise<string>;
+  /** Whether the file behind a local path is still there. */
+  exists(path: string): boolean;
+  /** An address an <img> can show for a local path. */
+  src(path: string): string;
+  /** Bytes held by the app's caches. */
+  size(): Promise<number>;
+  clear(): Promise<void>;
+}
+
+export interface DialogButton { text: string; color?: string; strong?: boolean; onClick?: () => void }
+
+export interface ActionButton { text: string; color?: string; bold?: boolean; onClick?: () => void }
+
+export interface PickerColumn { values: string[]; textAlign?: 'left' | 'center' | 'right' }
+
+/** A routed screen of a window: its page id and its element. */
+export interface RouteDef { pageId: string; el: HTMLElement }
+
+export interface CarouselOptions { autoplayMs?: number; pagination?: boolean; loop?: boolean }
+
+export interface Carousel { update(): void; destroy(): void; slideTo(i: number): void }
+
+export interface PageHookFn { (pageId: string): void }
+
+/**
+ * Page framework of a window. Texts given to dialogs, toasts and action sheets are plain text:
+ * the implementation escapes them.
+ */
+export interface PageUI {
+  /** Starts the router on `start`; `panelSwipeClose` lets a side panel close (not open) by swiping. */
+  startRouter(routes: RouteDef[], start: string): void;
+  navigate(pageId: string, opts?: { animate?: boolean; reload?: boolean }): void;
+  back(): void;
+  currentPage(): string;
+  /** First time a screen is shown. */
+  onPageInit(pageId: string, fn: PageHookFn): void;
+  /** Every time a screen is about to be shown, forward or back. */
+  onPageBeforeIn(pageId: string, fn: PageHookFn): void;
+
+  /** Pull-to-refresh on a `.ptr-content` element. */
+  onRefresh(el: HTMLElement, fn: () => void): void;
+  triggerRefresh(el: HTMLElement): void;
+  refreshDone(el?: HTMLElement): void;
+  /** Infinite scroll on an `.infinite-scroll-content` element. */
+  onInfinite(el: HTMLElement, fn: () => void): void;
+  destroyInfinite(el: HTMLElement): void;
+
+  openPopup(sel: string): void;
+  closePopup(sel: string): void;
+  isPopupOpen(sel?: string): boolean;
+  onPopup(sel: string, ev: 'open' | 'opened' | 'close' | 'closed', fn: () => void): void;
+  openPanel(side: 'left' | 'right'): void;
+  closePanel(): void;
+  isPanelOpen(): boolean;
+  showTab(sel: string): void;
+  carousel(el: HTMLElement, opts?: CarouselOptions): Carousel;
+
+  alert(text: string, title?: string, onOk?: () => void): void;
+  confirm(text: string, title: string, onOk: () => void, onCancel?: () => void): void;
+  dialog(o: { title?: string; text: string; buttons: DialogButton[] }): void;
+  /** Closes every dialog that is open (used by the back key). */
+  closeDialogs(): boolean;
+  toast(text: string, opts?: { position?: 'top' | 'center' | 'bottom'; ms?: number }): void;
+  actions(groups: ActionButton[][]): void;
+  picker(o: { inputEl: HTMLInputElement; cols: PickerColumn[]; closeText?: string; onChange?: (values: string[]) => void }): { open(): void; close(): void; setValue(v: string[]): void };
+
+  /** Modal spinner without text. */
+  showPreloader(): void;
+  hidePreloader(): void;
+  /** Non-modal progress display. */
+  showProgress(title: string, text: string): void;
+  hideProgress(): void;
+}
+
+export interface Platform {
+  win: Windows;
+  bus: EventBus;
+  kv: KeyValueStore;
+  prefs: PreferenceStore;
+  secure: ProtectedStore;
+  http: Http;
+  sys: SystemInfo;
+  images: ImageCache;
+  ui: PageUI;
+  media: Media;
+  /** Diagnostic log; never give it passwords or the kept login record. */
+  log(tag: string, ...parts: unknown[]): void;
+}
+
+/** A picture or video the user chose or shot. */
+export interface PickedFile { blob: Blob; name: string; type: string }
+
+/** Camera capture and the media picker. Resolves null when the user cancels. */
+export interface Media {
+  pick(o: { source: 'camera' | 'album'; kind: 'picture' | 'video' }): Promise<PickedFile | null>;
+}

@@ -1,0 +1,10 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  define: { __APP_VERSION__: JSON.stringify('1.0.0') },
+  test: {
+    environment: 'happy-dom',
+    include: ['app/src/**/*.test.ts', 'server/src/**/*.test.ts'],
+    testTimeout: 15000,
+  },
+});

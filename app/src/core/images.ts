@@ -1,0 +1,66 @@
+// The picture cache: list pictures show a cached copy when there is one, and fill the cache otherwise.
+import type { Platform } from '../platform/types';
+import { safeUrl } from './url';
+
+export const PLACEHOLDER = 'img/placeholder.png';
+export const PLACEHOLDER_S = 'img/placeholder_s.png';
+export const DEFAULT_HEAD = './img/ic_unupload_head.png';
+
+/** Marks an element's remote picture; "null" or empty means nothing to fetch. */
+const MARK = 'data-remote';
+
+export function createImageCache(p: Platform) {
+  function getApiImageChace(url: string): string | false {
+    const path = p.prefs.get(url);
+    if (path === null || path === 'null' || path === '') return false;
+    if (!p.images.exists(path)) {
+      p.prefs.set(url, 'null');
+      return false;
+    }
+    return path;
+  }
+
+  function saveToApiImageChace(url: string, path: string): void {
+    p.prefs.set(url, path);
+  }
+
+  async function fetchInto(el: HTMLElement, replace: boolean): Promise<void> {
+    const url = el.getAttribute(MARK);
+    if (!url || url === 'null') return;
+    try {
+      const path = await p.images.download(url);
+      if (replace && el instanceof HTMLImageElement) el.src = p.images.src(path);
+      saveToApiImageChace(url, path);
+      el.setAttribute(MARK, '');
+    } catch {
+      // A failed fetch keeps the placeholder; the next build of the list tries again.
+    }
+  }
+
+  return {
+    getApiImageChace,
+    saveToApiImageChace,
+    apiLoadImage: (el: HTMLElement) => fetchInto(el, true),
+    apiLoadImageForLazy: (el: HTMLElement) => fetchInto(el, true),
+    apiLoadBackgroudImage: (el: HTMLElement) => fetchInto(el, false),
+    onImageLoadError: (el: HTMLImageElement) => {
+      el.src = PLACEHOLDER;
+    },
+    getHeadError: (el: HTMLImageElement) => {
+      el.onerror = null;
+      el.src = DEFAULT_HEAD;
+    },
+    /**
+     * What a list picture starts with for remote address `u`: the cached copy or the placeholder, and the mark.
+     * Use as `<img src=${pic.src} data-remote=${pic.mark} @load=${onLoad}>`.
+     */
+    listPicture(u: unknown, placeholder = PLACEHOLDER): { src: string; mark: string } {
+      const url = safeUrl(u);
+      if (!url) return { src: placeholder, mark: 'null' };
+      const cached = getApiImageChace(url);
+      return cached ? { src: p.images.src(cached), mark: 'null' } : { src: placeholder, mark: url };
+    },
+  };
+}
+
+export type ImageCacheHelpers = ReturnType<typeof createImageCache>;

@@ -1,0 +1,135 @@
+// The one way to reach the server: five transports, each answering with the envelope or null.
+import type { Fields, Platform, TransportError } from '../platform/types';
+import { parseEnvelope, readEnvelope, type Envelope } from './envelope';
+import type { Settings } from './settings';
+
+export type FieldValue = string | number | boolean | null | undefined | ReadonlyArray<string | number>;
+export type FieldRecord = Record<string, FieldValue>;
+
+/** Turns a record into ordered form pairs: lists become `name[]` pairs, absent values are left out. */
+export function toFields(record: FieldRecord): Fields {
+  const out: Fields = [];
+  for (const [name, v] of Object.entries(record)) {
+    if (v === undefined || v === null) continue;
+    if (Array.isArray(v)) for (const item of v) out.push([`${name}[]`, String(item)]);
+    else out.push([name, String(v)]);
+  }
+  return out;
+}
+
+// Field names whose values never reach a log line.
+const SECRET = /pass|pwd|^params$|^user$|login_params|token|checkcode|code$/i;
+
+export function redact(fields: Fields): Record<string, string> {
+  const o: Record<string, string> = {};
+  for (const [k, v] of fields) o[k] = SECRET.test(k) ? '***' : v;
+  return o;
+}
+
+export interface Rest {
+  /** Form post to RestApi (or `url`, e.g. CaptchaApi). Null when no JSON answer came. */
+  formPost(c: string, a: string, fields?: FieldRecord, opts?: { url?: string; caInQuery?: boolean }): Promise<Envelope | null>;
+  /** Form get; with `abandonAfter` (ms) an answer later than that is never handled (null). */
+  formGet(c: string, a: string, fields?: FieldRecord, opts?: { abandonAfter?: number }): Promise<Envelope | null>;
+  /** Bridge request with the fixed header set: `retCb` gets the envelope, `errorCb` the container's error. */
+  ajaxGet(tag: string, values: FieldRecord, retCb: (env: Envelope) => void, errorCb: (err: TransportError) => void): void;
+  /** Headerless bridge post; `query` holds "c=…&a=…" when the call carries them in the address. */
+  bridgePost(values: FieldRecord, opts: { timeout: number; query?: string }): Promise<Envelope | null>;
+  /** File post (multipart) to RestApi with `c`/`a` in the query, or to `url`. */
+  filePost(o: { c?: string; a?: string; url?: string; values?: FieldRecord; field: string; blob: Blob; name: string; onProgress?: (p: number) => void }): Promise<Envelope | null>;
+  /** The fixed header set of bridge requests. */
+  headers(): Record<string, string>;
+}
+
+export function createRest(p: Platform, s: Settings): Rest {
+  const log = (tag: string, url: string, fields: Fields, answer: unknown) => p.log(tag, url, redact(fields), answer);
+
+  function headers(): Record<string, string> {
+    return {
+      AppId: s.APP_ID,
+      AppKey: s.APP_KEY,
+      v: p.sys.appVersion,
+      phone: p.sys.deviceName,
+      divice_type: p.sys.deviceModel,
+      os: p.sys.systemVersion,
+    };
+  }
+
+  async function settle(tag: string, url: string, fields: Fields, body: Promise<string>): Promise<Envelope | null> {
+    let raw: string;
+    try {
+      raw = await body;
+    } catch (e) {
+      log(tag, url, fields, e);
+      return null;
+    }
+    const env = parseEnvelope(raw);
+    log(tag, url, fields, env ?? raw.slice(0, 200));
+    return env;
+  }
+
+  return {
+    headers,
+
+    formPost(c, a, fields = {}, opts = {}) {
+      const base = opts.url ?? s.RestApi;
+      if (opts.caInQuery) {
+        const url = `${base}?c=${encodeURIComponent(c)}&a=${encodeURIComponent(a)}`;
+        const f = toFields(fields);
+        return settle(`${c}/${a}`, url, f, p.http.postForm(url, f));
+      }
+      const f = toFields({ c, a, ...fields });
+      return settle(`${c}/${a}`, base, f, p.http.postForm(base, f));
+    },
+
+    formGet(c, a, fields = {}, opts = {}) {
+      const f = toFields({ c, a, ...fields });
+      const ctl = new AbortController();
+      let abandoned = false;
+      // The timer is never cancelled: firing after the answer does nothing.
+      if (opts.abandonAfter !== undefined) setTimeout(() => { abandoned = true; ctl.abort(); }, opts.abandonAfter);
+      return settle(`${c}/${a}`, s.RestApi, f, p.http.getForm(s.RestApi, f, ctl.signal)).then((env) => (abandoned ? null : env));
+    },
+
+    ajaxGet(tag, values, retCb, errorCb) {
+      const f = toFields(values);
+      p.http.bridge({ method: 'GET', url: s.RestApi, values: f, headers: headers(), timeout: 500 }).then(
+        (raw) => {
+          log(tag, s.RestApi, f, raw);
+          const env = readEnvelope(raw);
+          if (env) retCb(env);
+          else errorCb({ statusCode: 0, code: 2, msg: 'not an envelope' });
+        },
+        (err: TransportError) => {
+          log(tag, s.RestApi, f, err);
+          errorCb(err);
+        },
+      );
+    },
+
+    async bridgePost(values, opts) {
+      const f = toFields(values);
+      const url = opts.query ? `${s.RestApi}?${opts.query}` : s.RestApi;
+      try {
+        const raw = await p.http.bridge({ method: 'POST', url, values: f, timeout: opts.timeout });
+        log('bridgePost', url, f, raw);
+        return readEnvelope(raw);
+      } catch (e) {
+        log('bridgePost', url, f, e);
+        return null;
+      }
+    },
+
+    filePost(o) {
+      const url = o.url ?? `${s.RestApi}?c=${encodeURIComponent(o.c ?? '')}&a=${encodeURIComponent(o.a ?? '')}`;
+      const f = toFields(o.values ?? {});
+      return settle('filePost', url, f, p.http.postFile({ url, values: f, file: { field: o.field, blob: o.blob, name: o.name }, onProgress: o.onProgress }));
+    },
+  };
+}
+
+/** The picture-code image address; a fresh cache-breaking number on every call. */
+export function captchaImageUrl(s: Settings, rnd: () => number = Math.random): string {
+  const n = 1_000_000_000 + Math.floor(rnd() * 9_000_000_000);
+  return `${s.CaptchaApi}?c=index&a=checkcode&t=${n}`;
+}

@@ -1,0 +1,42 @@
+// Build-time settings (KORVI_* environment variables read by Vite). An empty HOST means the page's own origin.
+
+const env = (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
+
+function origin(): string {
+  return typeof location !== 'undefined' && /^https?:/.test(location.protocol) ? location.origin : '';
+}
+
+function base(v: string | undefined): string {
+  return (v ?? '').trim().replace(/\/+$/, '') || origin();
+}
+
+export interface Settings {
+  HOST: string;
+  RestApi: string;
+  CAPTCHA_HOST: string;
+  CaptchaApi: string;
+  H5_SIGN: string;
+  SHARE_PAGE: string;
+  CHUNK_API: string;
+  APP_ID: string;
+  APP_KEY: string;
+  /** Form gets are abandoned after this many ms by callers that arm the timer. */
+  ajaxTimeOut: number;
+}
+
+export function makeSettings(over: Partial<Record<'HOST' | 'CAPTCHA_HOST' | 'APP_ID' | 'APP_KEY', string>> = {}): Settings {
+  const HOST = base(over.HOST ?? env.KORVI_HOST);
+  const CAPTCHA_HOST = (over.CAPTCHA_HOST ?? env.KORVI_CAPTCHA_HOST ?? '').trim().replace(/\/+$/, '') || HOST;
+  return {
+    HOST,
+    RestApi: `${HOST}/rest/index.php`,
+    CAPTCHA_HOST,
+    CaptchaApi: `${CAPTCHA_HOST}/rest/index.php`,
+    H5_SIGN: `${HOST}/m/turntable/index.html`,
+    SHARE_PAGE: `${HOST}/m/index.html`,
+    CHUNK_API: `${HOST}/rest/teskUpvideo.php`,
+    APP_ID: over.APP_ID ?? env.KORVI_APP_ID ?? 'A6043217563422',
+    APP_KEY: over.APP_KEY ?? env.KORVI_APP_KEY ?? '5c2b1a9e0f7d4c3b8a6e2d1f0c9b8a7e6d5c4b3a.1700000000000',
+    ajaxTimeOut: 15000,
+  };
+}

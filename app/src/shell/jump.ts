@@ -1,0 +1,23 @@
+// The "jump" event from the goods detail window: cart or buy-now, behind the login gate.
+import type { Ctx } from '../core/context';
+import type { Payload } from '../platform/types';
+
+export function onJump(ctx: Ctx, payload: Payload): void {
+  const f = ctx.features;
+  const type = payload.type;
+  if (type !== 'shop_car' && type !== 'buy_now') return;
+  if (f.accounts?.isLogined() !== 'true') {
+    f.accounts?.showLoginAlert(true);
+    return;
+  }
+  const mall = f.mall as Record<string, ((...a: unknown[]) => void) | undefined> | undefined;
+  if (type === 'shop_car') mall?.showShopCar?.();
+  else {
+    mall?.newOrderConfirm?.(String(payload.gid ?? ''), String(payload.count ?? ''));
+    mall?.address_list?.();
+  }
+}
+
+export function initOutApiListenners(ctx: Ctx): () => void {
+  return ctx.p.bus.on('jump', (payload) => onJump(ctx, payload));
+}

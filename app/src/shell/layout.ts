@@ -1,0 +1,50 @@
+// Builds the main window's pages, popups and tab bars from the screen table.
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { POPUPS, SCREENS, START_SCREEN, TABS, type Screen } from './screens';
+
+export function tabIcon(tab: number, own: number): string {
+  return `img/${tab}${tab === own ? '-y' : ''}.png`;
+}
+
+function tabbar(own: number, onPlus: () => void, go: (id: string) => void): TemplateResult {
+  return html`<div class="toolbar tabbar toolbar-bottom korvi-tabbar">
+    <div class="toolbar-inner">
+      ${TABS.map((t) =>
+        t.tab === 0
+          ? html`<a class="tab-link korvi-plus" role="button" aria-label="上传" @click=${onPlus}><span>+</span></a>`
+          : html`<a class="tab-link ${t.tab === own ? 'tab-link-active' : ''}" role="button" data-to=${t.to}
+              @click=${() => t.tab !== own && go(t.to)}>
+              <img class="tab-icon" src=${tabIcon(t.tab, own)} alt="" /><span class="tabbar-label">${t.label}</span></a>`,
+      )}
+    </div>
+  </div>`;
+}
+
+function page(s: Screen, onPlus: () => void, go: (id: string) => void): TemplateResult {
+  const cls = ['page-content', s.ptr ? 'ptr-content' : '', s.infinite ? 'infinite-scroll-content' : ''].filter(Boolean).join(' ');
+  return html`<div class="page ${s.tab ? 'korvi-tab-page' : ''}" data-name=${s.id} id=${s.id}>
+    ${s.noNavbar
+      ? nothing
+      : html`<div class="navbar"><div class="navbar-bg"></div><div class="navbar-inner sliding">
+          ${s.tab ? nothing : html`<div class="left"><a class="link back" role="button" aria-label="返回"><i class="korvi-back"></i></a></div>`}
+          <div class="title">${s.title}</div><div class="right"></div></div></div>`}
+    ${s.tab ? tabbar(s.tab, onPlus, go) : nothing}
+    <div class=${cls} data-content=${s.id} data-ptr-distance="55">
+      ${s.ptr ? html`<div class="ptr-preloader"><div class="preloader"></div><div class="ptr-arrow"></div></div>` : nothing}
+    </div>
+  </div>`;
+}
+
+/** Renders the view (start screen inside) and the hidden holder of every other screen. */
+export function buildLayout(root: HTMLElement, onPlus: () => void, go: (id: string) => void): Map<string, HTMLElement> {
+  const start = SCREENS.find((s) => s.id === START_SCREEN)!;
+  render(
+    html`<div class="view view-main safe-areas">${page(start, onPlus, go)}</div>
+      <div id="page-store" hidden>${SCREENS.filter((s) => s !== start).map((s) => page(s, onPlus, go))}</div>
+      ${POPUPS.map((id) => html`<div class="popup" id=${id}><div class="korvi-popup" data-content=${id}></div></div>`)}`,
+    root,
+  );
+  const els = new Map<string, HTMLElement>();
+  for (const s of SCREENS) els.set(s.id, root.querySelector<HTMLElement>(`.page[data-name="${s.id}"]`)!);
+  return els;
+}

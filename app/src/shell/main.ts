@@ -1,0 +1,49 @@
+// The main window ("index"): builds its screens, then starts in the documented order once the page is ready.
+import '../res/app.css';
+import { createCtx } from '../core/context';
+import { createWebPlatform } from '../platform/web';
+import { createFeatures } from './features';
+import { bindHooks } from './hooks';
+import { initOutApiListenners } from './jump';
+import { buildLayout } from './layout';
+import { SCREENS, START_SCREEN } from './screens';
+import { deviceInfo, startOnlineReport } from './stats';
+
+const root = document.getElementById('app')!;
+const p = createWebPlatform(document);
+const ctx = createCtx(p, document);
+
+const pages = buildLayout(
+  root,
+  () => ctx.features.upload?.upload_pan(),
+  (id) => p.ui.navigate(id, { animate: false }),
+);
+
+// While the window loads: the online report (the mall carousel comes with the mall).
+startOnlineReport(ctx.rest);
+
+createFeatures(ctx);
+
+function appInit(): void {
+  ctx.state.deviceInfo = deviceInfo(p.sys);
+  (ctx.features.push as { initJpush?: () => void } | undefined)?.initJpush?.();
+}
+
+function start(): void {
+  appInit();
+  (ctx.features.video as { playInit?: () => void } | undefined)?.playInit?.();
+  ctx.features.accounts?.autoLogin();
+  initOutApiListenners(ctx);
+  (ctx.features.home as { initBanner?: () => void } | undefined)?.initBanner?.();
+  bindHooks(ctx);
+  p.ui.startRouter(SCREENS.map((s) => ({ pageId: s.id, el: pages.get(s.id)! })), START_SCREEN);
+  ctx.ui.setStatusBarStyle(1);
+}
+
+// The on-screen keyboard resizes the window: keep the focused input in sight.
+window.addEventListener('resize', () => {
+  const el = document.activeElement;
+  if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) el.scrollIntoView({ block: 'end' });
+});
+
+start();

@@ -1,0 +1,86 @@
+// npm run bench: start-up time of the main window and the bytes it loads, in headless Chromium against the
+// reference server. Run after a build (the npm script builds first).
+import { gzipSync } from 'node:zlib';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium, type Page } from 'playwright-core';
+import { findChromium } from './chromium';
+import { startTestServer } from '../server/src/testing';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+const server = await startTestServer();
+const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
+
+async function phone(): Promise<Page> {
+  const ctx = await browser.newContext({ viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true });
+  const page = await ctx.newPage();
+  await ctx.addInitScript(() => localStorage.setItem('korvi.kv.is_first_installed', '-1'));
+  return page;
+}
+
+/** ms from navigation start of `/` until the home screen of window "main" is shown. */
+async function startup(slowdown: number): Promise<number> {
+  const page = await phone();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+  const t0 = Date.now();
+  await page.goto(`${server.url}/`);
+  for (;;) {
+    const main = page.frame({ name: 'main' });
+    if (main && (await main.locator('.page[data-name="routers-index-1"].page-current').count().catch(() => 0)) > 0) break;
+    await page.waitForTimeout(5);
+  }
+  const ms = Date.now() - t0;
+  await page.context().close();
+  return ms;
+}
+
+async function mainWindowBytes(): Promise<{ js: number; css: number }> {
+  const page = await phone();
+  const sizes = { js: 0, css: 0 };
+  const pending: Promise<void>[] = [];
+  page.on('response', (res) => {
+    const f = res.frame();
+    if (f.name() !== 'main') return;
+    const type = res.request().resourceType();
+    if (type !== 'script' && type !== 'stylesheet') return;
+    pending.push(res.body().then((b) => { sizes[type === 'script' ? 'js' : 'css'] += gzipSync(b).length; }, () => {}));
+  });
+  await page.goto(`${server.url}/`);
+  for (;;) {
+    const main = page.frame({ name: 'main' });
+    if (main && (await main.locator('.page.page-current').count().catch(() => 0)) > 0) break;
+    await page.waitForTimeout(20);
+  }
+  await page.waitForTimeout(500);
+  await Promise.all(pending);
+  await page.context().close();
+  return sizes;
+}
+
+try {
+  await startup(1); // warm the server and the disk cache
+  const fast: number[] = [];
+  const slow: number[] = [];
+  for (let i = 0; i < RUNS; i++) fast.push(await startup(1));
+  for (let i = 0; i < RUNS; i++) slow.push(await startup(4));
+  const bytes = await mainWindowBytes();
+  console.log(`start-up to home screen, median of ${RUNS}: ${median(fast)} ms (no slowdown), ${median(slow)} ms (4x CPU slowdown)`);
+  console.log(`main window loads ${(bytes.js / 1024).toFixed(1)} KB JS + ${(bytes.css / 1024).toFixed(1)} KB CSS gzipped = ${((bytes.js + bytes.css) / 1024).toFixed(1)} KB`);
+  const video = resolve(import.meta.dirname, 'bench-video.ts');
+  if (existsSync(video)) {
+    const mod = (await import(pathToFileURL(video).href)) as { benchVideo?: (page: Page, url: string) => Promise<Record<string, number>> };
+    if (mod.benchVideo) {
+      const page = await phone();
+      const r = await mod.benchVideo(page, server.url);
+      for (const [k, v] of Object.entries(r)) console.log(`${k}: ${v.toFixed(0)} ms`);
+      await page.context().close();
+    }
+  }
+} finally {
+  await browser.close();
+  await server.close();
+}

@@ -17,7 +17,7 @@ clips="
 1|testsrc2=size=320x180:rate=24|8
 2|smptebars=size=320x180:rate=24|7
 3|mandelbrot=size=320x180:rate=24|9
-4|life=size=320x180:rate=12:mold=10:ratio=0.1:death_color=#203040:life_color=#40c0ff|8
+4|life=size=320x180:rate=12:seed=7:mold=10:ratio=0.1:death_color=#203040:life_color=#40c0ff|8
 5|rgbtestsrc=size=320x180:rate=24|6
 6|testsrc=size=320x180:rate=24|10
 "
@@ -56,6 +56,10 @@ for c in 0xe74c3c 0x3498db 0x2ecc71 0xf39c12 0x9b59b6 0x1abc9c 0x34495e 0xe67e22
     -q:v 6 "$out/cat$i.jpg"
   i=$((i + 1))
 done
+# The home grid's last tile, which opens the category panel.
+ff -f lavfi -i "color=c=0x95a5a6:size=96x96" -frames:v 1 \
+  -vf "drawtext=fontfile=$font:text='+':fontcolor=white:fontsize=56:x=(w-tw)/2:y=(h-th)/2" \
+  -q:v 6 "$out/catmore.jpg"
 i=1
 for c in 0x8e44ad 0x16a085 0xc0392b 0x2c3e50; do
   ff -f lavfi -i "color=c=$c:size=96x96" -frames:v 1 \

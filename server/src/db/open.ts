@@ -1,0 +1,54 @@
+import Database from 'better-sqlite3';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export type DB = Database.Database;
+
+export const migrationsDir = join(import.meta.dirname, 'migrations');
+
+const MIGRATION_NAME = /^(\d{3})_[a-z0-9_]+\.sql$/;
+
+/** Opens (creating if needed) <dataDir>/korvi.db and brings its schema up to date. */
+export function openDatabase(dataDir: string): DB {
+  const db = new Database(join(dataDir, 'korvi.db'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+/**
+ * Runs the NNN_name.sql files of `dir` not yet recorded in schema_migrations, in number order, each in its
+ * own transaction. A file must not change PRAGMA foreign_keys (SQLite ignores it inside a transaction).
+ * Returns the names applied.
+ */
+export function migrate(db: DB, dir: string = migrationsDir): string[] {
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)`);
+  const files = readdirSync(dir).filter((f) => f.endsWith('.sql')).sort();
+  const seen = new Map<number, string>();
+  for (const f of files) {
+    const m = MIGRATION_NAME.exec(f);
+    if (!m) throw new Error(`migration file name must look like 001_name.sql: ${f}`);
+    const version = Number(m[1]);
+    const other = seen.get(version);
+    if (other) throw new Error(`two migrations share number ${m[1]}: ${other}, ${f}`);
+    seen.set(version, f);
+  }
+  const done = new Set(
+    db.prepare('SELECT version FROM schema_migrations').pluck().all() as number[],
+  );
+  const record = db.prepare('INSERT INTO schema_migrations(version, name, applied_at) VALUES (?, ?, ?)');
+  const applied: string[] = [];
+  for (const [version, name] of [...seen].sort((a, b) => a[0] - b[0])) {
+    if (done.has(version)) continue;
+    const sql = readFileSync(join(dir, name), 'utf8');
+    db.transaction(() => {
+      db.exec(sql);
+      record.run(version, name, Date.now());
+    })();
+    applied.push(name);
+  }
+  return applied;
+}

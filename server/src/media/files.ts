@@ -1,0 +1,56 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Config } from '../config';
+
+export const FILES_PREFIX = '/files/';
+
+/** Where stored files (uploads, generated media) live: <dataDir>/files. */
+export function filesDir(config: Config): string {
+  return join(config.dataDir, 'files');
+}
+
+/** The public address of a file stored under filesDir, e.g. storedFileUrl('pic/ab12.jpg'). */
+export function storedFileUrl(rel: string): string {
+  const segments = rel.split('/').filter((s) => s !== '');
+  if (segments.length === 0 || segments.some((s) => s === '.' || s === '..' || s.includes('\\'))) {
+    throw new Error(`not a stored file path: ${rel}`);
+  }
+  return FILES_PREFIX + segments.map(encodeURIComponent).join('/');
+}
+
+export interface FolderOptions {
+  /** Extra response headers per file. */
+  setHeaders?: (reply: FastifyReply, path: string) => void;
+}
+
+/**
+ * Serves `root` under `prefix` with byte ranges (206, Accept-Ranges) and a Content-Type from the
+ * extension. Files added later are served too. Dotfiles and directory listings are not.
+ */
+export async function serveFolder(app: FastifyInstance, root: string, prefix: string, opts: FolderOptions = {}) {
+  await app.register(fastifyStatic, {
+    root,
+    prefix,
+    decorateReply: false,
+    wildcard: true,
+    acceptRanges: true,
+    dotfiles: 'ignore',
+    setHeaders: opts.setHeaders,
+  });
+}
+
+/** Mounts <dataDir>/files at /files/ and the demo media at /assets-demo/. */
+export async function filesPlugin(app: FastifyInstance) {
+  const dir = filesDir(app.korvi.config);
+  mkdirSync(dir, { recursive: true });
+  // Uploaded content must never run as a page of this origin if someone opens it directly.
+  await serveFolder(app, dir, FILES_PREFIX, {
+    setHeaders: (res) => {
+      res.header('X-Content-Type-Options', 'nosniff');
+      res.header('Content-Security-Policy', "default-src 'none'; sandbox");
+    },
+  });
+  await serveFolder(app, join(import.meta.dirname, '../../assets'), '/assets-demo/');
+}

@@ -1,0 +1,136 @@
+import { randomBytes } from 'node:crypto';
+import { createWriteStream, mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { getSession } from '../session';
+import type { Action, ActionCtx, UploadedFile } from './action';
+import { fail, isEnvelope, toWire, type Envelope } from './envelope';
+import { fieldList, fieldText, plainFields, type Fields } from './fields';
+import type { Registry } from './registry';
+
+export const REST_PATH = '/rest/index.php';
+
+export const MSG = {
+  unknown: '未知的接口',
+  login: '请先登录',
+  error: '服务器错误',
+  tooLarge: '内容太大',
+  badRequest: '请求格式错误',
+} as const;
+
+type Table = Map<string, Map<string, Action>>;
+
+/** Merges each controller's action maps; a name defined twice is a programming error. */
+export function buildTable(registry: Registry): Table {
+  const table: Table = new Map();
+  for (const [controller, maps] of Object.entries(registry)) {
+    const merged = new Map<string, Action>();
+    for (const map of maps) {
+      for (const [name, action] of Object.entries(map)) {
+        if (merged.has(name)) throw new Error(`action ${controller}/${name} is defined twice`);
+        merged.set(name, action);
+      }
+    }
+    table.set(controller, merged);
+  }
+  return table;
+}
+
+/** Maps a request-level error (limits, malformed bodies) to an envelope; null for real faults. */
+function clientError(err: unknown): Envelope | null {
+  const status = (err as { statusCode?: unknown } | null)?.statusCode;
+  if (typeof status !== 'number' || status < 400 || status >= 500) return null;
+  return status === 413 ? fail(413, MSG.tooLarge) : fail(status, MSG.badRequest);
+}
+
+async function readMultipart(req: FastifyRequest, tmpDir: string, files: UploadedFile[]): Promise<Fields> {
+  const raw: Record<string, string | string[]> = {};
+  for await (const part of req.parts()) {
+    if (part.type === 'file') {
+      const path = join(tmpDir, randomBytes(16).toString('hex'));
+      const entry: UploadedFile = { field: part.fieldname, filename: part.filename, mimetype: part.mimetype, path, size: 0 };
+      files.push(entry);
+      const out = createWriteStream(path, { mode: 0o600 });
+      await pipeline(part.file, out);
+      // Streaming never throws on the size limit: the stream just ends early.
+      if (part.file.truncated) throw Object.assign(new Error('file too large'), { statusCode: 413 });
+      entry.size = out.bytesWritten;
+    } else {
+      const value = typeof part.value === 'string' ? part.value : String(part.value ?? '');
+      const name = part.fieldname;
+      if (name.endsWith('[]')) {
+        const key = name.slice(0, -2);
+        const prev = raw[key];
+        raw[key] = Array.isArray(prev) ? [...prev, value] : [value];
+      } else {
+        raw[name] = value;
+      }
+    }
+  }
+  return plainFields(raw);
+}
+
+/**
+ * GET and POST /rest/index.php. `c` and `a` (and every other field) come from the query, or from the body
+ * (url-encoded or multipart) when the query lacks them. Every answer is an envelope with HTTP 200.
+ */
+export async function restPlugin(app: FastifyInstance, opts: { registry: Registry }) {
+  const table = buildTable(opts.registry);
+  const { db, config } = app.korvi;
+  const tmpDir = join(config.dataDir, 'tmp');
+  mkdirSync(tmpDir, { recursive: true });
+
+  // Errors raised before the handler runs (body too large, unreadable body) still answer an envelope.
+  app.setErrorHandler((err, req, reply) => {
+    const env = clientError(err);
+    if (!env) req.log.error({ err }, 'request failed');
+    return reply.code(200).send(env ?? fail(500, MSG.error));
+  });
+
+  const handle = async (req: FastifyRequest, reply: FastifyReply) => {
+    const files: UploadedFile[] = [];
+    let c = '';
+    let a = '';
+    try {
+      const body = req.isMultipart() ? await readMultipart(req, tmpDir, files) : plainFields(req.body);
+      const fields: Fields = Object.assign(Object.create(null), body, plainFields(req.query));
+      c = fieldText(fields, 'c');
+      a = fieldText(fields, 'a');
+      const action = table.get(c)?.get(a);
+      if (!action) return fail(404, MSG.unknown);
+      const session = getSession(req, reply);
+      if (action.auth && session.userId === null) return fail(403, MSG.login);
+      const ctx: ActionCtx = {
+        db,
+        config,
+        fields,
+        str: (name) => fieldText(fields, name),
+        list: (name) => fieldList(fields, name),
+        session,
+        get userId() {
+          return session.userId;
+        },
+        files,
+        req,
+        reply,
+      };
+      const result = action.handler(ctx);
+      if (result === reply) return reply;
+      // A reply is thenable: an async handler that returned ctx.reply resolves once the answer is out.
+      const out: unknown = await result;
+      if (out === reply || reply.sent) return reply;
+      if (!isEnvelope(out)) throw new Error(`action ${c}/${a} returned no envelope`);
+      return toWire(out);
+    } catch (err) {
+      const env = clientError(err);
+      if (env) return env;
+      req.log.error({ err, c, a }, 'action failed');
+      return fail(500, MSG.error);
+    } finally {
+      for (const f of files) rmSync(f.path, { force: true });
+    }
+  };
+
+  app.route({ method: ['GET', 'POST'], url: REST_PATH, handler: handle });
+}

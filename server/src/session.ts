@@ -1,0 +1,151 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { DB } from './db/open';
+import './context';
+
+export const SESSION_COOKIE = 'KSID';
+export const SESSION_TTL_MS = 30 * 24 * 3600 * 1000;
+// Sliding expiry is written at most this often, so plain reads do not write on every request.
+const REFRESH_EVERY_MS = 3600 * 1000;
+
+/** The caller's server-side session. Nothing is stored (and no cookie set) until something is written. */
+export interface Session {
+  /** The stored session's key (a hash, not the cookie value), or null while nothing is stored. */
+  readonly id: string | null;
+  /** The signed-in user, or null. */
+  readonly userId: number | null;
+  get<T = unknown>(key: string): T | undefined;
+  /** Stores a JSON value for this session; undefined removes the key. */
+  set(key: string, value: unknown): void;
+  /** Signs `userId` in under a fresh id (the old id stops working); keeps the stored values. */
+  openSession(userId: number): void;
+  /** Signs out: the stored session is deleted and the cookie cleared. */
+  endSession(): void;
+}
+
+interface Row {
+  id: string;
+  user_id: number | null;
+  data: string;
+  expires_at: number;
+}
+
+const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+
+const cache = new WeakMap<FastifyRequest, Session>();
+
+/** The session of this request (loaded once per request). */
+export function getSession(req: FastifyRequest, reply: FastifyReply): Session {
+  let s = cache.get(req);
+  if (!s) {
+    s = loadSession(req.server.korvi.db, req, reply);
+    cache.set(req, s);
+  }
+  return s;
+}
+
+function tokenFromCookie(req: FastifyRequest): string | null {
+  const raw = req.cookies[SESSION_COOKIE];
+  if (!raw) return null;
+  const { valid, value } = req.unsignCookie(raw);
+  return valid && value && /^[0-9a-f]{64}$/.test(value) ? value : null;
+}
+
+function loadSession(db: DB, req: FastifyRequest, reply: FastifyReply): Session {
+  let row: Row | null = null;
+  const token = tokenFromCookie(req);
+  const now = Date.now();
+  if (token) {
+    const found = db.prepare('SELECT id, user_id, data, expires_at FROM sessions WHERE id = ?')
+      .get(hashToken(token)) as Row | undefined;
+    if (found && found.expires_at > now) {
+      row = found;
+      if (found.expires_at - now < SESSION_TTL_MS - REFRESH_EVERY_MS) {
+        db.prepare('UPDATE sessions SET expires_at = ? WHERE id = ?').run(now + SESSION_TTL_MS, found.id);
+        setCookie(reply, token);
+      }
+    } else if (found) {
+      db.prepare('DELETE FROM sessions WHERE id = ?').run(found.id);
+    }
+  }
+  let data: Record<string, unknown> = row ? parseData(row.data) : {};
+
+  const create = (userId: number | null) => {
+    const made = insertSession(db, userId, data);
+    setCookie(reply, made.token);
+    row = { id: made.id, user_id: userId, data: JSON.stringify(data), expires_at: made.expiresAt };
+  };
+
+  return {
+    get id() {
+      return row?.id ?? null;
+    },
+    get userId() {
+      return row?.user_id ?? null;
+    },
+    get<T>(key: string) {
+      return (Object.hasOwn(data, key) ? data[key] : undefined) as T | undefined;
+    },
+    set(key, value) {
+      if (value === undefined) {
+        if (!Object.hasOwn(data, key)) return;
+        delete data[key];
+      } else {
+        data[key] = value;
+      }
+      if (!row) create(null);
+      else db.prepare('UPDATE sessions SET data = ? WHERE id = ?').run(JSON.stringify(data), row.id);
+    },
+    openSession(userId) {
+      if (row) db.prepare('DELETE FROM sessions WHERE id = ?').run(row.id);
+      create(userId);
+    },
+    endSession() {
+      if (row) db.prepare('DELETE FROM sessions WHERE id = ?').run(row.id);
+      row = null;
+      data = {};
+      reply.clearCookie(SESSION_COOKIE, { path: '/' });
+    },
+  };
+}
+
+function parseData(text: string): Record<string, unknown> {
+  try {
+    const v: unknown = JSON.parse(text);
+    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+function setCookie(reply: FastifyReply, token: string) {
+  reply.setCookie(SESSION_COOKIE, token, {
+    signed: true,
+    httpOnly: true,
+    sameSite: 'lax',
+    secure: 'auto',
+    path: '/',
+    maxAge: SESSION_TTL_MS / 1000,
+  });
+}
+
+/** Stores a new session and returns its cookie token (unsigned) and key. Also drops expired sessions. */
+export function insertSession(db: DB, userId: number | null, data: Record<string, unknown> = {}) {
+  const token = randomBytes(32).toString('hex');
+  const at = Date.now();
+  db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(at);
+  const id = hashToken(token);
+  const expiresAt = at + SESSION_TTL_MS;
+  db.prepare('INSERT INTO sessions(id, user_id, data, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
+    .run(id, userId, JSON.stringify(data), at, expiresAt);
+  return { token, id, expiresAt };
+}
+
+/** Ends the sessions of one user (or every session) on the server side, as a timeout would. Returns how many. */
+export function expireSessions(db: DB, userId?: number): number {
+  const past = Date.now() - 1;
+  const r = userId === undefined
+    ? db.prepare('UPDATE sessions SET expires_at = ? WHERE expires_at > ?').run(past, past)
+    : db.prepare('UPDATE sessions SET expires_at = ? WHERE user_id = ? AND expires_at > ?').run(past, userId, past);
+  return r.changes;
+}

@@ -1,0 +1,128 @@
+// Demo videos: categories, authors, videos on the demo clips, banners, a subject, comments with replies.
+import type { DB } from './open';
+import { SEED_EPOCH, seededRandom } from './seed-kit';
+
+const MEDIA = '/assets-demo/demo/';
+const HOUR = 3600 * 1000;
+
+/** The six demo clips and their durations as shown. */
+const CLIPS = [
+  { n: 1, time: '00:08' },
+  { n: 2, time: '00:07' },
+  { n: 3, time: '00:09' },
+  { n: 4, time: '00:08' },
+  { n: 5, time: '00:06' },
+  { n: 6, time: '00:10' },
+];
+
+const AUTHORS = ['葵花视频君', '阿杰旅行记', '音乐老王', '科技小白'];
+
+/** Top-level categories, each with its sub-categories and their video titles. */
+const TREE: Array<{ vname: string; subs: Array<{ vname: string; titles: string[] }> }> = [
+  {
+    vname: '搞笑',
+    subs: [
+      // Exactly 25 videos: the more-videos screen pages them 10, 10, 5.
+      { vname: '搞笑段子', titles: Array.from({ length: 25 }, (_, i) => `搞笑段子第${i + 1}集：办公室的日常`) },
+      { vname: '萌宠', titles: ['橘猫偷吃鱼干被抓现行', '柴犬第一次见到雪', '两只猫咪抢一个纸箱'] },
+      { vname: '恶搞', titles: ['假装机器人点外卖', '电梯里的魔术'] },
+    ],
+  },
+  {
+    vname: '音乐',
+    subs: [
+      { vname: '原创音乐', titles: ['夏夜晚风 吉他弹唱', '城市霓虹 电子原创'] },
+      { vname: '翻唱', titles: ['经典老歌钢琴翻唱', '地铁站里的小提琴'] },
+      { vname: '舞蹈', titles: ['街舞基础教学第一课'] },
+    ],
+  },
+  {
+    vname: '旅行',
+    subs: [
+      { vname: '风景', titles: ['洱海日落延时摄影', '雪山脚下的清晨', '海边日落与归帆'] },
+      { vname: '美食', titles: ['成都街头小吃地图', '一碗热干面的早晨'] },
+      { vname: '城市', titles: [] },
+    ],
+  },
+  {
+    vname: '科技',
+    subs: [
+      { vname: '数码', titles: ['三分钟看懂新手机', '机械键盘轴体对比'] },
+      { vname: '科普', titles: ['为什么天空是蓝色的', '月亮为什么跟着我走'] },
+    ],
+  },
+];
+
+const COMMENTS = [
+  '太好笑了，看了三遍',
+  '画面好漂亮，求拍摄地点',
+  '支持一下，期待下一期',
+  '背景音乐是什么？',
+  '这个我也遇到过哈哈',
+];
+const REPLIES = ['同感！', '我也想知道', '谢谢支持～', '哈哈哈哈'];
+
+export function seedVideo(db: DB): void {
+  const rnd = seededRandom('seedVideo');
+  const pick = <T>(list: T[]): T => list[Math.floor(rnd() * list.length)];
+
+  const addUser = db.prepare('INSERT INTO users(nikename, avatar, created_at) VALUES (?, ?, ?)');
+  const authors = AUTHORS.map((name, i) => Number(addUser.run(name, `${MEDIA}avatar${i + 1}.jpg`, SEED_EPOCH).lastInsertRowid));
+
+  const addCat = db.prepare('INSERT INTO video_categories(parent_id, vname, picture, sort, on_home) VALUES (?, ?, ?, ?, ?)');
+  const addVideo = db.prepare(`INSERT INTO videos(user_id, category_id, title, describe, picture, address, time, thumb, recommended, created_at)
+    VALUES (@user, @cat, @title, @describe, @picture, @address, @time, @thumb, @recommended, @at)`);
+
+  const videoIds: number[] = [];
+  const idByTitle = new Map<string, number>();
+  let icon = 1;
+  let nth = 0;
+  TREE.forEach((top, ti) => {
+    const topId = Number(addCat.run(null, top.vname, `${MEDIA}cat${icon++}.jpg`, ti, 1).lastInsertRowid);
+    top.subs.forEach((sub, si) => {
+      const subId = Number(addCat.run(topId, sub.vname, `${MEDIA}cat${((icon++ - 1) % 8) + 1}.jpg`, si, 0).lastInsertRowid);
+      sub.titles.forEach((title, k) => {
+        const clip = CLIPS[nth % CLIPS.length];
+        const r = addVideo.run({
+          user: authors[nth % authors.length],
+          cat: subId,
+          title,
+          describe: `${title}。${sub.vname}频道的第${k + 1}个视频，欢迎点赞、收藏和评论。`,
+          picture: `${MEDIA}cover${clip.n}.jpg`,
+          address: `${MEDIA}clip${clip.n}.mp4`,
+          time: clip.time,
+          thumb: Math.floor(rnd() * 500),
+          // Every third video is among the editors' picks.
+          recommended: nth % 3 === 0 ? 1 : 0,
+          // Newest last: a video's place in its list follows its number.
+          at: SEED_EPOCH + (nth + 1) * HOUR,
+        });
+        videoIds.push(Number(r.lastInsertRowid));
+        idByTitle.set(title, Number(r.lastInsertRowid));
+        nth++;
+      });
+    });
+  });
+
+  const addLike = db.prepare('INSERT OR IGNORE INTO video_likes(user_id, video_id, created_at) VALUES (?, ?, ?)');
+  for (const v of videoIds) for (const u of authors) if (rnd() < 0.4) addLike.run(u, v, SEED_EPOCH + 100 * HOUR);
+
+  const addComment = db.prepare('INSERT INTO video_comments(video_id, user_id, comment, pictures, created_at) VALUES (?, ?, ?, ?, ?)');
+  const addReply = db.prepare('INSERT INTO video_comment_replies(comment_id, user_id, reply, created_at) VALUES (?, ?, ?, ?)');
+  videoIds.forEach((v, i) => {
+    // Most videos have a few comments; some have pictures, some have replies, a few have none at all.
+    const n = i % 7 === 6 ? 0 : 1 + (i % 3);
+    for (let k = 0; k < n; k++) {
+      const at = SEED_EPOCH + (200 + i * 5 + k) * HOUR;
+      const pictures = k === 0 && i % 2 === 0 ? [`${MEDIA}pic1.jpg`, `${MEDIA}pic2.jpg`] : [];
+      const cid = Number(addComment.run(v, pick(authors), pick(COMMENTS), JSON.stringify(pictures), at).lastInsertRowid);
+      if (k === 0 && i % 3 !== 2) addReply.run(cid, pick(authors), pick(REPLIES), at + HOUR);
+    }
+  });
+
+  const addBanner = db.prepare('INSERT INTO home_banners(img_thumb, sort) VALUES (?, ?)');
+  for (let b = 1; b <= 4; b++) addBanner.run(`${MEDIA}banner${b}.jpg`, b);
+
+  db.prepare('INSERT INTO home_subjects(title, img_thumb, res_id, sort) VALUES (?, ?, ?, ?)')
+    .run('本周专题：旅途中的日落', `${MEDIA}subject1.jpg`, idByTitle.get('洱海日落延时摄影'), 0);
+}

@@ -1,0 +1,194 @@
+// `video`: details and counts, likes, recommendations, comments and replies, the category tree, lists,
+// search and the play-time report.
+import { authed, type ActionMap } from './action';
+import { fail, ok } from './envelope';
+import * as repo from '../repo/videos';
+import { idField, MSG, summary } from './video-fields';
+
+const RECOMMENDED_COUNT = 6;
+const ROW_VIDEOS = 4;
+const MAX_COMMENT = 1000;
+const MAX_PICTURES = 9;
+const MAX_URL = 500;
+const MAX_SEARCH = 50;
+/** The shortest stretch of playing that counts as an effective click, in seconds. */
+export const VALID_PLAY_SECONDS = 5;
+const MAX_PLAY_SECONDS = 24 * 3600;
+
+/**
+ * The picture list of a comment: URLs each followed by "," (the last comma may be missing).
+ * Only our own root-relative addresses and http(s) addresses are kept; null when one is anything else.
+ */
+export function parsePictureList(text: string): string[] | null {
+  const urls = text.split(',').map((s) => s.trim()).filter((s) => s !== '');
+  if (urls.length > MAX_PICTURES) return null;
+  for (const u of urls) {
+    if (u.length > MAX_URL) return null;
+    const rootRelative = u.startsWith('/') && !u.startsWith('//') && !u.includes('\\');
+    if (!rootRelative && !/^https?:\/\/[^\s/]+/i.test(u)) return null;
+  }
+  return urls;
+}
+
+export const actions: ActionMap = {
+  details: {
+    handler(ctx) {
+      const vid = idField(ctx, 'vid');
+      const v = vid === null ? undefined : repo.getVideo(ctx.db, vid);
+      if (!v) return fail(404, MSG.badVideo);
+      if (ctx.userId !== null) repo.recordView(ctx.db, ctx.userId, v.id, Date.now());
+      return ok({
+        id: v.id,
+        title: v.title,
+        vname: v.type_name ?? '',
+        ctime: repo.formatTime(v.created_at),
+        uid: v.user_id,
+        nikename: v.nikename,
+        describe: v.describe,
+        picture: v.picture,
+        address: v.address,
+      });
+    },
+  },
+
+  // Counts and the caller's own toggles; signed out, both toggles read "not yet".
+  alike: {
+    handler(ctx) {
+      const vid = idField(ctx, 'vid');
+      if (vid === null || !repo.videoExists(ctx.db, vid)) return fail(404, MSG.badVideo);
+      const c = repo.videoCounts(ctx.db, vid, ctx.userId);
+      return ok({ like: c.like, thumb: c.thumb, ccount: c.collected ? 1 : 0, count: c.liked ? 1 : 0 });
+    },
+  },
+
+  like: authed((ctx) => {
+    const vid = idField(ctx, 'vid');
+    if (vid === null || !repo.videoExists(ctx.db, vid)) return fail(404, MSG.badVideo);
+    repo.like(ctx.db, ctx.userId, vid, Date.now());
+    return ok(null, '点赞成功');
+  }),
+
+  ulike: authed((ctx) => {
+    const vid = idField(ctx, 'vid');
+    if (vid === null || !repo.videoExists(ctx.db, vid)) return fail(404, MSG.badVideo);
+    repo.unlike(ctx.db, ctx.userId, vid);
+    return ok(null, '已取消点赞');
+  }),
+
+  recommended: {
+    handler(ctx) {
+      const list = repo.recommendedVideos(ctx.db, ctx.userId, RECOMMENDED_COUNT);
+      if (list.length === 0) return fail(500, '暂无推荐');
+      return ok(list.map((v) => ({ id: v.id, address: v.address, title: v.title, picture: v.picture, time: v.time })));
+    },
+  },
+
+  commentshow: {
+    handler(ctx) {
+      const vid = idField(ctx, 'vid');
+      if (vid === null || !repo.videoExists(ctx.db, vid)) return fail(404, MSG.badVideo);
+      const list = repo.commentsOf(ctx.db, vid);
+      if (list.length === 0) return fail(500, '暂无评论');
+      return ok(list.map((c) => {
+        const pictures = repo.parsePictures(c.pictures);
+        return {
+          id: c.id,
+          head_image: c.avatar,
+          nikename: c.nikename,
+          ctime: repo.formatTime(c.created_at),
+          comment: c.comment,
+          picture: pictures.length > 0 ? pictures : null,
+          arr: c.replies.map((r) => ({ id: r.id, nikename: r.nikename, reply: r.reply, ctime: repo.formatTime(r.created_at) })),
+        };
+      }));
+    },
+  },
+
+  // A comment (`vid`, `comment`, `picture`) or, with `cid`, a reply (`reply`) to a comment.
+  comment_add: authed((ctx) => {
+    const now = Date.now();
+    if (ctx.str('cid') !== '') {
+      const cid = idField(ctx, 'cid');
+      if (cid === null || !repo.commentExists(ctx.db, cid)) return fail(404, MSG.badComment);
+      const reply = ctx.str('reply');
+      if (reply === '') return fail(400, '请输入回复内容');
+      if (reply.length > MAX_COMMENT) return fail(400, '回复内容太长');
+      repo.addReply(ctx.db, { commentId: cid, userId: ctx.userId, reply, at: now });
+      return ok(null, '回复成功');
+    }
+    const vid = idField(ctx, 'vid');
+    if (vid === null || !repo.videoExists(ctx.db, vid)) return fail(404, MSG.badVideo);
+    const comment = ctx.str('comment');
+    if (comment === '') return fail(400, '请输入评论内容');
+    if (comment.length > MAX_COMMENT) return fail(400, '评论内容太长');
+    const pictures = parsePictureList(ctx.str('picture'));
+    if (pictures === null) return fail(400, '图片地址无效');
+    repo.addComment(ctx.db, { videoId: vid, userId: ctx.userId, comment, pictures, at: now });
+    return ok(null, '评论成功');
+  }),
+
+  // The top-level categories (side panel, publishing form).
+  classify: {
+    handler(ctx) {
+      const list = repo.topCategories(ctx.db);
+      if (list.length === 0) return fail(500, '暂无分类');
+      return ok(list.map((c) => ({ id: c.id, vname: c.vname, picture: c.picture })));
+    },
+  },
+
+  // The rows of one top-level category: its sub-categories, each with a few videos and the follow state.
+  newClassifyIndex: {
+    handler(ctx) {
+      const id = idField(ctx, 'id');
+      const top = id === null ? undefined : repo.getCategory(ctx.db, id);
+      if (!top || top.parent_id !== null) return fail(404, MSG.badCategory);
+      const result = repo.subCategories(ctx.db, top.id).map((s) => ({
+        id: s.id,
+        vname: s.vname,
+        count: repo.countInCategory(ctx.db, s.id, ctx.userId),
+        fouce: repo.isFollowing(ctx.db, ctx.userId, s.id) ? '已关注' : '加关注',
+        arr: repo.videosInCategory(ctx.db, s.id, ctx.userId, 0, ROW_VIDEOS).map(summary),
+      }));
+      return ok({ res: { id: top.id, vname: top.vname }, result });
+    },
+  },
+
+  // One page of a sub-category; `page` counts from 0 and is empty for the first page. Past the end: 500.
+  newSearchVideo: {
+    handler(ctx) {
+      const cid = idField(ctx, 'cid');
+      const cat = cid === null ? undefined : repo.getCategory(ctx.db, cid);
+      if (!cat) return fail(404, MSG.badCategory);
+      const rawPage = ctx.str('page').trim();
+      if (rawPage !== '' && !/^\d{1,6}$/.test(rawPage)) return fail(400, '页码错误');
+      const page = rawPage === '' ? 0 : Number(rawPage);
+      const shipin = repo.videosInCategory(ctx.db, cat.id, ctx.userId, page);
+      if (shipin.length === 0) return fail(500, '没有更多数据了');
+      return ok({ vname: cat.vname, count: repo.countInCategory(ctx.db, cat.id, ctx.userId), page, shipin: shipin.map(summary) });
+    },
+  },
+
+  search: {
+    handler(ctx) {
+      const name = ctx.str('name').trim();
+      if (name === '') return fail(500, '请输入搜索关键字');
+      if (name.length > MAX_SEARCH) return fail(400, '关键字太长');
+      const list = repo.searchVideos(ctx.db, name, ctx.userId);
+      if (list.length === 0) return fail(500, '没有找到相关视频');
+      return ok(list.map((v) => ({ id: v.id, address: v.address, title: v.title, picture: v.picture, time: v.time })));
+    },
+  },
+
+  // The play-time report: one continuous stretch of playing, in whole seconds. Signed out is fine.
+  setVideoBrowseTime: {
+    handler(ctx) {
+      const vid = idField(ctx, 'vid');
+      if (vid === null || !repo.videoExists(ctx.db, vid)) return fail(404, MSG.badVideo);
+      const raw = ctx.str('v_browse_time').trim();
+      const seconds = /^\d{1,6}$/.test(raw) ? Number(raw) : NaN;
+      if (!(seconds > 0 && seconds <= MAX_PLAY_SECONDS)) return fail(400, '播放时长错误');
+      repo.addBrowseTime(ctx.db, { videoId: vid, userId: ctx.userId, seconds, at: Date.now(), minSeconds: VALID_PLAY_SECONDS });
+      return ok();
+    },
+  },
+};

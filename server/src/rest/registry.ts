@@ -2,6 +2,10 @@ import type { ActionMap } from './action';
 import { actions as indexActions } from './index';
 import { actions as onlineActions } from './online';
 import { actions as captchaActions } from '../sandbox/captcha';
+import { actions as indexHomeActions } from './index-home';
+import { actions as myVideoActions } from './my-video';
+import { actions as reportActions } from './report';
+import { actions as videoActions } from './video';
 
 export type Registry = Record<string, ActionMap[]>;
 
@@ -9,6 +13,9 @@ export type Registry = Record<string, ActionMap[]>;
 // controller (e.g. `my: [myAccounts, myVideo]`): add your map to the list; an action name defined
 // twice in one controller stops the server at start-up.
 export const registry: Registry = {
-  index: [indexActions, captchaActions],
+  index: [indexActions, captchaActions, indexHomeActions],
   online: [onlineActions],
+  my: [myVideoActions],
+  video: [videoActions],
+  report: [reportActions],
 };

@@ -2,6 +2,9 @@ import type { ActionMap } from './action';
 import { actions as indexActions } from './index';
 import { actions as onlineActions } from './online';
 import { actions as captchaActions } from '../sandbox/captcha';
+import { actions as myAccountsActions } from './my-accounts';
+import { actions as upfileActions } from './upfile';
+import { actions as userActions } from './user';
 import { actions as indexHomeActions } from './index-home';
 import { actions as myVideoActions } from './my-video';
 import { actions as reportActions } from './report';
@@ -15,7 +18,9 @@ export type Registry = Record<string, ActionMap[]>;
 export const registry: Registry = {
   index: [indexActions, captchaActions, indexHomeActions],
   online: [onlineActions],
-  my: [myVideoActions],
+  user: [userActions],
+  my: [myAccountsActions, myVideoActions],
   video: [videoActions],
   report: [reportActions],
+  upfile: [upfileActions],
 };

@@ -1,0 +1,32 @@
+// The register, reset and bind calls carry no SMS code, so the session remembers which phone passed
+// user/checkPhoneCode a short time ago, and whether an account used it then.
+import type { Session } from '../session';
+
+const KEY = 'phone_pass';
+export const PHONE_PASS_TTL_MS = 10 * 60 * 1000;
+
+/** 'new': no account used the phone (register, bind); 'existing': one did (reset). */
+export type PhonePurpose = 'new' | 'existing';
+
+interface Stored {
+  phone: string;
+  purpose: PhonePurpose;
+  at: number;
+}
+
+export function rememberPhonePass(session: Session, phone: string, purpose: PhonePurpose, now = Date.now()): void {
+  session.set(KEY, { phone, purpose, at: now } satisfies Stored);
+}
+
+/** Whether this session proved `phone` for `purpose` within the last ten minutes. */
+export function hasPhonePass(session: Session, phone: string, purpose: PhonePurpose, now = Date.now()): boolean {
+  const s = session.get<Stored>(KEY);
+  if (!s || typeof s !== 'object' || s.phone !== phone || s.purpose !== purpose) return false;
+  const age = now - Number(s.at);
+  return age >= 0 && age <= PHONE_PASS_TTL_MS;
+}
+
+/** A pass serves one completed register, reset or bind. */
+export function clearPhonePass(session: Session): void {
+  session.set(KEY, undefined);
+}

@@ -1,0 +1,57 @@
+// Helpers for account tests: read the sandbox outbox, log a client in, open a session for any user.
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { SESSION_COOKIE } from '../session';
+import type { Client, TestApp } from '../testing';
+
+/** The latest SMS code sent to a phone, read as a test would: through the sandbox route. */
+export async function lastCode(app: FastifyInstance, phone: string): Promise<string> {
+  const res = await app.inject({ url: `/sandbox/sms?phone=${phone}` });
+  const list = res.json().data as Array<{ code: string }>;
+  if (!list?.length) throw new Error(`no SMS for ${phone}`);
+  return list[0].code;
+}
+
+export function login(c: Client, phone: string, password: string) {
+  return c.post('user', 'new_api_login', { params: phoneRecord(phone, password) });
+}
+
+/** Gives the client a live session for `userId` without a login (e.g. an account that has no phone). */
+export function giveSession(t: TestApp, c: Client, userId: number): void {
+  const token = randomBytes(32).toString('hex');
+  const now = Date.now();
+  t.db.prepare('INSERT INTO sessions(id, user_id, data, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
+    .run(createHash('sha256').update(token).digest('hex'), userId, '{}', now, now + 3600_000);
+  c.cookies.set(SESSION_COOKIE, t.app.signCookie(token));
+}
+
+/** Makes the phone's codes look `ms` older (expiry and resend throttle). */
+export function ageCodes(t: TestApp, phone: string, ms: number): void {
+  t.db.prepare('UPDATE sms_codes SET created_at = created_at - ?, expires_at = expires_at - ? WHERE phone = ?').run(ms, ms, phone);
+}
+
+/** A phone login record as the client builds it. */
+export function phoneRecord(phone: string, password: string, deviceInfo = 'test device'): string {
+  return JSON.stringify({
+    login_account: phone,
+    login_password: password,
+    login_account_type: 'phone',
+    login_head_image: null,
+    login_nickname: null,
+    login_device_info: deviceInfo,
+  });
+}
+
+export const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
+export const JPEG = Buffer.from('ffd8ffe000104a46494600010100000100010000', 'hex');
+
+export function multipartPicture(content: Buffer, o: { field?: string; filename?: string; type?: string } = {}) {
+  const boundary = 'korvipicboundary';
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="name"\r\n\r\nteskUploadFile\r\n` +
+      `--${boundary}\r\nContent-Disposition: form-data; name="${o.field ?? 'teskUploadFile'}"; filename="${o.filename ?? 'a.png'}"\r\n` +
+      `Content-Type: ${o.type ?? 'image/png'}\r\n\r\n`,
+  );
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  return { headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, payload: Buffer.concat([head, content, tail]) };
+}

@@ -1,0 +1,98 @@
+// Controller `my`, the accounts part: session check, unread count, profile summary and editing, own videos.
+import { storedPicturePath } from '../accounts/pictures';
+import { filesDir } from '../media/files';
+import { formatTime } from '../repo/videos';
+import { getUser, nicknameTaken, ownVideoCount, ownVideos, unreadCount, updateProfile, type UserRow } from '../repo/users';
+import { authed, type ActionMap, type AuthedCtx } from './action';
+import { fail, ok, type Envelope } from './envelope';
+import { loginData, NICK_RE } from './user';
+
+const EMAIL_RE = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}$/;
+const MAX_EMAIL = 100;
+
+/** Coin amounts are kept in hundredths; the balance text shows whole coins with their decimals. */
+export function coinText(hundredths: number): string {
+  return (hundredths / 100).toFixed(2).replace(/\.?0+$/, '');
+}
+
+export function moneyText(u: Pick<UserRow, 'gold' | 'silver'>): string {
+  return `${coinText(u.gold)}金${coinText(u.silver)}银`;
+}
+
+/** The signed-in user's row; a session whose user is gone counts as none. */
+function me(ctx: AuthedCtx): UserRow | Envelope {
+  const u = getUser(ctx.db, ctx.userId);
+  if (u) return u;
+  ctx.session.endSession();
+  return fail(403, '请先登录');
+}
+
+const isUser = (x: UserRow | Envelope): x is UserRow => 'nikename' in x;
+
+export const actions: ActionMap = {
+  new_is_logined: authed((ctx) => {
+    const u = me(ctx);
+    return isUser(u) ? ok(loginData(u), '已登录') : u;
+  }),
+
+  un_read_message: authed((ctx) => ok([{ un_read_count: unreadCount(ctx.db, ctx.userId) }])),
+
+  new_my_info: authed((ctx) => {
+    const u = me(ctx);
+    if (!isUser(u)) return u;
+    return ok({
+      head_image: u.avatar,
+      nikename: u.nikename,
+      level: `Lv${u.level}`,
+      phone: u.phone,
+      money: moneyText(u),
+      vcount: ownVideoCount(ctx.db, u.id),
+      fcount: 0,
+      synthetic_score: u.score,
+    });
+  }),
+
+  showinfo: authed((ctx) => {
+    const u = me(ctx);
+    return isUser(u) ? ok({ head_image: u.avatar, nikename: u.nikename, email: u.email }) : u;
+  }),
+
+  newEditShow: authed((ctx) => {
+    const u = me(ctx);
+    if (!isUser(u)) return u;
+    const nick = ctx.str('nikename');
+    const email = ctx.str('email').trim();
+    const image = ctx.str('image').trim();
+    if (!NICK_RE.test(nick)) return fail(400, '昵称格式错误');
+    if (nicknameTaken(ctx.db, nick, u.id)) return fail(501, '该昵称已被使用');
+    if (email !== '' && (email.length > MAX_EMAIL || !EMAIL_RE.test(email))) return fail(502, '邮箱格式不正确');
+    // Only a picture uploaded here (or the avatar already set) may become the avatar.
+    let avatar = u.avatar;
+    if (image !== '' && image !== u.avatar) {
+      const stored = storedPicturePath(image, filesDir(ctx.config));
+      if (!stored) return fail(400, '头像图片无效,请重新上传');
+      avatar = stored;
+    }
+    try {
+      updateProfile(ctx.db, u.id, { avatar, nikename: nick, email });
+    } catch (e) {
+      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return fail(501, '该昵称已被使用');
+      throw e;
+    }
+    return ok(null, '保存成功');
+  }),
+
+  video: authed((ctx) => {
+    const rows = ownVideos(ctx.db, ctx.userId);
+    if (rows.length === 0) return fail(500, '您还没有上传视频');
+    return ok(rows.map((v) => ({
+      id: String(v.id),
+      title: v.title,
+      picture: v.picture,
+      address: v.address,
+      time: v.time,
+      vname: v.vname ?? '',
+      ctime: formatTime(v.created_at),
+    })));
+  }),
+};

@@ -1,0 +1,205 @@
+// Controller `user`: login and logout, phone checks, SMS codes, registration, password reset, phone binding.
+import { hashPassword } from '../accounts/password';
+import { LOGIN_MSG, loginVerifiers, parseLoginRecord, pushTags } from '../accounts/login';
+import { clearPhonePass, hasPhonePass, rememberPhonePass } from '../accounts/phone-pass';
+import { checkCode, checkMessage, issueCode, resendWait, SMS_MSG } from '../accounts/sms-codes';
+import { ABOUT, AGREEMENT } from '../accounts/texts';
+import { bindPhone, createUser, findUserByPhone, getUser, nicknameTaken, phoneTaken, recordLogin, setPasswordHash, addMessage } from '../repo/users';
+import { consumeCaptchaPass } from '../sandbox/captcha';
+import { deliverSms, smsText } from '../sandbox/sms';
+import { expireSessions } from '../session';
+import { authed, type ActionCtx, type ActionMap } from './action';
+import { fail, ok, type Envelope } from './envelope';
+
+export const PHONE_RE = /^1\d{10}$/;
+export const NICK_RE = /^[\u4e00-\u9fffA-Za-z0-9_]{2,16}$/;
+const MAX_PASSWORD = 64;
+const MAX_DEVICE_INFO = 1000;
+
+export const MSG = {
+  badPhone: '手机号码格式不正确',
+  phoneUsed: '该手机号已注册',
+  phoneFree: '该手机号可以使用',
+  noAccount: '该账号不存在',
+  loggedIn: '登录成功',
+  loggedOut: '退出成功',
+  badCaptcha: '请输入正确的图形验证码',
+  smsFailed: '短信发送失败,请稍后再试',
+  badCodeInput: '手机号码或者验证码格式不正确',
+  codeOk: '验证成功',
+  notVerified: '请先完成手机验证',
+  pwdMismatch: '两次输入密码不一致',
+  pwdShort: '密码长度至少6位',
+  pwdLong: `密码长度不能超过${MAX_PASSWORD}位`,
+  badNick: '昵称格式错误',
+  nickUsed: '该昵称已被使用',
+  registered: '注册成功',
+  reset: '密码重置成功,请重新登录',
+  hasPhone: '该账号已绑定手机',
+  bound: '绑定成功',
+} as const;
+
+const isUniqueViolation = (e: unknown) => (e as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+
+function passwordProblem(password: string, confirm: string): string | null {
+  if (password !== confirm) return MSG.pwdMismatch;
+  if (password.length < 6) return MSG.pwdShort;
+  if (password.length > MAX_PASSWORD) return MSG.pwdLong;
+  return null;
+}
+
+/** The data of a login and of a live-session check: the push alias and tags. */
+export function loginData(user: { id: number; level: number; nikename: string }) {
+  return { user_id: String(user.id), push_tag: pushTags(user), nikename: user.nikename };
+}
+
+async function sendSmsCode(ctx: ActionCtx, phone: string, beforeSend?: () => boolean): Promise<Envelope> {
+  if (!PHONE_RE.test(phone)) return fail(400, MSG.badPhone);
+  const wait = resendWait(ctx.db, phone);
+  if (wait > 0) return fail(429, `${SMS_MSG.tooSoon}(${Math.ceil(wait / 1000)}秒)`);
+  if (!ctx.config.sandbox) return fail(500, MSG.smsFailed);
+  if (beforeSend && !beforeSend()) return fail(400, MSG.badCaptcha);
+  const code = issueCode(ctx.db, phone);
+  deliverSms({ db: ctx.db, config: ctx.config, log: ctx.req.log }, phone, smsText(code));
+  return ok(null, SMS_MSG.sent);
+}
+
+export const actions: ActionMap = {
+  new_api_login: {
+    async handler(ctx) {
+      const record = parseLoginRecord(ctx.str('params'));
+      if (!record) return fail(400, LOGIN_MSG.badRecord);
+      const verify = loginVerifiers[record.login_account_type];
+      if (!verify) return fail(400, LOGIN_MSG.badType);
+      const out = await verify(ctx.db, record);
+      if (!('user' in out)) return fail(out.code, out.message);
+      ctx.session.openSession(out.user.id);
+      recordLogin(ctx.db, {
+        userId: out.user.id,
+        accountType: record.login_account_type,
+        deviceInfo: record.login_device_info.slice(0, MAX_DEVICE_INFO),
+        ip: ctx.req.ip,
+        at: Date.now(),
+      });
+      return ok(loginData(out.user), MSG.loggedIn);
+    },
+  },
+
+  login_check_phone_exist: {
+    handler(ctx) {
+      const phone = ctx.str('phone');
+      if (!PHONE_RE.test(phone)) return fail(400, MSG.badPhone);
+      return phoneTaken(ctx.db, phone) ? fail(501, MSG.phoneUsed) : ok(null, MSG.noAccount);
+    },
+  },
+
+  logout: {
+    handler(ctx) {
+      ctx.session.endSession();
+      return ok(null, MSG.loggedOut);
+    },
+  },
+
+  phone: {
+    handler(ctx) {
+      const phone = ctx.str('phone');
+      if (!PHONE_RE.test(phone)) return fail(400, MSG.badPhone);
+      return phoneTaken(ctx.db, phone) ? fail(501, `${MSG.phoneUsed},请直接登录`) : ok(null, MSG.phoneFree);
+    },
+  },
+
+  newSendCode: {
+    handler: (ctx) => sendSmsCode(ctx, ctx.str('phone')),
+  },
+
+  // Only right after this session passed the picture code; the pass is used up by the send.
+  sendCode: {
+    handler: (ctx) => sendSmsCode(ctx, ctx.str('phone'), () => consumeCaptchaPass(ctx.session)),
+  },
+
+  checkPhoneCode: {
+    handler(ctx) {
+      const phone = ctx.str('phone');
+      const code = ctx.str('smscode').trim();
+      if (!PHONE_RE.test(phone) || code === '') return fail(400, MSG.badCodeInput);
+      const r = checkCode(ctx.db, phone, code);
+      if (r !== 'ok') return fail(400, checkMessage(r));
+      const taken = phoneTaken(ctx.db, phone);
+      rememberPhonePass(ctx.session, phone, taken ? 'existing' : 'new');
+      return taken ? fail(503, MSG.phoneUsed) : ok(null, MSG.codeOk);
+    },
+  },
+
+  new_register: {
+    async handler(ctx) {
+      const phone = ctx.str('phone');
+      const nick = ctx.str('nikename');
+      const password = ctx.str('password');
+      if (!PHONE_RE.test(phone)) return fail(400, MSG.badPhone);
+      if (!hasPhonePass(ctx.session, phone, 'new')) return fail(400, MSG.notVerified);
+      const bad = passwordProblem(password, ctx.str('pwd'));
+      if (bad) return fail(400, bad);
+      if (!NICK_RE.test(nick)) return fail(400, MSG.badNick);
+      if (phoneTaken(ctx.db, phone)) return fail(501, MSG.phoneUsed);
+      if (nicknameTaken(ctx.db, nick)) return fail(501, MSG.nickUsed);
+      const hash = await hashPassword(password);
+      const now = Date.now();
+      try {
+        ctx.db.transaction(() => {
+          const id = createUser(ctx.db, { phone, passwordHash: hash, nikename: nick, at: now });
+          addMessage(ctx.db, { userId: id, title: '欢迎加入Korvi视频', content: '上传你的第一个视频，开始赚取金币吧。', at: now });
+        })();
+      } catch (e) {
+        // Another registration took the phone or the nickname meanwhile.
+        if (isUniqueViolation(e)) return fail(501, phoneTaken(ctx.db, phone) ? MSG.phoneUsed : MSG.nickUsed);
+        throw e;
+      }
+      clearPhonePass(ctx.session);
+      return ok(null, MSG.registered);
+    },
+  },
+
+  newForgetpwd: {
+    async handler(ctx) {
+      const phone = ctx.str('phone');
+      const password = ctx.str('newpwd');
+      if (!PHONE_RE.test(phone)) return fail(400, MSG.badPhone);
+      if (!hasPhonePass(ctx.session, phone, 'existing')) return fail(400, MSG.notVerified);
+      const bad = passwordProblem(password, ctx.str('pwd'));
+      if (bad) return fail(400, bad);
+      const user = findUserByPhone(ctx.db, phone);
+      if (!user) return fail(400, MSG.noAccount);
+      setPasswordHash(ctx.db, user.id, await hashPassword(password));
+      // Whoever held a session with the old password loses it.
+      expireSessions(ctx.db, user.id);
+      clearPhonePass(ctx.session);
+      return ok(null, MSG.reset);
+    },
+  },
+
+  new_third_bind_phone: authed(async (ctx) => {
+    const phone = ctx.str('phone');
+    const password = ctx.str('password');
+    if (!PHONE_RE.test(phone)) return fail(400, MSG.badPhone);
+    if (!hasPhonePass(ctx.session, phone, 'new')) return fail(400, MSG.notVerified);
+    const bad = passwordProblem(password, ctx.str('pwd'));
+    if (bad) return fail(400, bad);
+    const user = getUser(ctx.db, ctx.userId);
+    if (!user) return fail(403, '请先登录');
+    if (user.phone) return fail(400, MSG.hasPhone);
+    if (phoneTaken(ctx.db, phone)) return fail(501, MSG.phoneUsed);
+    const hash = await hashPassword(password);
+    try {
+      if (!bindPhone(ctx.db, user.id, phone, hash)) return fail(400, MSG.hasPhone);
+    } catch (e) {
+      if (isUniqueViolation(e)) return fail(501, MSG.phoneUsed);
+      throw e;
+    }
+    clearPhonePass(ctx.session);
+    return ok(null, MSG.bound);
+  }),
+
+  xiyi: { handler: () => ok(AGREEMENT) },
+
+  guanyu: { handler: () => ok(ABOUT) },
+};

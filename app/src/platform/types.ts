@@ -87,8 +87,11 @@ export interface ProtectedStore {
 /** Form fields in order; a list value is several pairs with the same name. */
 export type Fields = Array<[string, string]>;
 
-/** Raised by `Http` when the request never got an answer (network, abort, timeout). */
+/** Raised by `Http` when the request never got an answer (network, abort, timeout) or, for `bridge`, no JSON. */
 export interface TransportError { statusCode: number; code: number; msg: string; body?: string }
+
+/** `TransportError.code` values the platform raises (the container's numbering). */
+export const TransportCode = { network: 0, timeout: 1, notJson: 3 } as const;
 
 export interface Http {
   /** POST url-encoded; resolves with the answer body as text. */
@@ -144,7 +147,10 @@ export interface PageHookFn { (pageId: string): void }
  * the implementation escapes them.
  */
 export interface PageUI {
-  /** Starts the router on `start`; `panelSwipeClose` lets a side panel close (not open) by swiping. */
+  /**
+   * Starts the router on `start`. Bind the page hooks first: the start screen's init and before-in run now.
+   * A side panel can be closed, never opened, by swiping.
+   */
   startRouter(routes: RouteDef[], start: string): void;
   navigate(pageId: string, opts?: { animate?: boolean; reload?: boolean }): void;
   back(): void;
@@ -210,4 +216,56 @@ export interface PickedFile { blob: Blob; name: string; type: string }
 /** Camera capture and the media picker. Resolves null when the user cancels. */
 export interface Media {
   pick(o: { source: 'camera' | 'album'; kind: 'picture' | 'video' }): Promise<PickedFile | null>;
+}
+
+/** Set-up values the video player module gets before every opening. */
+export interface PlayerSetup { fontFile: string; logo: string; loadingText: string; background: string; fullscreenLayout: number }
+
+/** How the player view opens; it stays fixed over the window and does not scroll with the page. */
+export interface PlayerOpen {
+  rect: Rect;
+  title: string;
+  url: string;
+  defaultBtn: boolean;
+  /** Start in full screen. */
+  fullscreen: boolean;
+  topView: boolean;
+  replayView: boolean;
+}
+
+/** The video player module: one view laid over the window. */
+export interface Player {
+  init(setup: PlayerSetup): void;
+  open(o: PlayerOpen): void;
+  /** Switches the open view to another stream. */
+  playUrl(o: { url: string; title: string; defaultBtn: boolean }): void;
+  pause(): void;
+  start(): void;
+  /** Stops playback and takes the view off the screen; resolves true when it did. */
+  stop(): Promise<boolean>;
+  hide(): void;
+  show(): void;
+  isFullscreen(): boolean;
+  exitFullscreen(): void;
+  /** "play" and "pause" events; `result` is false for an event that carries none (a start that failed). */
+  on(event: 'play' | 'pause', fn: (result: boolean) => void): void;
+}
+
+export interface StatusBar {
+  /** Height of the system status bar in window pixels. */
+  height(): Promise<number>;
+}
+
+/** The picture browser module: full-screen pictures, swiped in order. */
+export interface PictureBrowser {
+  open(urls: string[]): void;
+  isOpen(): boolean;
+  close(): void;
+}
+
+// Native modules the container may lack; a window runs without the player when `player` is absent.
+export interface Platform {
+  player?: Player;
+  statusBar?: StatusBar;
+  pictureBrowser?: PictureBrowser;
 }

@@ -1,0 +1,75 @@
+// The browser implementation of the platform. A window with `ui: false` never loads Framework7.
+import type { PageUI, Platform } from '../types';
+import { createWebBus } from './bus';
+import { hostClient } from './client';
+import { createWebHttp } from './http';
+import { createWebImageCache } from './images';
+import { absentPageUI, lazyPageUI } from './lazy-ui';
+import { webLog } from './log';
+import { createWebMedia } from './media';
+import { createProtectedStore } from './secure';
+import { createKeyValueStore, createPreferenceStore } from './stores';
+import { createSystemInfo } from './sys';
+import type { F7UIOptions } from './ui';
+import { createWebWindows } from './windows';
+
+export interface WebPlatformOptions extends F7UIOptions {
+  /** false: no page framework in this window (`ui` throws when used). */
+  ui?: boolean;
+}
+
+export type WebPlatform = Platform & {
+  /** Resolves when the page framework has loaded (at once without one). */
+  uiReady: Promise<void>;
+};
+
+const made = new WeakMap<Document, WebPlatform>();
+
+function loadUI(doc: Document, opts: F7UIOptions): PageUI & { ready: Promise<PageUI> } {
+  // The page waits unseen for the framework's styles rather than flashing bare markup.
+  const root = doc.documentElement;
+  root.style.visibility = 'hidden';
+  const show = () => root.style.removeProperty('visibility');
+  const safety = setTimeout(show, 3000);
+  const ui = lazyPageUI(() => import('./ui').then((m) => m.createF7UI(doc, opts)));
+  ui.ready.then(show, show).finally(() => clearTimeout(safety));
+  return ui;
+}
+
+export function createWebPlatform(doc: Document = document, opts: WebPlatformOptions = {}): WebPlatform {
+  const known = made.get(doc);
+  if (known) return known;
+  const win = doc.defaultView ?? window;
+  const client = hostClient(win);
+  let ui: PageUI;
+  let uiReady: Promise<void>;
+  if (opts.ui === false) {
+    ui = absentPageUI();
+    uiReady = Promise.resolve();
+  } else {
+    const lazy = loadUI(doc, opts);
+    ui = lazy;
+    uiReady = lazy.ready.then(() => undefined);
+  }
+  const p: WebPlatform = {
+    win: createWebWindows(win, client),
+    bus: createWebBus(win, client),
+    kv: createKeyValueStore(win.localStorage),
+    prefs: createPreferenceStore(win.localStorage),
+    secure: createProtectedStore(),
+    http: createWebHttp(),
+    sys: createSystemInfo(win),
+    images: createWebImageCache({ storage: win.localStorage }),
+    ui,
+    media: createWebMedia(doc),
+    log: webLog,
+    uiReady,
+  };
+  made.set(doc, p);
+  return p;
+}
+
+/** For small pages (welcome, introduction, dot slider): everything but the page framework. */
+export function createWebPlatformNoUI(doc: Document = document): WebPlatform {
+  return createWebPlatform(doc, { ui: false });
+}

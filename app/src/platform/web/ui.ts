@@ -1,0 +1,329 @@
+// The page framework of a window on Framework7 (lite core and only the components the screens use).
+// No Popover: pickers always open as a sheet and action sheets get no target element.
+import Framework7 from 'framework7/lite';
+import Dialog from 'framework7/components/dialog';
+import Popup from 'framework7/components/popup';
+import Toast from 'framework7/components/toast';
+import Actions from 'framework7/components/actions';
+import Preloader from 'framework7/components/preloader';
+import Tabs from 'framework7/components/tabs';
+import Panel from 'framework7/components/panel';
+import PullToRefresh from 'framework7/components/pull-to-refresh';
+import InfiniteScroll from 'framework7/components/infinite-scroll';
+import Picker from 'framework7/components/picker';
+import Sheet from 'framework7/components/sheet';
+import Progressbar from 'framework7/components/progressbar';
+import 'framework7/css';
+import 'framework7/components/dialog/css';
+import 'framework7/components/popup/css';
+import 'framework7/components/toast/css';
+import 'framework7/components/actions/css';
+import 'framework7/components/preloader/css';
+import 'framework7/components/tabs/css';
+import 'framework7/components/panel/css';
+import 'framework7/components/pull-to-refresh/css';
+import 'framework7/components/infinite-scroll/css';
+import 'framework7/components/picker/css';
+import 'framework7/components/sheet/css';
+import 'framework7/components/progressbar/css';
+import type { PageHookFn, PageUI } from '../types';
+import { createCarousel } from './carousel';
+import { escapeHtml, safeColor } from './escape';
+
+Framework7.use([Dialog, Popup, Toast, Actions, Preloader, Tabs, Panel, PullToRefresh, InfiniteScroll, Picker, Sheet, Progressbar]);
+
+export interface F7UIOptions {
+  /** Title of dialogs that have none. */
+  name?: string;
+  theme?: 'ios' | 'md' | 'auto';
+}
+
+type F7App = InstanceType<typeof Framework7>;
+type F7View = ReturnType<F7App['views']['create']>;
+type Hooks = Map<string, PageHookFn[]>;
+
+interface PageDetail { name?: string; el?: HTMLElement }
+
+const PROGRESS_CSS = `.korvi-progress{position:fixed;left:50%;top:50%;z-index:13600;transform:translate(-50%,-50%);min-width:120px;max-width:70%;
+padding:14px 18px;border-radius:10px;background:rgba(0,0,0,.72);color:#fff;text-align:center;font-size:14px;line-height:1.4;
+pointer-events:none;opacity:0;transition:opacity .2s}.korvi-progress.in{opacity:1}.korvi-progress .preloader{--f7-preloader-color:#fff;margin-bottom:6px}
+.korvi-progress-title{font-weight:600}.korvi-progress-text{font-size:12px;opacity:.85}`;
+
+export function createF7UI(doc: Document = document, opts: F7UIOptions = {}): PageUI {
+  let app: F7App | null = null;
+  let view: F7View | null = null;
+  const inits: Hooks = new Map();
+  const befores: Hooks = new Map();
+  const initDone = new Set<string>();
+  let progressEl: HTMLElement | null = null;
+
+  function run(hooks: Hooks, pageId: string): void {
+    for (const fn of hooks.get(pageId) ?? []) {
+      try {
+        fn(pageId);
+      } catch (e) {
+        console.error('[ui] page hook', pageId, e);
+      }
+    }
+  }
+
+  function ensureApp(): F7App {
+    if (app) return app;
+    const root = doc.getElementById('app') ? '#app' : 'body';
+    app = new Framework7({
+      el: root,
+      name: opts.name ?? 'Korvi视频',
+      theme: opts.theme ?? 'ios',
+      dialog: { buttonOk: '确定', buttonCancel: '取消' },
+      // A side panel may be swiped shut, never open.
+      panel: { swipe: true, swipeOnlyClose: true },
+      touch: { tapHold: false },
+    } as ConstructorParameters<typeof Framework7>[0]);
+    doc.querySelectorAll<HTMLElement>('.panel').forEach((el) => {
+      if (!(el as unknown as { f7Panel?: unknown }).f7Panel) app!.panel.create({ el, swipe: true, swipeOnlyClose: true } as never);
+    });
+    // A kept-alive page fires page:init once; the set makes sure of it.
+    doc.addEventListener('page:init', (e) => {
+      const name = (e as CustomEvent<PageDetail>).detail?.name;
+      if (!name || initDone.has(name)) return;
+      initDone.add(name);
+      run(inits, name);
+    });
+    doc.addEventListener('page:beforein', (e) => {
+      const name = (e as CustomEvent<PageDetail>).detail?.name;
+      if (name) run(befores, name);
+    });
+    return app;
+  }
+
+  function add(hooks: Hooks, pageId: string, fn: PageHookFn): void {
+    const list = hooks.get(pageId) ?? [];
+    list.push(fn);
+    hooks.set(pageId, list);
+  }
+
+  function currentPageEl(): HTMLElement | null {
+    return (view?.router as { currentPageEl?: HTMLElement } | undefined)?.currentPageEl ?? doc.querySelector<HTMLElement>('.view-main > .page-current');
+  }
+
+  function currentPtr(): HTMLElement | null {
+    const page = currentPageEl();
+    if (!page) return null;
+    return page.querySelector<HTMLElement>('.ptr-refreshing') ?? (page.matches('.ptr-content') ? page : page.querySelector<HTMLElement>('.ptr-content'));
+  }
+
+  function hasPtr(el: HTMLElement): boolean {
+    return Boolean((el as unknown as { f7PullToRefresh?: unknown }).f7PullToRefresh);
+  }
+
+  return {
+    startRouter(routes, start) {
+      const a = ensureApp();
+      const viewEl = doc.querySelector<HTMLElement>('.view-main');
+      if (!viewEl) throw new Error('no .view-main in this window');
+      // Only the start page may sit in the view; the others wait in a hidden holder and are reused.
+      let holder = doc.getElementById('page-store');
+      if (!holder) {
+        holder = doc.createElement('div');
+        holder.id = 'page-store';
+        holder.hidden = true;
+        viewEl.after(holder);
+      }
+      for (const r of routes) {
+        if (r.pageId === start) {
+          if (r.el.parentElement !== viewEl) viewEl.prepend(r.el);
+        } else if (viewEl.contains(r.el)) holder.appendChild(r.el);
+      }
+      const f7routes = routes.map((r) => ({ name: r.pageId, path: r.pageId === start ? '/' : `/${r.pageId}/`, el: r.el, keepAlive: true }));
+      view = a.views.create(viewEl, {
+        url: '/',
+        routes: f7routes,
+        browserHistory: false,
+        iosSwipeBack: false,
+        mdSwipeBack: false,
+      } as never);
+    },
+    navigate(pageId, o = {}) {
+      if (!view) return console.warn('[ui] navigate before startRouter', pageId);
+      view.router.navigate({ name: pageId }, { animate: o.animate ?? true, reloadCurrent: o.reload === true });
+    },
+    back() {
+      view?.router.back();
+    },
+    currentPage() {
+      return currentPageEl()?.dataset.name ?? '';
+    },
+    onPageInit(pageId, fn) {
+      ensureApp();
+      add(inits, pageId, fn);
+    },
+    onPageBeforeIn(pageId, fn) {
+      ensureApp();
+      add(befores, pageId, fn);
+    },
+
+    onRefresh(el, fn) {
+      const a = ensureApp();
+      // Pages make their own on init; an area outside a page needs one now.
+      if (!el.closest('.page') && !hasPtr(el)) a.ptr.create(el);
+      el.addEventListener('ptr:refresh', () => fn());
+    },
+    triggerRefresh(el) {
+      const a = ensureApp();
+      if (hasPtr(el)) a.ptr.refresh(el);
+      // Not set up yet (its page was never shown): the loaders still run.
+      else el.dispatchEvent(new CustomEvent('ptr:refresh', { bubbles: true }));
+    },
+    refreshDone(el) {
+      const a = ensureApp();
+      const target = el ?? currentPtr();
+      if (target && hasPtr(target)) a.ptr.done(target);
+    },
+    onInfinite(el, fn) {
+      const a = ensureApp();
+      if (!el.closest('.page') && !(el as unknown as { f7InfiniteScrollHandler?: unknown }).f7InfiniteScrollHandler) a.infiniteScroll.create(el);
+      el.addEventListener('infinite', () => fn());
+    },
+    destroyInfinite(el) {
+      ensureApp().infiniteScroll.destroy(el);
+    },
+
+    openPopup(sel) {
+      ensureApp().popup.open(sel);
+    },
+    closePopup(sel) {
+      ensureApp().popup.close(sel);
+    },
+    isPopupOpen(sel) {
+      if (sel) return doc.querySelector(sel)?.classList.contains('modal-in') ?? false;
+      return doc.querySelector('.popup.modal-in') !== null;
+    },
+    onPopup(sel, ev, fn) {
+      ensureApp();
+      doc.addEventListener(`popup:${ev}`, (e) => {
+        const t = e.target as Element | null;
+        if (t && typeof t.matches === 'function' && t.matches(sel)) fn();
+      });
+    },
+    openPanel(side) {
+      ensureApp().panel.open(side);
+    },
+    closePanel() {
+      ensureApp().panel.close();
+    },
+    isPanelOpen() {
+      return doc.querySelector('.panel.panel-in') !== null;
+    },
+    showTab(sel) {
+      ensureApp().tab.show(sel);
+    },
+    carousel(el, o = {}) {
+      return createCarousel(el, o);
+    },
+
+    alert(text, title, onOk) {
+      const a = ensureApp();
+      a.dialog.alert(escapeHtml(text), title === undefined ? a.name : escapeHtml(title), onOk);
+    },
+    confirm(text, title, onOk, onCancel) {
+      ensureApp().dialog.confirm(escapeHtml(text), escapeHtml(title), onOk, onCancel);
+    },
+    dialog(o) {
+      ensureApp()
+        .dialog.create({
+          title: o.title === undefined ? undefined : escapeHtml(o.title),
+          text: escapeHtml(o.text),
+          destroyOnClose: true,
+          buttons: o.buttons.map((b) => ({ text: escapeHtml(b.text), color: safeColor(b.color), strong: b.strong, close: true, onClick: b.onClick ? () => b.onClick!() : undefined })),
+        } as never)
+        .open();
+    },
+    closeDialogs() {
+      const a = ensureApp();
+      const open = Array.from(doc.querySelectorAll<HTMLElement>('.dialog.modal-in, .actions-modal.modal-in'));
+      for (const el of open) {
+        if (el.classList.contains('dialog')) a.dialog.close(el);
+        else a.actions.close(el);
+      }
+      return open.length > 0;
+    },
+    toast(text, o = {}) {
+      ensureApp().toast.show({ text: escapeHtml(text), position: o.position ?? 'center', closeTimeout: o.ms ?? 2000, destroyOnClose: true } as never);
+    },
+    actions(groups) {
+      ensureApp()
+        .actions.create({
+          destroyOnClose: true,
+          buttons: groups.map((g) =>
+            g.map((b) => ({ text: escapeHtml(b.text), color: safeColor(b.color), bold: b.bold, onClick: b.onClick ? () => b.onClick!() : undefined })),
+          ),
+        } as never)
+        .open();
+    },
+    picker(o) {
+      // Items are shown as markup and read back from an attribute: hand the picker indexes, keep the texts here.
+      const cols = o.cols.map((c) => ({
+        textAlign: c.textAlign ?? 'center',
+        values: c.values.map((_, i) => String(i)),
+        displayValues: c.values.map(escapeHtml),
+      }));
+      const toTexts = (values: unknown[]) => values.map((v, i) => o.cols[i]?.values[Number(v)] ?? '');
+      const p = ensureApp().picker.create({
+        inputEl: o.inputEl,
+        // Always a bottom sheet, so the Popover component stays out of the bundle.
+        openIn: 'sheet',
+        toolbar: true,
+        toolbarCloseText: escapeHtml(o.closeText ?? '确定'),
+        cols,
+        formatValue: (values: unknown[]) => toTexts(values).join(' '),
+        on: { change: (_p: unknown, values: unknown[]) => o.onChange?.(toTexts(values)) },
+      } as never) as unknown as { open(): void; close(): void; setValue(v: string[]): void };
+      return {
+        open: () => p.open(),
+        close: () => p.close(),
+        setValue: (v) => p.setValue(v.map((t, i) => String(Math.max(0, o.cols[i]?.values.indexOf(t) ?? 0)))),
+      };
+    },
+
+    showPreloader() {
+      ensureApp().preloader.show();
+    },
+    hidePreloader() {
+      ensureApp().preloader.hide();
+    },
+    showProgress(title, text) {
+      if (!doc.getElementById('korvi-progress-css')) {
+        const style = doc.createElement('style');
+        style.id = 'korvi-progress-css';
+        style.textContent = PROGRESS_CSS;
+        doc.head.appendChild(style);
+      }
+      progressEl?.remove();
+      const box = doc.createElement('div');
+      box.className = 'korvi-progress';
+      box.setAttribute('role', 'status');
+      const spin = doc.createElement('div');
+      spin.className = 'preloader';
+      box.appendChild(spin);
+      if (title) {
+        const t = doc.createElement('div');
+        t.className = 'korvi-progress-title';
+        t.textContent = title;
+        box.appendChild(t);
+      }
+      if (text) {
+        const t = doc.createElement('div');
+        t.className = 'korvi-progress-text';
+        t.textContent = text;
+        box.appendChild(t);
+      }
+      doc.body.appendChild(box);
+      progressEl = box;
+      requestAnimationFrame(() => box.classList.add('in'));
+    },
+    hideProgress() {
+      progressEl?.remove();
+      progressEl = null;
+    },
+  };
+}

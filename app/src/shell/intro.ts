@@ -4,10 +4,11 @@ import type { Platform } from '../platform/types';
 
 /** A tap on the last introduction page leaves the introduction for good. */
 export function leaveIntro(p: Platform): void {
-  p.win.closeFrameGroup('intro_pages');
-  p.win.closeFrame('dot_slider');
+  // This page is one of the frames being closed: finish everything else before closing its group.
   p.kv.set(IS_FIRST_INSTALL, -1);
   p.win.openWin({ name: WINDOW_NAME_MAIN, url: WINDOW_URL_MAIN });
+  p.win.closeFrame('dot_slider');
+  p.win.closeFrameGroup('intro_pages');
 }
 
 export const DOT_ON = '../../res/dot_on.png';

@@ -33,6 +33,15 @@ describe('start-up', () => {
     await expect.poll(() => markedDot(page)).toBe(0);
     await expect.poll(tongjiCount).toBe(before + 1);
 
+    // Swiping moves the page and the marked dot with it; back on the first page the slider keeps its place.
+    await page.mouse.move(200, 300);
+    await page.mouse.wheel(400, 0);
+    await expect.poll(() => markedDot(page)).toBe(1);
+    await page.mouse.wheel(-400, 0);
+    await expect.poll(() => markedDot(page)).toBe(0);
+    const box = await page.locator('iframe[name="dot_slider"]').boundingBox();
+    expect(box).toMatchObject({ x: 159, y: 633, width: 159, height: 10 });
+
     // Tapping a dot shows that page and marks its dot.
     await (await frameNamed(page, 'dot_slider')).getByAltText('第2页').click();
     await expect.poll(() => markedDot(page)).toBe(1);

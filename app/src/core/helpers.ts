@@ -42,7 +42,6 @@ export function isIOSHight(sys: Pick<SystemInfo, 'systemType' | 'systemVersion'>
 
 /** Absent, or loosely equal to the empty text ("" , 0, []). */
 export function isEmpty(x: unknown): boolean {
-  // eslint-disable-next-line eqeqeq
   return x === undefined || x === null || (x as unknown) == '';
 }
 

@@ -92,7 +92,9 @@ export function createWebHttp(deps: WebHttpDeps = {}): Http {
         const xhr = deps.xhr ? deps.xhr() : new XMLHttpRequest();
         const form = new FormData();
         for (const [k, v] of o.values) form.append(k, v);
-        form.append(o.file.field, o.file.blob, o.file.name);
+        const { blob, name } = o.file;
+        const file = blob instanceof File && blob.name === name ? blob : new File([blob], name, { type: blob.type });
+        form.append(o.file.field, file, name);
         xhr.open('POST', o.url);
         xhr.withCredentials = true;
         let last = -1;

@@ -36,6 +36,8 @@ export interface F7UIOptions {
   /** Title of dialogs that have none. */
   name?: string;
   theme?: 'ios' | 'md' | 'auto';
+  /** Page transitions (default true). */
+  animate?: boolean;
 }
 
 type F7App = InstanceType<typeof Framework7>;
@@ -56,6 +58,16 @@ export function createF7UI(doc: Document = document, opts: F7UIOptions = {}): Pa
   const befores: Hooks = new Map();
   const initDone = new Set<string>();
   let progressEl: HTMLElement | null = null;
+  // The router drops a move asked for while a transition runs: such moves wait for it to end.
+  const waiting: Array<() => void> = [];
+  const free = () => (view?.router as { allowPageChange?: boolean } | undefined)?.allowPageChange !== false;
+  function whenFree(fn: () => void): void {
+    if (free() && waiting.length === 0) fn();
+    else waiting.push(fn);
+  }
+  function flush(): void {
+    while (waiting.length && free()) waiting.shift()!();
+  }
 
   function run(hooks: Hooks, pageId: string): void {
     for (const fn of hooks.get(pageId) ?? []) {
@@ -93,6 +105,7 @@ export function createF7UI(doc: Document = document, opts: F7UIOptions = {}): Pa
       const name = (e as CustomEvent<PageDetail>).detail?.name;
       if (name) run(befores, name);
     });
+    doc.addEventListener('page:afterin', () => queueMicrotask(flush));
     return app;
   }
 
@@ -139,16 +152,19 @@ export function createF7UI(doc: Document = document, opts: F7UIOptions = {}): Pa
         url: '/',
         routes: f7routes,
         browserHistory: false,
+        animate: opts.animate ?? true,
         iosSwipeBack: false,
         mdSwipeBack: false,
       } as never);
     },
     navigate(pageId, o = {}) {
       if (!view) return console.warn('[ui] navigate before startRouter', pageId);
-      view.router.navigate({ name: pageId }, { animate: o.animate ?? true, reloadCurrent: o.reload === true });
+      const v = view;
+      whenFree(() => v.router.navigate({ name: pageId }, { animate: o.animate ?? opts.animate ?? true, reloadCurrent: o.reload === true }));
     },
     back() {
-      view?.router.back();
+      const v = view;
+      if (v) whenFree(() => v.router.back());
     },
     currentPage() {
       return currentPageEl()?.dataset.name ?? '';

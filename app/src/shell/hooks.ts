@@ -1,5 +1,8 @@
 // The lifecycle hooks the main window binds, as one table. Each feature adds the rows of its screens.
 import type { Ctx, Features } from '../core/context';
+import type { VideoFeature } from '../video';
+
+const vid = (f: Features) => f.video as VideoFeature | undefined;
 
 export type Hook = 'init' | 'beforein' | 'refresh' | 'infinite' | 'popupOpen' | 'popupClosed';
 
@@ -12,8 +15,19 @@ export interface HookRow {
 
 export const HOOKS: HookRow[] = [
   // home
+  { on: 'routers-index-1', hook: 'init', run: (f) => vid(f)?.homeInit() },
+  { on: 'routers-index-1', hook: 'refresh', run: (f) => vid(f)?.homeRefresh() },
   // categories and lists
+  { on: 'routers-index-2', hook: 'init', run: (f) => void vid(f)?.index_ce() },
+  { on: 'routers-index-2', hook: 'refresh', run: (f) => vid(f)?.categoriesRefresh() },
+  { on: 'routers-index-more', hook: 'beforein', run: (f) => vid(f)?.moreBeforeIn() },
+  { on: 'routers-index-more', hook: 'refresh', run: (f) => vid(f)?.moreRefresh() },
+  { on: 'routers-index-more', hook: 'infinite', run: (f) => vid(f)?.moreInfinite() },
   // video detail
+  { on: 'routers-index-del', hook: 'beforein', run: (f) => vid(f)?.detailBeforeIn() },
+  { on: 'routers-index-xiepl', hook: 'init', run: (f) => vid(f)?.writeCommentInit() },
+  { on: 'popup-login', hook: 'popupOpen', run: (f) => vid(f)?.loginPopupOpened() },
+  { on: 'popup-login', hook: 'popupClosed', run: (f) => vid(f)?.loginPopupClosed() },
   // accounts
   // my tab
   // mall

@@ -34,7 +34,7 @@ function start(): void {
   (ctx.features.video as { playInit?: () => void } | undefined)?.playInit?.();
   ctx.features.accounts?.autoLogin();
   initOutApiListenners(ctx);
-  (ctx.features.home as { initBanner?: () => void } | undefined)?.initBanner?.();
+  (ctx.features.video as { initBannerSwiper?: () => void } | undefined)?.initBannerSwiper?.();
   bindHooks(ctx);
   p.ui.startRouter(SCREENS.map((s) => ({ pageId: s.id, el: pages.get(s.id)! })), START_SCREEN);
   ctx.ui.setStatusBarStyle(1);

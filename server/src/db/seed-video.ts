@@ -75,12 +75,13 @@ export function seedVideo(db: DB): void {
 
   const videoIds: number[] = [];
   const idByTitle = new Map<string, number>();
-  let icon = 1;
   let nth = 0;
+  let subNo = 0;
   TREE.forEach((top, ti) => {
-    const topId = Number(addCat.run(null, top.vname, `${MEDIA}cat${icon++}.jpg`, ti, 1).lastInsertRowid);
+    // Eight demo icons: the first four mark the top-level categories, sub-categories take them in turn.
+    const topId = Number(addCat.run(null, top.vname, `${MEDIA}cat${ti + 1}.jpg`, ti, 1).lastInsertRowid);
     top.subs.forEach((sub, si) => {
-      const subId = Number(addCat.run(topId, sub.vname, `${MEDIA}cat${((icon++ - 1) % 8) + 1}.jpg`, si, 0).lastInsertRowid);
+      const subId = Number(addCat.run(topId, sub.vname, `${MEDIA}cat${(subNo++ % 8) + 1}.jpg`, si, 0).lastInsertRowid);
       sub.titles.forEach((title, k) => {
         const clip = CLIPS[nth % CLIPS.length];
         const r = addVideo.run({

@@ -7,6 +7,8 @@ import { createWebImageCache } from './images';
 import { absentPageUI, lazyPageUI } from './lazy-ui';
 import { webLog } from './log';
 import { createWebMedia } from './media';
+import { createWebPictureBrowser } from './pictures';
+import { createWebPlayer, webStatusBar } from './player';
 import { createProtectedStore } from './secure';
 import { createKeyValueStore, createPreferenceStore } from './stores';
 import { createSystemInfo } from './sys';
@@ -62,6 +64,9 @@ export function createWebPlatform(doc: Document = document, opts: WebPlatformOpt
     images: createWebImageCache({ storage: win.localStorage }),
     ui,
     media: createWebMedia(doc),
+    player: createWebPlayer(doc),
+    statusBar: webStatusBar,
+    pictureBrowser: createWebPictureBrowser(doc),
     log: webLog,
     uiReady,
   };

@@ -1,0 +1,71 @@
+// The comment list of the detail screen: comments in answer order, their pictures, replies and reply field.
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { repeat } from 'lit-html/directives/repeat.js';
+import { asList, asRecord, text } from '../core/envelope';
+import { DEFAULT_HEAD } from '../core/images';
+
+export interface Reply { nikename: string; reply: string }
+
+export interface Comment {
+  id: string;
+  head_image: string;
+  nikename: string;
+  ctime: string;
+  comment: string;
+  picture: string[];
+  arr: Reply[];
+}
+
+export function toComment(raw: unknown): Comment {
+  const r = asRecord(raw);
+  const pics = Array.isArray(r.picture) ? r.picture.map(text).filter((u) => u !== '') : [];
+  return {
+    id: text(r.id),
+    head_image: text(r.head_image),
+    nikename: text(r.nikename),
+    ctime: text(r.ctime),
+    comment: text(r.comment),
+    picture: pics,
+    arr: asList(r.arr).map((x) => ({ nikename: text(x.nikename), reply: text(x.reply) })),
+  };
+}
+
+export interface CommentHandlers {
+  /** A server address made safe for src. */
+  url(u: string): string;
+  /** A tap on a picture: all of the comment's pictures, joined by ",". */
+  lookPic(urls: string): void;
+  reply(cid: string, field: HTMLInputElement): void;
+}
+
+function onAvatarError(e: Event): void {
+  const img = e.currentTarget as HTMLImageElement;
+  img.onerror = null;
+  if (!img.src.endsWith(DEFAULT_HEAD.slice(1))) img.src = DEFAULT_HEAD;
+}
+
+export function commentItem(c: Comment, h: CommentHandlers): TemplateResult {
+  const pics = c.picture.map((u) => h.url(u)).filter((u) => u !== '');
+  const look = () => h.lookPic(pics.join(','));
+  return html`<li class="korvi-comment" data-cid=${c.id}>
+    <img class="korvi-comment-head" src=${h.url(c.head_image) || DEFAULT_HEAD} alt="" @error=${onAvatarError} />
+    <div class="korvi-comment-body">
+      <div class="korvi-comment-who"><span class="korvi-comment-nick">${c.nikename}</span><span class="korvi-comment-time">${c.ctime}</span></div>
+      <div class="korvi-comment-text">${c.comment}</div>
+      ${pics.length > 0
+        ? html`<div class="korvi-comment-pics">${pics.map((u) => html`<img src=${u} alt="" @click=${look} />`)}</div>`
+        : nothing}
+      ${c.arr.length > 0
+        ? html`<div class="korvi-comment-replies">${c.arr.map((r) => html`<div class="korvi-reply">[${r.nikename}回复]:${r.reply}</div>`)}</div>`
+        : nothing}
+      <div class="korvi-comment-replybox">
+        <input type="text" placeholder="回复此条评论" />
+        <button type="button" @click=${(e: Event) => h.reply(c.id, (e.currentTarget as HTMLElement).previousElementSibling as HTMLInputElement)}>回复</button>
+      </div>
+    </div>
+  </li>`;
+}
+
+export function commentList(list: Comment[], h: CommentHandlers): TemplateResult {
+  return html`<ul class="korvi-comments">${repeat(list, (c) => c.id, (c) => commentItem(c, h))}</ul>`;
+}

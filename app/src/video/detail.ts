@@ -1,0 +1,358 @@
+// The detail screen: details, counts and toggles, recommendations, comments and replies, report and block,
+// and the open-video sequence every list uses.
+import { html, nothing, render } from 'lit-html';
+import type { Ctx } from '../core/context';
+import { asList, asRecord, text } from '../core/envelope';
+import {
+  KEY_COMMENT_VIDEO, KEY_SHARE_CATEGORY, KEY_SHARE_CATEGORY_ID, KEY_SHARE_DATE, KEY_SHARE_TITLE,
+} from '../core/keys';
+import { commentList, toComment, type Comment } from './comments';
+import type { VideoPlayer } from './player';
+import { callFeature, mediaUrl, screenRoot, toVideo, videoTile, type VideoItem } from './shared';
+
+export const DETAIL = 'routers-index-del';
+export const WRITE_COMMENT = 'routers-index-xiepl';
+export const CREATOR_COPY = 'routers-index-2-1copy';
+
+/** A toggle of the action bar: its state, and whether a tap does anything. */
+export interface Toggle { state: 'on' | 'off' | 'cleared'; armed: boolean }
+
+export const TOGGLE_ICONS = {
+  collect: { on: 'img/p2r.png', off: 'img/p2.png' },
+  like: { on: 'img/p3r.png', off: 'img/p3.png' },
+} as const;
+
+interface Details { id: string; title: string; vname: string; ctime: string; uid: string; nikename: string; describe: string }
+
+export interface DetailView {
+  details: Details | null;
+  like: string;
+  thumb: string;
+  collect: Toggle;
+  liked: Toggle;
+  /** The video id report and block act on; null while disarmed. */
+  reportVid: string | null;
+  recommended: VideoItem[];
+  comments: Comment[];
+}
+
+export const clearedView = (): DetailView => ({
+  details: null,
+  like: '0',
+  thumb: '0',
+  collect: { state: 'cleared', armed: false },
+  liked: { state: 'cleared', armed: false },
+  reportVid: null,
+  recommended: [],
+  comments: [],
+});
+
+export function createDetail(ctx: Ctx, player: VideoPlayer) {
+  const { p, state, rest, ui } = ctx;
+  let view = clearedView();
+  /** The video whose answers may fill the screen; answers for any other are dropped. */
+  let openVid = '';
+
+  const page = () => ctx.doc.querySelector<HTMLElement>(`.page[data-name="${DETAIL}"]`);
+
+  function barRoot(): HTMLElement | null {
+    const pg = page();
+    if (!pg) return null;
+    let bar = pg.querySelector<HTMLElement>(':scope > .korvi-del-bar');
+    if (!bar) {
+      bar = ctx.doc.createElement('div');
+      bar.className = 'korvi-del-bar';
+      pg.appendChild(bar);
+    }
+    return bar;
+  }
+
+  function toggleButton(kind: 'collect' | 'like', t: Toggle, vid: string, count?: string) {
+    const on = t.state === 'on';
+    const icon = TOGGLE_ICONS[kind][on ? 'on' : 'off'];
+    const label = kind === 'collect' ? (on ? '已收藏' : '收藏') : on ? '已点赞' : '点赞';
+    const tap = !t.armed
+      ? undefined
+      : kind === 'collect'
+        ? () => (on ? api.video_qx_shoucang(vid) : api.video_shoucang(vid))
+        : () => (on ? api.video_qx_like(vid) : api.video_like(vid));
+    return html`<a class="korvi-bar-item ${on ? 'active' : 'inactive'}" role="button" aria-label=${label}
+      aria-disabled=${t.armed ? 'false' : 'true'} data-toggle=${kind} @click=${() => tap?.()}>
+      <img src=${icon} alt="" />${count === undefined ? nothing : html`<span>${count}</span>`}</a>`;
+  }
+
+  function moreActions(): void {
+    const vid = view.reportVid;
+    if (vid === null) return;
+    p.ui.actions([
+      [
+        { text: '举报', onClick: () => api.jubao(vid) },
+        { text: '拉黑', onClick: () => api.lahei(vid) },
+      ],
+      [{ text: '取消', color: 'red', bold: true }],
+    ]);
+  }
+
+  function draw(): void {
+    const root = screenRoot(ctx, DETAIL, 'korvi-del');
+    const d = view.details;
+    const handlers = {
+      url: (u: string) => mediaUrl(ctx, u),
+      lookPic: (urls: string) => player.look_pic(urls),
+      reply: (cid: string, field: HTMLInputElement) => api.video_pinglun_reply(cid, field, openVid),
+    };
+    render(
+      html`<div class="korvi-del-playerspace"></div>
+        <div class="korvi-del-info">
+          <h2 class="korvi-del-title">${d?.title ?? ''}${d?.vname ? html`<small>${d.vname}</small>` : nothing}</h2>
+          <div class="korvi-del-meta">${d
+            ? html`${d.ctime} | <a class="korvi-del-author" role="link" @click=${() => api.openAuthor(d.uid)}>${d.nikename}</a>`
+            : nothing}</div>
+          <p class="korvi-del-desc">${d?.describe ?? ''}</p>
+        </div>
+        <div class="korvi-share-slot" data-share="${DETAIL}"></div>
+        <section class="korvi-section">
+          <h3 class="korvi-section-head"><span>推荐视频</span></h3>
+          <div class="korvi-grid2">${view.recommended.map((v) => videoTile(ctx, v, () => api.switchTo(v), { direct: true }))}</div>
+        </section>
+        <section class="korvi-section">
+          <h3 class="korvi-section-head"><span>评论</span><a class="korvi-write" role="link" @click=${() => api.goWriteComment()}>写评论</a></h3>
+          ${view.comments.length > 0 ? commentList(view.comments, handlers) : html`<div class="korvi-empty">暂无评论</div>`}
+        </section>`,
+      root,
+    );
+    const bar = barRoot();
+    if (!bar) return;
+    render(
+      html`<a class="korvi-bar-item korvi-bar-back" role="button" aria-label="返回" @click=${() => api.leave()}><i class="korvi-back"></i></a>
+        <span class="korvi-bar-item" aria-label="有效点击"><img src="img/p1.png" alt="" /><span>${view.thumb}</span></span>
+        ${toggleButton('collect', view.collect, openVid)}
+        ${toggleButton('like', view.liked, openVid, view.like)}
+        <a class="korvi-bar-item ${view.reportVid === null ? 'inactive' : ''}" role="button" aria-label="更多" @click=${moreActions}>···</a>`,
+      bar,
+    );
+  }
+
+  function setCounts(data: unknown, arm: boolean, vid: string): void {
+    const d = asRecord(data);
+    view.like = text(d.like) || '0';
+    view.thumb = text(d.thumb) || '0';
+    if (arm) view.reportVid = vid;
+    view.collect = { state: Number(d.ccount) === 1 ? 'on' : 'off', armed: true };
+    view.liked = { state: Number(d.count) === 1 ? 'on' : 'off', armed: true };
+  }
+
+  const stale = (vid: string) => vid !== openVid;
+
+  async function counts(vid: string, full: boolean): Promise<void> {
+    ui.showPreloader();
+    const env = await rest.formPost('video', 'alike', { vid });
+    ui.hidePreloader();
+    if (!env || stale(vid)) return;
+    if (env.code === 200) {
+      setCounts(env.data, full, vid);
+    } else {
+      p.ui.alert(env.message);
+      if (!full) return;
+      view.like = '0';
+      view.thumb = '0';
+      view.reportVid = null;
+      view.collect = { state: 'cleared', armed: false };
+      view.liked = { state: 'cleared', armed: false };
+    }
+    draw();
+  }
+
+  async function toggle(kind: 'collect' | 'liked', vid: string, c: string, a: string, field: 'id' | 'vid', asksLogin: boolean): Promise<void> {
+    const env = await rest.formPost(c, a, { [field]: vid });
+    if (!env) return;
+    if (env.code === 403) {
+      ui.showToast(env.message);
+      if (asksLogin) {
+        state.NEED_RESUME_VIDEDETAILPAGE_PLAY_STATUS = true;
+        ctx.features.accounts?.showLoginAlert(true);
+      }
+      return;
+    }
+    if (stale(vid)) return;
+    if (env.code === 200) {
+      // No tap action until the counts answer re-arms the toggle in its new state.
+      view[kind] = { ...view[kind], armed: false };
+      draw();
+      api.noreload(vid);
+    } else {
+      p.ui.alert(env.message);
+    }
+  }
+
+  async function reportOrBlock(a: 'report2' | 'sblack', vid: string): Promise<void> {
+    const env = await rest.formPost('report', a, { vid });
+    if (!env) return;
+    if (env.code === 200) ui.showToast(env.message);
+    else if (env.code === 403) {
+      player.stop();
+      ctx.features.accounts?.openLoginPopup();
+    } else p.ui.alert(env.message);
+  }
+
+  const api = {
+    /** The open-video sequence: player set-up and stream, then details, recommendations and comments. */
+    openVideo(id: string, address: string, title: string): void {
+      player.init();
+      player.play(id, address, title);
+      api.video_detail(id);
+      api.video_tuijian();
+      api.video_pinglun_show(id);
+      if (p.ui.currentPage() !== DETAIL) p.ui.navigate(DETAIL);
+    },
+
+    /** A push notification's video: the screen is loaded first, then the sequence runs. */
+    openVideoDetailPage(o: { link_id: unknown; address: unknown; title: unknown }): void {
+      if (p.ui.currentPage() !== DETAIL) p.ui.navigate(DETAIL);
+      state.CLEAR_PAGE_VIDEO_DEL = true;
+      const id = text(o.link_id);
+      player.init();
+      player.play(id, text(o.address), text(o.title));
+      api.video_detail(id);
+      api.video_tuijian();
+      api.video_pinglun_show(id);
+    },
+
+    video_detail(vid: string): void {
+      openVid = vid;
+      state.CLEAR_PAGE_VIDEO_DEL = true;
+      ui.showPreloader();
+      const details = rest.formPost('video', 'details', { vid });
+      void counts(vid, true);
+      void details.then((env) => {
+        ui.hidePreloader();
+        if (!env || stale(vid)) return;
+        if (env.code === 200) {
+          const d = asRecord(env.data);
+          const det: Details = {
+            id: text(d.id),
+            title: text(d.title),
+            vname: text(d.vname),
+            ctime: text(d.ctime),
+            uid: text(d.uid),
+            nikename: text(d.nikename),
+            describe: text(d.describe),
+          };
+          p.kv.set(KEY_SHARE_TITLE, det.title.trim());
+          p.kv.set(KEY_SHARE_DATE, det.ctime.slice(0, 10));
+          p.kv.set(KEY_SHARE_CATEGORY, det.vname.trim());
+          p.kv.set(KEY_SHARE_CATEGORY_ID, det.id);
+          p.kv.set(KEY_COMMENT_VIDEO, det.id);
+          view.details = det;
+          draw();
+        } else {
+          p.ui.alert(env.message);
+        }
+        state.CLEAR_PAGE_VIDEO_DEL = false;
+      });
+    },
+
+    noreload(vid: string): void {
+      void counts(vid, false);
+    },
+
+    video_shoucang: (vid: string) => void toggle('collect', vid, 'my', 'add_collect', 'id', true),
+    video_qx_shoucang: (vid: string) => void toggle('collect', vid, 'my', 'del_collect', 'id', false),
+    video_like: (vid: string) => void toggle('liked', vid, 'video', 'like', 'vid', true),
+    video_qx_like: (vid: string) => void toggle('liked', vid, 'video', 'ulike', 'vid', false),
+    jubao: (vid: string) => void reportOrBlock('report2', vid),
+    lahei: (vid: string) => void reportOrBlock('sblack', vid),
+
+    async video_tuijian(): Promise<void> {
+      ui.showPreloader();
+      const env = await rest.formPost('video', 'recommended');
+      ctx.ui.pullToRefreshDone(500);
+      ui.hidePreloader();
+      if (!env) return;
+      if (env.code === 200) {
+        view.recommended = asList(env.data).map(toVideo);
+        draw();
+      } else p.ui.alert(env.message);
+    },
+
+    /** A recommended tile: the screen stays, the stream and the details switch in place. */
+    switchTo(v: VideoItem): void {
+      player.playUrl(v.address, v.title, v.id);
+      api.video_detail(v.id);
+      api.video_pinglun_show(v.id);
+      contentOf()?.scrollTo({ top: 0 });
+    },
+
+    async video_pinglun_show(vid: string): Promise<void> {
+      ui.showPreloader();
+      const env = await rest.formPost('video', 'commentshow', { vid });
+      ui.hidePreloader();
+      if (!env || stale(vid)) return;
+      if (env.code === 200) view.comments = asList(env.data).map(toComment);
+      else if (env.code === 500) view.comments = [];
+      else {
+        p.ui.alert(env.message);
+        return;
+      }
+      draw();
+    },
+
+    async video_pinglun_reply(cid: string, field: HTMLInputElement, vid: string): Promise<void> {
+      const reply = field.value;
+      if (reply === '') {
+        p.ui.alert('请输入回复内容！');
+        return;
+      }
+      ui.showPreloader();
+      const env = await rest.formPost('video', 'comment_add', { cid, reply });
+      ui.hidePreloader();
+      if (!env) return;
+      if (env.code === 200) {
+        ui.showToast(env.message);
+        field.value = '';
+        setTimeout(() => void api.video_pinglun_show(vid), 1000);
+      } else if (env.code === 403) ui.showToast(env.message);
+      else p.ui.alert(env.message);
+    },
+
+    openAuthor(uid: string): void {
+      p.ui.navigate(CREATOR_COPY);
+      callFeature(ctx, 'peo_del', uid);
+      player.pause();
+      player.hidePlayer();
+    },
+
+    goWriteComment(): void {
+      player.pause();
+      player.hidePlayer();
+      p.ui.navigate(WRITE_COMMENT);
+    },
+
+    /** The action bar's back button. */
+    leave(): void {
+      player.stop();
+      p.ui.back();
+    },
+
+    /** Page-animation-start hook: a newly requested video empties the screen first. */
+    beforeIn(): void {
+      callFeature(ctx, 'initThirdPartShareUI');
+      if (state.CLEAR_PAGE_VIDEO_DEL) {
+        view = clearedView();
+        draw();
+        state.CLEAR_PAGE_VIDEO_DEL = false;
+      }
+    },
+
+    /** For tests and the bench: what the screen holds now. */
+    view: () => view,
+    currentVideo: () => openVid,
+    draw,
+  };
+
+  const contentOf = () => ctx.doc.querySelector<HTMLElement>(`[data-content="${DETAIL}"]`);
+
+  return api;
+}
+
+export type VideoDetail = ReturnType<typeof createDetail>;

@@ -1,0 +1,212 @@
+// The home tab: search field, banner carousel, entry row, subject, category grid, hot and recommended sections.
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import type { Ctx } from '../core/context';
+import { asList, asRecord, text, type Envelope } from '../core/envelope';
+import { PLACEHOLDER, PLACEHOLDER_S } from '../core/images';
+import type { Carousel } from '../platform/types';
+import { cachedImg, callFeature, contentEl, screenRoot, toVideo, videoTile, type VideoItem } from './shared';
+
+export const HOME = 'routers-index-1';
+export const CATEGORIES = 'routers-index-2';
+
+/** Section types of `refreshIndexVideo`. */
+export const HOT = 0;
+export const RECOMMEND = 1;
+
+interface Section { vname: string; arr: VideoItem[] }
+interface Category { id: string; vname: string; img_thumb: string }
+interface Subject { img_thumb: string; id: string; res_id: string; address: string; title: string }
+
+export interface HomeDeps {
+  openVideo(id: string, address: string, title: string): void;
+  openSearch(): void;
+  refreshFenleiType(id: string): void;
+  openFenLeiPannel(): void;
+}
+
+export function createHome(ctx: Ctx, deps: HomeDeps) {
+  const { p, ui, rest } = ctx;
+  let carousel: Carousel | null = null;
+  /** Banner slides only grow: a shorter answer leaves the surplus slides as they were. */
+  const slides: string[] = [];
+  let bannerShown = false;
+  let subject: Subject | null = null;
+  let subjectShown = false;
+  let categories: Category[] = [];
+  const sections: Record<number, Section | null> = { [HOT]: null, [RECOMMEND]: null };
+
+  const root = () => screenRoot(ctx, HOME, 'korvi-home');
+
+  function header(): void {
+    const pg = ctx.doc.querySelector<HTMLElement>(`.page[data-name="${HOME}"]`);
+    if (!pg || pg.querySelector(':scope > .korvi-home-header')) return;
+    const el = ctx.doc.createElement('div');
+    el.className = 'korvi-home-header';
+    pg.insertBefore(el, pg.firstChild);
+    render(
+      html`<div class="korvi-search-field" role="search" @click=${() => deps.openSearch()}>
+        <input type="search" readonly placeholder="关键字搜索" @focus=${(e: Event) => (e.currentTarget as HTMLInputElement).blur()} />
+      </div>`,
+      el,
+    );
+  }
+
+  const entries: Array<{ label: string; cls: string; glyph: string; go: () => void }> = [
+    { label: '作品榜', cls: 'e1', glyph: '榜', go: () => (p.ui.navigate('routers-index-production-rank'), callFeature(ctx, 'getRealTimeProducRank')) },
+    { label: '星光榜', cls: 'e2', glyph: '星', go: () => (p.ui.navigate('routers-index-star-rank'), callFeature(ctx, 'getRealTimeStarRank')) },
+    { label: '签到', cls: 'e3', glyph: '签', go: () => callFeature(ctx, 'showSignPage') },
+    { label: '活动', cls: 'e4', glyph: '活', go: () => api.showActivity() },
+  ];
+
+  function sectionTemplate(type: number): TemplateResult | typeof nothing {
+    const s = sections[type];
+    if (!s || s.arr.length === 0) return nothing;
+    return html`<section class="korvi-section" data-section=${type === HOT ? 'hot' : 'recommend'}>
+      <h3 class="korvi-section-head"><span>${s.vname}</span>
+        <a class="korvi-refresh" role="button" aria-label="刷新" @click=${() => api.refreshIndexVideo(type)}>换一换</a></h3>
+      <div class="korvi-grid2">${s.arr.map((v) =>
+        videoTile(ctx, v, () => deps.openVideo(v.id, v.address, v.title), {
+          extra: html`<div class="korvi-tile-meta">${[v.class_name, v.type_name].join(' | ')}</div>`,
+        }))}</div>
+    </section>`;
+  }
+
+  function draw(): void {
+    const last = categories.length - 1;
+    render(
+      html`<div class="korvi-banner swiper" ?hidden=${!bannerShown}>
+          <div class="swiper-wrapper">${slides.map((u) => html`<div class="swiper-slide" @click=${() => api.bannerDetail(u)}>${cachedImg(ctx, u, PLACEHOLDER)}</div>`)}</div>
+          <div class="swiper-pagination"></div>
+        </div>
+        <div class="korvi-entries">${entries.map((e) =>
+          html`<a class="korvi-entry" role="button" @click=${e.go}><span class="korvi-entry-icon ${e.cls}">${e.glyph}</span><span>${e.label}</span></a>`)}</div>
+        <section class="korvi-section korvi-subject" ?hidden=${!subjectShown || !subject}>
+          <h3 class="korvi-section-head"><span>专题</span></h3>
+          ${subject ? html`<div class="korvi-subject-cover">${cachedImg(ctx, subject.img_thumb, PLACEHOLDER)}
+            <img class="korvi-subject-play" src="img/icon_play_small.png" alt="播放" role="button"
+              @click=${() => subject && deps.openVideo(subject.res_id, subject.address, subject.title)} />
+            <div class="korvi-subject-title">${subject.title}</div></div>` : nothing}
+        </section>
+        <section class="korvi-section" ?hidden=${categories.length === 0}>
+          <h3 class="korvi-section-head"><span>分类</span></h3>
+          <div class="korvi-catgrid">${categories.map((c, i) =>
+            html`<a class="korvi-cat" role="button" @click=${() => api.openCategory(c, i === last)}>${cachedImg(ctx, c.img_thumb, PLACEHOLDER_S)}<span>${c.vname}</span></a>`)}</div>
+        </section>
+        <div data-home="hot">${sectionTemplate(HOT)}</div>
+        <div data-home="recommend">${sectionTemplate(RECOMMEND)}</div>`,
+      root(),
+    );
+  }
+
+  /** Every answer hides the indicator; banner and sections end the pull 500 ms after arriving. */
+  function answered(endsPull: boolean): void {
+    ui.hidePreloader();
+    if (endsPull) ctx.ui.pullToRefreshDone(500, contentEl(ctx, HOME));
+  }
+
+  function sectionAnswer(type: number, env: Envelope | null): void {
+    answered(true);
+    if (!env) return;
+    if (env.code !== 200) {
+      p.ui.alert(env.message);
+      return;
+    }
+    api.refreshIndexVideoTemplateList(type, env.data);
+  }
+
+  const timed = { abandonAfter: ctx.settings.ajaxTimeOut };
+
+  const api = {
+    /** Once at start-up: the screen's frame and the carousel. */
+    initBannerSwiper(): void {
+      header();
+      draw();
+      if (carousel) return;
+      const el = root().querySelector<HTMLElement>('.korvi-banner');
+      if (el) carousel = p.ui.carousel(el, { autoplayMs: 2000, pagination: true, loop: false });
+    },
+
+    async initBanner(): Promise<void> {
+      const env = await rest.formGet('index', 'getBannerList', {}, timed);
+      answered(true);
+      if (!env) return;
+      if (env.code === 200) {
+        asList(env.data).forEach((b, i) => (slides[i] = text(b.img_thumb)));
+        bannerShown = true;
+        draw();
+        carousel?.update();
+      } else {
+        bannerShown = false;
+        draw();
+      }
+    },
+
+    async getIndexRemen(): Promise<void> {
+      sectionAnswer(HOT, await rest.formGet('index', 'newGetIndexRank', {}, timed));
+    },
+
+    async getIndexRecommond(): Promise<void> {
+      sectionAnswer(RECOMMEND, await rest.formGet('index', 'newGetIndexRecommond', {}, timed));
+    },
+
+    async getIndexSubjectAndVideoclassify(): Promise<void> {
+      const env = await rest.formGet('index', 'newGetIndexSubjectAndVideoclassify');
+      answered(false);
+      if (!env) return;
+      if (env.code === 200 && Array.isArray(env.data)) {
+        categories = asList(env.data[0]).map((c) => ({ id: text(c.id), vname: text(c.vname), img_thumb: text(c.img_thumb) }));
+        api.loadSubjectContent(asList(env.data[1])[0]);
+        subjectShown = true;
+      } else {
+        subjectShown = false;
+      }
+      draw();
+    },
+
+    loadSubjectContent(data: Record<string, unknown> | undefined): void {
+      subject = data
+        ? { img_thumb: text(data.img_thumb), id: text(data.id), res_id: text(data.res_id), address: text(data.address), title: text(data.title) }
+        : null;
+    },
+
+    refreshIndexVideoTemplateList(type: number, data: unknown): void {
+      const d = asRecord(data);
+      sections[type] = { vname: text(d.vname), arr: asList(d.arr).map(toVideo) };
+      draw();
+    },
+
+    refreshIndexVideo(type: number): void {
+      ui.showPreloader();
+      if (type === HOT) void api.getIndexRemen();
+      else void api.getIndexRecommond();
+    },
+
+    /** Pull-to-refresh of the screen: the four requests at once, in this order. */
+    refresh(): void {
+      void api.initBanner();
+      void api.getIndexSubjectAndVideoclassify();
+      void api.getIndexRemen();
+      void api.getIndexRecommond();
+    },
+
+    /** Page-init hook: the screen loads itself shortly after it first shows. */
+    pageInit(): void {
+      api.initBannerSwiper();
+      setTimeout(() => p.ui.triggerRefresh(contentEl(ctx, HOME)), 500);
+    },
+
+    openCategory(c: Category, isLast: boolean): void {
+      p.ui.navigate(CATEGORIES, { animate: false });
+      if (isLast) deps.openFenLeiPannel();
+      else deps.refreshFenleiType(c.id);
+    },
+
+    showActivity(): void {
+      p.ui.alert('暂未开放,更多精彩敬请期待！');
+    },
+
+    /** Banners carry no action. */
+    bannerDetail(_item: unknown): void {},
+  };
+  return api;
+}

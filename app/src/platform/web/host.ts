@@ -134,7 +134,6 @@ export function startHost(doc: Document = document, opts: HostOptions = {}): Hos
     f.setAttribute(PARAM_ATTR, params);
     f.setAttribute(WIN_ATTR, owner);
     f.setAttribute('allow', 'fullscreen; autoplay; camera; microphone');
-    f.allowFullscreen = true;
     pending.set(f, []);
     f.addEventListener('load', () => {
       const queue = pending.get(f);

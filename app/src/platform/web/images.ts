@@ -57,7 +57,7 @@ export function createWebImageCache(deps: ImageCacheDeps = {}): ImageCache {
     }
   }
 
-  // A copy the browser evicted is noticed on the first look after a start; the next look says it is gone.
+  // A copy the browser evicted is noticed by the first look at it (once per address and page); the next says it is gone.
   function verifyLater(url: string): void {
     if (!cacheStorage || checked.has(url)) return;
     checked.add(url);
@@ -84,7 +84,7 @@ export function createWebImageCache(deps: ImageCacheDeps = {}): ImageCache {
       try {
         storage.setItem(indexKey(url), String(bytes));
       } catch {}
-      checked.add(url);
+      checked.delete(url);
       return IMAGE_PATH_PREFIX + url;
     },
 

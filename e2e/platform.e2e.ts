@@ -79,7 +79,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await context?.close();
-  context = await browser.newContext({ viewport: { width: 375, height: 667 } });
+  context = await browser.newContext({ viewport: { width: 375, height: 667 }, hasTouch: true });
   page = await context.newPage();
 });
 
@@ -98,7 +98,8 @@ test('the host at / starts window "root" on the welcome page', async () => {
   const iframe = page.locator('iframe[name="root"]');
   await expect.poll(() => iframe.getAttribute('src')).toBe(`${base}/app/welcome.html`);
   const root = await frame('root');
-  expect(await root.evaluate(() => document.title)).toBe('Korvi视频');
+  // The built page itself, not a fallback.
+  expect(await root.evaluate(() => document.querySelector('script[type="module"][src*="assets/"]') !== null)).toBe(true);
   expect(await iframe.boundingBox()).toEqual({ x: 0, y: 0, width: 375, height: 667 });
 });
 
@@ -168,8 +169,12 @@ describe('with test pages', () => {
     await expect.poll(() => events(root)).toEqual(['index 0', 'index 2']);
     expect(await page.locator('iframe[name="g_c"]').boundingBox()).toEqual({ x: 0, y: 100, width: 375, height: 300 });
 
-    // A swipe is a scroll of the strip.
-    await page.evaluate(() => document.querySelector('.korvi-strip')!.scrollTo({ left: 375, behavior: 'instant' }));
+    // A finger swipes back one frame.
+    const cdp = await context.newCDPSession(page);
+    const at = (x: number) => [{ x, y: 250 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(60) });
+    for (let x = 80; x <= 300; x += 20) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x) });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await expect.poll(() => events(root)).toEqual(['index 0', 'index 2', 'index 1']);
 
     // A frame reaches its group neighbour by name.

@@ -22,6 +22,19 @@ export default defineConfig({
   publicDir: resolve(import.meta.dirname, 'app/public'),
   envPrefix: 'KORVI_',
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
+  plugins: [
+    {
+      // Framework7 runs a Material colour-scheme generator at every start (~19 KB and ~0.4 s of CPU);
+      // the app has one fixed palette, so a plain table stands in for it.
+      name: 'f7-plain-colors',
+      enforce: 'pre',
+      resolveId(src, importer) {
+        return src === './material-colors.js' && importer?.includes('/framework7/shared/')
+          ? resolve(import.meta.dirname, 'app/src/platform/web/f7-colors.ts')
+          : null;
+      },
+    },
+  ],
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,

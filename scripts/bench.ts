@@ -6,12 +6,38 @@ import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { findChromium } from './chromium';
-import { startTestServer } from '../server/src/testing';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-const server = await startTestServer();
+// The server runs in its own process, as it does for users, so the browser harness does not slow it.
+const port = await new Promise<number>((ok) => {
+  const s = createServer().listen(0, '127.0.0.1', () => {
+    const p = (s.address() as { port: number }).port;
+    s.close(() => ok(p));
+  });
+});
+const dataDir = mkdtempSync(resolve(tmpdir(), 'korvi-bench-'));
+const child = spawn(process.execPath, [resolve(import.meta.dirname, '../node_modules/tsx/dist/cli.mjs'), resolve(import.meta.dirname, '../server/src/main.ts')], {
+  env: { ...process.env, PORT: String(port), KORVI_BIND: '127.0.0.1', KORVI_DATA_DIR: dataDir, NODE_ENV: 'test', KORVI_LOG_LEVEL: 'warn' },
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+await new Promise<void>((ok, fail) => {
+  child.stdout!.on('data', (d: Buffer) => d.toString().includes('is running at') && ok());
+  child.on('exit', () => fail(new Error('server did not start')));
+});
+const server = {
+  url: `http://127.0.0.1:${port}`,
+  async close() {
+    child.kill('SIGTERM');
+    await new Promise((ok) => child.once('exit', ok));
+    rmSync(dataDir, { recursive: true, force: true });
+  },
+};
 const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
 
 async function phone(): Promise<Page> {
@@ -21,19 +47,27 @@ async function phone(): Promise<Page> {
   return page;
 }
 
-/** ms from navigation start of `/` until the home screen of window "main" is shown. */
+/**
+ * ms from the navigation start of `/` until the home screen of window "main" is shown, read from the
+ * page's own clocks (polling on animation frames inside the main window) so the harness adds no delay.
+ */
 async function startup(slowdown: number): Promise<number> {
   const page = await phone();
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
-  const t0 = Date.now();
-  await page.goto(`${server.url}/`);
-  for (;;) {
-    const main = page.frame({ name: 'main' });
-    if (main && (await main.locator('.page[data-name="routers-index-1"].page-current').count().catch(() => 0)) > 0) break;
-    await page.waitForTimeout(5);
+  await page.goto(`${server.url}/`, { waitUntil: 'commit' });
+  const top = await page.evaluate(() => performance.timeOrigin);
+  let main = page.frame({ name: 'main' });
+  while (!main) {
+    await page.waitForTimeout(10);
+    main = page.frame({ name: 'main' });
   }
-  const ms = Date.now() - t0;
+  const shown = await main.waitForFunction(
+    () => (document.querySelector('.page[data-name="routers-index-1"].page-current') ? performance.timeOrigin + performance.now() : 0),
+    undefined,
+    { polling: 'raf', timeout: 60_000 },
+  );
+  const ms = (await shown.jsonValue()) - top;
   await page.context().close();
   return ms;
 }
@@ -68,7 +102,7 @@ try {
   for (let i = 0; i < RUNS; i++) fast.push(await startup(1));
   for (let i = 0; i < RUNS; i++) slow.push(await startup(4));
   const bytes = await mainWindowBytes();
-  console.log(`start-up to home screen, median of ${RUNS}: ${median(fast)} ms (no slowdown), ${median(slow)} ms (4x CPU slowdown)`);
+  console.log(`start-up to home screen, median of ${RUNS}: ${median(fast).toFixed(0)} ms (no slowdown), ${median(slow).toFixed(0)} ms (4x CPU slowdown)`);
   console.log(`main window loads ${(bytes.js / 1024).toFixed(1)} KB JS + ${(bytes.css / 1024).toFixed(1)} KB CSS gzipped = ${((bytes.js + bytes.css) / 1024).toFixed(1)} KB`);
   const video = resolve(import.meta.dirname, 'bench-video.ts');
   if (existsSync(video)) {

@@ -1,0 +1,277 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fail, ok, videoWorld, type VideoWorld } from './test-kit';
+
+const DEL = 'routers-index-del';
+const details = (id: string, title = `标题${id}`) =>
+  ok({ id, title: ` ${title} `, vname: ' 萌宠 ', ctime: '2025-01-02 08:00:00', uid: '9', nikename: '作者', describe: '描述' });
+const counts = (o: { like?: number; thumb?: number; ccount?: number; count?: number } = {}) =>
+  ok({ like: 3, thumb: 12, ccount: 0, count: 0, ...o });
+
+let w: VideoWorld;
+beforeEach(() => {
+  vi.useFakeTimers();
+  w = videoWorld();
+});
+afterEach(() => vi.useRealTimers());
+
+const el = () => w.content(DEL);
+const bar = () => document.querySelector<HTMLElement>(`.page[data-name="${DEL}"] .korvi-del-bar`)!;
+const toggle = (kind: 'collect' | 'like') => bar().querySelector<HTMLElement>(`[data-toggle="${kind}"]`)!;
+const iconOf = (kind: 'collect' | 'like') => toggle(kind).querySelector('img')!.getAttribute('src');
+
+/** Opens a video whose four answers are given by the test (or left waiting). */
+function open(id: string, answers: { details?: unknown; counts?: unknown; comments?: unknown; recommended?: unknown } = {}) {
+  if (answers.details) w.p.http.replyOnce((r) => r.field('a') === 'details' && r.field('vid') === id, answers.details);
+  if (answers.counts) w.p.http.replyOnce((r) => r.field('a') === 'alike' && r.field('vid') === id, answers.counts);
+  if (answers.comments) w.p.http.replyOnce((r) => r.field('a') === 'commentshow' && r.field('vid') === id, answers.comments);
+  if (answers.recommended) w.p.http.replyOnce('video/recommended', answers.recommended);
+  w.v.openVideo(id, `/v${id}.mp4`, `T${id}`);
+}
+
+describe('the open-video sequence', () => {
+  it('sets up and opens the player, asks for details, counts, recommendations and comments, then shows the screen', async () => {
+    open('5');
+    // Outside iOS the player opens once the status bar has given its height.
+    await w.flush();
+    expect(w.player.calls.slice(0, 2)).toEqual(['init', 'open']);
+    expect(w.player.setup).toMatchObject({ fontFile: 'res/UKIJTor.ttf', logo: 'res/logo.png', loadingText: '加载中...', background: 'res/play.png', fullscreenLayout: 1 });
+    expect(w.player.opened).toMatchObject({ url: '/v5.mp4', title: 'T5', rect: { x: 0, y: 0, w: 375, h: 220 }, defaultBtn: true, replayView: true });
+    expect(w.p.http.requests.map((r) => r.field('a'))).toEqual(expect.arrayContaining(['details', 'alike', 'recommended', 'commentshow']));
+    expect(w.p.ui.currentPage()).toBe(DEL);
+  });
+
+  it('stores the share hand-over and the video being commented on', async () => {
+    open('5', { details: details('5', '好看') });
+    await w.flush();
+    expect(Object.fromEntries(['a', 'b', 'c', 'd', 'pinglun_vid'].map((k) => [k, w.p.kv.get(k)])))
+      .toEqual({ a: '好看', b: '2025-01-02', c: '萌宠', d: '5', pinglun_vid: '5' });
+  });
+
+  it('opening B after A shows an empty screen and zero counters, and late answers for A are dropped', async () => {
+    open('1', { details: details('1'), counts: counts({ like: 7 }), comments: ok([{ id: 1, comment: 'A的评论', nikename: 'x', picture: null, arr: [] }]) });
+    await w.flush();
+    expect(el().textContent).toContain('标题1');
+    w.p.ui.back();
+    open('1');
+    w.p.ui.back();
+    open('2');
+    await w.flush();
+    expect(el().textContent).not.toContain('标题1');
+    expect(el().textContent).not.toContain('A的评论');
+    expect(bar().textContent).not.toContain('7');
+    // The second opening of A answers only now.
+    const late = w.p.http.pendingRequests().filter((r) => r.field('vid') === '1');
+    for (const r of late) w.p.http.answer(r, r.field('a') === 'details' ? details('1') : counts({ like: 7 }));
+    await w.flush();
+    expect(el().textContent).not.toContain('标题1');
+    w.p.http.reply('video/details', details('2'));
+    await w.flush();
+    expect(el().textContent).toContain('标题2');
+  });
+});
+
+describe('CLEAR_PAGE_VIDEO_DEL', () => {
+  const flag = () => w.ctx.state.CLEAR_PAGE_VIDEO_DEL;
+
+  it.each([
+    ['a details answer of 200', details('3')],
+    ['a details answer of another code', fail(404, '视频不存在')],
+  ])('is true from video_detail until %s', async (_n, answer) => {
+    w.v.video_detail('3');
+    expect(flag()).toBe(true);
+    w.p.http.reply('video/details', answer);
+    await w.flush();
+    expect(flag()).toBe(false);
+  });
+
+  it('is cleared by the screen\'s before-in hook after a reset, which empties the screen', async () => {
+    open('3', { details: details('3'), counts: counts() });
+    await w.flush();
+    w.p.ui.back();
+    w.v.video_detail('4');
+    w.p.ui.navigate(DEL);
+    expect(flag()).toBe(false);
+    expect(el().querySelector('.korvi-del-title')!.textContent).toBe('');
+    expect(bar().textContent).toContain('0');
+  });
+
+  it('is cleared by commentBack, and the screen is kept on return', async () => {
+    open('3', { details: details('3'), counts: counts() });
+    await w.flush();
+    w.v.parts.detail.goWriteComment();
+    w.ctx.state.CLEAR_PAGE_VIDEO_DEL = true;
+    w.v.commentBack();
+    expect(flag()).toBe(false);
+    expect(w.p.ui.currentPage()).toBe(DEL);
+    expect(el().textContent).toContain('标题3');
+  });
+});
+
+describe('counts and toggles', () => {
+  async function opened(c = counts()) {
+    open('8', { details: details('8'), counts: c });
+    await w.flush();
+  }
+
+  it.each([
+    ['video_shoucang', 'my', 'add_collect', { id: '8' }],
+    ['video_qx_shoucang', 'my', 'del_collect', { id: '8' }],
+    ['video_like', 'video', 'like', { vid: '8' }],
+    ['video_qx_like', 'video', 'ulike', { vid: '8' }],
+    ['jubao', 'report', 'report2', { vid: '8' }],
+    ['lahei', 'report', 'sblack', { vid: '8' }],
+    ['noreload', 'video', 'alike', { vid: '8' }],
+    ['video_pinglun_show', 'video', 'commentshow', { vid: '8' }],
+  ] as const)('%s sends %s/%s with exactly %j', (op, c, a, fields) => {
+    (w.v[op] as (vid: string) => void)('8');
+    const req = w.p.http.last(`${c}/${a}`);
+    expect(w.fields(req)).toEqual(fields);
+  });
+
+  it('shows the counts and sets both toggles from ccount and count', async () => {
+    await opened(counts({ like: 3, thumb: 12, ccount: 1, count: 0 }));
+    expect(iconOf('collect')).toBe('img/p2r.png');
+    expect(iconOf('like')).toBe('img/p3.png');
+    expect(toggle('like').textContent).toContain('3');
+    expect(bar().textContent).toContain('12');
+    expect(toggle('collect').textContent?.trim()).toBe('');
+  });
+
+  it('a like that succeeds disarms the toggle until the counts come back in the new state', async () => {
+    await opened();
+    w.p.http.replyOnce('video/like', ok(null, '点赞成功'));
+    toggle('like').click();
+    await w.flush();
+    const reload = w.p.http.pendingRequests().find((r) => r.field('a') === 'alike')!;
+    expect(reload).toBeDefined();
+    const before = w.p.http.requests.length;
+    toggle('like').click();
+    expect(w.p.http.requests.length).toBe(before);
+    w.p.http.answer(reload, counts({ like: 4, count: 1 }));
+    await w.flush();
+    expect(iconOf('like')).toBe('img/p3r.png');
+    expect(toggle('like').textContent).toContain('4');
+    toggle('like').click();
+    expect(w.p.http.last()?.field('a')).toBe('ulike');
+  });
+
+  it('a toggle keeps its tap action while its request is out', async () => {
+    await opened();
+    toggle('collect').click();
+    toggle('collect').click();
+    expect(w.p.http.find('my/add_collect')).toHaveLength(2);
+  });
+
+  it('a counts answer that is not 200 alerts and leaves the cleared state', async () => {
+    open('8', { details: details('8'), counts: fail(500, '出错了') });
+    await w.flush();
+    expect(w.p.ui.openDialog()?.text).toBe('出错了');
+    expect(bar().textContent).not.toMatch(/[1-9]/);
+    const before = w.p.http.requests.length;
+    toggle('collect').click();
+    toggle('like').click();
+    expect(w.p.http.requests.length).toBe(before);
+    expect(w.v.parts.detail.view().reportVid).toBeNull();
+  });
+
+  it.each([
+    ['like', 'video/like', true],
+    ['collect', 'my/add_collect', true],
+  ] as const)('a %s refused with 403 toasts, asks to log in and remembers to restore the player', async (kind, call, asks) => {
+    await opened();
+    w.p.http.reply(call, fail(403, '请先登录'));
+    toggle(kind).click();
+    await w.flush();
+    expect(w.p.ui.toasts.at(-1)?.text).toBe('请先登录');
+    expect(w.accounts.showLoginAlert).toHaveBeenCalledWith(true);
+    expect(w.ctx.state.NEED_RESUME_VIDEDETAILPAGE_PLAY_STATUS).toBe(asks);
+  });
+
+  it('an unlike refused with 403 only toasts', async () => {
+    await opened(counts({ count: 1 }));
+    w.p.http.reply('video/ulike', fail(403, '请先登录'));
+    toggle('like').click();
+    await w.flush();
+    expect(w.p.ui.toasts.at(-1)?.text).toBe('请先登录');
+    expect(w.accounts.showLoginAlert).not.toHaveBeenCalled();
+    expect(w.ctx.state.NEED_RESUME_VIDEDETAILPAGE_PLAY_STATUS).toBe(false);
+  });
+
+  it('report refused with 403 stops the player and opens the login popup', async () => {
+    await opened();
+    w.p.http.reply('report/report2', fail(403, '请先登录'));
+    w.v.jubao('8');
+    await w.flush();
+    expect(w.player.calls).toContain('stop');
+    expect(w.accounts.openLoginPopup).toHaveBeenCalled();
+  });
+});
+
+describe('comments', () => {
+  const list = [
+    { id: 11, head_image: '/a.jpg', nikename: '甲', ctime: '2025-01-03', comment: '有图', picture: ['/p/1.jpg', '/p/2.jpg'], arr: [] },
+    { id: 12, head_image: 'javascript:alert(1)', nikename: '乙', ctime: '2025-01-04', comment: '<b>无图</b>', picture: null, arr: [{ nikename: '丙', reply: '同感' }] },
+  ];
+
+  it('shows pictures only where there are some, replies as their own lines, and text as text', async () => {
+    open('8', { comments: ok(list) });
+    await w.flush();
+    const items = el().querySelectorAll('.korvi-comment');
+    expect(items).toHaveLength(2);
+    expect(items[0].querySelectorAll('.korvi-comment-pics img')).toHaveLength(2);
+    expect(items[0].querySelector('.korvi-reply')).toBeNull();
+    expect(items[1].querySelector('.korvi-comment-pics')).toBeNull();
+    expect(items[1].querySelector('.korvi-reply')!.textContent).toBe('[丙回复]:同感');
+    expect(items[1].querySelector('.korvi-comment-text')!.textContent).toBe('<b>无图</b>');
+    expect(items[1].querySelector('.korvi-comment-head')!.getAttribute('src')).toBe('./img/ic_unupload_head.png');
+    expect(items[1].querySelector('input')!.placeholder).toBe('回复此条评论');
+    items[0].querySelectorAll<HTMLElement>('.korvi-comment-pics img')[1].click();
+    expect(w.pics.shown.at(-1)).toEqual(['http://korvi.test/p/1.jpg', 'http://korvi.test/p/2.jpg']);
+  });
+
+  it('an answer of 500 empties the list without a message', async () => {
+    open('8', { comments: ok(list) });
+    await w.flush();
+    w.p.http.replyOnce('video/commentshow', fail(500, '暂无评论'));
+    void w.v.video_pinglun_show('8');
+    await w.flush();
+    expect(el().querySelectorAll('.korvi-comment')).toHaveLength(0);
+    expect(w.p.ui.openDialog()).toBeUndefined();
+  });
+
+  it('a reply sends cid and the text as typed, then reloads the comments 1000 ms later', async () => {
+    open('8', { comments: ok(list) });
+    await w.flush();
+    const item = el().querySelectorAll('.korvi-comment')[1];
+    const button = item.querySelector('button')!;
+    button.click();
+    expect(w.p.ui.openDialog()?.text).toBe('请输入回复内容！');
+    expect(w.p.http.find('video/comment_add')).toHaveLength(0);
+    w.p.ui.pressDialog(0);
+    item.querySelector('input')!.value = ' 我也是 ';
+    w.p.http.replyOnce('video/comment_add', ok(null, '回复成功'));
+    button.click();
+    await w.flush();
+    expect(w.fields(w.p.http.last('video/comment_add'))).toEqual({ cid: '12', reply: ' 我也是 ' });
+    expect(w.p.ui.toasts.at(-1)?.text).toBe('回复成功');
+    const shown = w.p.http.find('video/commentshow').length;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(w.p.http.find('video/commentshow').length).toBe(shown + 1);
+  });
+});
+
+describe('recommended list', () => {
+  it('switches the stream in place and loads the new video\'s details and comments', async () => {
+    open('1', { details: details('1'), recommended: ok([{ id: 9, address: '/v9.mp4', title: '九', picture: '/c9.jpg', time: '00:09' }]) });
+    await w.flush();
+    const before = w.p.ui.shown.length;
+    el().querySelector<HTMLElement>('.korvi-grid2 .korvi-tile')!.click();
+    expect(w.player.url).toBe('/v9.mp4');
+    expect(w.v.parts.player.state.videoId).toBe('9');
+    expect(w.p.http.last('video/details')?.field('vid')).toBe('9');
+    expect(w.p.http.last('video/commentshow')?.field('vid')).toBe('9');
+    expect(w.p.ui.shown.length).toBe(before);
+    // The cover is loaded directly, not through the picture cache.
+    expect(el().querySelector('.korvi-grid2 img')!.getAttribute('src')).toBe('http://korvi.test/c9.jpg');
+  });
+});

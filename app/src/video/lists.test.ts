@@ -1,0 +1,301 @@
+// The more-videos paging, the categories tab, the home feed and the search popup.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { failure } from '../platform/fake';
+import { fail, ok, video, videoWorld, type VideoWorld } from './test-kit';
+
+let w: VideoWorld;
+beforeEach(() => {
+  vi.useFakeTimers();
+  w = videoWorld();
+});
+afterEach(() => vi.useRealTimers());
+
+const MORE = 'routers-index-more';
+const CATS = 'routers-index-2';
+const HOME = 'routers-index-1';
+
+describe('more videos', () => {
+  const page = (n: number, size: number) =>
+    ok({ vname: '搞笑段子', count: 25, page: n, shipin: Array.from({ length: size }, (_, i) => video({ id: n * 10 + i + 1 })) });
+  const tiles = () => w.content(MORE).querySelectorAll('.korvi-tile').length;
+  const loading = () => !w.content(MORE).querySelector<HTMLElement>('.korvi-more-loading')!.hidden;
+  const scrollToEnd = async () => {
+    w.p.ui.reachEnd(w.content(MORE));
+    await vi.advanceTimersByTimeAsync(300);
+    await w.flush();
+  };
+
+  /** Pages whose answer the test holds back. */
+  const held = new Set<string>();
+
+  beforeEach(async () => {
+    held.clear();
+    w.p.http.handler = (r) => {
+      if (r.field('a') !== 'newSearchVideo' || held.has(r.field('page') ?? '')) return undefined;
+      const n = Number(r.field('page') || 0);
+      return n < 2 ? page(n, 10) : n === 2 ? page(2, 5) : fail(500, '没有更多数据了');
+    };
+    w.p.ui.navigate(MORE);
+    w.v.refreshLookMoreVideos('7');
+    await vi.advanceTimersByTimeAsync(200);
+    await w.flush();
+  });
+
+  it('pages a sub-category of 25 by 10, 10 and 5, then says there is no more', async () => {
+    expect(w.p.kv.get('id_type_index_more_videos')).toBe('7');
+    expect(w.fields(w.p.http.find('video/newSearchVideo')[0])).toEqual({ cid: '7', page: '' });
+    expect([tiles(), loading()]).toEqual([10, true]);
+    expect(w.content(MORE).textContent).toContain('25个视频');
+    await scrollToEnd();
+    expect([tiles(), loading()]).toEqual([20, true]);
+    await scrollToEnd();
+    expect([tiles(), loading()]).toEqual([25, false]);
+    await scrollToEnd();
+    expect(tiles()).toBe(25);
+    expect(w.p.ui.toasts.at(-1)?.text).toBe('没有更多数据了');
+    expect(w.p.http.find('video/newSearchVideo').map((r) => r.field('page'))).toEqual(['', '1', '2', '3']);
+    expect(w.ctx.state.INDEX_MORE_VIDEO_PAGE).toBe(3);
+  });
+
+  it('asks for one page at a time however often the end is reached', async () => {
+    held.add('1');
+    for (let i = 0; i < 4; i++) w.p.ui.reachEnd(w.content(MORE));
+    await vi.advanceTimersByTimeAsync(300);
+    expect(w.p.http.find('video/newSearchVideo')).toHaveLength(2);
+  });
+
+  it('a lost page request stops paging until the next pull-to-refresh', async () => {
+    w.p.http.replyOnce((r) => r.field('page') === '1', failure());
+    await scrollToEnd();
+    await scrollToEnd();
+    expect(w.p.http.find('video/newSearchVideo')).toHaveLength(2);
+    expect(w.ctx.state.VIDEO_IS_LOADING_MORE).toBe(true);
+    w.p.ui.pull(w.content(MORE));
+    await w.flush();
+    await scrollToEnd();
+    expect(w.p.http.find('video/newSearchVideo').map((r) => r.field('page'))).toEqual(['', '1', '', '1']);
+  });
+
+  it('is emptied with the page counter at 0 whenever it is shown again', async () => {
+    await scrollToEnd();
+    w.p.ui.navigate('routers-index-del');
+    w.p.ui.back();
+    expect(tiles()).toBe(0);
+    expect(w.ctx.state.INDEX_MORE_VIDEO_PAGE).toBe(0);
+    expect(w.content(MORE).textContent).not.toContain('个视频');
+  });
+});
+
+describe('the categories tab', () => {
+  const tops = ok([{ id: 1, vname: '搞笑', picture: '/c1.jpg' }, { id: 2, vname: '旅行', picture: '/c2.jpg' }]);
+  const rows = (top: number, fouce = '加关注') =>
+    ok({
+      res: { id: top, vname: top === 1 ? '搞笑' : '旅行' },
+      result: [
+        { id: top * 10, vname: '有视频', count: 25, fouce, arr: [video({ id: 1, title: 'A & B 视频' })] },
+        { id: top * 10 + 1, vname: '空的', count: 0, fouce: 'x', arr: [] },
+      ],
+    });
+  const row = (id: number) => w.content(CATS).querySelector<HTMLElement>(`[data-row="${id}"]`)!;
+
+  beforeEach(async () => {
+    w.p.http.reply('video/classify', tops);
+    w.p.http.reply((r) => r.field('a') === 'newClassifyIndex', (r) => rows(Number(r.field('id'))));
+    w.p.ui.navigate(CATS, { animate: false });
+    await w.flush();
+    await vi.advanceTimersByTimeAsync(50);
+    await w.flush();
+  });
+
+  it('loads the side panel, marks the first category and shows its rows', () => {
+    const items = document.querySelectorAll('.korvi-catpanel li');
+    expect([...items].map((li) => li.className)).toEqual(['active', 'inactive']);
+    expect(w.p.kv.get('cun_indexxiala')).toBe('1');
+    expect(w.fields(w.p.http.last('video/newClassifyIndex'))).toEqual({ id: '1' });
+    expect(document.querySelector(`.page[data-name="${CATS}"] .navbar .left`)!.textContent).toContain('搞笑');
+    expect(row(10).querySelector('.korvi-row-count')!.textContent).toBe('25个视频\u00a0>');
+    expect(row(10).querySelector('.korvi-row-more')).not.toBeNull();
+    // An empty sub-category: heading and count link, no tiles, no more tile, no button for an unknown state.
+    expect(row(11).querySelectorAll('.korvi-tile, .korvi-row-more, .korvi-follow')).toHaveLength(0);
+  });
+
+  it('a side-panel entry closes the panel and switches category', async () => {
+    document.querySelectorAll<HTMLElement>('.korvi-catpanel li')[1].click();
+    expect(w.p.ui.panel.open).toBeNull();
+    await vi.advanceTimersByTimeAsync(50);
+    await w.flush();
+    expect(w.fields(w.p.http.last('video/newClassifyIndex'))).toEqual({ id: '2' });
+    expect(row(20)).not.toBeNull();
+    expect([...document.querySelectorAll('.korvi-catpanel li')].map((li) => li.className)).toEqual(['inactive', 'active']);
+  });
+
+  it('a row tile hands the player the escaped title and loads the details as usual', async () => {
+    row(10).querySelector<HTMLElement>('.korvi-tile')!.click();
+    await w.flush();
+    expect(w.player.title).toBe('A%20%26%20B%20%u89C6%u9891');
+    expect(w.p.http.last('video/details')?.field('vid')).toBe('1');
+  });
+
+  it.each([
+    ['200 turns it to followed', ok(null, '关注成功'), '已关注', false, ''],
+    ['403 opens the login popup and shows it unfollowed', fail(403, '请先登录'), '+\u00a0关注', true, ''],
+    ['another code toasts and keeps it', fail(404, '分类不存在'), '+\u00a0关注', false, '分类不存在'],
+  ])('the follow button: %s', async (_n, answer, label, login, toast) => {
+    w.p.http.reply('my/add_fouce', answer);
+    row(10).querySelector<HTMLElement>('.korvi-follow')!.click();
+    await w.flush();
+    expect(w.fields(w.p.http.last('my/add_fouce'))).toEqual({ classify_id: '10' });
+    expect(row(10).querySelector('.korvi-follow')!.textContent).toBe(label);
+    expect(w.accounts.openLoginPopup.mock.calls.length > 0).toBe(login);
+    expect(w.p.ui.toasts.at(-1)?.text ?? '').toBe(toast);
+  });
+
+  it('a followed button unfollows with del_fouce and reads the follow label again', async () => {
+    w.p.http.reply('my/add_fouce', ok(null));
+    w.p.http.reply('my/del_fouce', ok(null));
+    row(10).querySelector<HTMLElement>('.korvi-follow')!.click();
+    await w.flush();
+    row(10).querySelector<HTMLElement>('.korvi-follow')!.click();
+    await w.flush();
+    expect(w.fields(w.p.http.last('my/del_fouce'))).toEqual({ classify_id: '10' });
+    expect(row(10).querySelector('.korvi-follow')!.textContent).toBe('+\u00a0关注');
+  });
+
+  it('the count link opens the more-videos screen on that sub-category', async () => {
+    row(10).querySelector<HTMLElement>('.korvi-row-count')!.click();
+    expect(w.p.ui.currentPage()).toBe(MORE);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(w.p.http.last('video/newSearchVideo')?.field('cid')).toBe('10');
+  });
+});
+
+describe('the home tab', () => {
+  const section = (vname: string, n: number) => ok({ vname, arr: Array.from({ length: n }, (_, i) => video({ id: i + 1 })) });
+  const grid = (cats: number) =>
+    ok([
+      Array.from({ length: cats }, (_, i) => ({ id: i + 1, vname: `类${i + 1}`, img_thumb: `/i${i}.jpg` })),
+      [{ id: 77, img_thumb: '/s.jpg', res_id: 5, address: '/v5.mp4', title: '专题视频' }],
+    ]);
+  const answerAll = () => {
+    w.p.http.reply('index/getBannerList', ok([{ img_thumb: '/b1.jpg' }, { img_thumb: '/b2.jpg' }, { img_thumb: '/b3.jpg' }]));
+    w.p.http.reply('index/newGetIndexSubjectAndVideoclassify', grid(3));
+    w.p.http.reply('index/newGetIndexRank', section('热门视频', 4));
+    w.p.http.reply('index/newGetIndexRecommond', section('精彩推荐', 6));
+  };
+  const home = () => w.content(HOME);
+
+  it('fills itself 500 ms after it first shows, with the four requests at once and in order', async () => {
+    expect(w.p.http.requests).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(w.p.http.requests.map((r) => `${r.kind} ${r.field('a')}`)).toEqual([
+      'getForm getBannerList', 'getForm newGetIndexSubjectAndVideoclassify', 'getForm newGetIndexRank', 'getForm newGetIndexRecommond',
+    ]);
+    answerAll();
+    await w.flush();
+    expect(home().querySelectorAll('[data-home="hot"] .korvi-tile')).toHaveLength(4);
+    expect(home().querySelectorAll('[data-home="recommend"] .korvi-tile')).toHaveLength(6);
+    expect(home().querySelector('[data-home="hot"] .korvi-tile-meta')!.textContent).toBe('搞笑 | 萌宠');
+    expect(home().querySelectorAll('.swiper-slide')).toHaveLength(3);
+    expect(w.p.ui.carousels[0].opts).toEqual({ autoplayMs: 2000, pagination: true, loop: false });
+  });
+
+  it('abandons a section that answers after 15 s', async () => {
+    await vi.advanceTimersByTimeAsync(500);
+    await vi.advanceTimersByTimeAsync(15_000);
+    answerAll();
+    await w.flush();
+    expect(home().querySelectorAll('[data-home="hot"] .korvi-tile')).toHaveLength(0);
+    // The subjects call has no time limit.
+    expect(home().querySelectorAll('.korvi-cat')).toHaveLength(3);
+  });
+
+  it('keeps surplus banner slides, drops an empty section with its heading, and refreshes one section alone', async () => {
+    await vi.advanceTimersByTimeAsync(500);
+    answerAll();
+    await w.flush();
+    w.p.http.reply('index/getBannerList', ok([{ img_thumb: '/n1.jpg' }]));
+    w.p.http.reply('index/newGetIndexRank', section('热门视频', 0));
+    w.p.ui.pull(home());
+    await w.flush();
+    const slides = [...home().querySelectorAll('.swiper-slide img')].map((i) => i.getAttribute('data-remote'));
+    expect(slides).toEqual(['http://korvi.test/n1.jpg', 'http://korvi.test/b2.jpg', 'http://korvi.test/b3.jpg']);
+    expect(home().querySelector('[data-home="hot"]')!.children).toHaveLength(0);
+    const before = w.p.http.requests.length;
+    home().querySelector<HTMLElement>('[data-home="recommend"] .korvi-refresh')!.click();
+    expect(w.p.ui.preloader.visible).toBe(true);
+    expect(w.p.http.requests.slice(before).map((r) => r.field('a'))).toEqual(['newGetIndexRecommond']);
+    await w.flush();
+    expect(w.p.ui.preloader.visible).toBe(false);
+  });
+
+  it('the subject plays its video by res_id; the last category tile opens the side panel', async () => {
+    await vi.advanceTimersByTimeAsync(500);
+    answerAll();
+    await w.flush();
+    home().querySelector<HTMLElement>('.korvi-subject-play')!.click();
+    expect(w.player.setup).not.toBeNull();
+    expect(w.v.parts.player.state.videoId).toBe('5');
+    expect(w.p.http.last('video/details')?.field('vid')).toBe('5');
+    w.p.ui.back();
+    const cats = home().querySelectorAll<HTMLElement>('.korvi-cat');
+    cats[0].click();
+    expect(w.p.ui.currentPage()).toBe(CATS);
+    expect(w.p.kv.get('cun_indexxiala')).toBe('1');
+    w.p.ui.back();
+    cats[2].click();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(w.p.ui.panel.open).toBe('left');
+  });
+
+  it('a non-200 section alerts and keeps what it showed', async () => {
+    await vi.advanceTimersByTimeAsync(500);
+    answerAll();
+    await w.flush();
+    w.p.http.reply('index/newGetIndexRank', fail(501, '维护中'));
+    w.v.refreshIndexVideo(0);
+    await w.flush();
+    expect(w.p.ui.openDialog()?.text).toBe('维护中');
+    expect(home().querySelectorAll('[data-home="hot"] .korvi-tile')).toHaveLength(4);
+  });
+});
+
+describe('the search popup', () => {
+  const input = () => w.content('popup-about').querySelector<HTMLInputElement>('input[type="search"]')!;
+  const enter = () => input().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', keyCode: 13, bubbles: true }));
+
+  it('one Enter sends one search, however often the popup was opened; the input empties after', async () => {
+    for (let i = 0; i < 3; i++) {
+      w.v.openSearch();
+      w.v.closeSearch();
+    }
+    w.v.openSearch();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(document.activeElement).toBe(input());
+    input().value = '猫';
+    w.p.http.reply('video/search', ok([video({ id: 3, title: '橘猫' })]));
+    enter();
+    await w.flush();
+    expect(w.p.http.find('video/search')).toHaveLength(1);
+    expect(w.fields(w.p.http.last('video/search'))).toEqual({ name: '猫' });
+    expect(w.content('popup-about').querySelectorAll('.korvi-tile')).toHaveLength(1);
+    expect(input().value).toBe('');
+  });
+
+  it('an empty search is sent as it is and a refusal empties the results with a toast', async () => {
+    w.v.openSearch();
+    w.p.http.reply('video/search', fail(500, '请输入搜索关键字'));
+    w.content('popup-about').querySelector<HTMLElement>('.korvi-search-go')!.click();
+    await w.flush();
+    expect(w.fields(w.p.http.last('video/search'))).toEqual({ name: '' });
+    expect(w.p.ui.toasts.at(-1)?.text).toBe('请输入搜索关键字');
+  });
+
+  it('a result closes the popup and opens the video', async () => {
+    w.v.openSearch();
+    w.p.http.reply('video/search', ok([video({ id: 3 })]));
+    await w.v.index_search();
+    w.content('popup-about').querySelector<HTMLElement>('.korvi-tile')!.click();
+    expect(w.p.ui.isPopupOpen('#popup-about')).toBe(false);
+    expect(w.p.ui.currentPage()).toBe('routers-index-del');
+  });
+});

@@ -1,7 +1,11 @@
 // Creates every feature of the main window and puts its operations on ctx.features (one line per feature).
+import { createAccounts } from '../accounts';
 import type { Ctx } from '../core/context';
+import { createMy } from '../my';
 import { createVideo } from '../video';
 
 export function createFeatures(ctx: Ctx): void {
+  ctx.features.accounts = createAccounts(ctx);
+  ctx.features.my = createMy(ctx);
   ctx.features.video = createVideo(ctx);
 }

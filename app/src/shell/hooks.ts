@@ -1,7 +1,11 @@
 // The lifecycle hooks the main window binds, as one table. Each feature adds the rows of its screens.
+import type { Accounts } from '../accounts';
 import type { Ctx, Features } from '../core/context';
+import type { My } from '../my';
 import type { VideoFeature } from '../video';
 
+const acc = (f: Features) => f.accounts as Accounts | undefined;
+const my = (f: Features) => f.my as My | undefined;
 const vid = (f: Features) => f.video as VideoFeature | undefined;
 
 export type Hook = 'init' | 'beforein' | 'refresh' | 'infinite' | 'popupOpen' | 'popupClosed';
@@ -29,7 +33,13 @@ export const HOOKS: HookRow[] = [
   { on: 'popup-login', hook: 'popupOpen', run: (f) => vid(f)?.loginPopupOpened() },
   { on: 'popup-login', hook: 'popupClosed', run: (f) => vid(f)?.loginPopupClosed() },
   // accounts
+  { on: 'popup-login', hook: 'popupOpen', run: (f) => acc(f)?.resetLogin() },
+  { on: 'routers-index-setpasswd', hook: 'beforein', run: (f) => acc(f)?.setpasswdBeforeIn() },
+  { on: 'routers-index-4-bind-phone', hook: 'beforein', run: (f) => acc(f)?.verifyBeforeIn() },
   // my tab
+  { on: 'routers-index-4', hook: 'init', run: (f) => my(f)?.myTabInit() },
+  { on: 'routers-index-4', hook: 'beforein', run: (f) => my(f)?.myTabBeforeIn() },
+  { on: 'routers-index-4', hook: 'refresh', run: (f) => my(f)?.myTabRefresh() },
   // mall
 ];
 

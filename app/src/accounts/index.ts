@@ -1,0 +1,47 @@
+// The accounts feature: sign-in, registration, SMS codes, password reset and phone binding.
+import type { Ctx } from '../core/context';
+import type { My } from '../my';
+import { createAgreement } from './agreement';
+import { createCountdown } from './countdown';
+import { createLoginPopup } from './login';
+import { createRegister } from './register';
+import { createSession } from './session';
+import { createSetPasswd } from './setpasswd';
+import { uploadPicture } from './upload';
+import { createVerifyPhone } from './verifyPhone';
+
+export function createAccounts(ctx: Ctx) {
+  const my = () => ctx.features.my as unknown as My | undefined;
+  const countdown = createCountdown(ctx.state);
+  const session = createSession(ctx, my);
+  const popup = createLoginPopup(ctx, session, my);
+  const agreement = createAgreement(ctx);
+  const register = createRegister(ctx, countdown, session, agreement);
+  const verify = createVerifyPhone(ctx, countdown, session, () => my()?.bindStatus() ?? '');
+  const setpasswd = createSetPasswd(ctx, session, () => ({ resetZhuCeStep1: register.resetZhuCeStep1, resetBindPhonePage: verify.resetBindPhonePage }));
+
+  return {
+    ...session,
+    ...popup,
+    ...agreement,
+    ...register,
+    bindPhonePage: verify.bindPhonePage,
+    verifyPhone_onInput: verify.verifyPhone_onInput,
+    getPhoneVerifyCode: verify.getPhoneVerifyCode,
+    verifyPhone: verify.verifyPhone,
+    verifyGoBack: verify.verifyGoBack,
+    resetBindPhonePage: verify.resetBindPhonePage,
+    setpasswdBeforeIn: setpasswd.onBeforeIn,
+    verifyBeforeIn: verify.onBeforeIn,
+    resetZhuCeStep2: setpasswd.resetZhuCeStep2,
+    onNickNameFocus: setpasswd.onNickNameFocus,
+    ResetPasswdDispatch: setpasswd.ResetPasswdDispatch,
+    register: setpasswd.register,
+    resetPasswd: setpasswd.resetPasswd,
+    bindPhoneAndShareData: setpasswd.bindPhoneAndShareData,
+    uploadPicture: (file: Blob, action: 'pic' | 'pic2', name?: string) => uploadPicture(ctx, file, action, name),
+    autoLogin: () => void session.autoLogin(),
+  };
+}
+
+export type Accounts = ReturnType<typeof createAccounts>;

@@ -1,0 +1,8 @@
+// Page ids of the account screens and the screens they lead to.
+export const PAGE_REGISTER = 'routers-index-zhuce';
+export const PAGE_SETPASSWD = 'routers-index-setpasswd';
+export const PAGE_AGREEMENT = 'routers-index-xieyi';
+export const PAGE_VERIFY_PHONE = 'routers-index-4-bind-phone';
+export const PAGE_MY = 'routers-index-4';
+export const POPUP_LOGIN_ID = 'popup-login';
+export const POPUP_LOGIN = `#${POPUP_LOGIN_ID}`;

@@ -1,0 +1,204 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { accountsWorld, fail, ok } from '../accounts/test-kit';
+import { bindStatusOf } from './myHome';
+import { cacheText } from './settings';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+const my = (name: string) => document.querySelector<HTMLElement>(`[data-content="routers-index-4"] [data-my="${name}"]`)!;
+const tab = () => document.querySelector<HTMLElement>('[data-content="routers-index-4"]')!;
+
+describe('my tab', () => {
+  it('shows the balance as the money text says, amount by amount', async () => {
+    const w = accountsWorld({ kv: { is_logined: 'true' } });
+    const show = async (money: unknown) => {
+      w.p.http.replyOnce('my/new_my_info', ok({ money, nikename: 'x' }));
+      await w.my.my_init();
+      return [my('gold-box').hidden ? '-' : my('gold').textContent, my('silver-box').hidden ? '-' : my('silver').textContent];
+    };
+    expect(await show('34银')).toEqual(['-', '34']);
+    // A later answer with both signs shows both again.
+    expect(await show('12金34银')).toEqual(['12', '34']);
+    expect(await show('12金')).toEqual(['12', '-']);
+    expect(await show('')).toEqual(['0', '0']);
+    expect(await show(undefined)).toEqual(['0', '0']);
+  });
+
+  it('fills the figures, with "0" for what the server leaves out, and ends the pull', async () => {
+    const w = accountsWorld({ kv: { is_logined: 'true' } });
+    w.p.http.reply('my/new_my_info', ok({ nikename: '<b>小明</b>', level: 'Lv3', phone: '13800138000', vcount: 4, fcount: null, synthetic_score: null, head_image: 'javascript:alert(1)' }));
+    await w.my.my_init();
+    expect(my('name').textContent).toBe('<b>小明</b>');
+    expect(my('name').querySelector('b')).toBeNull();
+    expect([my('vcount').textContent, my('fcount').textContent, my('score').textContent]).toEqual(['4', '0', '0']);
+    expect(my('bind').textContent).toBe('已绑定');
+    expect((my('avatar') as HTMLImageElement).getAttribute('src')).toBe('./img/ic_unupload_head.png');
+    expect(w.p.ui.refreshDoneCalls).toContain(tab());
+  });
+
+  it.each([
+    ['13800138000', '已绑定'],
+    ['1380013800', '未绑定'],
+    ['null', '未绑定'],
+    ['', '未绑定'],
+    [null, '未绑定'],
+  ])('phone %j reads %s', (phone, status) => {
+    expect(bindStatusOf(phone)).toBe(status);
+  });
+
+  it('pulls itself 300 ms after it first shows; signed out, a pull sends nothing and ends after 500 ms', async () => {
+    const w = accountsWorld({ kv: { is_logined: 'false' } });
+    w.p.ui.navigate('routers-index-4');
+    expect(w.p.ui.refreshTriggers).toEqual([]);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(w.p.ui.refreshTriggers).toEqual([tab()]);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(w.p.ui.refreshDoneCalls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(w.p.ui.refreshDoneCalls).toEqual([tab()]);
+    expect(w.p.http.requests).toEqual([]);
+  });
+
+  it('shows the unread count on the badge when signed in', async () => {
+    const w = accountsWorld({ kv: { is_logined: 'true' } });
+    w.p.http.reply('my/new_my_info', ok({}));
+    w.p.http.replyOnce('my/un_read_message', ok([{ un_read_count: 3 }]));
+    w.p.ui.navigate('routers-index-4');
+    await w.flush();
+    expect(my('badge')).toMatchObject({ hidden: false, textContent: '3' });
+    w.p.http.reply('my/un_read_message', fail(500, ''));
+    w.p.ui.navigate('routers-index-4-8');
+    w.p.ui.back();
+    await w.flush();
+    expect(my('badge').hidden).toBe(true);
+  });
+
+  it('gates the personal entries behind the login dialog', () => {
+    const w = accountsWorld({ kv: { is_logined: 'false' } });
+    for (const label of ['最近浏览', '我的关注', '我的收藏', '我的社区', '我的消息', '我的订单']) {
+      const entry = [...document.querySelectorAll<HTMLElement>('.my-entry')].find((e) => e.textContent?.includes(label))!;
+      entry.click();
+      expect(w.p.ui.openDialog()?.title, label).toBe('登录提示');
+      w.p.ui.pressDialog('取消');
+    }
+    expect(w.p.ui.currentPage()).toBe('routers-index-1');
+  });
+});
+
+describe('profile', () => {
+  async function onProfile() {
+    const w = accountsWorld({ kv: { is_logined: 'true' } });
+    w.p.http.reply('my/showinfo', ok({ head_image: '/assets-demo/demo/avatar1.jpg', nikename: '小明', email: 'a@b.cn' }));
+    w.p.http.reply('my/new_my_info', ok({}));
+    w.p.http.reply('my/un_read_message', ok([{ un_read_count: 0 }]));
+    // The profile is reached from the my tab, which has had its first pull.
+    w.p.ui.navigate('routers-index-4');
+    await vi.advanceTimersByTimeAsync(300);
+    w.my.openProfile();
+    await w.flush();
+    return w;
+  }
+  const nick = () => document.querySelector<HTMLInputElement>('[name="profile-nick"]')!;
+  const save = () => document.querySelector<HTMLElement>('[data-content="routers-index-4-7"] .kv-button')!.click();
+
+  it.each(['明', '一二三四五六七八九十一二三四五六七', '小 明'])('refuses the nickname %j before sending', async (bad) => {
+    const w = await onProfile();
+    nick().value = bad;
+    save();
+    await w.flush();
+    expect(w.p.ui.toasts.at(-1)?.text).toBe('昵称格式错误');
+    expect(w.p.http.find('my/newEditShow')).toHaveLength(0);
+  });
+
+  it('uploads an avatar, saves it with the profile and refreshes the my tab a second later', async () => {
+    const w = await onProfile();
+    document.querySelector<HTMLElement>('[data-content="routers-index-4-7"] .my-row')!.click();
+    w.p.media.next = null;
+    w.p.ui.actionSheets.at(-1)!.press('从手机相册选择');
+    await w.flush();
+    expect(w.p.ui.toasts.at(-1)?.text).toBe('未选取有效图片');
+
+    w.p.http.reply('upfile/pic', ok('/files/pic/0123456789abcdef0123456789abcdef.png', '上传成功'));
+    w.p.media.next = { blob: new Blob(['x'], { type: 'image/png' }), name: 'me.png', type: 'image/png' };
+    document.querySelector<HTMLElement>('[data-content="routers-index-4-7"] .my-row')!.click();
+    w.p.ui.actionSheets.at(-1)!.press('拍照');
+    await w.flush();
+    const up = w.p.http.last('upfile/pic')!;
+    expect(up.kind).toBe('postFile');
+    expect(up.file).toMatchObject({ field: 'teskUploadFile', name: 'me.png' });
+    expect(w.fields(up)).toEqual({ name: 'teskUploadFile' });
+    expect(w.p.media.picks.at(-1)).toEqual({ source: 'camera', kind: 'picture' });
+
+    w.p.http.reply('my/newEditShow', ok(null, '保存成功'));
+    nick().value = '用户_01';
+    save();
+    await w.flush();
+    expect(w.fields(w.p.http.last('my/newEditShow'))).toEqual({ image: '/files/pic/0123456789abcdef0123456789abcdef.png', nikename: '用户_01', email: 'a@b.cn' });
+    expect(w.p.ui.currentPage()).toBe('routers-index-4');
+    expect(w.p.ui.refreshTriggers).toEqual([tab()]);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(w.p.ui.refreshTriggers).toEqual([tab()]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(w.p.ui.refreshTriggers).toEqual([tab(), tab()]);
+  });
+
+  it.each([[501, '该昵称已被使用'], [502, '邮箱格式不正确']])('alerts the message of a %i and keeps the entries', async (code, message) => {
+    const w = await onProfile();
+    w.p.http.reply('my/newEditShow', fail(code, message));
+    save();
+    await w.flush();
+    expect(w.p.ui.openDialog()?.text).toBe(message);
+    expect(w.p.ui.currentPage()).toBe('routers-index-4-7');
+    expect(nick().value).toBe('小明');
+  });
+});
+
+describe('settings, about and own videos', () => {
+  it.each([[52_428_800, '5.00M'], [0, '0.00M'], [10_485_760, '1.00M'], [1_048_576, '0.10M']])('a cache of %i bytes reads %s', (n, t) => {
+    expect(cacheText(n)).toBe(t);
+  });
+
+  it('clears the cache a second after the tap and says so when done', async () => {
+    const w = accountsWorld();
+    document.querySelector<HTMLElement>('[data-content="routers-index-4-8"] .my-row')!.click();
+    expect(w.p.ui.preloader.visible).toBe(true);
+    expect(w.p.images.clears).toBe(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(w.p.images.clears).toBe(1);
+    expect(document.querySelector('[data-my="cache"]')!.textContent).toBe('0M');
+    expect(w.p.ui.preloader.visible).toBe(false);
+    expect(w.p.ui.toasts.at(-1)?.text).toBe('清除完成');
+  });
+
+  it('indents every paragraph after a line feed, two line feeds giving two indented breaks', async () => {
+    const w = accountsWorld();
+    w.p.http.reply('user/guanyu', ok('第一段\n\n第三段<script>'));
+    await w.my.abus();
+    const area = document.querySelector('.my-about-text')!;
+    expect(area.querySelectorAll('br')).toHaveLength(2);
+    expect([...area.querySelectorAll('br')].every((br) => (br.nextElementSibling as HTMLElement).className === 'kv-indent')).toBe(true);
+    expect(area.textContent).toBe('第一段第三段<script>');
+    w.p.http.reply('user/guanyu', fail(500, '暂无内容'));
+    await w.my.abus();
+    expect(area.textContent).toBe('');
+    expect(w.p.ui.toasts.at(-1)?.text).toBe('暂无内容');
+  });
+
+  it('lists the own videos and opens one with its id, address and title', async () => {
+    const w = accountsWorld({ kv: { is_logined: 'true' } });
+    const openVideo = vi.fn();
+    w.ctx.features.video = { openVideo } as never;
+    w.p.http.reply('my/video', ok([{ id: '9', address: '/v/9.mp4', title: '海边', picture: '/p/9.jpg', time: '00:15', vname: '风景', ctime: '2025-01-02 08:00:00' }]));
+    await w.my.myvideo_list();
+    const row = document.querySelector<HTMLElement>('.my-video')!;
+    expect(row.textContent).toContain('海边');
+    expect(row.textContent).toContain('风景');
+    row.click();
+    expect(openVideo).toHaveBeenCalledWith('9', '/v/9.mp4', '海边');
+    w.p.http.reply('my/video', fail(500, '您还没有上传视频'));
+    await w.my.myvideo_list();
+    expect(document.querySelector('.my-video')).toBeNull();
+    expect(w.p.ui.toasts.at(-1)?.text).toBe('您还没有上传视频');
+  });
+});

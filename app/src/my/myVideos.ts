@@ -1,0 +1,40 @@
+// The own-videos screen "routers-index-myvideo".
+import { html, render } from 'lit-html';
+import { mount } from '../accounts/dom';
+import { withSpinner } from '../accounts/smsCode';
+import type { Ctx } from '../core/context';
+import { asList, text } from '../core/envelope';
+import { PLACEHOLDER } from '../core/images';
+import { safeImg } from '../core/url';
+import { PAGE_MYVIDEO } from './myHome';
+
+export function createMyVideos(ctx: Ctx) {
+  const root = mount(ctx, PAGE_MYVIDEO, html``, 'my-videos');
+
+  function open(v: Record<string, unknown>): void {
+    ctx.features.video?.openVideo(text(v.id), text(v.address), text(v.title));
+  }
+
+  async function myvideo_list(): Promise<void> {
+    const env = await withSpinner(ctx, () => ctx.rest.formPost('my', 'video'));
+    if (!env) return;
+    if (env.code !== 200) {
+      render(html``, root);
+      ctx.ui.showToast(env.message);
+      return;
+    }
+    render(
+      html`${asList(env.data).map(
+        (v) => html`<a class="my-video" role="button" @click=${() => open(v)}>
+          <span class="my-video-pic"><img src=${safeImg(v.picture, PLACEHOLDER)} alt=""
+            @error=${(e: Event) => ctx.images.onImageLoadError(e.target as HTMLImageElement)} /><span class="my-video-time">${text(v.time)}</span></span>
+          <span class="my-video-text"><span class="my-video-title">${text(v.title)}</span>
+            <span class="my-video-meta">${text(v.vname)}</span><span class="my-video-meta">${text(v.ctime)}</span></span>
+        </a>`,
+      )}`,
+      root,
+    );
+  }
+
+  return { myvideo_list };
+}

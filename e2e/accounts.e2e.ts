@@ -64,7 +64,7 @@ describe('accounts', () => {
     await tap(main, '注册');
     await expect.poll(() => current(main)).toBe('routers-index-zhuce');
     await field(main, '请输入手机号码（登录账号）').fill(phone);
-    await expect(main.getByText('请点击获取验证码,输入完成手机校验').isVisible()).resolves.toBe(true);
+    await main.getByText('请点击获取验证码,输入完成手机校验').filter({ visible: true }).waitFor();
     await button(main, '获取验证码').click();
     await main.getByRole('button', { name: '60秒后重发' }).filter({ visible: true }).waitFor();
     await field(main, '请输入手机验证码').fill(await smsCode(phone));
@@ -130,6 +130,18 @@ describe('accounts', () => {
     const main = await openMain(page, h.server.url);
     const phone = '13900139000';
     await myTab(main);
+    // The way back from the register and the reset screens leads to the login popup again.
+    for (const link of ['注册', '忘记密码']) {
+      await tap(main, '点击登录');
+      await main.locator('#popup-login.modal-in').waitFor();
+      await tap(main, link);
+      await expect.poll(() => current(main)).not.toBe('routers-index-4');
+      await main.locator('.page-current .navbar .left a').click();
+      await main.locator('#popup-login.modal-in').waitFor();
+      await expect.poll(() => current(main)).toBe('routers-index-4');
+      await main.locator('#popup-login .kv-close').click();
+      await main.locator('#popup-login').waitFor({ state: 'hidden' });
+    }
     await tap(main, '点击登录');
     await tap(main, '忘记密码');
     await expect.poll(() => current(main)).toBe('routers-index-4-bind-phone');
@@ -152,6 +164,51 @@ describe('accounts', () => {
 
     await login(main, phone, 'fresh-pw1');
     await expect.poll(() => loggedInName(main).textContent()).toBe('小影迷');
+  });
+
+  it('binds a phone to an account that has none, and the way back of the binding leads to the my tab', async () => {
+    const { page } = await h.newPhone();
+    let main = await openMain(page, h.server.url);
+    await myTab(main);
+    await tap(main, '点击登录');
+    await login(main, '13800138000', 'korvi123');
+    await expect.poll(() => loggedInName(main).textContent()).toBe('Korvi体验官');
+    // An account from a social login has no phone yet (the social logins come later; its row stands in).
+    h.server.db.prepare("UPDATE users SET phone = NULL WHERE phone = '13800138000'").run();
+    main = await restart(page);
+    await myTab(main);
+    const status = main.locator('.page-current [data-my="bind"]');
+    await expect.poll(() => status.textContent()).toBe('未绑定');
+
+    await tap(main, '绑定手机号');
+    await expect.poll(() => current(main)).toBe('routers-index-4-bind-phone');
+    expect(await main.locator('.page-current .navbar .title').textContent()).toBe('绑定手机');
+    await main.locator('.page-current .navbar .left a').click();
+    await expect.poll(() => current(main)).toBe('routers-index-4');
+
+    const phone = '15900005678';
+    await tap(main, '绑定手机号');
+    await field(main, '请输入手机号码').fill(phone);
+    await main.getByText('请点击获取验证码,输入完成手机校验').filter({ visible: true }).waitFor();
+    await button(main, '获取验证码').click();
+    await main.getByRole('button', { name: '60秒后重发' }).filter({ visible: true }).waitFor();
+    await field(main, '请输入手机验证码').fill(await smsCode(phone));
+    await button(main, '下一步').click();
+    await expect.poll(() => current(main)).toBe('routers-index-setpasswd');
+    await field(main, '请设置密码（登录密码）').fill('bound-pw1');
+    await field(main, '再一次确认密码').fill('bound-pw1');
+    await button(main, '确定').click();
+    await toast(main, '绑定成功').waitFor();
+    await expect.poll(() => current(main)).toBe('routers-index-4');
+    await expect.poll(() => status.textContent()).toBe('已绑定');
+
+    // The bound phone logs in with its new password.
+    await main.getByRole('button', { name: '设置' }).filter({ visible: true }).click();
+    await button(main, '退出登录').click();
+    await expect.poll(() => current(main)).toBe('routers-index-4');
+    await tap(main, '点击登录');
+    await login(main, phone, 'bound-pw1');
+    await expect.poll(() => loggedInName(main).textContent()).toBe('Korvi体验官');
   });
 
   it('changes the nickname and the avatar', async () => {

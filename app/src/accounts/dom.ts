@@ -60,9 +60,11 @@ export function pageOf(ctx: Ctx, pageId: string): HTMLElement | null {
  */
 export function onNavbarBack(ctx: Ctx, pageId: string, fn: () => void): void {
   const link = pageOf(ctx, pageId)?.querySelector<HTMLElement>('.navbar .back');
-  link?.addEventListener('click', (e) => {
+  if (!link) return;
+  // The page framework treats every ".back" link itself (in the capture phase): this one is ours now.
+  link.classList.remove('back');
+  link.addEventListener('click', (e) => {
     e.preventDefault();
-    e.stopPropagation();
     fn();
   });
 }

@@ -2,10 +2,9 @@
 import { html, nothing, render } from 'lit-html';
 import type { Ctx } from '../core/context';
 import { text } from '../core/envelope';
-import { mount } from './dom';
+import { mount, withSpinner } from './dom';
 import { indentedText } from './indentText';
 import { PAGE_AGREEMENT } from './pages';
-import { withSpinner } from './smsCode';
 
 export function createAgreement(ctx: Ctx) {
   const root = mount(ctx, PAGE_AGREEMENT, html``, 'kv-text-page');

@@ -1,4 +1,5 @@
-// Small DOM pieces the account and my screens share: the red tip line, field access, a screen's own host.
+// Small pieces the account and my screens share: the red tip line, field access, a screen's own host,
+// the loading indicator around a call.
 import { render, type TemplateResult } from 'lit-html';
 import { contentOf, type Ctx } from '../core/context';
 
@@ -79,4 +80,14 @@ export function callOp(ctx: Ctx, name: string, ...args: unknown[]): boolean {
     }
   }
   return false;
+}
+
+/** Covers a call the user started with the loading indicator, which goes away whatever happens. */
+export async function withSpinner<T>(ctx: Ctx, call: () => Promise<T>): Promise<T> {
+  ctx.ui.showPreloader();
+  try {
+    return await call();
+  } finally {
+    ctx.ui.hidePreloader();
+  }
 }

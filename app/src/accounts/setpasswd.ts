@@ -9,11 +9,10 @@ import {
   VALUE_TYPE_VERIFY_PHPNE_PAGEFROM_REGISTER,
 } from '../core/keys';
 import { getTongJiDeviceInfo } from '../shell/stats';
-import { callOp, input, mount, q, tipLine } from './dom';
+import { callOp, input, mount, q, tipLine, withSpinner } from './dom';
 import { PAGE_SETPASSWD } from './pages';
 import { nickFocusTip, passwordTip, registerTip } from './rules';
 import type { Session } from './session';
-import { withSpinner } from './smsCode';
 
 export interface OtherSteps {
   /** Empties the register screen. */

@@ -2,7 +2,7 @@
 import type { Ctx } from '../core/context';
 import type { Envelope } from '../core/envelope';
 import type { Countdown } from './countdown';
-import type { TipLine } from './dom';
+import { withSpinner, type TipLine } from './dom';
 import { codeCheckTip, codeRequestTip } from './rules';
 
 /** Rule S1: asks for an SMS code and starts the shared countdown on `button` when it was sent. */
@@ -31,14 +31,4 @@ export async function checkSmsCode(ctx: Ctx, o: { phone: string; code: string; t
     return null;
   }
   return withSpinner(ctx, () => ctx.rest.formPost('user', 'checkPhoneCode', { phone: o.phone, smscode: o.code }));
-}
-
-/** Covers a call the user started with the loading indicator, which goes away whatever happens. */
-export async function withSpinner<T>(ctx: Ctx, call: () => Promise<T>): Promise<T> {
-  ctx.ui.showPreloader();
-  try {
-    return await call();
-  } finally {
-    ctx.ui.hidePreloader();
-  }
 }

@@ -11,11 +11,9 @@ import {
 } from '../core/keys';
 import type { Countdown } from './countdown';
 import { input, mount, onNavbarBack, pageOf, q, tipLine } from './dom';
-import { PAGE_MY, PAGE_SETPASSWD, PAGE_VERIFY_PHONE } from './pages';
+import { BOUND, PAGE_MY, PAGE_SETPASSWD, PAGE_VERIFY_PHONE } from './pages';
 import type { Session } from './session';
 import { checkSmsCode, requestSmsCode } from './smsCode';
-
-export const BOUND = '已绑定';
 
 export function createVerifyPhone(ctx: Ctx, cd: Countdown, s: Session, bindStatus: () => string) {
   const { p, rest } = ctx;

@@ -1,8 +1,7 @@
 // The about screen "routers-index-aboutus": the server's text and a fixed footer.
 import { html, nothing, render } from 'lit-html';
-import { mount, q } from '../accounts/dom';
+import { mount, q, withSpinner } from '../accounts/dom';
 import { indentedText } from '../accounts/indentText';
-import { withSpinner } from '../accounts/smsCode';
 import type { Ctx } from '../core/context';
 import { text } from '../core/envelope';
 import { PAGE_ABOUT } from './settings';

@@ -1,6 +1,7 @@
 // The my tab "routers-index-4": the logged-out or logged-in block, the figures and the entries.
 import { html, render } from 'lit-html';
 import { callOp, mount, pageOf, q } from '../accounts/dom';
+import { BOUND, PAGE_MY, UNBOUND } from '../accounts/pages';
 import { contentOf, type Ctx } from '../core/context';
 import { asRecord, text } from '../core/envelope';
 import { DEFAULT_HEAD } from '../core/images';
@@ -8,13 +9,10 @@ import { safeImg } from '../core/url';
 import { readMoney } from './money';
 import './my.css';
 
-export const PAGE_MY = 'routers-index-4';
 export const PAGE_PROFILE = 'routers-index-4-7';
 export const PAGE_SETTINGS = 'routers-index-4-8';
 export const PAGE_MYVIDEO = 'routers-index-myvideo';
 export const PAGE_ASSETS = 'routers-index-4-9';
-export const BOUND = '已绑定';
-export const UNBOUND = '未绑定';
 
 export interface MyHomeDeps {
   isLogined(): string | null;

@@ -1,7 +1,6 @@
 // The own-videos screen "routers-index-myvideo".
 import { html, render } from 'lit-html';
-import { mount } from '../accounts/dom';
-import { withSpinner } from '../accounts/smsCode';
+import { mount, withSpinner } from '../accounts/dom';
 import type { Ctx } from '../core/context';
 import { asList, text } from '../core/envelope';
 import { PLACEHOLDER } from '../core/images';

@@ -1,13 +1,13 @@
 // The profile screen "routers-index-4-7": avatar from camera or album, nickname, e-mail, save.
 import { html } from 'lit-html';
-import { input, mount, q } from '../accounts/dom';
+import { input, mount, q, withSpinner } from '../accounts/dom';
 import { checkNickName } from '../accounts/rules';
-import { withSpinner } from '../accounts/smsCode';
 import type { Ctx } from '../core/context';
 import { asRecord, text, type Envelope } from '../core/envelope';
 import { DEFAULT_HEAD } from '../core/images';
 import { safeImg, safeUrl } from '../core/url';
-import { PAGE_MY, PAGE_PROFILE } from './myHome';
+import { PAGE_MY } from '../accounts/pages';
+import { PAGE_PROFILE } from './myHome';
 
 export interface ProfileDeps {
   uploadPicture(file: Blob, action: 'pic' | 'pic2', name?: string): Promise<Envelope | null>;

@@ -48,12 +48,12 @@ export function commentItem(c: Comment, h: CommentHandlers): TemplateResult {
   const pics = c.picture.map((u) => h.url(u)).filter((u) => u !== '');
   const look = () => h.lookPic(pics.join(','));
   return html`<li class="korvi-comment" data-cid=${c.id}>
-    <img class="korvi-comment-head" src=${h.url(c.head_image) || DEFAULT_HEAD} alt="" @error=${onAvatarError} />
+    <img class="korvi-comment-head" src=${h.url(c.head_image) || DEFAULT_HEAD} alt="" loading="lazy" decoding="async" @error=${onAvatarError} />
     <div class="korvi-comment-body">
       <div class="korvi-comment-who"><span class="korvi-comment-nick">${c.nikename}</span><span class="korvi-comment-time">${c.ctime}</span></div>
       <div class="korvi-comment-text">${c.comment}</div>
       ${pics.length > 0
-        ? html`<div class="korvi-comment-pics">${pics.map((u) => html`<img src=${u} alt="" @click=${look} />`)}</div>`
+        ? html`<div class="korvi-comment-pics">${pics.map((u) => html`<img src=${u} alt="" loading="lazy" decoding="async" @click=${look} />`)}</div>`
         : nothing}
       ${c.arr.length > 0
         ? html`<div class="korvi-comment-replies">${c.arr.map((r) => html`<div class="korvi-reply">[${r.nikename}回复]:${r.reply}</div>`)}</div>`

@@ -93,14 +93,23 @@ export function createDetail(ctx: Ctx, player: VideoPlayer) {
     ]);
   }
 
-  function draw(): void {
+  const handlers = {
+    url: (u: string) => mediaUrl(ctx, u),
+    lookPic: (urls: string) => player.look_pic(urls),
+    reply: (cid: string, field: HTMLInputElement) => api.video_pinglun_reply(cid, field, openVid),
+  };
+
+  /** The comment list has its own container: the other answers leave a long list alone. */
+  function drawComments(): void {
+    const box = ctx.doc.querySelector<HTMLElement>(`[data-content="${DETAIL}"] .korvi-comments-box`);
+    if (!box) return;
+    render(view.comments.length > 0 ? commentList(view.comments, handlers) : html`<div class="korvi-empty">暂无评论</div>`, box);
+  }
+
+  function draw(withComments = false): void {
     const root = screenRoot(ctx, DETAIL, 'korvi-del');
     const d = view.details;
-    const handlers = {
-      url: (u: string) => mediaUrl(ctx, u),
-      lookPic: (urls: string) => player.look_pic(urls),
-      reply: (cid: string, field: HTMLInputElement) => api.video_pinglun_reply(cid, field, openVid),
-    };
+    const fresh = !root.querySelector('.korvi-comments-box');
     render(
       html`<div class="korvi-del-playerspace"></div>
         <div class="korvi-del-info">
@@ -117,10 +126,11 @@ export function createDetail(ctx: Ctx, player: VideoPlayer) {
         </section>
         <section class="korvi-section">
           <h3 class="korvi-section-head"><span>评论</span><a class="korvi-write" role="link" @click=${() => api.goWriteComment()}>写评论</a></h3>
-          ${view.comments.length > 0 ? commentList(view.comments, handlers) : html`<div class="korvi-empty">暂无评论</div>`}
+          <div class="korvi-comments-box"></div>
         </section>`,
       root,
     );
+    if (withComments || fresh) drawComments();
     const bar = barRoot();
     if (!bar) return;
     render(
@@ -294,7 +304,7 @@ export function createDetail(ctx: Ctx, player: VideoPlayer) {
         p.ui.alert(env.message);
         return;
       }
-      draw();
+      drawComments();
     },
 
     async video_pinglun_reply(cid: string, field: HTMLInputElement, vid: string): Promise<void> {
@@ -339,7 +349,7 @@ export function createDetail(ctx: Ctx, player: VideoPlayer) {
       callFeature(ctx, 'initThirdPartShareUI');
       if (state.CLEAR_PAGE_VIDEO_DEL) {
         view = clearedView();
-        draw();
+        draw(true);
         state.CLEAR_PAGE_VIDEO_DEL = false;
       }
     },

@@ -1,0 +1,129 @@
+// Video part of `npm run bench`: the time from a tap on a home tile to the first frame of the video, and the
+// time to rebuild the detail screen's comment list for 500 comments. scripts/bench.ts calls benchVideo.
+import type { Frame, Page } from 'playwright-core';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const COMMENTS = 500;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function mainFrame(page: Page): Promise<Frame> {
+  for (let i = 0; i < 400; i++) {
+    const f = page.frame({ name: 'main' });
+    if (f && (await f.locator('.page[data-name="routers-index-1"].page-current').count().catch(() => 0)) > 0) return f;
+    await page.waitForTimeout(25);
+  }
+  throw new Error('the main window did not start');
+}
+
+/** ms from the tap (the click event in the page) until the player presents its first frame. */
+async function tapToFirstFrame(main: Frame, index: number): Promise<number> {
+  await main.evaluate(() => {
+    const w = window as unknown as { __tap?: number };
+    delete w.__tap;
+    document.addEventListener('click', () => (w.__tap = performance.now()), { capture: true, once: true });
+  });
+  const tiles = main.locator('.page[data-name="routers-index-1"] [data-home] .korvi-tile');
+  await tiles.nth(index % (await tiles.count())).tap();
+  return main.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const w = window as unknown as { __tap?: number };
+        const deadline = performance.now() + 15_000;
+        const look = () => {
+          const v = document.querySelector<HTMLVideoElement & { requestVideoFrameCallback?: (cb: () => void) => void }>('.korvi-player video');
+          if (v && v.getAttribute('src')) {
+            const done = () => resolve(performance.now() - (w.__tap ?? performance.now()));
+            if (v.requestVideoFrameCallback) v.requestVideoFrameCallback(done);
+            else v.addEventListener('playing', done, { once: true });
+            return;
+          }
+          if (performance.now() > deadline) reject(new Error('no player'));
+          else requestAnimationFrame(look);
+        };
+        look();
+      }),
+  );
+}
+
+function comments(run: number) {
+  return Array.from({ length: COMMENTS }, (_, i) => ({
+    id: run * 10_000 + i + 1,
+    head_image: '/assets-demo/demo/avatar1.jpg',
+    nikename: `用户${i}`,
+    ctime: '2025-01-02 08:00:00',
+    comment: `第${i + 1}条评论：这个视频拍得真好，期待下一期！`,
+    picture: i % 5 === 0 ? ['/assets-demo/demo/pic1.jpg', '/assets-demo/demo/pic2.jpg'] : null,
+    arr: i % 3 === 0 ? [{ nikename: '作者', reply: '谢谢支持' }] : [],
+  }));
+}
+
+/**
+ * ms from the comments answer reaching the page until the 500 entries are in the document (`built`) and
+ * until the next frame after that (`painted`). Each run brings new comments, so the list is rebuilt whole.
+ */
+async function rebuildComments(page: Page, main: Frame, run: number): Promise<{ built: number; painted: number }> {
+  const body = JSON.stringify({ code: 200, message: '', data: comments(run) });
+  await main.evaluate(({ n, first }) => {
+    const w = window as unknown as { __built?: Promise<{ built: number; painted: number }> };
+    const orig = window.fetch;
+    let answered = 0;
+    // The answer's arrival is taken where the page receives it.
+    window.fetch = async (...args) => {
+      const res = await orig(...args);
+      const req = args[1]?.body;
+      if (typeof req === 'string' && req.includes('a=commentshow')) answered = performance.now();
+      return res;
+    };
+    w.__built = new Promise((resolve) => {
+      const obs = new MutationObserver(() => {
+        const list = document.querySelector('.page[data-name="routers-index-del"] .korvi-comments');
+        if (!list || list.children.length < n || list.firstElementChild?.getAttribute('data-cid') !== first) return;
+        obs.disconnect();
+        window.fetch = orig;
+        const built = performance.now() - answered;
+        requestAnimationFrame(() => setTimeout(() => resolve({ built, painted: performance.now() - answered })));
+      });
+      obs.observe(document.body, { childList: true, subtree: true });
+    });
+  }, { n: COMMENTS, first: String(run * 10_000 + 1) });
+  await page.route('**/rest/index.php', async (route) => {
+    if (route.request().postData()?.includes('a=commentshow')) await route.fulfill({ contentType: 'application/json', body });
+    else await route.continue();
+  });
+  // A recommended tile switches the video in place, which reloads the comments.
+  const tiles = main.locator('.page[data-name="routers-index-del"] .korvi-grid2 .korvi-tile');
+  await tiles.nth(run % (await tiles.count())).click();
+  const r = await main.evaluate(() => (window as unknown as { __built: Promise<{ built: number; painted: number }> }).__built);
+  await page.unroute('**/rest/index.php');
+  return r;
+}
+
+export async function benchVideo(page: Page, url: string): Promise<Record<string, number>> {
+  await page.goto(`${url}/`);
+  const main = await mainFrame(page);
+  // tsx keeps function names with a helper the page does not have; the functions handed to evaluate need it.
+  await main.evaluate('globalThis.__name = globalThis.__name || ((f) => f)');
+  await main.locator('[data-section="hot"] .korvi-tile').first().waitFor();
+  const taps: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    taps.push(await tapToFirstFrame(main, i));
+    // The back key stops the player and returns to the home tab.
+    await main.locator('body').press('Escape');
+    await main.locator('.page[data-name="routers-index-1"].page-current').waitFor();
+  }
+  await main.locator('[data-section="hot"] .korvi-tile').first().tap();
+  await main.locator('.page[data-name="routers-index-del"] .korvi-grid2 .korvi-tile').first().waitFor();
+  const built: number[] = [];
+  const painted: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const r = await rebuildComments(page, main, i + 1);
+    built.push(r.built);
+    painted.push(r.painted);
+  }
+  return {
+    'video: tap on a home tile to first frame, first time': taps[0],
+    [`video: tap on a home tile to first frame, median of ${RUNS}`]: median(taps),
+    [`video: ${COMMENTS} comments, answer to list built, median of ${RUNS}`]: median(built),
+    [`video: ${COMMENTS} comments, answer to next frame, median of ${RUNS}`]: median(painted),
+  };
+}

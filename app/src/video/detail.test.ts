@@ -35,7 +35,7 @@ describe('the open-video sequence', () => {
     await w.flush();
     expect(w.player.calls.slice(0, 2)).toEqual(['init', 'open']);
     expect(w.player.setup).toMatchObject({ fontFile: 'res/UKIJTor.ttf', logo: 'res/logo.png', loadingText: '加载中...', background: 'res/play.png', fullscreenLayout: 1 });
-    expect(w.player.opened).toMatchObject({ url: '/v5.mp4', title: 'T5', rect: { x: 0, y: 0, w: 375, h: 220 }, defaultBtn: true, replayView: true });
+    expect(w.player.opened).toMatchObject({ url: 'http://korvi.test/v5.mp4', title: 'T5', rect: { x: 0, y: 0, w: 375, h: 220 }, defaultBtn: true, replayView: true });
     expect(w.p.http.requests.map((r) => r.field('a'))).toEqual(expect.arrayContaining(['details', 'alike', 'recommended', 'commentshow']));
     expect(w.p.ui.currentPage()).toBe(DEL);
   });
@@ -266,7 +266,7 @@ describe('recommended list', () => {
     await w.flush();
     const before = w.p.ui.shown.length;
     el().querySelector<HTMLElement>('.korvi-grid2 .korvi-tile')!.click();
-    expect(w.player.url).toBe('/v9.mp4');
+    expect(w.player.url).toBe('http://korvi.test/v9.mp4');
     expect(w.v.parts.player.state.videoId).toBe('9');
     expect(w.p.http.last('video/details')?.field('vid')).toBe('9');
     expect(w.p.http.last('video/commentshow')?.field('vid')).toBe('9');

@@ -85,9 +85,18 @@ describe('the player', () => {
   it('a recommended switch reports for the new video from then on', async () => {
     w.v.play('1', '/a.mp4', 'A');
     w.v.playUrl('/b.mp4', 'B', '2');
-    expect(w.player.url).toBe('/b.mp4');
+    expect(w.player.url).toBe('http://korvi.test/b.mp4');
     await playFor(6_000);
     expect(w.fields(reports()[0]).vid).toBe('2');
+  });
+
+  it('plays only http(s) or relative stream addresses', async () => {
+    w.v.play('1', 'javascript:alert(1)', 'X');
+    await w.flush();
+    expect(w.player.calls).not.toContain('open');
+    w.v.play('1', '/ok.mp4', 'X');
+    await w.flush();
+    expect(w.player.url).toBe('http://korvi.test/ok.mp4');
   });
 
   it('without a player module nothing is registered', () => {

@@ -2,7 +2,7 @@
 // the login popup's pause and restore, and the main window's back key.
 import type { Ctx } from '../core/context';
 import type { PlayerSetup, Rect } from '../platform/types';
-import { callFeature } from './shared';
+import { callFeature, mediaUrl } from './shared';
 
 export const PLAYER_SETUP: PlayerSetup = {
   fontFile: 'res/UKIJTor.ttf',
@@ -146,12 +146,14 @@ export function createPlayer(ctx: Ctx, now: () => number = Date.now) {
     play(id: string, url: string, title: string): void {
       s.videoId = id;
       const m = module();
-      if (!m) return;
+      // Stream addresses come from the server: only http(s) or relative ones are played.
+      const src = mediaUrl(ctx, url);
+      if (!m || src === '') return;
       const open = (statusBar: number) =>
         m.open({
           rect: playerRect(s.systemType, p.sys.winWidth, statusBar),
           title,
-          url,
+          url: src,
           defaultBtn: true,
           fullscreen: false,
           topView: false,
@@ -163,7 +165,8 @@ export function createPlayer(ctx: Ctx, now: () => number = Date.now) {
 
     /** Switches the open player; `id` (a switch from the recommended list) also becomes the reported video. */
     playUrl(url: string, title: string, id?: string): void {
-      module()?.playUrl({ url, title, defaultBtn: true });
+      const src = mediaUrl(ctx, url);
+      if (src !== '') module()?.playUrl({ url: src, title, defaultBtn: true });
       if (id !== undefined) s.videoId = id;
     },
 

@@ -194,6 +194,7 @@ describe('one video', () => {
     ['an empty comment', { comment: '', picture: '' }, 400],
     ['a javascript: picture', { comment: 'x', picture: 'javascript:alert(1),' }, 400],
     ['a protocol-relative picture', { comment: 'x', picture: '//evil.example/a.png,' }, 400],
+    ['ten pictures', { comment: 'x', picture: Array.from({ length: 10 }, (_, i) => `/f/${i}.jpg,`).join('') }, 400],
     ['a comment of blanks, sent as it is', { comment: '   ', picture: '' }, 200],
   ])('comment_add refuses or keeps %s', async (_n, f, code) => {
     const { c } = await signedIn();
@@ -237,7 +238,6 @@ describe('the picture list of a comment', () => {
     ['/files/a.jpg,', ['/files/a.jpg']],
     ['/files/a.jpg,/files/b.jpg', ['/files/a.jpg', '/files/b.jpg']],
     ['data:image/png;base64,xx,', null],
-    [Array.from({ length: 10 }, (_, i) => `/f/${i}.jpg`).join(','), null],
   ])('%j', (text, want) => {
     expect(parsePictureList(text)).toEqual(want);
   });

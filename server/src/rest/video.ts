@@ -17,11 +17,10 @@ const MAX_PLAY_SECONDS = 24 * 3600;
 
 /**
  * The picture list of a comment: URLs each followed by "," (the last comma may be missing).
- * Only our own root-relative addresses and http(s) addresses are kept; null when one is anything else.
+ * Only root-relative and http(s) addresses are taken; null when one is anything else.
  */
 export function parsePictureList(text: string): string[] | null {
   const urls = text.split(',').map((s) => s.trim()).filter((s) => s !== '');
-  if (urls.length > MAX_PICTURES) return null;
   for (const u of urls) {
     if (u.length > MAX_URL) return null;
     const rootRelative = u.startsWith('/') && !u.startsWith('//') && !u.includes('\\');
@@ -123,6 +122,7 @@ export const actions: ActionMap = {
     if (comment.length > MAX_COMMENT) return fail(400, '评论内容太长');
     const pictures = parsePictureList(ctx.str('picture'));
     if (pictures === null) return fail(400, '图片地址无效');
+    if (pictures.length > MAX_PICTURES) return fail(400, `最多${MAX_PICTURES}张图片`);
     repo.addComment(ctx.db, { videoId: vid, userId: ctx.userId, comment, pictures, at: now });
     return ok(null, '评论成功');
   }),

@@ -87,8 +87,10 @@ async function rebuildComments(page: Page, main: Frame, run: number): Promise<{ 
     });
   }, { n: COMMENTS, first: String(run * 10_000 + 1) });
   await page.route('**/rest/index.php', async (route) => {
-    if (route.request().postData()?.includes('a=commentshow')) await route.fulfill({ contentType: 'application/json', body });
-    else await route.continue();
+    if (!route.request().postData()?.includes('a=commentshow')) return route.continue();
+    // Held back until the switch's other answers (details, counts) are in, so that only the list is timed.
+    await new Promise((r) => setTimeout(r, 400));
+    await route.fulfill({ contentType: 'application/json', body });
   });
   // A recommended tile switches the video in place, which reloads the comments.
   const tiles = main.locator('.page[data-name="routers-index-del"] .korvi-grid2 .korvi-tile');
@@ -123,7 +125,9 @@ export async function benchVideo(page: Page, url: string): Promise<Record<string
   return {
     'video: tap on a home tile to first frame, first time': taps[0],
     [`video: tap on a home tile to first frame, median of ${RUNS}`]: median(taps),
+    [`video: ${COMMENTS} comments, answer to list built, first time`]: built[0],
     [`video: ${COMMENTS} comments, answer to list built, median of ${RUNS}`]: median(built),
+    [`video: ${COMMENTS} comments, answer to next frame, first time`]: painted[0],
     [`video: ${COMMENTS} comments, answer to next frame, median of ${RUNS}`]: median(painted),
   };
 }

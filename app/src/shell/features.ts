@@ -2,10 +2,12 @@
 import { createAccounts } from '../accounts';
 import type { Ctx } from '../core/context';
 import { createMy } from '../my';
+import { createUpload } from '../publish/upload';
 import { createVideo } from '../video';
 
 export function createFeatures(ctx: Ctx): void {
   ctx.features.accounts = createAccounts(ctx);
   ctx.features.my = createMy(ctx);
+  ctx.features.upload = createUpload(ctx);
   ctx.features.video = createVideo(ctx);
 }

@@ -80,7 +80,7 @@ describe('accounts', () => {
     await toast(main, '注册成功').waitFor();
     // Back through both register screens, then the login popup.
     await main.locator('#popup-login.modal-in').waitFor();
-    expect(await current(main)).toBe('routers-index-4');
+    await expect.poll(() => current(main)).toBe('routers-index-4');
 
     await login(main, phone, 'newpass1');
     await expect.poll(() => loggedInName(main).textContent()).toBe('新朋友_01');
@@ -160,7 +160,7 @@ describe('accounts', () => {
     await toast(main, '密码重置成功').waitFor();
     // Back where the reset started, with the login popup open.
     await main.locator('#popup-login.modal-in').waitFor();
-    expect(await current(main)).toBe('routers-index-4');
+    await expect.poll(() => current(main)).toBe('routers-index-4');
 
     await login(main, phone, 'fresh-pw1');
     await expect.poll(() => loggedInName(main).textContent()).toBe('小影迷');

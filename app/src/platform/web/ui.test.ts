@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test, vi } from 'vitest';
 import type { PageUI } from '../types';
 import { createF7UI } from './ui';
 
@@ -39,7 +39,8 @@ describe('texts handed to the page UI are shown as text, never as markup', () =>
     const p = ui.picker({ inputEl: input, cols: [{ values: ['工商银行', NASTY] }], onChange: (v) => changes.push(v) });
     p.setValue([NASTY]);
     p.open();
-    await tick();
+    // The picker loads on first use.
+    await vi.waitFor(() => expect(document.querySelector('.picker-item')).not.toBeNull());
     const items = [...document.querySelectorAll('.picker-item')].map((e) => e.textContent?.trim());
     expect(items).toEqual(['工商银行', NASTY]);
     expect(document.querySelector('img')).toBeNull();

@@ -10,9 +10,6 @@ import Tabs from 'framework7/components/tabs';
 import Panel from 'framework7/components/panel';
 import PullToRefresh from 'framework7/components/pull-to-refresh';
 import InfiniteScroll from 'framework7/components/infinite-scroll';
-import Picker from 'framework7/components/picker';
-import Sheet from 'framework7/components/sheet';
-import Progressbar from 'framework7/components/progressbar';
 import 'framework7/css';
 import 'framework7/components/dialog/css';
 import 'framework7/components/popup/css';
@@ -23,14 +20,11 @@ import 'framework7/components/tabs/css';
 import 'framework7/components/panel/css';
 import 'framework7/components/pull-to-refresh/css';
 import 'framework7/components/infinite-scroll/css';
-import 'framework7/components/picker/css';
-import 'framework7/components/sheet/css';
-import 'framework7/components/progressbar/css';
 import type { PageHookFn, PageUI } from '../types';
 import { createCarousel } from './carousel';
 import { escapeHtml, safeColor } from './escape';
 
-Framework7.use([Dialog, Popup, Toast, Actions, Preloader, Tabs, Panel, PullToRefresh, InfiniteScroll, Picker, Sheet, Progressbar]);
+Framework7.use([Dialog, Popup, Toast, Actions, Preloader, Tabs, Panel, PullToRefresh, InfiniteScroll]);
 
 export interface F7UIOptions {
   /** Title of dialogs that have none. */
@@ -77,6 +71,12 @@ export function createF7UI(doc: Document = document, opts: F7UIOptions = {}): Pa
         console.error('[ui] page hook', pageId, e);
       }
     }
+  }
+
+  let pickerLoaded: Promise<void> | null = null;
+  function loadPicker(a: F7App): Promise<void> {
+    pickerLoaded ??= import('./picker-module').then((m) => a.loadModules(m.pickerModules as never[])).then(() => undefined);
+    return pickerLoaded;
   }
 
   function ensureApp(): F7App {
@@ -284,20 +284,30 @@ export function createF7UI(doc: Document = document, opts: F7UIOptions = {}): Pa
         displayValues: c.values.map(escapeHtml),
       }));
       const toTexts = (values: unknown[]) => values.map((v, i) => o.cols[i]?.values[Number(v)] ?? '');
-      const p = ensureApp().picker.create({
-        inputEl: o.inputEl,
-        // Always a bottom sheet, so the Popover component stays out of the bundle.
-        openIn: 'sheet',
-        toolbar: true,
-        toolbarCloseText: escapeHtml(o.closeText ?? '确定'),
-        cols,
-        formatValue: (values: unknown[]) => toTexts(values).join(' '),
-        on: { change: (_p: unknown, values: unknown[]) => o.onChange?.(toTexts(values)) },
-      } as never) as unknown as { open(): void; close(): void; setValue(v: string[]): void };
+      const toIndexes = (v: string[]) => v.map((t, i) => String(Math.max(0, o.cols[i]?.values.indexOf(t) ?? 0)));
+      type F7Picker = { open(): void; close(): void; setValue(v: string[]): void };
+      // Calls made before the module has loaded are replayed on the picker once it exists.
+      const queued: Array<(p: F7Picker) => void> = [];
+      let made: F7Picker | null = null;
+      const when = (fn: (p: F7Picker) => void) => (made ? fn(made) : queued.push(fn));
+      const a = ensureApp();
+      void loadPicker(a).then(() => {
+        made = a.picker.create({
+          inputEl: o.inputEl,
+          // Always a bottom sheet, so the Popover component stays out of the bundle.
+          openIn: 'sheet',
+          toolbar: true,
+          toolbarCloseText: escapeHtml(o.closeText ?? '确定'),
+          cols,
+          formatValue: (values: unknown[]) => toTexts(values).join(' '),
+          on: { change: (_p: unknown, values: unknown[]) => o.onChange?.(toTexts(values)) },
+        } as never) as unknown as F7Picker;
+        for (const fn of queued.splice(0)) fn(made);
+      });
       return {
-        open: () => p.open(),
-        close: () => p.close(),
-        setValue: (v) => p.setValue(v.map((t, i) => String(Math.max(0, o.cols[i]?.values.indexOf(t) ?? 0)))),
+        open: () => when((p) => p.open()),
+        close: () => when((p) => p.close()),
+        setValue: (v) => when((p) => p.setValue(toIndexes(v))),
       };
     },
 

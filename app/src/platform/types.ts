@@ -43,7 +43,7 @@ export interface Windows {
   /** Raises a window or frame above its siblings. */
   bringToFront(name: string): void;
   /** A swipeable group of frames; `onIndex` hears every frame shown, the first one included. */
-  openFrameGroup(spec: FrameGroupSpec, onIndex: (index: number) => void): void;
+  openFrameGroup(group: FrameGroupSpec, onIndex: (index: number) => void): void;
   setFrameGroupIndex(name: string, index: number, scroll: boolean): void;
   closeFrameGroup(name: string): void;
   /** Delivers a call to a named window or frame as a message; it runs only if the target registered `method`. */

@@ -34,8 +34,8 @@ describe('welcome page', () => {
     p.http.reply(() => true, { code: 200 });
     await runWelcome(p);
     const g = p.win.groups.get('intro_pages')!;
-    expect(g.spec).toMatchObject({ index: 0, scrollEnabled: true, preload: 2, bounces: false });
-    expect(g.spec.frames.map((f) => f.name)).toEqual(['intro_1', 'intro_2', 'intro_3']);
+    expect(g.group).toMatchObject({ index: 0, scrollEnabled: true, preload: 2, bounces: false });
+    expect(g.group.frames.map((f) => f.name)).toEqual(['intro_1', 'intro_2', 'intro_3']);
     expect(p.win.frames.has('dot_slider')).toBe(false);
     vi.advanceTimersByTime(50);
     expect(p.win.frames.get('dot_slider')).toMatchObject({ rect: { x: 159, y: 633, w: 159, h: 10 }, pageParam: { w: 159 } });

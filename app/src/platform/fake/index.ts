@@ -13,7 +13,7 @@ export type { FakeActionSheet, FakeCarousel, FakeDialog, FakePicker, FakeToast, 
 
 export interface FakeWindow { name: string; url: string; pageParam?: PageParams; animation?: Animation }
 export interface FakeFrame extends FrameSpec { rect: Rect; bgColor?: string; bounces?: boolean; animation?: Animation }
-export interface FakeFrameGroup { spec: FrameGroupSpec; index: number; onIndex: (index: number) => void }
+export interface FakeFrameGroup { group: FrameGroupSpec; index: number; onIndex: (index: number) => void }
 
 export interface FakeWindows extends Windows {
   /** Every openWin, in order. */
@@ -137,10 +137,10 @@ function createFakeWindows(name: string, pageParam: PageParams, reportOnOpen: bo
         w.stack.push(target);
       }
     },
-    openFrameGroup(spec, onIndex) {
-      const g: FakeFrameGroup = { spec: copy(spec), index: spec.index, onIndex };
-      w.groups.set(spec.name, g);
-      if (reportOnOpen) onIndex(spec.index);
+    openFrameGroup(group, onIndex) {
+      const g: FakeFrameGroup = { group: copy(group), index: group.index, onIndex };
+      w.groups.set(group.name, g);
+      if (reportOnOpen) onIndex(group.index);
     },
     setFrameGroupIndex(group, index, scroll) {
       w.groupIndexSets.push({ name: group, index, scroll });

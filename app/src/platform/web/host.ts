@@ -272,8 +272,8 @@ export function startHost(doc: Document = document, opts: HostOptions = {}): Hos
     post(g.opener, { korvi: 'frameGroupIndex', name: g.name, index });
   }
 
-  function openFrameGroup(owner: string, opener: string, spec: unknown): void {
-    const s = (spec ?? {}) as Record<string, unknown>;
+  function openFrameGroup(owner: string, opener: string, group: unknown): void {
+    const s = (group ?? {}) as Record<string, unknown>;
     const name = str(s.name);
     const w = wins.get(owner);
     if (!name || !w || !Array.isArray(s.frames)) return;
@@ -385,7 +385,7 @@ export function startHost(doc: Document = document, opts: HostOptions = {}): Hos
         if (str(m.name)) bringToFront(m.name);
         break;
       case 'openFrameGroup':
-        openFrameGroup(owner, from, m.spec);
+        openFrameGroup(owner, from, m.group);
         break;
       case 'setFrameGroupIndex':
         if (str(m.name)) setFrameGroupIndex(m.name, num(m.index), m.scroll === true);

@@ -16,7 +16,7 @@ export type HostRequest =
   | { korvi: 'host'; op: 'openFrame'; name: string; url: string; pageParam?: unknown; rect: unknown; bgColor?: string; bounces?: boolean; animation?: unknown }
   | { korvi: 'host'; op: 'closeFrame'; name: string }
   | { korvi: 'host'; op: 'bringToFront'; name: string }
-  | { korvi: 'host'; op: 'openFrameGroup'; spec: unknown }
+  | { korvi: 'host'; op: 'openFrameGroup'; group: unknown }
   | { korvi: 'host'; op: 'setFrameGroupIndex'; name: string; index: number; scroll: boolean }
   | { korvi: 'host'; op: 'closeFrameGroup'; name: string }
   | { korvi: 'host'; op: 'call'; target: string; method: string; args: unknown[] }

@@ -65,10 +65,10 @@ export function createWebWindows(win: Window, client: HostClient): Windows {
     bringToFront(name) {
       client.send({ op: 'bringToFront', name });
     },
-    openFrameGroup(spec, onIndex) {
+    openFrameGroup(group, onIndex) {
       if (!client.host) return alone('openFrameGroup');
-      groupListeners.set(spec.name, onIndex);
-      client.send({ op: 'openFrameGroup', spec: clone(spec) });
+      groupListeners.set(group.name, onIndex);
+      client.send({ op: 'openFrameGroup', group: clone(group) });
     },
     setFrameGroupIndex(name, index, scroll) {
       client.send({ op: 'setFrameGroupIndex', name, index, scroll });

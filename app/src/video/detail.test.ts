@@ -274,4 +274,21 @@ describe('recommended list', () => {
     // The cover is loaded directly, not through the picture cache.
     expect(el().querySelector('.korvi-grid2 img')!.getAttribute('src')).toBe('http://korvi.test/c9.jpg');
   });
+
+  it('each switch shows the new comments in a list no bigger than a fresh one', async () => {
+    const batch = (n: number) => ok([1, 2, 3].map((i) => ({ id: n * 100 + i, nikename: 'x', comment: `第${n}批`, picture: null, arr: [] })));
+    const tiles = ok([9, 1].map((id) => ({ id, address: `/v${id}.mp4`, title: `T${id}`, picture: '/c.jpg', time: '00:09' })));
+    open('1', { details: details('1'), recommended: tiles, comments: batch(0) });
+    await w.flush();
+    const nodes = () => el().querySelector('.korvi-comments')!.childNodes.length;
+    const fresh = nodes();
+    for (let n = 1; n <= 4; n++) {
+      const vid = n % 2 === 1 ? '9' : '1';
+      w.p.http.replyOnce((r) => r.field('a') === 'commentshow' && r.field('vid') === vid, batch(n));
+      el().querySelectorAll<HTMLElement>('.korvi-grid2 .korvi-tile')[n % 2 === 1 ? 0 : 1].click();
+      await w.flush();
+      expect([...el().querySelectorAll('.korvi-comment')].map((c) => c.getAttribute('data-cid'))).toEqual([1, 2, 3].map((i) => String(n * 100 + i)));
+      expect(nodes()).toBe(fresh);
+    }
+  });
 });

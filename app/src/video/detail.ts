@@ -1,6 +1,7 @@
 // The detail screen: details, counts and toggles, recommendations, comments and replies, report and block,
 // and the open-video sequence every list uses.
 import { html, nothing, render } from 'lit-html';
+import { keyed } from 'lit-html/directives/keyed.js';
 import type { Ctx } from '../core/context';
 import { asList, asRecord, text } from '../core/envelope';
 import {
@@ -99,11 +100,15 @@ export function createDetail(ctx: Ctx, player: VideoPlayer) {
     reply: (cid: string, field: HTMLInputElement) => api.video_pinglun_reply(cid, field, openVid),
   };
 
-  /** The comment list has its own container: the other answers leave a long list alone. */
+  /**
+   * The comment list has its own container: the other answers leave a long list alone. Another video's
+   * comments get a new list: `repeat` in lit-html 3.3 leaves one marker comment behind for every item it
+   * removes, so a list rebuilt whole on each switch piled them up and every later rebuild got slower.
+   */
   function drawComments(): void {
     const box = ctx.doc.querySelector<HTMLElement>(`[data-content="${DETAIL}"] .korvi-comments-box`);
     if (!box) return;
-    render(view.comments.length > 0 ? commentList(view.comments, handlers) : html`<div class="korvi-empty">暂无评论</div>`, box);
+    render(keyed(openVid, view.comments.length > 0 ? commentList(view.comments, handlers) : html`<div class="korvi-empty">暂无评论</div>`), box);
   }
 
   function draw(withComments = false): void {

@@ -102,8 +102,8 @@ export function createDetail(ctx: Ctx, player: VideoPlayer) {
 
   /**
    * The comment list has its own container: the other answers leave a long list alone. Another video's
-   * comments get a new list: `repeat` in lit-html 3.3 leaves one marker comment behind for every item it
-   * removes, so a list rebuilt whole on each switch piled them up and every later rebuild got slower.
+   * comments get a new list rather than a diff against the old one. (lit-html is pinned to 3.3.0: from 3.3.1
+   * `repeat` leaves one marker comment behind for every item it removes, and each rebuild got slower.)
    */
   function drawComments(): void {
     const box = ctx.doc.querySelector<HTMLElement>(`[data-content="${DETAIL}"] .korvi-comments-box`);

@@ -1,6 +1,7 @@
 // The set-password screen "routers-index-setpasswd", shared by registration, password reset and phone binding.
 import { html } from 'lit-html';
 import type { Ctx } from '../core/context';
+import type { FieldRecord } from '../core/rest';
 import {
   KEY_SETPASSWD_PHONE,
   KEY_TYPE_RESET_PASSWD_PAGEFROM,
@@ -80,13 +81,7 @@ export function createSetPasswd(ctx: Ctx, s: Session, other: () => OtherSteps) {
       tip.show(t);
       return;
     }
-    const env = await withSpinner(ctx, () => rest.formPost('user', 'new_register', { nikename, phone, password, pwd: again, device_info }));
-    if (!env) return;
-    if (env.code !== 200) {
-      tip.show(`*${env.message}`);
-      return;
-    }
-    ui.showToast(env.message);
+    if (!(await submit('new_register', { nikename, phone, password, pwd: again, device_info }))) return;
     other().resetZhuCeStep1();
     resetZhuCeStep2();
     p.ui.back();
@@ -94,19 +89,29 @@ export function createSetPasswd(ctx: Ctx, s: Session, other: () => OtherSteps) {
     setTimeout(() => s.showLoginPage(), 500);
   }
 
-  async function resetPasswd(phone: string, password: string, again: string): Promise<void> {
+  /** Sends one of the three completions; a refusal goes to the tip line, success to a toast. */
+  async function submit(action: string, fields: FieldRecord): Promise<boolean> {
+    const env = await withSpinner(ctx, () => rest.formPost('user', action, fields));
+    if (!env) return false;
+    if (env.code !== 200) {
+      tip.show(`*${env.message}`);
+      return false;
+    }
+    ui.showToast(env.message);
+    return true;
+  }
+
+  async function checkedSubmit(password: string, again: string, action: string, fields: FieldRecord): Promise<boolean> {
     const t = passwordTip(password, again);
     if (t) {
       tip.show(t);
-      return;
+      return false;
     }
-    const env = await withSpinner(ctx, () => rest.formPost('user', 'newForgetpwd', { phone, newpwd: password, pwd: again }));
-    if (!env) return;
-    if (env.code !== 200) {
-      tip.show(`*${env.message}`);
-      return;
-    }
-    ui.showToast(env.message);
+    return submit(action, fields);
+  }
+
+  async function resetPasswd(phone: string, password: string, again: string): Promise<void> {
+    if (!(await checkedSubmit(password, again, 'newForgetpwd', { phone, newpwd: password, pwd: again }))) return;
     // Back to where the reset started (as registration does), so that a login in the popup does not
     // leave the user on the filled set-password screen, whose way back would offer the login again.
     resetZhuCeStep2();
@@ -117,18 +122,7 @@ export function createSetPasswd(ctx: Ctx, s: Session, other: () => OtherSteps) {
   }
 
   async function bindPhoneAndShareData(phone: string, password: string, again: string): Promise<void> {
-    const t = passwordTip(password, again);
-    if (t) {
-      tip.show(t);
-      return;
-    }
-    const env = await withSpinner(ctx, () => rest.formPost('user', 'new_third_bind_phone', { phone, pwd: again, password }));
-    if (!env) return;
-    if (env.code !== 200) {
-      tip.show(`*${env.message}`);
-      return;
-    }
-    ui.showToast(env.message);
+    if (!(await checkedSubmit(password, again, 'new_third_bind_phone', { phone, pwd: again, password }))) return;
     resetZhuCeStep2();
     other().resetBindPhonePage();
     p.ui.back();

@@ -39,9 +39,18 @@ export interface ActionCtx {
 /** A handler answers an envelope, or sends a non-JSON answer itself and returns ctx.reply. */
 export type ActionResult = Envelope | FastifyReply;
 
+/** Rate-limit classes; each has its own budget per client address (and per session or phone where said). */
+export type LimitClass = 'login' | 'sms' | 'exists' | 'captcha' | 'anonWrite';
+
 /** One controller action. `auth: true` answers 403 before the handler when nobody is signed in. */
 export interface Action {
   auth?: boolean;
+  /** Changes state: POST only, and refused when the request comes from another site or origin. */
+  write?: boolean;
+  /** A state change the goods window sends as a bridge GET: allowed by GET with the fixed header set. */
+  bridge?: boolean;
+  /** The rate-limit class the action counts against. */
+  limit?: LimitClass;
   handler(ctx: ActionCtx): ActionResult | Promise<ActionResult>;
 }
 
@@ -51,6 +60,17 @@ export type ActionMap = Record<string, Action>;
 export type AuthedCtx = ActionCtx & { readonly userId: number };
 
 /** An `auth: true` action whose handler sees `ctx.userId` as a number. */
-export function authed(handler: (ctx: AuthedCtx) => ActionResult | Promise<ActionResult>): Action {
-  return { auth: true, handler: (ctx) => handler(ctx as AuthedCtx) };
+export function authed(
+  handler: (ctx: AuthedCtx) => ActionResult | Promise<ActionResult>,
+  opts: Omit<Action, 'auth' | 'handler'> = {},
+): Action {
+  return { ...opts, auth: true, handler: (ctx) => handler(ctx as AuthedCtx) };
+}
+
+/** A signed-in action that changes state (POST only, same origin). */
+export function authedWrite(
+  handler: (ctx: AuthedCtx) => ActionResult | Promise<ActionResult>,
+  opts: Omit<Action, 'auth' | 'handler' | 'write'> = {},
+): Action {
+  return authed(handler, { ...opts, write: true });
 }

@@ -1,0 +1,66 @@
+// Coin balances (users.gold / users.silver, hundredths) change only through here: one transaction that
+// moves the balance and writes its ledger row, and never lets a balance go below zero.
+import type { DB } from '../db/open';
+
+export type CoinKind = 'gold' | 'silver';
+
+export interface LedgerRow {
+  id: number;
+  user_id: number;
+  kind: CoinKind;
+  amount: number;
+  balance: number;
+  reason: string;
+  ref: string;
+  created_at: number;
+}
+
+export interface CoinChange {
+  userId: number;
+  kind: CoinKind;
+  /** Signed, in hundredths; negative spends. */
+  amount: number;
+  /** Why, in a few words the asset details can show ("订单支付", "充值", "提现"…). */
+  reason: string;
+  /** What caused it: an order number, a charge id… */
+  ref?: string;
+  now?: number;
+}
+
+/** Thrown when a change would make a balance negative; nothing is written then. */
+export class InsufficientCoins extends Error {
+  constructor() {
+    super('余额不足');
+  }
+}
+
+/**
+ * Applies one change and returns the new balance. Call it inside the caller's own db.transaction when the
+ * change belongs with other writes (an order marked paid); on its own it opens one.
+ */
+export function changeCoins(db: DB, c: CoinChange): number {
+  if (!Number.isSafeInteger(c.amount) || c.amount === 0) throw new Error('coin amount must be a non-zero integer');
+  const run = db.transaction(() => {
+    const col = c.kind === 'gold' ? 'gold' : 'silver';
+    const r = db
+      .prepare(`UPDATE users SET ${col} = ${col} + ? WHERE id = ? AND ${col} + ? >= 0 RETURNING ${col} AS balance`)
+      .get(c.amount, c.userId, c.amount) as { balance: number } | undefined;
+    if (!r) throw new InsufficientCoins();
+    db.prepare(
+      'INSERT INTO coin_ledger(user_id, kind, amount, balance, reason, ref, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    ).run(c.userId, c.kind, c.amount, r.balance, c.reason, c.ref ?? '', c.now ?? Date.now());
+    return r.balance;
+  });
+  return run();
+}
+
+/** The newest ledger rows of a user, newest first, `limit` at most (paged by id). */
+export function ledger(db: DB, userId: number, opts: { kind?: CoinKind; beforeId?: number; limit: number }): LedgerRow[] {
+  const limit = Math.max(1, Math.min(opts.limit, 100));
+  return db
+    .prepare(
+      `SELECT * FROM coin_ledger WHERE user_id = ? AND (? IS NULL OR kind = ?) AND id < ?
+       ORDER BY id DESC LIMIT ?`,
+    )
+    .all(userId, opts.kind ?? null, opts.kind ?? null, opts.beforeId ?? Number.MAX_SAFE_INTEGER, limit) as LedgerRow[];
+}

@@ -2,6 +2,7 @@
 import { storedPicturePath } from '../accounts/pictures';
 import { filesDir } from '../media/files';
 import { formatTime } from '../repo/videos';
+import { ownOpenSubmissions, STATUS } from '../repo/submissions';
 import { getUser, nicknameTaken, ownVideoCount, ownVideos, unreadCount, updateProfile, type UserRow } from '../repo/users';
 import { authed, type ActionMap, type AuthedCtx } from './action';
 import { fail, ok, type Envelope } from './envelope';
@@ -82,10 +83,21 @@ export const actions: ActionMap = {
     return ok(null, '保存成功');
   }),
 
+  // Published videos, and first the ones still under review or rejected, marked in `state`.
   video: authed((ctx) => {
+    const open = ownOpenSubmissions(ctx.db, ctx.userId).map((s) => ({
+      id: '',
+      title: s.title,
+      picture: s.picture,
+      address: s.address,
+      time: s.time,
+      vname: s.vname,
+      ctime: formatTime(s.created_at),
+      state: s.status === STATUS.rejected ? '未通过' : '审核中',
+    }));
     const rows = ownVideos(ctx.db, ctx.userId);
-    if (rows.length === 0) return fail(500, '您还没有上传视频');
-    return ok(rows.map((v) => ({
+    if (rows.length === 0 && open.length === 0) return fail(500, '您还没有上传视频');
+    return ok([...open, ...rows.map((v) => ({
       id: String(v.id),
       title: v.title,
       picture: v.picture,
@@ -93,6 +105,7 @@ export const actions: ActionMap = {
       time: v.time,
       vname: v.vname ?? '',
       ctime: formatTime(v.created_at),
-    })));
+      state: '',
+    }))]);
   }),
 };

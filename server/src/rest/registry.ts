@@ -9,6 +9,7 @@ import { actions as indexHomeActions } from './index-home';
 import { actions as myVideoActions } from './my-video';
 import { actions as reportActions } from './report';
 import { actions as videoActions } from './video';
+import { actions as publishActions } from './publish';
 
 export type Registry = Record<string, ActionMap[]>;
 
@@ -20,7 +21,7 @@ export const registry: Registry = {
   online: [onlineActions],
   user: [userActions],
   my: [myAccountsActions, myVideoActions],
-  video: [videoActions],
+  video: [videoActions, publishActions],
   report: [reportActions],
   upfile: [upfileActions],
 };

@@ -55,6 +55,7 @@ async function openUploadScreen(main: Frame, page: Page, check = false): Promise
   const popup = main.locator('#popup-upload.modal-in');
   await popup.getByText('『上传须知』').waitFor();
   if (check) {
+    await main.locator('#popup-upload.modal-in').evaluate((el) => new Promise((r) => (el.classList.contains('modal-in') ? setTimeout(r, 450) : r(null))));
     await shot(page, 'popup');
     expect(await axeSerious(main, '#popup-upload')).toEqual([]);
   }

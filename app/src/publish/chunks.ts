@@ -23,8 +23,9 @@ export function chunkRange(k: number, nFactSize: number, size: number): [number,
  */
 export function progressDisplay(u: number, size: number): { width: string; label: string } {
   const pct = (u * 100) / size;
-  const text = `${pct.toFixed(2)}%`;
-  return { width: text, label: Math.floor(pct) >= 100 ? '99%' : text };
+  const fixed = pct.toFixed(2);
+  // The whole-number part of the shown text: 99.999 shows as "100.00", which is 100 too.
+  return { width: `${fixed}%`, label: Math.floor(Number(fixed)) >= 100 ? '99%' : `${fixed}%` };
 }
 
 /** Module uploader: bytes sent of piece i at `p` percent, pieces of C bytes. */

@@ -89,7 +89,7 @@ export function createModuleUploader(o: { p: Platform; modules: VideoModules; ur
         end();
         if (r.status === 2) return failed();
         const env = parseEnvelope(r.body);
-        if (env && env.code !== 200) return failed(env.message || TEXT.failed);
+        if (env && Number.isFinite(env.code) && env.code !== 200) return failed(env.message || TEXT.failed);
         if (i < pieces.length - 1) return uploadCutFiles(pieces, i + 1, type, gen);
         view.loading(null);
         isUploading = false;

@@ -5,7 +5,7 @@ import { createPageUploader, TEXT, UPLOAD_HASH_HEADER, CHUNK_HASH_HEADER } from 
 import type { UploadResult } from './chunks';
 
 const CHUNK = 524_288;
-const FINAL = '{"code":200,"message":"上传成功","TYPE":"mp4","APPNAME":"videos","STREAMNAME":"ab.mp4","picture":"\\/files\\/stills\\/c.jpg","time":"00:08"}';
+const FINAL = '{"TYPE":"mp4","APPNAME":"videos","STREAMNAME":"ab.mp4","picture":"\\/files\\/stills\\/c.jpg","time":"00:08"}';
 const OK = '{"code":200,"message":"成功","data":null}';
 
 const hex = async (b: Blob) => [...new Uint8Array(await crypto.subtle.digest('SHA-256', await b.arrayBuffer()))].map((x) => x.toString(16).padStart(2, '0')).join('');

@@ -171,7 +171,7 @@ export function createPageUploader({ p, url, view, idleMs = CHUNK_IDLE_MS }: Pag
         // The server holds another count (its partial upload expired, or another tab sent some): follow it.
         nCountNum = received;
         if (bStart_upload) continue;
-      } else if (env && env.code !== 200) {
+      } else if (env && Number.isFinite(env.code) && env.code !== 200) {
         // A refused chunk (not a video, too big, signed out…): sending the rest would change nothing.
         return stopWith(env.message || TEXT.failed);
       } else if (k === nFactCount - 1) {

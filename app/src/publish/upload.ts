@@ -157,8 +157,8 @@ export function createUpload(ctx: Ctx) {
       onTap?.(name);
     };
     // A fresh container each time, so that no cell keeps an old active state.
-    const box = row(n);
-    box.replaceChildren();
+    const box = ctx.doc.createElement('div');
+    row(n).replaceChildren(box);
     render(html`${names.map((name) => html`<button type="button" class="pub-cell" aria-pressed="false" @click=${(e: Event) => tap(e, name)}>${name}</button>`)}`, box);
   }
 

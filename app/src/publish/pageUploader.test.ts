@@ -192,9 +192,12 @@ describe('page uploader', () => {
     const c1 = await t.answerUntil(1);
     t.p.upload.failRead = true;
     c1.answer(OK);
+    // Chunk 2 was read while chunk 1 travelled; chunk 3 cannot be.
+    (await t.inFlight()).answer(OK);
     await t.settle();
     expect(t.v.alerts).toEqual([TEXT.readFailed]);
     expect(t.p.upload.pending()).toHaveLength(0);
+    expect(t.sent()).toEqual([0, 1, 2]);
   });
 
   it('asks for a file first', () => {

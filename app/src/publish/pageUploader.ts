@@ -100,12 +100,27 @@ export function createPageUploader({ p, url, view, idleMs = CHUNK_IDLE_MS }: Pag
     }
   }
 
-  async function hashOf(f: File, k: number): Promise<string> {
-    if (!hashes[k]) {
+  const hashing = new Map<number, Promise<string>>();
+  function hashOf(f: File, k: number): Promise<string> {
+    if (hashes[k]) return Promise.resolve(hashes[k]);
+    let h = hashing.get(k);
+    if (!h) {
       const [a, b] = chunkRange(k, nFactSize, f.size);
-      hashes[k] = await p.upload.sha256(f.slice(a, b));
+      const list = hashes;
+      h = p.upload.sha256(f.slice(a, b)).then(
+        (x) => {
+          list[k] = x;
+          hashing.delete(k);
+          return x;
+        },
+        (e: unknown) => {
+          hashing.delete(k);
+          throw e;
+        },
+      );
+      hashing.set(k, h);
     }
-    return hashes[k];
+    return h;
   }
 
   type Sent = { kind: 'read' } | Awaited<ReturnType<Platform['upload']['post']>['done']>;
@@ -133,7 +148,10 @@ export function createPageUploader({ p, url, view, idleMs = CHUNK_IDLE_MS }: Pag
       { name: 'indexCount', value: String(k) },
       { name: 'trueName', value: trueName(f.name) },
     ];
-    return p.upload.post({ url, parts, headers, idleMs, onProgress: (sent) => uploadCount(sent, k) }).done;
+    const req = p.upload.post({ url, parts, headers, idleMs, onProgress: (sent) => uploadCount(sent, k) });
+    // The next chunk's hash is worked out while this one travels (a read failure shows when it is sent).
+    if (k + 1 < nFactCount) void hashOf(f, k + 1).catch(() => {});
+    return req.done;
   }
 
   function complete(body: string): void {
@@ -225,6 +243,7 @@ export function createPageUploader({ p, url, view, idleMs = CHUNK_IDLE_MS }: Pag
       nCountNum = 0;
       nPreuploaded = 0;
       hashes = [];
+      hashing.clear();
       setLabel(LABEL_UPLOAD);
     },
 
@@ -254,6 +273,7 @@ export function createPageUploader({ p, url, view, idleMs = CHUNK_IDLE_MS }: Pag
       nCountNum = 0;
       nPreuploaded = 0;
       hashes = [];
+      hashing.clear();
       label = LABEL_UPLOAD;
     },
 

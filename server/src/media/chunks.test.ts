@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Client, makeTestApp, type TestApp } from '../testing';
 import { CHUNK_PATH, finalAnswer, MAX_PENDING, pruneUploads, STALE_MS } from './chunks';
-import { cut, makeClip, postChunk, sha256 } from './testkit';
+import { chunkBody, cut, makeClip, postChunk, sha256 } from './testkit';
 
 let t: TestApp;
 let dir: string;
@@ -150,6 +150,18 @@ describe('chunk endpoint', () => {
     expect(await pruneUploads(t.app, Date.now() + STALE_MS + 1)).toBeGreaterThanOrEqual(MAX_PENDING);
     for (const f of files) expect((await status(c, f, cut(f.bytes, CHUNK).length)).data.received).toBe(0);
     expect(existsSync(join(t.dataDir, 'uploads'))).toBe(true);
+  });
+
+  it('refuses a chunk sent by another site\'s page', async () => {
+    const c = user();
+    const f = file();
+    const chunks = cut(f.bytes, CHUNK);
+    for (const headers of [{ origin: 'https://elsewhere.example' }, { 'sec-fetch-site': 'cross-site' }]) {
+      const body = chunkBody(chunks[0], { name: f.name, size: f.bytes.length, type: f.type, totalCount: chunks.length, indexCount: 0 });
+      const res = await c.inject({ method: 'POST', url: CHUNK_PATH, headers: { ...body.headers, ...headers }, payload: body.payload });
+      expect(res.json().code).toBe(403);
+    }
+    expect((await status(c, f, chunks.length)).data.received).toBe(0);
   });
 
   it('orders the last answer so that each value is followed by another member', () => {

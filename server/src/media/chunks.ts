@@ -24,7 +24,7 @@ export const CHUNK_HASH_HEADER = 'x-chunk-sha256';
 export const UPLOAD_HASH_HEADER = 'x-upload-sha256';
 export const MAX_CHUNK_BYTES = 5 * 1024 * 1024;
 export const MAX_CHUNKS = 4096;
-/** Partial uploads per user; a new one pushes out the least recently active. */
+/** Unpublished uploads (partial or complete) per user; a new one pushes out the least recently active. */
 export const MAX_PENDING = 3;
 export const STALE_MS = 24 * 3600 * 1000;
 /** The folder under files/ that holds the streams; the last answer names it as "APPNAME". */

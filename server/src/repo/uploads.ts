@@ -37,7 +37,7 @@ function prepare(db: DB) {
     // The file key is freed, so that the same file can be uploaded again as a new video.
     publish: db.prepare("UPDATE video_uploads SET published = 1, file_key = 'published:' || id, updated_at = ? WHERE id = ? AND published = 0"),
     remove: db.prepare('DELETE FROM video_uploads WHERE id = ?'),
-    pendingOf: db.prepare('SELECT * FROM video_uploads WHERE user_id = ? AND stream IS NULL ORDER BY updated_at, id'),
+    pendingOf: db.prepare('SELECT * FROM video_uploads WHERE user_id = ? AND published = 0 ORDER BY updated_at, id'),
     stale: db.prepare('SELECT * FROM video_uploads WHERE published = 0 AND updated_at < ? LIMIT 500'),
   };
 }
@@ -84,7 +84,7 @@ export function removeUpload(db: DB, id: number): void {
   q(db).remove.run(id);
 }
 
-/** The user's partial uploads, least recently active first. */
+/** The user's uploads not published yet (partial or complete), least recently active first. */
 export function pendingUploads(db: DB, userId: number): UploadRow[] {
   return q(db).pendingOf.all(userId) as UploadRow[];
 }

@@ -215,9 +215,12 @@ export async function run(o: { throughputMiB?: number; memoryMiB?: number } = {}
     await b.main.locator('.page[data-name="routers-index-spsc"] input[type=file]').setInputFiles(f1g);
     const base = { server: rssOf(server.proc.pid!), tab: tabRss(), heap: await heap() };
     const peak = { ...base };
+    const timeline: number[] = [];
     const ms = await pageUpload(b.main, f1g, async () => {
       peak.server = Math.max(peak.server, rssOf(server.proc.pid!));
-      peak.tab = Math.max(peak.tab, tabRss());
+      const tab = tabRss();
+      timeline.push(Math.round((tab - base.tab) / 1e6));
+      peak.tab = Math.max(peak.tab, tab);
       peak.heap = Math.max(peak.heap, await heap());
     });
     await b.page.context().close();
@@ -238,6 +241,7 @@ export async function run(o: { throughputMiB?: number; memoryMiB?: number } = {}
         tabRendererGrowthMB: Math.round((peak.tab - base.tab) / MB),
         tabHeapGrowthMB: Math.round((peak.heap - base.heap) / MB),
       },
+      ...(process.env.BENCH_DEBUG ? { timeline } : {}),
     };
   } finally {
     await browser.close();

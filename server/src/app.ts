@@ -35,6 +35,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   const ownDb = !opts.db;
   const db = opts.db ?? openDatabase(config.dataDir);
   const app = Fastify({
+    // X-Forwarded-* (client address, https) are believed only from the configured proxies.
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     logger: opts.logger ?? { level: config.logLevel, serializers: { req: logRequest } },
     // Lists in a query (`x[]=1`) read the same as in a form body.
     routerOptions: { querystringParser: parseForm },

@@ -7,6 +7,8 @@ import { getSession } from '../session';
 import type { Action, ActionCtx, UploadedFile } from './action';
 import { fail, isEnvelope, toWire, type Envelope } from './envelope';
 import { fieldList, fieldText, plainFields, type Fields } from './fields';
+import { fromAnotherSite, GUARD_MSG, refusal } from './guard';
+import { createLimits } from './limits';
 import type { Registry } from './registry';
 
 export const REST_PATH = '/rest/index.php';
@@ -78,6 +80,7 @@ async function readMultipart(req: FastifyRequest, tmpDir: string, files: Uploade
 export async function restPlugin(app: FastifyInstance, opts: { registry: Registry }) {
   const table = buildTable(opts.registry);
   const { db, config } = app.korvi;
+  const limited = createLimits(app, config.limits);
   const tmpDir = join(config.dataDir, 'tmp');
   mkdirSync(tmpDir, { recursive: true });
 
@@ -93,13 +96,24 @@ export async function restPlugin(app: FastifyInstance, opts: { registry: Registr
     let c = '';
     let a = '';
     try {
+      // Every file post is a state change: refuse another site's before its body reaches the disk.
+      if (req.isMultipart() && fromAnotherSite(req, config)) return fail(403, GUARD_MSG.crossSite);
       const body = req.isMultipart() ? await readMultipart(req, tmpDir, files) : plainFields(req.body);
       const fields: Fields = Object.assign(Object.create(null), body, plainFields(req.query));
       c = fieldText(fields, 'c');
       a = fieldText(fields, 'a');
       const action = table.get(c)?.get(a);
       if (!action) return fail(404, MSG.unknown);
+      const refused = refusal(action, req, config);
+      if (refused) return refused;
       const session = getSession(req, reply);
+      const phone = fieldText(fields, 'phone');
+      const over = await limited(action.limit, req, {
+        address: req.ip,
+        session: session.id,
+        phone: /^\d{11}$/.test(phone) ? phone : null,
+      });
+      if (over) return over;
       if (action.auth && session.userId === null) return fail(403, MSG.login);
       const ctx: ActionCtx = {
         db,
@@ -133,4 +147,6 @@ export async function restPlugin(app: FastifyInstance, opts: { registry: Registr
   };
 
   app.route({ method: ['GET', 'POST'], url: REST_PATH, handler: handle });
+  // No page of another origin may call with its own headers or body types: preflights are refused.
+  app.route({ method: 'OPTIONS', url: REST_PATH, handler: (_req, reply) => reply.code(403).send(fail(403, GUARD_MSG.preflight)) });
 }

@@ -30,6 +30,8 @@ export function storableUserText(text: string): string | null {
 export const actions: ActionMap = {
   // Start-up statistics; the client ignores the answer.
   tongji: {
+    write: true,
+    limit: 'anonWrite',
     handler(ctx) {
       ctx.db.prepare('INSERT INTO tongji(action, user_text, device_info, ip, created_at) VALUES (?, ?, ?, ?, ?)')
         .run(

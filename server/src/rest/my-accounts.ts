@@ -3,7 +3,7 @@ import { storedPicturePath } from '../accounts/pictures';
 import { filesDir } from '../media/files';
 import { formatTime } from '../repo/videos';
 import { getUser, nicknameTaken, ownVideoCount, ownVideos, unreadCount, updateProfile, type UserRow } from '../repo/users';
-import { authed, type ActionMap, type AuthedCtx } from './action';
+import { authed, authedWrite, type ActionMap, type AuthedCtx } from './action';
 import { fail, ok, type Envelope } from './envelope';
 import { loginData, NICK_RE } from './user';
 
@@ -57,7 +57,7 @@ export const actions: ActionMap = {
     return isUser(u) ? ok({ head_image: u.avatar, nikename: u.nikename, email: u.email }) : u;
   }),
 
-  newEditShow: authed((ctx) => {
+  newEditShow: authedWrite((ctx) => {
     const u = me(ctx);
     if (!isUser(u)) return u;
     const nick = ctx.str('nikename');

@@ -4,7 +4,7 @@ import { closeSync, mkdirSync, openSync, readSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { PIC_FOLDERS, PIC_MAX_BYTES, pictureType } from '../accounts/pictures';
 import { filesDir, storedFileUrl } from '../media/files';
-import { authed, type ActionMap, type AuthedCtx } from './action';
+import { authedWrite, type ActionMap, type AuthedCtx } from './action';
 import { fail, ok } from './envelope';
 
 export const UPLOAD_FIELD = 'teskUploadFile';
@@ -21,7 +21,7 @@ function head(path: string): Buffer {
 }
 
 function upload(action: keyof typeof PIC_FOLDERS) {
-  return authed((ctx: AuthedCtx) => {
+  return authedWrite((ctx: AuthedCtx) => {
     const file = ctx.files.find((f) => f.field === UPLOAD_FIELD);
     if (!file || file.size === 0) return fail(400, '请选择图片');
     if (file.size > PIC_MAX_BYTES) return fail(413, '图片不能超过5M');

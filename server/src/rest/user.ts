@@ -8,7 +8,7 @@ import { bindPhone, createUser, findUserByPhone, getUser, nicknameTaken, phoneTa
 import { consumeCaptchaPass } from '../sandbox/captcha';
 import { deliverSms, smsText } from '../sandbox/sms';
 import { expireSessions } from '../session';
-import { authed, type ActionCtx, type ActionMap } from './action';
+import { authedWrite, type ActionCtx, type ActionMap } from './action';
 import { fail, ok, type Envelope } from './envelope';
 
 export const PHONE_RE = /^1\d{10}$/;
@@ -66,6 +66,8 @@ async function sendSmsCode(ctx: ActionCtx, phone: string, beforeSend?: () => boo
 
 export const actions: ActionMap = {
   new_api_login: {
+    write: true,
+    limit: 'login',
     async handler(ctx) {
       const record = parseLoginRecord(ctx.str('params'));
       if (!record) return fail(400, LOGIN_MSG.badRecord);
@@ -86,6 +88,7 @@ export const actions: ActionMap = {
   },
 
   login_check_phone_exist: {
+    limit: 'exists',
     handler(ctx) {
       const phone = ctx.str('phone');
       if (!PHONE_RE.test(phone)) return fail(400, MSG.badPhone);
@@ -94,6 +97,7 @@ export const actions: ActionMap = {
   },
 
   logout: {
+    write: true,
     handler(ctx) {
       ctx.session.endSession();
       return ok(null, MSG.loggedOut);
@@ -101,6 +105,7 @@ export const actions: ActionMap = {
   },
 
   phone: {
+    limit: 'exists',
     handler(ctx) {
       const phone = ctx.str('phone');
       if (!PHONE_RE.test(phone)) return fail(400, MSG.badPhone);
@@ -109,15 +114,20 @@ export const actions: ActionMap = {
   },
 
   newSendCode: {
+    write: true,
+    limit: 'sms',
     handler: (ctx) => sendSmsCode(ctx, ctx.str('phone')),
   },
 
   // Only right after this session passed the picture code; the pass is used up by the send.
   sendCode: {
+    write: true,
+    limit: 'sms',
     handler: (ctx) => sendSmsCode(ctx, ctx.str('phone'), () => consumeCaptchaPass(ctx.session)),
   },
 
   checkPhoneCode: {
+    write: true,
     handler(ctx) {
       const phone = ctx.str('phone');
       const code = ctx.str('smscode').trim();
@@ -131,6 +141,7 @@ export const actions: ActionMap = {
   },
 
   new_register: {
+    write: true,
     async handler(ctx) {
       const phone = ctx.str('phone');
       const nick = ctx.str('nikename');
@@ -160,6 +171,7 @@ export const actions: ActionMap = {
   },
 
   newForgetpwd: {
+    write: true,
     async handler(ctx) {
       const phone = ctx.str('phone');
       const password = ctx.str('newpwd');
@@ -177,7 +189,7 @@ export const actions: ActionMap = {
     },
   },
 
-  new_third_bind_phone: authed(async (ctx) => {
+  new_third_bind_phone: authedWrite(async (ctx) => {
     const phone = ctx.str('phone');
     const password = ctx.str('password');
     if (!PHONE_RE.test(phone)) return fail(400, MSG.badPhone);

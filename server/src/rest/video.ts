@@ -1,6 +1,7 @@
 // `video`: details and counts, likes, recommendations, comments and replies, the category tree, lists,
 // search and the play-time report.
-import { authed, type ActionMap } from './action';
+import { authedWrite, type ActionMap } from './action';
+import { mayWrite } from './guard';
 import { fail, ok } from './envelope';
 import * as repo from '../repo/videos';
 import { idField, MSG, summary } from './video-fields';
@@ -35,7 +36,10 @@ export const actions: ActionMap = {
       const vid = idField(ctx, 'vid');
       const v = vid === null ? undefined : repo.getVideo(ctx.db, vid);
       if (!v) return fail(404, MSG.badVideo);
-      if (ctx.userId !== null) repo.recordView(ctx.db, ctx.userId, v.id, Date.now());
+      // The view history is written only for a call that could change state; a GET link just reads.
+      if (ctx.userId !== null && mayWrite(ctx.req, ctx.config)) {
+        repo.recordView(ctx.db, ctx.userId, v.id, Date.now());
+      }
       return ok({
         id: v.id,
         title: v.title,
@@ -60,14 +64,14 @@ export const actions: ActionMap = {
     },
   },
 
-  like: authed((ctx) => {
+  like: authedWrite((ctx) => {
     const vid = idField(ctx, 'vid');
     if (vid === null || !repo.videoExists(ctx.db, vid)) return fail(404, MSG.badVideo);
     repo.like(ctx.db, ctx.userId, vid, Date.now());
     return ok(null, '点赞成功');
   }),
 
-  ulike: authed((ctx) => {
+  ulike: authedWrite((ctx) => {
     const vid = idField(ctx, 'vid');
     if (vid === null || !repo.videoExists(ctx.db, vid)) return fail(404, MSG.badVideo);
     repo.unlike(ctx.db, ctx.userId, vid);
@@ -104,7 +108,7 @@ export const actions: ActionMap = {
   },
 
   // A comment (`vid`, `comment`, `picture`) or, with `cid`, a reply (`reply`) to a comment.
-  comment_add: authed((ctx) => {
+  comment_add: authedWrite((ctx) => {
     const now = Date.now();
     if (ctx.str('cid') !== '') {
       const cid = idField(ctx, 'cid');
@@ -181,6 +185,8 @@ export const actions: ActionMap = {
 
   // The play-time report: one continuous stretch of playing, in whole seconds. Signed out is fine.
   setVideoBrowseTime: {
+    write: true,
+    limit: 'anonWrite',
     handler(ctx) {
       const vid = idField(ctx, 'vid');
       if (vid === null || !repo.videoExists(ctx.db, vid)) return fail(404, MSG.badVideo);

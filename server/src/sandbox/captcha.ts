@@ -53,6 +53,7 @@ export function consumeCaptchaPass(session: Session): boolean {
 export const actions: ActionMap = {
   // The image; `t` only defeats caches. Each image replaces the previous answer.
   checkcode: {
+    limit: 'captcha',
     handler(ctx) {
       const code = newCode();
       ctx.session.set(KEY_ANSWER, { code, at: Date.now() } satisfies Stored);
@@ -65,6 +66,8 @@ export const actions: ActionMap = {
   },
   // Any check uses the answer up, right or wrong, so a code cannot be guessed at.
   codecheck: {
+    write: true,
+    limit: 'captcha',
     handler(ctx) {
       const stored = ctx.session.get<Stored>(KEY_ANSWER);
       ctx.session.set(KEY_ANSWER, undefined);

@@ -4,6 +4,7 @@ import { closeSync, mkdirSync, openSync, readSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { PIC_FOLDERS, PIC_MAX_BYTES, pictureType } from '../accounts/pictures';
 import { filesDir, storedFileUrl } from '../media/files';
+import { recordUpload } from '../media/owned';
 import { authedWrite, type ActionMap, type AuthedCtx } from './action';
 import { fail, ok } from './envelope';
 
@@ -33,7 +34,9 @@ function upload(action: keyof typeof PIC_FOLDERS) {
     // The name is the server's own; the client's file name never reaches the disk.
     const name = `${randomBytes(16).toString('hex')}.${type}`;
     renameSync(file.path, join(dir, name));
-    return ok(storedFileUrl(`${folder}/${name}`), '上传成功');
+    const address = storedFileUrl(`${folder}/${name}`);
+    recordUpload(ctx.db, ctx.userId, address);
+    return ok(address, '上传成功');
   });
 }
 

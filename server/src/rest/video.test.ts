@@ -7,6 +7,7 @@ import { actions as indexHome } from './index-home';
 import { actions as myVideo } from './my-video';
 import { actions as report } from './report';
 import { actions as video, parsePictureList } from './video';
+import { recordUpload } from '../media/owned';
 
 // Signs a client in as any user without going through the accounts flow.
 const probe: ActionMap = { as: { handler: (ctx) => (ctx.session.openSession(Number(ctx.str('uid'))), ok()) } };
@@ -178,10 +179,12 @@ describe('one video', () => {
   it('adds a comment with pictures and a reply under it', async () => {
     const vid = num("SELECT id FROM videos WHERE title = '电梯里的魔术'");
     const { c, uid } = await signedIn();
-    const add = await c.post('video', 'comment_add', { vid, comment: '第一条评论', picture: '/files/pic/a.jpg,https://cdn.example/b.png,' });
+    recordUpload(db(), uid, '/files/pic/a.jpg');
+    recordUpload(db(), uid, '/files/pic/b.png');
+    const add = await c.post('video', 'comment_add', { vid, comment: '第一条评论', picture: '/files/pic/a.jpg,http://localhost/files/pic/b.png,' });
     expect(add).toMatchObject({ code: 200, message: '评论成功' });
     const list = (await c.post('video', 'commentshow', { vid })).data as Array<{ id: number; comment: string; picture: string[] | null; arr: Array<{ reply: string; nikename: string }> }>;
-    expect(list[0]).toMatchObject({ comment: '第一条评论', picture: ['/files/pic/a.jpg', 'https://cdn.example/b.png'], arr: [] });
+    expect(list[0]).toMatchObject({ comment: '第一条评论', picture: ['/files/pic/a.jpg', '/files/pic/b.png'], arr: [] });
 
     expect((await c.post('video', 'comment_add', { cid: list[0].id, reply: '我来回复' })).code).toBe(200);
     const again = (await c.post('video', 'commentshow', { vid })).data as typeof list;

@@ -2,6 +2,7 @@
 // search and the play-time report.
 import { authedWrite, type ActionMap } from './action';
 import { mayWrite } from './guard';
+import { ownUploadPath } from '../media/owned';
 import { fail, ok } from './envelope';
 import * as repo from '../repo/videos';
 import { idField, MSG, summary } from './video-fields';
@@ -12,6 +13,7 @@ const MAX_COMMENT = 1000;
 const MAX_PICTURES = 9;
 const MAX_URL = 500;
 const MAX_SEARCH = 50;
+export const MSG_NOT_OWN_PICTURE = '只能使用自己上传的图片,请重新上传';
 /** The shortest stretch of playing that counts as an effective click, in seconds. */
 export const VALID_PLAY_SECONDS = 5;
 const MAX_PLAY_SECONDS = 24 * 3600;
@@ -124,9 +126,12 @@ export const actions: ActionMap = {
     const comment = ctx.str('comment');
     if (comment === '') return fail(400, '请输入评论内容');
     if (comment.length > MAX_COMMENT) return fail(400, '评论内容太长');
-    const pictures = parsePictureList(ctx.str('picture'));
-    if (pictures === null) return fail(400, '图片地址无效');
-    if (pictures.length > MAX_PICTURES) return fail(400, `最多${MAX_PICTURES}张图片`);
+    const listed = parsePictureList(ctx.str('picture'));
+    if (listed === null) return fail(400, '图片地址无效');
+    if (listed.length > MAX_PICTURES) return fail(400, `最多${MAX_PICTURES}张图片`);
+    // A stored address is fetched by every viewer who opens the video: only the author's own uploads.
+    const pictures = listed.map((p) => ownUploadPath(ctx.db, ctx.userId, p));
+    if (!pictures.every((p) => p !== null)) return fail(400, MSG_NOT_OWN_PICTURE);
     repo.addComment(ctx.db, { videoId: vid, userId: ctx.userId, comment, pictures, at: now });
     return ok(null, '评论成功');
   }),

@@ -3,12 +3,14 @@ import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config';
 import './context';
 import { openDatabase, type DB } from './db/open';
+import { installHeaders } from './headers';
+import { fail } from './rest/envelope';
 import { serveFolder } from './media/files';
-import { restPlugin } from './rest/dispatcher';
+import { MSG, REST_PATH, restPlugin } from './rest/dispatcher';
 import { parseForm } from './rest/fields';
 import { registry as defaultRegistry, type Registry } from './rest/registry';
 import { routePlugins } from './routes';
@@ -22,12 +24,29 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
 }
 
-// Request lines name the path and the REST call only: other query fields may carry personal data.
-function logRequest(req: FastifyRequest) {
-  const [path, query = ''] = req.url.split('?', 2);
+const MAX_LOGGED_NAME = 40;
+
+/** What a log line names of a request: the path, and for REST calls c and a; never other fields. */
+export function loggedUrl(url: string): string {
+  const [path, query = ''] = url.split('?', 2);
+  if (path !== REST_PATH) return path.slice(0, 300);
   const p = new URLSearchParams(query);
-  const call = p.has('c') || p.has('a') ? `?c=${p.get('c') ?? ''}&a=${p.get('a') ?? ''}` : '';
-  return { method: req.method, url: path + call, remoteAddress: req.ip };
+  const name = (k: string) => (p.get(k) ?? '').replace(/[^\w]/g, '').slice(0, MAX_LOGGED_NAME);
+  return p.has('c') || p.has('a') ? `${path}?c=${name('c')}&a=${name('a')}` : path;
+}
+
+function logRequest(req: FastifyRequest) {
+  return { method: req.method, url: loggedUrl(req.url), remoteAddress: req.ip };
+}
+
+const NOT_FOUND = '您访问的地址不存在';
+
+function logLine(req: FastifyRequest, reply: FastifyReply, config: Config) {
+  const status = reply.statusCode;
+  const path = req.url.split('?', 1)[0];
+  // A production server serves many files; only their failures are worth a line.
+  if (config.mode === 'production' && status < 400 && path !== REST_PATH && (req.method === 'GET' || req.method === 'HEAD')) return;
+  req.log.info({ method: req.method, url: loggedUrl(req.url), status, ms: Math.round(reply.elapsedTime) }, 'request');
 }
 
 /** The whole server as one Fastify instance (not listening yet). */
@@ -38,11 +57,23 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     // X-Forwarded-* (client address, https) are believed only from the configured proxies.
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     logger: opts.logger ?? { level: config.logLevel, serializers: { req: logRequest } },
+    // One line per request, written by the onResponse hook below.
+    logController: new LogController({ disableRequestLogging: true }),
     // Lists in a query (`x[]=1`) read the same as in a form body.
     routerOptions: { querystringParser: parseForm },
   });
   app.decorate('korvi', { db, config });
   if (ownDb) app.addHook('onClose', async () => db.close());
+
+  await installHeaders(app, config);
+  app.addHook('onResponse', async (req, reply) => logLine(req, reply, config));
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send(fail(404, NOT_FOUND)));
+  // Outside the REST endpoint (which answers its own envelopes) a failure is an envelope too, never a stack.
+  app.setErrorHandler((err: { statusCode?: number }, req, reply) => {
+    const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    if (status >= 500) req.log.error({ err, url: loggedUrl(req.url) }, 'request failed');
+    return reply.code(status).send(fail(status, status >= 500 ? MSG.error : status === 413 ? MSG.tooLarge : MSG.badRequest));
+  });
 
   await app.register(cookie, { secret: config.cookieSecret });
   await app.register(formbody, { parser: parseForm });

@@ -19,7 +19,16 @@ export const MSG = {
   error: '服务器错误',
   tooLarge: '内容太大',
   badRequest: '请求格式错误',
+  badMultipart: '上传内容格式错误',
 } as const;
+
+/** A body the multipart reader could not read is the client's fault (400); a disk failure is ours. */
+function multipartError(err: unknown): unknown {
+  const e = err as { statusCode?: unknown; code?: unknown } | null;
+  if (typeof e?.statusCode === 'number') return err;
+  if (typeof e?.code === 'string' && /^E[A-Z]+$/.test(e.code)) return err;
+  return Object.assign(new Error(MSG.badMultipart), { statusCode: 400, badMultipart: true });
+}
 
 type Table = Map<string, Map<string, Action>>;
 
@@ -43,10 +52,19 @@ export function buildTable(registry: Registry): Table {
 function clientError(err: unknown): Envelope | null {
   const status = (err as { statusCode?: unknown } | null)?.statusCode;
   if (typeof status !== 'number' || status < 400 || status >= 500) return null;
+  if ((err as { badMultipart?: boolean }).badMultipart) return fail(400, MSG.badMultipart);
   return status === 413 ? fail(413, MSG.tooLarge) : fail(status, MSG.badRequest);
 }
 
 async function readMultipart(req: FastifyRequest, tmpDir: string, files: UploadedFile[]): Promise<Fields> {
+  try {
+    return await readParts(req, tmpDir, files);
+  } catch (err) {
+    throw multipartError(err);
+  }
+}
+
+async function readParts(req: FastifyRequest, tmpDir: string, files: UploadedFile[]): Promise<Fields> {
   const raw: Record<string, string | string[]> = {};
   for await (const part of req.parts()) {
     if (part.type === 'file') {
@@ -93,6 +111,7 @@ export async function restPlugin(app: FastifyInstance, opts: { registry: Registr
 
   const handle = async (req: FastifyRequest, reply: FastifyReply) => {
     const files: UploadedFile[] = [];
+    let signedIn = false;
     let c = '';
     let a = '';
     try {
@@ -107,6 +126,7 @@ export async function restPlugin(app: FastifyInstance, opts: { registry: Registr
       const refused = refusal(action, req, config);
       if (refused) return refused;
       const session = getSession(req, reply);
+      signedIn = session.userId !== null;
       const phone = fieldText(fields, 'phone');
       const over = await limited(action.limit, req, {
         address: req.ip,
@@ -133,6 +153,7 @@ export async function restPlugin(app: FastifyInstance, opts: { registry: Registr
       if (result === reply) return reply;
       // A reply is thenable: an async handler that returned ctx.reply resolves once the answer is out.
       const out: unknown = await result;
+      signedIn ||= session.userId !== null;
       if (out === reply || reply.sent) return reply;
       if (!isEnvelope(out)) throw new Error(`action ${c}/${a} returned no envelope`);
       return toWire(out);
@@ -143,6 +164,8 @@ export async function restPlugin(app: FastifyInstance, opts: { registry: Registr
       return fail(500, MSG.error);
     } finally {
       for (const f of files) rmSync(f.path, { force: true });
+      // A signed-in user's answers are theirs alone: no cache along the way may keep them.
+      if (signedIn && !reply.sent) reply.header('Cache-Control', 'no-store');
     }
   };
 

@@ -71,7 +71,9 @@ export const actions: ActionMap = {
     async handler(ctx) {
       const record = parseLoginRecord(ctx.str('params'));
       if (!record) return fail(400, LOGIN_MSG.badRecord);
-      const verify = loginVerifiers[record.login_account_type];
+      // Own entries only: "constructor" or "__proto__" must not reach Object's members.
+      const type = record.login_account_type;
+      const verify = Object.hasOwn(loginVerifiers, type) ? loginVerifiers[type] : undefined;
       if (!verify) return fail(400, LOGIN_MSG.badType);
       const out = await verify(ctx.db, record);
       if (!('user' in out)) return fail(out.code, out.message);

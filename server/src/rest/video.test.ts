@@ -127,10 +127,14 @@ describe('categories and lists', () => {
     ['nothing matches', '不存在的词', 500],
     ['empty text', '', 500],
     ['a % sign matches only itself', '%', 500],
+    ['a NUL matches nothing', '\u0000', 500],
+    ['control characters only', '\u0001\t\u007f\u0085', 500],
+    ['a NUL after a word is ignored', '橘猫\u0000', 200],
+    ['a NUL before a word that matches nothing', '\u0000不存在的词', 500],
   ])('search: %s', async (_n, name, code) => {
     const r = await new Client(t.app).post('video', 'search', { name });
     expect(r.code).toBe(code);
-    if (code === 200) expect((r.data as Array<{ title: string }>).every((v) => v.title.includes(name))).toBe(true);
+    if (code === 200) expect((r.data as Array<{ title: string }>).every((v) => v.title.includes('橘猫'))).toBe(true);
   });
 });
 

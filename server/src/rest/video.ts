@@ -179,7 +179,8 @@ export const actions: ActionMap = {
 
   search: {
     handler(ctx) {
-      const name = ctx.str('name').trim();
+      // Control characters match nothing (a NUL would end the pattern early and match every title).
+      const name = ctx.str('name').replace(/\p{Cc}/gu, '').trim();
       if (name === '') return fail(500, '请输入搜索关键字');
       if (name.length > MAX_SEARCH) return fail(400, '关键字太长');
       const list = repo.searchVideos(ctx.db, name, ctx.userId);

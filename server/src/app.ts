@@ -14,7 +14,7 @@ import { MSG, REST_PATH, restPlugin } from './rest/dispatcher';
 import { parseForm } from './rest/fields';
 import { registry as defaultRegistry, type Registry } from './rest/registry';
 import { routePlugins } from './routes';
-import { sandboxPlugins } from './sandbox/index';
+import { sandboxGate } from './sandbox/index';
 
 export interface BuildOptions {
   /** An open, migrated database; when absent one is opened in config.dataDir and closed with the app. */
@@ -85,9 +85,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   await app.register(restPlugin, { registry: opts.registry ?? defaultRegistry });
   for (const plugin of routePlugins) await app.register(plugin);
-  if (config.sandbox) {
-    for (const plugin of sandboxPlugins) await app.register(plugin, { prefix: '/sandbox' });
-  }
+  if (config.sandbox) await sandboxGate(app);
   if (existsSync(config.distDir) && statSync(config.distDir).isDirectory()) {
     await serveFolder(app, config.distDir, '/');
   }

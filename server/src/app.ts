@@ -80,8 +80,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register(multipart, {
     limits: { fileSize: config.uploadMaxBytes, files: 4, fields: 100, parts: 110, fieldSize: 1024 * 1024 },
   });
-  // Routes opt in with { config: { rateLimit: { max, timeWindow } } }.
-  await app.register(rateLimit, { global: false });
+  // Other routes may opt in with { config: { rateLimit: { max, timeWindow } } }.
+  // The dispatcher's limit classes use it (rest/limits.ts); its store keeps at most `cache` keys.
+  await app.register(rateLimit, { global: false, cache: 10_000 });
 
   await app.register(restPlugin, { registry: opts.registry ?? defaultRegistry });
   for (const plugin of routePlugins) await app.register(plugin);

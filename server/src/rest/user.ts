@@ -75,7 +75,7 @@ export const actions: ActionMap = {
       const type = record.login_account_type;
       const verify = Object.hasOwn(loginVerifiers, type) ? loginVerifiers[type] : undefined;
       if (!verify) return fail(400, LOGIN_MSG.badType);
-      const out = await verify(ctx.db, record);
+      const out = await verify(ctx.db, record, { address: ctx.req.ip, guard: ctx.config.limits });
       if (!('user' in out)) return fail(out.code, out.message);
       ctx.session.openSession(out.user.id);
       recordLogin(ctx.db, {

@@ -5,6 +5,7 @@ import { mayWrite } from './guard';
 import { ownUploadPath } from '../media/owned';
 import { fail, ok } from './envelope';
 import * as repo from '../repo/videos';
+import { reportPlay } from '../repo/plays';
 import { idField, MSG, summary } from './video-fields';
 
 const RECOMMENDED_COUNT = 6;
@@ -199,7 +200,9 @@ export const actions: ActionMap = {
       const raw = ctx.str('v_browse_time').trim();
       const seconds = /^\d{1,6}$/.test(raw) ? Number(raw) : NaN;
       if (!(seconds > 0 && seconds <= MAX_PLAY_SECONDS)) return fail(400, '播放时长错误');
-      repo.addBrowseTime(ctx.db, { videoId: vid, userId: ctx.userId, seconds, at: Date.now(), minSeconds: VALID_PLAY_SECONDS });
+      // One viewer: the signed-in user, else the session, else the client address.
+      const viewer = ctx.userId !== null ? `u:${ctx.userId}` : ctx.session.id !== null ? `s:${ctx.session.id}` : `a:${ctx.req.ip}`;
+      reportPlay(ctx.db, { videoId: vid, userId: ctx.userId, viewer, seconds, at: Date.now(), minSeconds: VALID_PLAY_SECONDS });
       return ok();
     },
   },

@@ -8,3 +8,10 @@ CREATE TABLE uploads (
   PRIMARY KEY (path, user_id)
 );
 CREATE INDEX uploads_user ON uploads(user_id);
+
+-- Play-time reports: one row per viewer (user, session or client address) and video per hour; only that
+-- row can add an effective click, so repeated reports cannot push a video up the hot list.
+ALTER TABLE video_browse_times ADD COLUMN viewer TEXT;
+ALTER TABLE video_browse_times ADD COLUMN counted INTEGER NOT NULL DEFAULT 0;
+UPDATE video_browse_times SET counted = (seconds >= 5);
+CREATE INDEX video_browse_times_viewer ON video_browse_times(video_id, viewer, created_at);

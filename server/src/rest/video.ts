@@ -84,7 +84,7 @@ export const actions: ActionMap = {
   recommended: {
     handler(ctx) {
       const list = repo.recommendedVideos(ctx.db, ctx.userId, RECOMMENDED_COUNT);
-      if (list.length === 0) return fail(500, '暂无推荐');
+      // Nothing to recommend is an empty list, not an alert on every opening.
       return ok(list.map((v) => ({ id: v.id, address: v.address, title: v.title, picture: v.picture, time: v.time })));
     },
   },

@@ -8,6 +8,7 @@ import type { Config } from './config';
 import './context';
 import { openDatabase, type DB } from './db/open';
 import { installHeaders } from './headers';
+import { failureOf, noteFailure } from './request-log';
 import { fail } from './rest/envelope';
 import { serveFolder } from './media/files';
 import { MSG, REST_PATH, restPlugin } from './rest/dispatcher';
@@ -44,9 +45,12 @@ const NOT_FOUND = '您访问的地址不存在';
 function logLine(req: FastifyRequest, reply: FastifyReply, config: Config) {
   const status = reply.statusCode;
   const path = req.url.split('?', 1)[0];
+  const failure = failureOf(req);
+  const line = { method: req.method, url: loggedUrl(req.url), status, ms: Math.round(reply.elapsedTime) };
+  if (failure) return req.log.error({ ...line, ...failure }, 'request failed');
   // A production server serves many files; only their failures are worth a line.
   if (config.mode === 'production' && status < 400 && path !== REST_PATH && (req.method === 'GET' || req.method === 'HEAD')) return;
-  req.log.info({ method: req.method, url: loggedUrl(req.url), status, ms: Math.round(reply.elapsedTime) }, 'request');
+  req.log.info(line, 'request');
 }
 
 /** The whole server as one Fastify instance (not listening yet). */
@@ -71,7 +75,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   // Outside the REST endpoint (which answers its own envelopes) a failure is an envelope too, never a stack.
   app.setErrorHandler((err: { statusCode?: number }, req, reply) => {
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
-    if (status >= 500) req.log.error({ err, url: loggedUrl(req.url) }, 'request failed');
+    if (status >= 500) noteFailure(req, err);
     return reply.code(status).send(fail(status, status >= 500 ? MSG.error : status === 413 ? MSG.tooLarge : MSG.badRequest));
   });
 

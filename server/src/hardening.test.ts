@@ -12,7 +12,9 @@ import { loadConfig } from './config';
 import { openDatabase } from './db/open';
 import { seed } from './db/seed';
 import { DEMO_PASSWORD, DEMO_PHONE } from './db/seed-accounts';
+import type { ActionMap } from './rest/action';
 import { REST_PATH } from './rest/dispatcher';
+import type { Registry } from './rest/registry';
 import { SESSION_COOKIE } from './session';
 import { Client, makeTestApp, type TestApp } from './testing';
 
@@ -113,13 +115,13 @@ describe('what the server cannot route or read', () => {
 });
 
 describe('request log', () => {
-  async function logged(mode: 'development' | 'production', urls: Array<[string, string]>) {
+  async function logged(mode: 'development' | 'production', urls: Array<[string, string]>, registry?: Registry) {
     const dir = mkdtempSync(join(tmpdir(), 'korvi-log-'));
     const lines: Array<Record<string, unknown>> = [];
     const stream = new Writable({ write(chunk, _enc, done) { for (const l of String(chunk).split('\n')) if (l) lines.push(JSON.parse(l)); done(); } });
     const db = openDatabase(dir);
     seed(db);
-    const app = await buildApp(loadConfig({ NODE_ENV: mode, KORVI_DATA_DIR: dir }), { db, logger: { level: 'info', stream } });
+    const app = await buildApp(loadConfig({ NODE_ENV: mode, KORVI_DATA_DIR: dir }), { db, registry, logger: { level: 'info', stream } });
     try {
       const per: number[] = [];
       for (const [method, url] of urls) {
@@ -127,7 +129,7 @@ describe('request log', () => {
         await app.inject({ method: method as 'GET', url });
         per.push(lines.length - before);
       }
-      return { per, text: JSON.stringify(lines) };
+      return { per, lines, text: JSON.stringify(lines) };
     } finally {
       await app.close();
       db.close();
@@ -145,6 +147,13 @@ describe('request log', () => {
     expect(per).toEqual([1, 1, 1, 1]);
     for (const secret of ['hunter2', 's3cret', 'guess123', DEMO_PHONE, 'login_password', 'newpwd']) expect(text).not.toContain(secret);
     expect(text).toContain('/rest/index.php?c=index&a=getBannerList');
+  });
+
+  it('puts a failure into that one line, with what went wrong', async () => {
+    const boom: ActionMap = { boom: { handler: () => { throw new Error('kaput'); } } };
+    const { per, lines } = await logged('development', [['GET', `${REST_PATH}?c=probe&a=boom&newpwd=x`]], { probe: [boom] });
+    expect(per).toEqual([1]);
+    expect(lines[0]).toMatchObject({ level: 50, status: 200, url: '/rest/index.php?c=probe&a=boom', err: { message: 'kaput' } });
   });
 
   it('in production, writes nothing for files served well and one line for the rest', async () => {

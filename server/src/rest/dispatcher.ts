@@ -3,6 +3,7 @@ import { createWriteStream, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { noteFailure } from '../request-log';
 import { getSession } from '../session';
 import type { Action, ActionCtx, UploadedFile } from './action';
 import { fail, isEnvelope, toWire, type Envelope } from './envelope';
@@ -105,7 +106,7 @@ export async function restPlugin(app: FastifyInstance, opts: { registry: Registr
   // Errors raised before the handler runs (body too large, unreadable body) still answer an envelope.
   app.setErrorHandler((err, req, reply) => {
     const env = clientError(err);
-    if (!env) req.log.error({ err }, 'request failed');
+    if (!env) noteFailure(req, err);
     return reply.code(200).send(env ?? fail(500, MSG.error));
   });
 
@@ -160,7 +161,7 @@ export async function restPlugin(app: FastifyInstance, opts: { registry: Registr
     } catch (err) {
       const env = clientError(err);
       if (env) return env;
-      req.log.error({ err, c, a }, 'action failed');
+      noteFailure(req, err, { c, a });
       return fail(500, MSG.error);
     } finally {
       for (const f of files) rmSync(f.path, { force: true });

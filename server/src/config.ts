@@ -117,7 +117,8 @@ export function loadConfig(env: Env = process.env): Config {
   }
   const mode: RunMode = modeRaw;
   const dataDir = dirSetting(env, 'KORVI_DATA_DIR', join(repoRoot, 'var'));
-  mkdirSync(dataDir, { recursive: true });
+  // A new data dir is the owner's alone: it holds the database and the cookie secret.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const bind = env.KORVI_BIND || '127.0.0.1';
   const config = {
     port: intSetting(env, 'PORT', 8080, 0, 65535),

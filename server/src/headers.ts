@@ -38,7 +38,8 @@ export function appPolicy(config: Config, env: Record<string, string | undefined
     'object-src': ["'none'"],
     'base-uri': ["'self'"],
     'form-action': ["'self'"],
-    'frame-ancestors': ["'self'"],
+    // A configured client may show the server's own pages (the daily sign-in page) in its frames.
+    'frame-ancestors': ["'self'", ...config.clientOrigins],
   };
 }
 
@@ -56,6 +57,8 @@ export async function installHeaders(app: FastifyInstance, config: Config) {
     referrerPolicy: { policy: 'same-origin' },
     // Plain http on a LAN must keep working; https deployments set HSTS at their proxy.
     strictTransportSecurity: false,
+    // X-Frame-Options cannot name another origin; with client origins, frame-ancestors alone decides.
+    frameguard: config.clientOrigins.length > 0 ? false : { action: 'sameorigin' },
   });
   // Sandbox pages stand in for outside services on a developer's own machine only (see sandbox/index.ts):
   // they may carry their scripts inline, like the pages they imitate.

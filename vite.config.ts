@@ -20,7 +20,10 @@ const pages = [
  * The only environment variables the client build reads. Add a client setting here and read it in
  * app/src/core/settings.ts as `import.meta.env.NAME`.
  */
-export const CLIENT_SETTINGS = ['KORVI_HOST', 'KORVI_CAPTCHA_HOST', 'KORVI_APP_ID', 'KORVI_APP_KEY'] as const;
+export const CLIENT_SETTINGS = [
+  'KORVI_HOST', 'KORVI_CAPTCHA_HOST', 'KORVI_APP_ID', 'KORVI_APP_KEY',
+  'KORVI_WX_APP_ID', 'KORVI_SOCIAL_INSTALLED', 'KORVI_DOWNLOAD_IOS', 'KORVI_DOWNLOAD_ANDROID',
+] as const;
 
 // The client reads only the settings it names: each is defined on its own, and the prefix that Vite
 // would copy whole into import.meta.env matches nothing, so server settings (KORVI_DATA_DIR,

@@ -6,6 +6,10 @@ const env: Record<string, string | undefined> = {
   KORVI_CAPTCHA_HOST: import.meta.env.KORVI_CAPTCHA_HOST,
   KORVI_APP_ID: import.meta.env.KORVI_APP_ID,
   KORVI_APP_KEY: import.meta.env.KORVI_APP_KEY,
+  KORVI_WX_APP_ID: import.meta.env.KORVI_WX_APP_ID,
+  KORVI_SOCIAL_INSTALLED: import.meta.env.KORVI_SOCIAL_INSTALLED,
+  KORVI_DOWNLOAD_IOS: import.meta.env.KORVI_DOWNLOAD_IOS,
+  KORVI_DOWNLOAD_ANDROID: import.meta.env.KORVI_DOWNLOAD_ANDROID,
 };
 
 function origin(): string {

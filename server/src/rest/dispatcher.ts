@@ -129,7 +129,7 @@ export async function restPlugin(app: FastifyInstance, opts: { registry: Registr
       const session = getSession(req, reply);
       signedIn = session.userId !== null;
       const phone = fieldText(fields, 'phone');
-      const over = await limited(action.limit, req, {
+      const over = await limited(action.limit, req, reply, {
         address: req.ip,
         session: session.id,
         phone: /^\d{11}$/.test(phone) ? phone : null,

@@ -117,6 +117,7 @@ describe('limits per route class', () => {
     for (let i = 0; i <= max; i++) last = await call(fields, { address, method });
     expect(last!.res.statusCode).toBe(200);
     expect(last!.env).toEqual({ code: 429, message: expect.stringMatching(/操作太频繁/), data: null });
+    expect(Number(last!.res.headers['retry-after'])).toBeGreaterThan(0);
     // Another address is not affected.
     expect((await call(fields, { address: freshAddress(), method })).env?.code ?? 200).not.toBe(429);
   });

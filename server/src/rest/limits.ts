@@ -1,5 +1,5 @@
 // Request budgets per rate-limit class, kept by @fastify/rate-limit's bounded in-memory store.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { LimitClass } from './action';
 import { fail, type Envelope } from './envelope';
 
@@ -55,7 +55,8 @@ export function createLimits(app: FastifyInstance, enabled: boolean) {
     })));
   }
 
-  return async function limited(cls: LimitClass | undefined, req: FastifyRequest, keys: LimitKeys): Promise<Envelope | null> {
+  /** The 429 envelope when a budget of `cls` is spent (and Retry-After set on `reply`), else null. */
+  return async function limited(cls: LimitClass | undefined, req: FastifyRequest, reply: FastifyReply, keys: LimitKeys): Promise<Envelope | null> {
     if (!enabled || !cls) return null;
     let worst = 0;
     for (const { by, check } of checks.get(cls) ?? []) {
@@ -66,6 +67,8 @@ export function createLimits(app: FastifyInstance, enabled: boolean) {
       if (r.isExceeded) worst = Math.max(worst, r.ttlInSeconds ?? 1);
     }
     pending.delete(req);
-    return worst > 0 ? fail(429, LIMIT_MSG(worst)) : null;
+    if (worst === 0) return null;
+    reply.header('Retry-After', String(worst));
+    return fail(429, LIMIT_MSG(worst));
   };
 }

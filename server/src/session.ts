@@ -135,11 +135,21 @@ function setCookie(reply: FastifyReply, token: string, ttlMs: number) {
   });
 }
 
+/** At most this many anonymous sessions are kept; past it the ones closest to expiring make room. */
+export const MAX_ANON_SESSIONS = 20_000;
+
 /** Stores a new session and returns its cookie token (unsigned) and key. Also drops expired sessions. */
-export function insertSession(db: DB, userId: number | null, data: Record<string, unknown> = {}) {
+export function insertSession(db: DB, userId: number | null, data: Record<string, unknown> = {}, maxAnon = MAX_ANON_SESSIONS) {
   const token = randomBytes(32).toString('hex');
   const at = Date.now();
   db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(at);
+  if (userId === null) {
+    const anon = db.prepare('SELECT COUNT(*) FROM sessions WHERE user_id IS NULL').pluck().get() as number;
+    if (anon >= maxAnon) {
+      db.prepare('DELETE FROM sessions WHERE id IN (SELECT id FROM sessions WHERE user_id IS NULL ORDER BY expires_at LIMIT ?)')
+        .run(anon - maxAnon + Math.ceil(maxAnon / 10));
+    }
+  }
   const id = hashToken(token);
   const expiresAt = at + ttlOf(userId);
   db.prepare('INSERT INTO sessions(id, user_id, data, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')

@@ -9,7 +9,7 @@ import type { Action, ActionCtx, UploadedFile } from './action';
 import { fail, isEnvelope, toWire, type Envelope } from './envelope';
 import { fieldList, fieldText, plainFields, type Fields } from './fields';
 import { fromAnotherSite, GUARD_MSG, refusal } from './guard';
-import { createLimits } from './limits';
+import { clientKey, createLimits } from './limits';
 import type { Registry } from './registry';
 
 export const REST_PATH = '/rest/index.php';
@@ -130,7 +130,7 @@ export async function restPlugin(app: FastifyInstance, opts: { registry: Registr
       signedIn = session.userId !== null;
       const phone = fieldText(fields, 'phone');
       const over = await limited(action.limit, req, reply, {
-        address: req.ip,
+        address: clientKey(req.ip),
         session: session.id,
         phone: /^\d{11}$/.test(phone) ? phone : null,
       });

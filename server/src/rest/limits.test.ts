@@ -6,7 +6,7 @@ import { ADDRESS_RULE, Attempts, delayAfter, MAX_ENTRIES, PHONE_RULE } from '../
 import { ageCodes, phoneRecord } from '../accounts/testkit';
 import { DEMO_PASSWORD, DEMO_PHONE } from '../db/seed-accounts';
 import { PLAY_WINDOW_MS } from '../repo/plays';
-import { ANON_TTL_MS } from '../session';
+import { ANON_TTL_MS, insertSession } from '../session';
 import { makeTestApp, type TestApp } from '../testing';
 import { REST_PATH } from './dispatcher';
 import { BUDGETS } from './limits';
@@ -122,6 +122,14 @@ describe('limits per route class', () => {
     expect((await call(fields, { address: freshAddress(), method })).env?.code ?? 200).not.toBe(429);
   });
 
+  it('count an IPv6 client by its /64, so rotating addresses inside it buys nothing', async () => {
+    const max = BUDGETS.exists[0].max;
+    let last = 0;
+    for (let i = 0; i <= max; i++) last = (await call({ c: 'user', a: 'phone', phone: DEMO_PHONE }, { address: `2001:db8:0:7::${(i + 1).toString(16)}` })).env.code;
+    expect(last).toBe(429);
+    expect((await call({ c: 'user', a: 'phone', phone: DEMO_PHONE }, { address: '2001:db8:0:8::1' })).env.code).not.toBe(429);
+  });
+
   it('counts SMS sends per phone, per session and per address, each for a day', async () => {
     const send = (phone: string, address: string, cookie?: string) => call({ c: 'user', a: 'newSendCode', phone }, { address, cookie });
     const [phoneBudget, sessionBudget, addressBudget] = ['phone', 'session', 'address'].map((by) => BUDGETS.sms.find((b) => b.by === by)!.max);
@@ -217,6 +225,18 @@ describe('anonymous sessions', () => {
     expect(rows() - before).toBeLessThanOrEqual(BUDGETS.captcha[0].max);
     const longest = t.db.prepare('SELECT MAX(expires_at - created_at) FROM sessions WHERE user_id IS NULL').pluck().get() as number;
     expect(longest).toBeLessThanOrEqual(ANON_TTL_MS);
+  });
+
+  it('are capped in number as a whole, the ones closest to expiring making room', () => {
+    const own = t.db;
+    const count = () => own.prepare('SELECT COUNT(*) FROM sessions WHERE user_id IS NULL').pluck().get() as number;
+    const cap = count() + 50;
+    for (let i = 0; i < 200; i++) insertSession(own, null, { captcha: i }, cap);
+    expect(count()).toBeLessThanOrEqual(cap);
+    // Signed-in sessions are never the ones that make room.
+    const users = own.prepare('SELECT COUNT(*) FROM sessions WHERE user_id IS NOT NULL').pluck().get() as number;
+    insertSession(own, null, {}, 1);
+    expect(own.prepare('SELECT COUNT(*) FROM sessions WHERE user_id IS NOT NULL').pluck().get()).toBe(users);
   });
 
   it('store nothing for callers that only read', async () => {

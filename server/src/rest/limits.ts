@@ -1,4 +1,5 @@
 // Request budgets per rate-limit class, kept by @fastify/rate-limit's bounded in-memory store.
+import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { LimitClass } from './action';
 import { fail, type Envelope } from './envelope';
@@ -26,6 +27,15 @@ export const BUDGETS: Record<LimitClass, Budget[]> = {
   captcha: [{ by: 'address', max: 60, windowMs: MINUTE }],
   anonWrite: [{ by: 'address', max: 240, windowMs: MINUTE }],
 };
+
+/** The client address as budgets count it: an IPv6 client is its /64, which one machine usually holds whole. */
+export function clientKey(ip: string): string {
+  try {
+    return normalizeIP(ip, 64);
+  } catch {
+    return ip;
+  }
+}
 
 export const LIMIT_MSG = (seconds: number) =>
   seconds >= 3600 ? '操作太频繁,今天不能再试了,请明天再来' : `操作太频繁,请${Math.max(1, seconds)}秒后再试`;

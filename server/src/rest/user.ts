@@ -10,6 +10,7 @@ import { deliverSms, smsText } from '../sandbox/sms';
 import { expireSessions } from '../session';
 import { authedWrite, type ActionCtx, type ActionMap } from './action';
 import { fail, ok, type Envelope } from './envelope';
+import { clientKey } from './limits';
 
 export const PHONE_RE = /^1\d{10}$/;
 export const NICK_RE = /^[\u4e00-\u9fffA-Za-z0-9_]{2,16}$/;
@@ -75,7 +76,7 @@ export const actions: ActionMap = {
       const type = record.login_account_type;
       const verify = Object.hasOwn(loginVerifiers, type) ? loginVerifiers[type] : undefined;
       if (!verify) return fail(400, LOGIN_MSG.badType);
-      const out = await verify(ctx.db, record, { address: ctx.req.ip, guard: ctx.config.limits });
+      const out = await verify(ctx.db, record, { address: clientKey(ctx.req.ip), guard: ctx.config.limits });
       if (!('user' in out)) return fail(out.code, out.message);
       ctx.session.openSession(out.user.id);
       recordLogin(ctx.db, {

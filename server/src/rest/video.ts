@@ -2,6 +2,7 @@
 // search and the play-time report.
 import { authedWrite, type ActionMap } from './action';
 import { mayWrite } from './guard';
+import { clientKey } from './limits';
 import { ownUploadPath } from '../media/owned';
 import { fail, ok } from './envelope';
 import * as repo from '../repo/videos';
@@ -201,7 +202,7 @@ export const actions: ActionMap = {
       const seconds = /^\d{1,6}$/.test(raw) ? Number(raw) : NaN;
       if (!(seconds > 0 && seconds <= MAX_PLAY_SECONDS)) return fail(400, '播放时长错误');
       // One viewer: the signed-in user, else the session, else the client address.
-      const viewer = ctx.userId !== null ? `u:${ctx.userId}` : ctx.session.id !== null ? `s:${ctx.session.id}` : `a:${ctx.req.ip}`;
+      const viewer = ctx.userId !== null ? `u:${ctx.userId}` : ctx.session.id !== null ? `s:${ctx.session.id}` : `a:${clientKey(ctx.req.ip)}`;
       reportPlay(ctx.db, { videoId: vid, userId: ctx.userId, viewer, seconds, at: Date.now(), minSeconds: VALID_PLAY_SECONDS });
       return ok();
     },

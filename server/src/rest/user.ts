@@ -6,6 +6,7 @@ import { checkCode, checkMessage, issueCode, resendWait, SMS_MSG } from '../acco
 import { ABOUT, AGREEMENT } from '../accounts/texts';
 import { bindPhone, createUser, findUserByPhone, getUser, nicknameTaken, phoneTaken, recordLogin, setPasswordHash, addMessage } from '../repo/users';
 import { consumeCaptchaPass } from '../sandbox/captcha';
+import { sandboxOpen } from '../sandbox/index';
 import { deliverSms, smsText } from '../sandbox/sms';
 import { expireSessions } from '../session';
 import { authedWrite, type ActionCtx, type ActionMap } from './action';
@@ -58,7 +59,8 @@ async function sendSmsCode(ctx: ActionCtx, phone: string, beforeSend?: () => boo
   if (!PHONE_RE.test(phone)) return fail(400, MSG.badPhone);
   const wait = resendWait(ctx.db, phone);
   if (wait > 0) return fail(429, `${SMS_MSG.tooSoon}(${Math.ceil(wait / 1000)}秒)`);
-  if (!ctx.config.sandbox) return fail(500, MSG.smsFailed);
+  // Without a gateway the sandbox outbox stands in, under the same rule as every stand-in.
+  if (!sandboxOpen(ctx.req.server)) return fail(500, MSG.smsFailed);
   if (beforeSend && !beforeSend()) return fail(400, MSG.badCaptcha);
   const code = issueCode(ctx.db, phone);
   deliverSms({ db: ctx.db, config: ctx.config, log: ctx.req.log }, phone, smsText(code));

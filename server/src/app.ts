@@ -12,6 +12,7 @@ import { failureOf, noteFailure } from './request-log';
 import { fail } from './rest/envelope';
 import { serveFolder } from './media/files';
 import { MSG, REST_PATH, restPlugin } from './rest/dispatcher';
+import { fromAnotherSite, GUARD_MSG } from './rest/guard';
 import { parseForm } from './rest/fields';
 import { registry as defaultRegistry, type Registry } from './rest/registry';
 import { routePlugins } from './routes';
@@ -72,6 +73,13 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await installHeaders(app, config);
   app.addHook('onResponse', async (req, reply) => logLine(req, reply, config));
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(fail(404, NOT_FOUND)));
+  // Whatever the route (the chunk endpoint, server pages, stand-ins), another site's page changes nothing.
+  // The REST endpoint decides per action, and answers its refusals in its own envelope (HTTP 200).
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS') return;
+    if (req.url.split('?', 1)[0] === REST_PATH) return;
+    if (fromAnotherSite(req, config)) return reply.code(403).send(fail(403, GUARD_MSG.crossSite));
+  });
   // Outside the REST endpoint (which answers its own envelopes) a failure is an envelope too, never a stack.
   app.setErrorHandler((err: { statusCode?: number }, req, reply) => {
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;

@@ -14,6 +14,7 @@ import { seed } from './db/seed';
 import { DEMO_PASSWORD, DEMO_PHONE } from './db/seed-accounts';
 import type { ActionMap } from './rest/action';
 import { REST_PATH } from './rest/dispatcher';
+import { routePlugins } from './routes';
 import type { Registry } from './rest/registry';
 import { SESSION_COOKIE } from './session';
 import { Client, makeTestApp, type TestApp } from './testing';
@@ -172,6 +173,33 @@ describe('database files', () => {
       db.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('state changes outside the REST endpoint', () => {
+  it('are refused to another site\'s pages on every route (a chunk upload, a server page\'s form)', async () => {
+    let received = 0;
+    const chunk = async (app: import('fastify').FastifyInstance) => {
+      app.post('/rest/teskUpvideo.php', async () => (received++, { code: 200 }));
+    };
+    routePlugins.push(chunk);
+    const own = await makeTestApp();
+    try {
+      const cases: Array<[Record<string, string>, number]> = [
+        [{ 'sec-fetch-site': 'cross-site' }, 403],
+        [{ 'sec-fetch-site': 'same-site', origin: 'http://localhost:9' }, 403],
+        [{ origin: 'https://evil.example' }, 403],
+        [{ 'sec-fetch-site': 'same-origin', origin: 'http://localhost:80' }, 200],
+      ];
+      for (const [headers, status] of cases) {
+        const res = await own.app.inject({ method: 'POST', url: '/rest/teskUpvideo.php', headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' }, payload: 'x=1' });
+        expect(res.statusCode, JSON.stringify(headers)).toBe(status);
+      }
+      expect(received).toBe(1);
+    } finally {
+      routePlugins.pop();
+      await own.close();
     }
   });
 });

@@ -2,7 +2,6 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { isLoopback } from '../config';
 import { fail, ok } from '../rest/envelope';
-import { fromAnotherSite, GUARD_MSG } from '../rest/guard';
 import { expireSessions } from '../session';
 import { captchaSandbox } from './captcha';
 import { smsSandbox } from './sms';
@@ -37,16 +36,13 @@ export function sandboxOpen(app: FastifyInstance): boolean {
 
 /**
  * Mounts every sandbox plugin under /sandbox behind one rule: closed → 404 as if absent, whatever the
- * plugin. The stand-ins change state without a login, so another site's page may not drive them either.
+ * plugin. (Like every route, their state changes refuse another site's pages: see app.ts.)
  */
 export async function sandboxGate(app: FastifyInstance, opts: { plugins?: FastifyPluginAsync[] } = {}) {
   const root = app;
   await app.register(async (box) => {
-    box.addHook('onRequest', async (req, reply) => {
+    box.addHook('onRequest', async (_req, reply) => {
       if (!sandboxOpen(root)) return reply.code(404).send(fail(404, SANDBOX_CLOSED));
-      if (req.method !== 'GET' && req.method !== 'HEAD' && fromAnotherSite(req, root.korvi.config)) {
-        return reply.code(403).send(fail(403, GUARD_MSG.crossSite));
-      }
     });
     for (const plugin of opts.plugins ?? sandboxPlugins) await box.register(plugin);
   }, { prefix: '/sandbox' });

@@ -247,19 +247,6 @@ async function takeChunk(app: FastifyInstance, userId: number, form: FileForm, i
   return finish(app, repo.getUpload(db, u.id)!, sentListHash);
 }
 
-/** A write sent by another site's page (the session cookie would ride along). */
-function fromElsewhere(req: FastifyRequest): boolean {
-  const site = req.headers['sec-fetch-site'];
-  if (site === 'cross-site' || site === 'same-site') return true;
-  const origin = req.headers.origin;
-  if (!origin || origin === 'null') return origin === 'null';
-  try {
-    return new URL(origin).host !== req.headers.host;
-  } catch {
-    return true;
-  }
-}
-
 export async function chunksPlugin(app: FastifyInstance) {
   const { config } = app.korvi;
   mkdirSync(partsDir(app), { recursive: true });
@@ -280,7 +267,6 @@ export async function chunksPlugin(app: FastifyInstance) {
   });
 
   app.post(CHUNK_PATH, async (req, reply) => {
-    if (fromElsewhere(req)) return send(reply, fail(403, '请求来源无效'));
     const userId = getSession(req, reply).userId;
     if (userId === null) return send(reply, fail(403, '请先登录'));
     if (!req.isMultipart()) return send(reply, fail(400, '请选择文件'));

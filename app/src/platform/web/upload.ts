@@ -1,38 +1,39 @@
-// Large uploads in a browser: XMLHttpRequest for the upload-progress events, a SHA-256 streamed through one
+// Large uploads in a browser: XMLHttpRequest for the upload-progress events, WebCrypto over one reused
 // buffer for the chunk hashes.
 // A chunk is a Blob byte range: FormData sends it from the file without copying it into the page.
 import type { ChunkOutcome, PageUpload } from '../types';
 
-type Hasher = Awaited<ReturnType<typeof import('hash-wasm')['createSHA256']>>;
-let hasher: Promise<Hasher> | null = null;
-// One hash at a time through one hasher and one buffer.
+// One hash at a time, read into one buffer that is kept for the next chunk.
 let queue: Promise<unknown> = Promise.resolve();
-let buffer = new ArrayBuffer(1024 * 1024);
+let buffer = new ArrayBuffer(0);
 
 const hex = (b: ArrayBuffer) => [...new Uint8Array(b)].map((x) => x.toString(16).padStart(2, '0')).join('');
 
 /**
- * SHA-256 of a byte range, read into one reused buffer. Reading a whole chunk at once (all WebCrypto
- * can hash) leaves megabytes of garbage per chunk, and the tab then grows by hundreds of MB during a
- * large upload before the collector catches up.
+ * SHA-256 of a byte range. Reading a chunk with `arrayBuffer()` leaves megabytes of garbage per chunk,
+ * and the tab grows by hundreds of MB during a large upload before the collector catches up; so the
+ * bytes are read into one reused buffer (WebCrypto copies what it hashes at once and frees the copy).
  */
-async function streamedSha256(blob: Blob): Promise<string> {
+async function sha256Of(blob: Blob): Promise<string> {
   let reader: ReadableStreamBYOBReader;
   try {
     reader = blob.stream().getReader({ mode: 'byob' });
   } catch {
     return hex(await crypto.subtle.digest('SHA-256', await blob.arrayBuffer()));
   }
-  hasher ??= import('hash-wasm').then((m) => m.createSHA256());
-  const h = await hasher;
-  h.init();
+  if (buffer.byteLength < blob.size) buffer = new ArrayBuffer(blob.size);
+  let filled = 0;
   for (;;) {
-    const { done, value } = await reader.read(new Uint8Array(buffer));
-    if (value) buffer = value.buffer as ArrayBuffer;
-    if (done) break;
-    h.update(value);
+    const room = buffer.byteLength - filled;
+    const { done, value } = await reader.read(new Uint8Array(buffer, filled, room > 0 ? room : 1));
+    if (value) {
+      buffer = value.buffer as ArrayBuffer;
+      filled += value.byteLength;
+    }
+    if (done || filled >= blob.size) break;
   }
-  return h.digest('hex');
+  reader.releaseLock();
+  return hex(await crypto.subtle.digest('SHA-256', new Uint8Array(buffer, 0, filled)));
 }
 
 export function createWebUpload(makeXhr: () => XMLHttpRequest = () => new XMLHttpRequest()): PageUpload {
@@ -80,7 +81,7 @@ export function createWebUpload(makeXhr: () => XMLHttpRequest = () => new XMLHtt
     },
 
     sha256(blob) {
-      const run = queue.then(() => streamedSha256(blob));
+      const run = queue.then(() => sha256Of(blob));
       queue = run.catch(() => {});
       return run;
     },

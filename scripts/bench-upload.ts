@@ -97,10 +97,12 @@ async function startServer(dataDir: string): Promise<{ url: string; proc: ChildP
 
 /** A loopback sink that streams one raw POST body to disk, as the chunk endpoint streams its chunks. */
 async function startSink(dir: string): Promise<{ url: string; server: Server }> {
+  // The page that sends is the sink's own, so that the app pages' connect-src stays as it is.
   const server = createServer(async (req, res) => {
-    res.setHeader('Access-Control-Allow-Origin', req.headers.origin ?? '*');
-    res.setHeader('Access-Control-Allow-Headers', 'content-type');
-    if (req.method === 'OPTIONS') return res.end();
+    if (req.method === 'GET') {
+      res.setHeader('Content-Type', 'text/html; charset=utf-8');
+      return res.end('<!doctype html><title>sink</title><input type="file" aria-label="file">');
+    }
     await pipeline(req, createWriteStream(join(dir, 'raw.bin')));
     res.end('ok');
   });
@@ -168,15 +170,22 @@ async function pageUpload(main: Frame, path: string, onTick?: () => Promise<void
   return ms;
 }
 
-/** ms of one fetch POST of the chosen file's bytes to the sink. */
-function rawPost(main: Frame, sink: string): Promise<number> {
-  return main.evaluate(async (to) => {
-    const file = document.querySelector<HTMLInputElement>('.page[data-name="routers-index-spsc"] input[type=file]')!.files![0];
-    const t0 = performance.now();
-    const res = await fetch(to, { method: 'POST', body: file });
-    await res.text();
-    return performance.now() - t0;
-  }, sink);
+/** ms of one fetch POST of the file's bytes to the sink, from the sink's own page. */
+async function rawPost(browser: Browser, sink: string, path: string): Promise<number> {
+  const page = await browser.newPage();
+  try {
+    await page.goto(sink);
+    await page.locator('input').setInputFiles(path);
+    return await page.evaluate(`(async () => {
+      const file = document.querySelector('input').files[0];
+      const t0 = performance.now();
+      const res = await fetch('/up', { method: 'POST', body: file });
+      await res.text();
+      return performance.now() - t0;
+    })()`) as number;
+  } finally {
+    await page.close();
+  }
 }
 
 export interface UploadFigures {
@@ -197,9 +206,8 @@ export async function run(o: { throughputMiB?: number; memoryMiB?: number } = {}
     step('screen');
     const a = await uploadScreen(browser, server.url);
     // The raw POST reads the file first, so the page cache favours the uploader no more than it.
-    await a.main.locator('.page[data-name="routers-index-spsc"] input[type=file]').setInputFiles(f200);
     step('raw');
-    const rawMs = await rawPost(a.main, sink.url);
+    const rawMs = await rawPost(browser, sink.url, f200);
     step('uploader');
     const uploaderMs = await pageUpload(a.main, f200);
     await a.page.context().close();

@@ -26,6 +26,15 @@ ${rows.length ? `<ul>${items}</ul>` : '<p>没有待审核的视频</p>'}
 </main></body></html>`;
 }
 
+// The decision is made and stored: a listener that fails (a push that cannot go out) must not undo it.
+function tell(app: FastifyInstance, emit: () => void): void {
+  try {
+    emit();
+  } catch (e) {
+    app.log.error({ err: e }, 'review event listener failed');
+  }
+}
+
 /** Approves or rejects one submission and tells the rest of the server; the notice for the page. */
 export function decide(app: FastifyInstance, id: number, decision: 'approve' | 'reject'): string | null {
   const { db } = app.korvi;
@@ -33,13 +42,13 @@ export function decide(app: FastifyInstance, id: number, decision: 'approve' | '
   if (decision === 'approve') {
     const done = subs.approve(db, id, at);
     if (!done) return null;
-    emitEvent(db, 'videoApproved', { videoId: done.videoId, userId: done.row.user_id, title: done.row.title });
+    tell(app, () => emitEvent(db, 'videoApproved', { videoId: done.videoId, userId: done.row.user_id, title: done.row.title }));
     return `已通过：${done.row.title}`;
   }
   const row = subs.reject(db, id, at);
   if (!row) return null;
   // A rejected video never gets a public id: the event names the submission.
-  emitEvent(db, 'videoRejected', { videoId: row.id, userId: row.user_id, title: row.title });
+  tell(app, () => emitEvent(db, 'videoRejected', { videoId: row.id, userId: row.user_id, title: row.title }));
   return `已拒绝：${row.title}`;
 }
 

@@ -89,8 +89,13 @@ async function startServer(dataDir: string): Promise<{ url: string; proc: ChildP
     url: `http://127.0.0.1:${port}`,
     proc,
     async close() {
+      if (proc.exitCode !== null) return;
+      const gone = new Promise((ok) => proc.once('exit', ok));
       proc.kill('SIGTERM');
-      await new Promise((ok) => proc.once('exit', ok));
+      // Open keep-alive connections can hold a graceful close for long.
+      const hard = setTimeout(() => proc.kill('SIGKILL'), 5000);
+      await gone;
+      clearTimeout(hard);
     },
   };
 }

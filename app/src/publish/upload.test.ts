@@ -163,4 +163,19 @@ describe('upload screen', () => {
     expect(q('[data-pub="upload"]').hidden).toBe(true);
     expect(q('[data-pub="label"]').textContent).toBe('');
   });
+
+  it.each([
+    ['iOS 10.3.3 in the container: the module uploader', { systemType: 'ios', systemVersion: '10.3.3' }, true, true],
+    ['iOS 10.3.2: the page uploader', { systemType: 'ios', systemVersion: '10.3.2' }, true, false],
+    ['Android: the page uploader', { systemType: 'android', systemVersion: '14' }, true, false],
+    ['iOS 17 in a browser, without the modules: the page uploader', { systemType: 'ios', systemVersion: '17.1' }, false, false],
+  ] as const)('%s', (_n, sys, withModules, module) => {
+    document.body.innerHTML = `<div class="page" data-name="routers-index-spsc"><div data-content="routers-index-spsc"></div></div>`;
+    const fp = createFakePlatform({ sys });
+    if (!withModules) delete (fp as { videoModules?: unknown }).videoModules;
+    const u = createUpload(createCtx(fp));
+    u.spscInit();
+    expect(document.querySelector<HTMLElement>('[data-pub="picker"]')!.hidden).toBe(!module);
+    expect(document.querySelector<HTMLElement>('[data-pub="chooser"]')!.hidden).toBe(module);
+  });
 });

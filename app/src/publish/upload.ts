@@ -71,7 +71,8 @@ export function createUpload(ctx: Ctx) {
   const el = <T extends HTMLElement = HTMLElement>(name: string) => form!.querySelector<T>(`[data-pub="${name}"]`)!;
   const field = (name: string) => form!.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[name="${name}"]`)!;
   const row = (n: 1 | 2) => form!.querySelector<HTMLElement>(`[data-row="${n}"]`)!;
-  const iosHigh = () => isIOSHight(p.sys);
+  // The module uploader needs the container's modules: a browser on an iPhone has none, and sends pages.
+  const iosHigh = () => isIOSHight(p.sys) && p.videoModules !== undefined;
 
   const view: ModuleView = {
     button(label) {

@@ -9,6 +9,8 @@ import { actions as indexHomeActions } from './index-home';
 import { actions as myVideoActions } from './my-video';
 import { actions as reportActions } from './report';
 import { actions as videoActions } from './video';
+import { actions as goodsActions } from './goods';
+import { actions as shopActions } from './shop';
 
 export type Registry = Record<string, ActionMap[]>;
 
@@ -23,4 +25,6 @@ export const registry: Registry = {
   video: [videoActions],
   report: [reportActions],
   upfile: [upfileActions],
+  goods: [goodsActions],
+  shop: [shopActions],
 };

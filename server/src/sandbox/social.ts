@@ -67,7 +67,8 @@ export function sandboxIdentity(db: DB, platform: SocialType, token: string): So
 
 function userInfo(g: GrantRow) {
   if (g.platform === 'wx') return { unionid: g.account, openid: g.open_id, nickname: g.nickname, headimgurl: g.head_image };
-  if (g.platform === 'qq') return { info: { nickname: g.nickname, figureurl_qq_2: g.head_image } };
+  // QQ's login record carries this answer as its token, so it names the token it answers for.
+  if (g.platform === 'qq') return { info: { nickname: g.nickname, figureurl_qq_2: g.head_image }, accessToken: g.token, openId: g.open_id };
   return { userInfo: { id: g.account, name: g.nickname, cover_image_phone: g.head_image } };
 }
 

@@ -26,7 +26,9 @@ export function seedCreators(db: DB, now = Date.now()): void {
   const inCurrent = () => cur.from + Math.floor(rnd() * Math.max(1, now - cur.from));
   const inLast = () => last.from + Math.floor(rnd() * (last.to - last.from));
 
-  const subs = db.prepare('SELECT id, vname FROM video_categories WHERE parent_id IS NOT NULL ORDER BY id').all() as Array<{ id: number; vname: string }>;
+  // Into the sub-categories that already hold a few videos: the long list and the empty one keep their sizes.
+  const subs = db.prepare(`SELECT c.id, c.vname FROM video_categories c JOIN videos v ON v.category_id = c.id
+    WHERE c.parent_id IS NOT NULL GROUP BY c.id HAVING COUNT(*) < 20 ORDER BY c.id`).all() as Array<{ id: number; vname: string }>;
   const addUser = db.prepare('INSERT INTO users(nikename, avatar, level, created_at) VALUES (?, ?, ?, ?)');
   const addVideo = db.prepare(`INSERT INTO videos(user_id, category_id, title, describe, picture, address, time, thumb, created_at)
     VALUES (@user, @cat, @title, @describe, @picture, @address, @time, 0, @at)`);

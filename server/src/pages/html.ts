@@ -19,7 +19,7 @@ h1{font-size:20px;margin:8px 0}
 p{line-height:1.6}
 .card{background:#fff;border-radius:10px;padding:14px;margin:12px 0;box-shadow:0 1px 3px rgba(0,0,0,.08)}
 button,.btn{display:block;width:100%;box-sizing:border-box;margin:10px 0;padding:12px;border:0;border-radius:8px;font-size:16px;
-  background:#e8453c;color:#fff;text-align:center;text-decoration:none;font-family:inherit}
+  background:#c4302b;color:#fff;text-align:center;text-decoration:none;font-family:inherit}
 button.ghost{background:#fff;color:#444;border:1px solid #ccc}
 .muted{color:#595959;font-size:14px}
 ${o.style ?? ''}

@@ -125,7 +125,8 @@ describe('creators, rankings and sharing', () => {
 
   it('shares to WeChat Moments through the sandbox page; the player plays on', async () => {
     expect(await current(main)).toBe('routers-index-del');
-    const title = ((await page(main, 'routers-index-del').locator('.korvi-del-title').evaluate((el) => el.firstChild?.textContent ?? '')) ?? '').trim();
+    const title = (await main.evaluate(() => localStorage.getItem('korvi.kv.a'))) ?? '';
+    expect(await page(main, 'routers-index-del').locator('.korvi-del-title').textContent()).toContain(title);
     await untilPlaying(main);
     const shareButtons = page(main, 'routers-index-del').locator('.korvi-share-btn');
     await expect.poll(() => shareButtons.count(), WAIT).toBe(3);

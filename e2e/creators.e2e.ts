@@ -17,6 +17,8 @@ afterAll(async () => {
 });
 
 const WAIT = { timeout: 8_000 };
+const SHOTS = process.env.KORVI_SHOTS_DIR;
+const shot = (p: Page, name: string) => (SHOTS ? p.screenshot({ path: `${SHOTS}/creators-${name}.png` }) : Promise.resolve());
 const current = (main: Frame) => main.locator('.page.page-current').getAttribute('data-name');
 const toast = (main: Frame, text: string) => main.locator('.toast').filter({ hasText: text });
 const tap = (main: Frame, label: string) => main.getByText(label, { exact: true }).filter({ visible: true }).first().click();
@@ -85,6 +87,7 @@ describe('creators, rankings and sharing', () => {
     await copy.getByText('原创视频排行榜').waitFor();
     await expect.poll(() => copy.locator('.korvi-crow').count(), WAIT).toBeGreaterThan(0);
     expect(await axeSerious(main)).toEqual([]);
+    await shot(phone, 'creator');
 
     const before = await fans(main, 'routers-index-2-1copy');
     const follow = copy.getByRole('button', { name: '+\u00a0关注' });
@@ -130,6 +133,7 @@ describe('creators, rankings and sharing', () => {
     await untilPlaying(main);
     const shareButtons = page(main, 'routers-index-del').locator('.korvi-share-btn');
     await expect.poll(() => shareButtons.count(), WAIT).toBe(3);
+    await shot(phone, 'detail-share');
     await page(main, 'routers-index-del').getByRole('button', { name: '分享到微信' }).click();
     await main.locator('.actions-modal').getByText('微信朋友圈', { exact: true }).click();
     const frame = await frameInMain(main, /\/sandbox\/social\/share/);
@@ -139,6 +143,7 @@ describe('creators, rankings and sharing', () => {
     expect(link).toMatch(/\/m\/index\.html\?a=/);
     expect(link).toContain(encodeURI(title));
     expect(await axeSerious(frame)).toEqual([]);
+    await shot(phone, 'share-sandbox');
     await frame.getByRole('button', { name: '分享', exact: true }).click();
     await toast(main, '分享成功').waitFor();
     await untilPlaying(main);
@@ -168,6 +173,7 @@ describe('creators, rankings and sharing', () => {
         expect(await places.nth(3).textContent()).toBe('4');
         expect(await list.locator('.korvi-rank-score').first().textContent()).toContain('综合分');
         expect(await axeSerious(main)).toEqual([]);
+        await shot(phone, `${id}-${pane}`);
       }
       await screen.getByRole('tab', { name: '当月' }).click();
       await screen.locator('[data-rank$="-cur"] .korvi-rank-row').first().waitFor();
@@ -184,6 +190,7 @@ describe('creators, rankings and sharing', () => {
         await expect.poll(() => current(main), WAIT).toBe('routers-index-bdsm');
         await page(main, 'routers-index-bdsm').getByText('Korvi视频榜单说明').waitFor();
         expect(await page(main, 'routers-index-bdsm').locator('.korvi-bdsm-body p').count()).toBeGreaterThan(1);
+        await shot(phone, 'bdsm');
         expect(await axeSerious(main)).toEqual([]);
         await page(main, 'routers-index-bdsm').locator('.navbar .left a').click();
         await expect.poll(() => current(main), WAIT).toBe(id);
@@ -226,15 +233,18 @@ describe('social login and push', () => {
     await popup.waitFor();
     await popup.getByText('第三方登录').waitFor();
     for (const name of ['微信', 'QQ', '微博']) await popup.getByRole('button', { name }).waitFor();
+    await shot(p, 'login-social');
     await popup.getByRole('button', { name: '微信' }).click();
     const consent = await frameInMain(main, /\/sandbox\/social\/consent/);
     await consent.getByText('微信授权登录（沙盒）').waitFor();
     expect(await axeSerious(consent)).toEqual([]);
+    await shot(p, 'consent');
     // The demo identity whose name an account already has.
     await consent.getByRole('button', { name: '以「Korvi体验官」授权' }).click();
     await toast(main, '该昵称已被使用').waitFor();
     const dialog = main.locator('.kv-input-dialog');
     await dialog.getByText('昵称重复请修改').waitFor();
+    await shot(p, 'nickname');
     await dialog.getByPlaceholder('请输入昵称(2-16个字符)').fill('微信新朋友');
     await dialog.getByRole('button', { name: '确定' }).click();
     await main.locator('#popup-login').waitFor({ state: 'hidden' });
@@ -277,6 +287,8 @@ describe('social login and push', () => {
     const banner = main.locator('.korvi-push').filter({ hasText: video.title });
     await banner.waitFor();
     expect(await banner.getByText('新视频发布').count()).toBe(1);
+    expect(await axeSerious(main, '.korvi-push')).toEqual([]);
+    await shot(p, 'push-banner');
     await banner.click();
     await expect.poll(() => current(main), WAIT).toBe('routers-index-del');
     await expect.poll(() => page(main, 'routers-index-del').locator('.korvi-del-title').textContent(), WAIT).toContain(video.title);

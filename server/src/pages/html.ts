@@ -16,7 +16,7 @@ export function phonePage(o: { title: string; head?: string; body: string; style
 body{margin:0;font-family:"Noto Sans CJK SC","PingFang SC","Microsoft YaHei",sans-serif;background:#f4f5f7;color:#222}
 main{max-width:480px;margin:0 auto;padding:16px}
 h1{font-size:20px;margin:8px 0}
-p{line-height:1.6}
+p{line-height:1.6;overflow-wrap:anywhere}
 .card{background:#fff;border-radius:10px;padding:14px;margin:12px 0;box-shadow:0 1px 3px rgba(0,0,0,.08)}
 button,.btn{display:block;width:100%;box-sizing:border-box;margin:10px 0;padding:12px;border:0;border-radius:8px;font-size:16px;
   background:#c4302b;color:#fff;text-align:center;text-decoration:none;font-family:inherit}

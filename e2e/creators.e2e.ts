@@ -155,6 +155,10 @@ describe('creators, rankings and sharing', () => {
     expect(await shared.page.locator('meta[property="og:title"]').getAttribute('content')).toBe(title);
     await shared.page.locator('video').evaluate((v: HTMLVideoElement) => v.play());
     await expect.poll(() => shared.page.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime > 0.2), WAIT).toBe(true);
+    expect(await axeSerious(shared.page.mainFrame())).toEqual([]);
+    await shot(shared.page, 'share-page');
+    await shared.page.goto(`${h.server.url}/m/index.html?a=x&b=y&c=z&d=999999`);
+    await shared.page.getByText('这个视频找不到了').waitFor();
   });
 
   it('shows both rankings for both months with medals; rows open the video or the creator', async () => {

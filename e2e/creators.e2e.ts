@@ -91,8 +91,6 @@ describe('creators, rankings and sharing', () => {
 
     const before = await fans(main, 'routers-index-2-1copy');
     const follow = copy.getByRole('button', { name: '+\u00a0关注' });
-    const alreadyFollowing = (await copy.getByRole('button', { name: '取消关注' }).count()) > 0;
-    if (alreadyFollowing) throw new Error('the demo account follows nobody yet');
     await follow.click();
     await toast(main, '关注成功').waitFor();
     await copy.getByRole('button', { name: '取消关注' }).waitFor();

@@ -235,6 +235,7 @@ describe('social login and push', () => {
     await popup.waitFor();
     await popup.getByText('第三方登录').waitFor();
     for (const name of ['微信', 'QQ', '微博']) await popup.getByRole('button', { name }).waitFor();
+    if (SHOTS) await p.waitForTimeout(600);
     await shot(p, 'login-social');
     await popup.getByRole('button', { name: '微信' }).click();
     const consent = await frameInMain(main, /\/sandbox\/social\/consent/);

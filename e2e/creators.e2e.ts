@@ -109,8 +109,11 @@ describe('creators, rankings and sharing', () => {
     await copy.getByRole('button', { name: '取消关注' }).click();
     await toast(main, '已取消关注').waitFor();
     await copy.getByRole('button', { name: '+\u00a0关注' }).waitFor();
-    await copy.locator('.navbar .left a').click();
+    // The back key leaves the same way: the player shows and plays again.
+    await phone.evaluate(() => history.back());
     await expect.poll(() => current(main), WAIT).toBe('routers-index-del');
+    await expect.poll(async () => (await player(main)).shown).toBe(true);
+    await untilPlaying(main);
     await page(main, 'routers-index-del').locator('.korvi-del-author').click();
     await expect.poll(() => fans(main, 'routers-index-2-1copy'), WAIT).toBe(before);
 
@@ -145,6 +148,16 @@ describe('creators, rankings and sharing', () => {
     await frame.getByRole('button', { name: '分享', exact: true }).click();
     await toast(main, '分享成功').waitFor();
     await untilPlaying(main);
+
+    // The back key cancels a share to a friend quietly, and the player plays on.
+    await page(main, 'routers-index-del').getByRole('button', { name: '分享到微信' }).click();
+    await main.locator('.actions-modal').getByText('微信好友', { exact: true }).click();
+    await frameInMain(main, /\/sandbox\/social\/share/);
+    await phone.evaluate(() => history.back());
+    await main.locator('.korvi-sandbox').waitFor({ state: 'detached' });
+    expect(await current(main)).toBe('routers-index-del');
+    await untilPlaying(main);
+    expect(await toast(main, '分享失败').count()).toBe(0);
 
     // The shared link opens the share page, which plays the same video.
     const shared = await h.newPhone();

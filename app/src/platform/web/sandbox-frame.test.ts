@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { openSandboxPage } from './sandbox-frame';
+import { cancelSandboxPages, openSandboxPage } from './sandbox-frame';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -26,5 +26,13 @@ describe('sandbox page over the window', () => {
     await done;
     expect(answered).toMatchObject({ ok: true, code: 'good' });
     expect(document.querySelector('.korvi-sandbox')).toBeNull();
+  });
+
+  it('the back key cancels it with the platform\'s cancel code', async () => {
+    const done = openSandboxPage(document, 'http://korvi.test/sandbox/social/share?platform=qq', '分享到QQ', -4);
+    expect(cancelSandboxPages()).toBe(true);
+    expect(await done).toMatchObject({ ok: false, error: -4 });
+    expect(document.querySelector('.korvi-sandbox')).toBeNull();
+    expect(cancelSandboxPages()).toBe(false);
   });
 });

@@ -287,6 +287,25 @@ describe('social login and push', () => {
     expect(row).toEqual({ phone });
   });
 
+  it('logs in with QQ in one go; a declined Weibo authorisation says so', async () => {
+    const { page: p } = await h.newPhone();
+    const main = await openMain(p, h.server.url);
+    await myTab(main);
+    await tap(main, '点击登录');
+    const popup = main.locator('#popup-login.modal-in');
+    await popup.getByRole('button', { name: '微博' }).click();
+    const wb = await frameInMain(main, /\/sandbox\/social\/consent\?platform=wb/);
+    await wb.getByRole('button', { name: '拒绝' }).click();
+    await main.locator('.dialog').getByText('微博授权绑定失败').waitFor();
+    await main.locator('.dialog').getByText('确定').click();
+    await popup.getByRole('button', { name: 'QQ' }).click();
+    const qq = await frameInMain(main, /\/sandbox\/social\/consent\?platform=qq/);
+    await qq.getByRole('button', { name: '以「QQ星河」授权' }).click();
+    await main.locator('#popup-login').waitFor({ state: 'hidden' });
+    const name = main.locator('.page[data-name="routers-index-4"] .my-logged-in [data-my="name"]');
+    await expect.poll(() => name.textContent(), WAIT).toBe('QQ星河');
+  });
+
   it('a newly approved video reaches another signed-in user as a notification that opens it', async () => {
     const { page: p } = await h.newPhone();
     const main = await openMain(p, h.server.url);

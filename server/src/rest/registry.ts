@@ -9,6 +9,7 @@ import { actions as indexHomeActions } from './index-home';
 import { actions as myVideoActions } from './my-video';
 import { actions as reportActions } from './report';
 import { actions as videoActions } from './video';
+import { actions as familyActions } from './family';
 import { actions as goodsActions } from './goods';
 import { actions as shopActions } from './shop';
 
@@ -25,6 +26,7 @@ export const registry: Registry = {
   video: [videoActions],
   report: [reportActions],
   upfile: [upfileActions],
+  family: [familyActions],
   goods: [goodsActions],
   shop: [shopActions],
 };

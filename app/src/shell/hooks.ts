@@ -1,6 +1,7 @@
 // The lifecycle hooks the main window binds, as one table. Each feature adds the rows of its screens.
 import type { Accounts } from '../accounts';
 import type { Ctx, Features } from '../core/context';
+import type { MallFeature } from '../mall';
 import type { My } from '../my';
 import type { UploadFeature } from '../publish/upload';
 import type { VideoFeature } from '../video';
@@ -9,6 +10,7 @@ const acc = (f: Features) => f.accounts as Accounts | undefined;
 const my = (f: Features) => f.my as My | undefined;
 const vid = (f: Features) => f.video as VideoFeature | undefined;
 const up = (f: Features) => f.upload as UploadFeature | undefined;
+const mall = (f: Features) => f.mall as MallFeature | undefined;
 
 export type Hook = 'init' | 'beforein' | 'refresh' | 'infinite' | 'popupOpen' | 'popupClosed';
 
@@ -36,6 +38,7 @@ export const HOOKS: HookRow[] = [
   { on: 'popup-login', hook: 'popupClosed', run: (f) => vid(f)?.loginPopupClosed() },
   // accounts
   { on: 'popup-login', hook: 'popupOpen', run: (f) => acc(f)?.resetLogin() },
+  { on: 'popup-login', hook: 'popupOpen', run: (f) => acc(f)?.initThirdPartLoginUI() },
   { on: 'routers-index-setpasswd', hook: 'beforein', run: (f) => acc(f)?.setpasswdBeforeIn() },
   { on: 'routers-index-4-bind-phone', hook: 'beforein', run: (f) => acc(f)?.verifyBeforeIn() },
   // my tab
@@ -45,6 +48,8 @@ export const HOOKS: HookRow[] = [
   // publishing
   { on: 'routers-index-spsc', hook: 'init', run: (f) => up(f)?.spscInit() },
   // mall
+  { on: 'routers-index-3', hook: 'init', run: (f) => mall(f)?.pageInit() },
+  { on: 'routers-index-3', hook: 'refresh', run: (f) => mall(f)?.refresh() },
 ];
 
 /** Binds every row: page hooks on the router, refresh/infinite on the screen's content area, popups by id. */

@@ -10,6 +10,9 @@ import { actions as myVideoActions } from './my-video';
 import { actions as reportActions } from './report';
 import { actions as videoActions } from './video';
 import { actions as publishActions } from './publish';
+import { actions as familyActions } from './family';
+import { actions as goodsActions } from './goods';
+import { actions as shopActions } from './shop';
 
 export type Registry = Record<string, ActionMap[]>;
 
@@ -24,4 +27,7 @@ export const registry: Registry = {
   video: [videoActions, publishActions],
   report: [reportActions],
   upfile: [upfileActions],
+  family: [familyActions],
+  goods: [goodsActions],
+  shop: [shopActions],
 };

@@ -9,6 +9,8 @@ import { actions as indexHomeActions } from './index-home';
 import { actions as myVideoActions } from './my-video';
 import { actions as reportActions } from './report';
 import { actions as videoActions } from './video';
+import { actions as myCenterActions } from './my-center';
+import { actions as userMyActions } from './user-my';
 
 export type Registry = Record<string, ActionMap[]>;
 
@@ -18,8 +20,8 @@ export type Registry = Record<string, ActionMap[]>;
 export const registry: Registry = {
   index: [indexActions, captchaActions, indexHomeActions],
   online: [onlineActions],
-  user: [userActions],
-  my: [myAccountsActions, myVideoActions],
+  user: [userActions, userMyActions],
+  my: [myAccountsActions, myVideoActions, myCenterActions],
   video: [videoActions],
   report: [reportActions],
   upfile: [upfileActions],

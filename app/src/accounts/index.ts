@@ -25,6 +25,8 @@ export function createAccounts(ctx: Ctx) {
     ...popup,
     ...agreement,
     ...register,
+    /** The one SMS resend countdown every code button shares. */
+    countdown,
     bindPhonePage: verify.bindPhonePage,
     verifyPhone_onInput: verify.verifyPhone_onInput,
     getPhoneVerifyCode: verify.getPhoneVerifyCode,

@@ -185,7 +185,7 @@ export interface PageUI {
   closeDialogs(): boolean;
   toast(text: string, opts?: { position?: 'top' | 'center' | 'bottom'; ms?: number }): void;
   actions(groups: ActionButton[][]): void;
-  picker(o: { inputEl: HTMLInputElement; cols: PickerColumn[]; closeText?: string; onChange?: (values: string[]) => void }): { open(): void; close(): void; setValue(v: string[]): void };
+  picker(o: { inputEl: HTMLInputElement; cols: PickerColumn[]; closeText?: string; /** Toolbar title. */ title?: string; onChange?: (values: string[]) => void }): { open(): void; close(): void; setValue(v: string[]): void };
 
   /** Modal spinner without text. */
   showPreloader(): void;
@@ -268,4 +268,28 @@ export interface Platform {
   player?: Player;
   statusBar?: StatusBar;
   pictureBrowser?: PictureBrowser;
+}
+
+/** What a social platform's module answers: `status` true on success, else an error `code`. */
+export interface SocialAnswer { status: boolean; code?: number }
+
+/** A web page shared to WeChat: a friend ("session") or the timeline (Moments). */
+export interface WeChatWebpageShare {
+  apiKey: string;
+  scene: 'session' | 'timeline';
+  title: string;
+  description: string;
+  /** The app's own picture, e.g. "img/100100.png". */
+  thumb: string;
+  contentUrl: string;
+}
+
+/** The WeChat module. */
+export interface WeChatModule {
+  isInstalled(): Promise<boolean>;
+  shareWebpage(o: WeChatWebpageShare): Promise<SocialAnswer>;
+}
+
+export interface Platform {
+  wx?: WeChatModule;
 }

@@ -40,6 +40,15 @@ export const HOOKS: HookRow[] = [
   { on: 'routers-index-4', hook: 'init', run: (f) => my(f)?.myTabInit() },
   { on: 'routers-index-4', hook: 'beforein', run: (f) => my(f)?.myTabBeforeIn() },
   { on: 'routers-index-4', hook: 'refresh', run: (f) => my(f)?.myTabRefresh() },
+  // my center: withdrawal, information screens of the upload popup, personal lists
+  { on: 'routers-index-4-11', hook: 'init', run: (f) => my(f)?.withdrawInit() },
+  { on: 'routers-index-4-12', hook: 'beforein', run: (f) => void my(f)?.withdrawRecordsBeforeIn() },
+  { on: 'routers-index-cljl', hook: 'beforein', run: (f) => void my(f)?.cljl() },
+  { on: 'routers-index-4-1', hook: 'refresh', run: (f) => my(f)?.historyRefresh() },
+  { on: 'routers-index-4-2', hook: 'refresh', run: (f) => my(f)?.followsRefresh() },
+  { on: 'routers-index-4-3', hook: 'refresh', run: (f) => my(f)?.collectRefresh() },
+  { on: 'routers-index-4-4', hook: 'refresh', run: (f) => my(f)?.communityRefresh() },
+  { on: 'routers-index-4-5', hook: 'refresh', run: (f) => my(f)?.messagesRefresh() },
   // mall
 ];
 

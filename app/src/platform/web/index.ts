@@ -14,6 +14,7 @@ import { createKeyValueStore, createPreferenceStore } from './stores';
 import { createSystemInfo } from './sys';
 import type { F7UIOptions } from './ui';
 import { createWebWindows } from './windows';
+import { createWebWeChat } from './wx';
 
 export interface WebPlatformOptions extends F7UIOptions {
   /** false: no page framework in this window (`ui` throws when used). */
@@ -26,6 +27,10 @@ export type WebPlatform = Platform & {
 };
 
 const made = new WeakMap<Document, WebPlatform>();
+
+const env = (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
+/** Which social apps count as installed in a browser (KORVI_SOCIAL_INSTALLED, e.g. "wx,qq"); all by default. */
+const socialInstalled = (id: string) => (env.KORVI_SOCIAL_INSTALLED ?? 'wx,qq,wb').split(',').map((x) => x.trim()).includes(id);
 
 function loadUI(doc: Document, opts: F7UIOptions): PageUI & { ready: Promise<PageUI> } {
   // The page waits unseen for the framework's styles rather than flashing bare markup.
@@ -67,6 +72,7 @@ export function createWebPlatform(doc: Document = document, opts: WebPlatformOpt
     player: createWebPlayer(doc),
     statusBar: webStatusBar,
     pictureBrowser: createWebPictureBrowser(doc),
+    wx: createWebWeChat(doc, { host: env.KORVI_HOST ?? '', installed: socialInstalled('wx') }),
     log: webLog,
     uiReady,
   };

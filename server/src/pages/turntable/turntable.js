@@ -25,7 +25,7 @@
   }
 
   function call(action) {
-    var body = new URLSearchParams();
+    var body = new window.URLSearchParams();
     body.set('c', 'my');
     body.set('a', action);
     return fetch(REST, { method: 'POST', body: body, credentials: 'same-origin' })

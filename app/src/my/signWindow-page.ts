@@ -1,0 +1,12 @@
+import '../res/app.css';
+import './sign.css';
+import { makeSettings } from '../core/settings';
+import { createRest } from '../core/rest';
+import { createWebPlatform } from '../platform/web';
+import { createSignWindow } from './signWindow';
+
+const p = createWebPlatform(document);
+const w = createSignWindow(p, createRest(p, makeSettings()), document.getElementById('app')!);
+w.start();
+// The frame follows the window's size (a turned phone, a resized browser).
+window.addEventListener('resize', () => w.openSignFrame());

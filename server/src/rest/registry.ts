@@ -11,6 +11,8 @@ import { actions as reportActions } from './report';
 import { actions as videoActions } from './video';
 import { actions as myCenterActions } from './my-center';
 import { actions as userMyActions } from './user-my';
+import { actions as goodsActions } from './goods';
+import { actions as shopActions } from './shop';
 
 export type Registry = Record<string, ActionMap[]>;
 
@@ -25,4 +27,6 @@ export const registry: Registry = {
   video: [videoActions],
   report: [reportActions],
   upfile: [upfileActions],
+  goods: [goodsActions],
+  shop: [shopActions],
 };

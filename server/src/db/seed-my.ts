@@ -69,4 +69,14 @@ export function seedMy(db: DB): void {
   reply.run(c1, others[0], '谢谢支持～', at(18));
   reply.run(c1, others[1], '同感！', at(18) + HOUR);
   reply.run(c2, others[1], '我也想知道', at(18) + 2 * HOUR);
+
+  // Collected and recently viewed goods, when the mall has goods.
+  const goods = db.prepare('SELECT id FROM goods WHERE status = 1 ORDER BY id DESC LIMIT 6').pluck().all() as number[];
+  const collectGoods = db.prepare('INSERT OR IGNORE INTO goods_collections(user_id, goods_id, created_at) VALUES (?, ?, ?)');
+  const countGoods = db.prepare('UPDATE goods SET collect_count = collect_count + 1 WHERE id = ?');
+  goods.slice(0, 3).forEach((g, i) => {
+    if (collectGoods.run(demo, g, at(19) + i * HOUR).changes === 1) countGoods.run(g);
+  });
+  const browseGoods = db.prepare('INSERT OR REPLACE INTO goods_browses(user_id, goods_id, viewed_at) VALUES (?, ?, ?)');
+  goods.forEach((g, i) => browseGoods.run(demo, g, at(20) + i * HOUR));
 }

@@ -1,21 +1,14 @@
 import type { DB } from './open';
 import { seedAccounts } from './seed-accounts';
-<<<<<<< HEAD
-import { seedMy } from './seed-my';
-=======
 import { seedMall } from './seed-mall';
->>>>>>> mall
+import { seedMy } from './seed-my';
 import { seedVideo } from './seed-video';
 
 export type Seeder = (db: DB) => void;
 
 // Demo data, in dependency order. Append your seeder here (e.g. seedAccounts, then seedVideo); keep it
 // deterministic (no Math.random, no Date.now: use seed-kit). All seeders run in one transaction.
-<<<<<<< HEAD
-const seeders: Seeder[] = [seedAccounts, seedVideo, seedMy];
-=======
-const seeders: Seeder[] = [seedAccounts, seedVideo, seedMall];
->>>>>>> mall
+const seeders: Seeder[] = [seedAccounts, seedVideo, seedMall, seedMy];
 
 /** Seeds a fresh database once (marked in meta); returns true when it seeded. */
 export function seed(db: DB, list: Seeder[] = seeders): boolean {

@@ -230,3 +230,31 @@ export function followedUsers(db: DB, userId: number): FollowedUserRow[] {
   return st(db, `SELECT u.id, u.nikename, u.avatar, u.level FROM follows f JOIN users u ON u.id = f.user_id
       WHERE f.follower_id = ? ORDER BY f.created_at DESC LIMIT ?`).all(userId, LIST_CAP) as FollowedUserRow[];
 }
+
+// ---- collected and viewed goods (the goods tables belong to the mall)
+
+export interface ListGoodsRow { id: number; goods_id: number; name: string; picture: string; price: number; sold: number }
+
+export function collectedGoods(db: DB, userId: number): ListGoodsRow[] {
+  return st(db, `SELECT k.id, g.id AS goods_id, g.name, g.picture, g.price, g.sold FROM goods_collections k JOIN goods g ON g.id = k.goods_id
+      WHERE k.user_id = ? ORDER BY k.created_at DESC, k.id DESC LIMIT ?`).all(userId, LIST_CAP) as ListGoodsRow[];
+}
+
+/** Cancels one of the user's own goods collections by its entry id, keeping the goods' count. */
+export function cancelGoodsCollection(db: DB, userId: number, entryId: number): boolean {
+  return db.transaction(() => {
+    const row = st(db, 'DELETE FROM goods_collections WHERE id = ? AND user_id = ? RETURNING goods_id').get(entryId, userId) as { goods_id: number } | undefined;
+    if (!row) return false;
+    st(db, 'UPDATE goods SET collect_count = MAX(collect_count - 1, 0) WHERE id = ?').run(row.goods_id);
+    return true;
+  })();
+}
+
+export function viewedGoods(db: DB, userId: number): ListGoodsRow[] {
+  return st(db, `SELECT g.id, g.id AS goods_id, g.name, g.picture, g.price, g.sold FROM goods_browses b JOIN goods g ON g.id = b.goods_id
+      WHERE b.user_id = ? ORDER BY b.viewed_at DESC LIMIT ?`).all(userId, LIST_CAP) as ListGoodsRow[];
+}
+
+export function clearViewedGoods(db: DB, userId: number): number {
+  return st(db, 'DELETE FROM goods_browses WHERE user_id = ?').run(userId).changes;
+}

@@ -220,3 +220,28 @@ describe('messages, comments and lists', () => {
     expect(t.db.prepare('SELECT content, info, user_id FROM feedback ORDER BY id DESC LIMIT 1').get()).toEqual({ content: '播放卡顿', info: '12345', user_id: null });
   });
 });
+
+describe('goods favourites and history', () => {
+  it('lists collected goods with the entry id, cancels only the own entry and keeps the count', async () => {
+    const list = (await a.post('goods', 'collect')).data as Array<{ id: string; goods_id: string; goodsname: string; goodsprice: number }>;
+    expect(list.length).toBe(3);
+    const first = list[0];
+    const count = () => t.db.prepare('SELECT collect_count FROM goods WHERE id = ?').pluck().get(Number(first.goods_id)) as number;
+    const before = count();
+    expect((await b.post('goods', 'del_collect', { id: first.id })).code).toBe(404);
+    expect((await a.post('goods', 'del_collect', { id: first.id })).code).toBe(200);
+    expect(count()).toBe(before - 1);
+    expect(((await a.post('goods', 'collect')).data as unknown[]).length).toBe(2);
+  });
+
+  it('lists viewed goods newest first and clears them without touching the video history', async () => {
+    const list = (await a.post('goods', 'browse')).data as Array<{ goods_id: string; goodsname: string; sold: number }>;
+    expect(list.length).toBeGreaterThan(0);
+    expect(list[0]).toEqual(expect.objectContaining({ goods_id: expect.any(String), goodsname: expect.any(String), sold: expect.any(Number) }));
+    const videos = t.db.prepare('SELECT COUNT(*) FROM video_views WHERE user_id = ?').pluck().get(aId);
+    expect((await a.post('goods', 'del_browse')).code).toBe(200);
+    expect((await a.post('goods', 'browse')).data).toEqual([]);
+    expect(t.db.prepare('SELECT COUNT(*) FROM video_views WHERE user_id = ?').pluck().get(aId)).toBe(videos);
+    expect((await new Client(t.app).post('goods', 'browse')).code).toBe(403);
+  });
+});

@@ -12,6 +12,7 @@ import { actions as videoActions } from './video';
 import { actions as myCenterActions } from './my-center';
 import { actions as userMyActions } from './user-my';
 import { actions as goodsActions } from './goods';
+import { actions as goodsMyActions } from './goods-my';
 import { actions as shopActions } from './shop';
 
 export type Registry = Record<string, ActionMap[]>;
@@ -27,6 +28,6 @@ export const registry: Registry = {
   video: [videoActions],
   report: [reportActions],
   upfile: [upfileActions],
-  goods: [goodsActions],
+  goods: [goodsActions, goodsMyActions],
   shop: [shopActions],
 };

@@ -5,4 +5,5 @@ import { createWebPlatform } from '../platform/web';
 import { createShareDialog } from './signShareDialog';
 
 document.body.classList.add('share-body');
-createShareDialog(createWebPlatform(document), makeSettings(), document.getElementById('app')!);
+const settings = makeSettings();
+createShareDialog(createWebPlatform(document, { host: settings.HOST, socialInstalled: settings.SOCIAL_INSTALLED }), settings, document.getElementById('app')!);

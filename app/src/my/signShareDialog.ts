@@ -18,7 +18,7 @@ export function createShareDialog(p: Platform, s: Settings, root: HTMLElement) {
     if (!p.wx) return;
     const page = p.sys.systemType === 'ios' ? s.DOWNLOAD_IOS : s.DOWNLOAD_ANDROID;
     const r = await p.wx.shareWebpage({
-      apiKey: s.WX_APP_ID,
+      appId: s.WX_APP_ID,
       scene: 'timeline',
       title: SHARE_TITLE,
       description: SHARE_DESCRIPTION,
@@ -27,7 +27,7 @@ export function createShareDialog(p: Platform, s: Settings, root: HTMLElement) {
     });
     // The window toasts, closes this frame and claims the reward: this frame is gone by then.
     if (r.status) p.win.call(WINDOW_NAME_SIGN, 'shareSongJifen');
-    else if (r.code !== 2) p.ui.toast('分享失败');
+    else if (r.errCode !== 2) p.ui.toast('分享失败');
   }
 
   render(

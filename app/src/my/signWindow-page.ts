@@ -5,8 +5,9 @@ import { createRest } from '../core/rest';
 import { createWebPlatform } from '../platform/web';
 import { createSignWindow } from './signWindow';
 
-const p = createWebPlatform(document);
-const w = createSignWindow(p, createRest(p, makeSettings()), document.getElementById('app')!);
+const settings = makeSettings();
+const p = createWebPlatform(document, { host: settings.HOST, socialInstalled: settings.SOCIAL_INSTALLED });
+const w = createSignWindow(p, createRest(p, settings), document.getElementById('app')!);
 w.start();
 // The frame follows the window's size (a turned phone, a resized browser).
 window.addEventListener('resize', () => w.openSignFrame());

@@ -2,6 +2,8 @@
 import { createAccounts } from '../accounts';
 import type { Ctx } from '../core/context';
 import { createMall } from '../mall';
+import { createCreators } from '../creators';
+import { createPush } from './push';
 import { createMy } from '../my';
 import { createUpload } from '../publish/upload';
 import { createVideo } from '../video';
@@ -12,4 +14,6 @@ export function createFeatures(ctx: Ctx): void {
   ctx.features.upload = createUpload(ctx);
   ctx.features.video = createVideo(ctx);
   ctx.features.mall = createMall(ctx);
+  ctx.features.creators = createCreators(ctx);
+  ctx.features.push = createPush(ctx);
 }

@@ -2,6 +2,7 @@
 import type { DB } from '../db/open';
 import { findUserByPhone, type UserRow } from '../repo/users';
 import { verifyPassword } from './password';
+import { socialLogin } from './social';
 
 export const LOGIN_MSG = {
   badRecord: '登录参数错误',
@@ -80,6 +81,9 @@ export const phoneLogin: LoginVerifier = async (db, r) => {
 
 export const loginVerifiers: Record<string, LoginVerifier | undefined> = {
   phone: phoneLogin,
+  wx: socialLogin('wx'),
+  qq: socialLogin('qq'),
+  wb: socialLogin('wb'),
 };
 
 /** The push tags of a user, joined by "#". */

@@ -1,6 +1,7 @@
 // The demo account's my center: asset movements, a withdrawal in each state, messages read and unread,
 // viewed and collected videos, followed categories, and comments of its own with replies from others.
 import { changeCoins } from '../repo/coins';
+import { follow as followUser } from '../repo/family';
 import { DEMO_PHONE } from './seed-accounts';
 import type { DB } from './open';
 import { SEED_EPOCH } from './seed-kit';
@@ -79,4 +80,8 @@ export function seedMy(db: DB): void {
   });
   const browseGoods = db.prepare('INSERT OR REPLACE INTO goods_browses(user_id, goods_id, viewed_at) VALUES (?, ?, ?)');
   goods.forEach((g, i) => browseGoods.run(demo, g, at(20) + i * HOUR));
+
+  // Followed creators: the first two authors of videos.
+  const creators = db.prepare('SELECT DISTINCT user_id FROM videos WHERE user_id <> ? ORDER BY user_id LIMIT 2').pluck().all(demo) as number[];
+  creators.forEach((c, i) => followUser(db, demo, c, at(21) + i * HOUR));
 }

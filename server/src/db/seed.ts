@@ -3,12 +3,13 @@ import { seedAccounts } from './seed-accounts';
 import { seedMall } from './seed-mall';
 import { seedMy } from './seed-my';
 import { seedVideo } from './seed-video';
+import { seedCreators } from './seed-creators';
 
 export type Seeder = (db: DB) => void;
 
 // Demo data, in dependency order. Append your seeder here (e.g. seedAccounts, then seedVideo); keep it
 // deterministic (no Math.random, no Date.now: use seed-kit). All seeders run in one transaction.
-const seeders: Seeder[] = [seedAccounts, seedVideo, seedMall, seedMy];
+const seeders: Seeder[] = [seedAccounts, seedVideo, (db) => seedCreators(db), seedMall, seedMy];
 
 /** Seeds a fresh database once (marked in meta); returns true when it seeded. */
 export function seed(db: DB, list: Seeder[] = seeders): boolean {

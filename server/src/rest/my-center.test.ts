@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { issueCode } from '../accounts/sms-codes';
-import { ageCodes, lastCode, login } from '../accounts/testkit';
+import { ageCodes, giveSession, lastCode, login } from '../accounts/testkit';
+import { createUser } from '../repo/users';
 import { DEMO_PASSWORD, DEMO_PHONE } from '../db/seed-accounts';
 import { Client, makeTestApp, type TestApp } from '../testing';
 import { dayOf, maskCard, MY_MSG, parseCoins, SHARE_MAX_COINS, SHARE_MIN_COINS } from './my-center';
@@ -200,7 +201,7 @@ describe('messages, comments and lists', () => {
   });
 
   it('fills every list for the demo account and clears the history', async () => {
-    for (const action of ['browse', 'collect', 'fouce_index', 'comment', 'reply', 'message', 'new_asset_details']) {
+    for (const action of ['browse', 'collect', 'fouce_index', 'fouce_user', 'comment', 'reply', 'message', 'new_asset_details']) {
       const r = await a.post('my', action);
       expect(r.code, action).toBe(200);
       expect((r.data as unknown[]).length, action).toBeGreaterThan(0);
@@ -210,7 +211,11 @@ describe('messages, comments and lists', () => {
     expect(details.some((d) => d.intergral.startsWith('-'))).toBe(true);
     expect((await a.post('my', 'del_browse')).code).toBe(200);
     expect((await a.post('my', 'browse')).data).toEqual([]);
-    expect((await b.post('my', 'collect')).code).toBe(500);
+    const fresh = new Client(t.app);
+    giveSession(t, fresh, createUser(t.db, { phone: null, passwordHash: null, nikename: '新来的', at: Date.now() }));
+    for (const action of ['collect', 'fouce_index', 'fouce_user', 'comment', 'reply', 'message', 'new_asset_details']) {
+      expect((await fresh.post('my', action)).code, action).toBe(500);
+    }
   });
 
   it('takes feedback with both fields, signed out too', async () => {

@@ -14,6 +14,7 @@ import { actions as userMyActions } from './user-my';
 import { actions as goodsActions } from './goods';
 import { actions as goodsMyActions } from './goods-my';
 import { actions as shopActions } from './shop';
+import { actions as familyActions } from './family';
 
 export type Registry = Record<string, ActionMap[]>;
 
@@ -30,4 +31,5 @@ export const registry: Registry = {
   upfile: [upfileActions],
   goods: [goodsActions, goodsMyActions],
   shop: [shopActions],
+  family: [familyActions],
 };

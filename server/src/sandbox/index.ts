@@ -4,7 +4,8 @@ import { expireSessions } from '../session';
 import { captchaSandbox } from './captcha';
 import { smsSandbox } from './sms';
 import { withdrawSandbox } from './withdraw';
-import { wxShareSandbox } from './wx-share';
+import { pushSandbox } from './push';
+import { socialSandbox } from './social';
 
 async function sessionsSandbox(app: FastifyInstance) {
   // Lets a browser test end sessions "on the server", as a timeout would.
@@ -20,4 +21,4 @@ async function sessionsSandbox(app: FastifyInstance) {
 
 // Routes under /sandbox/, registered only outside production. Add your stand-in plugin here
 // (SMS outbox, push stream, pay sheet…); each is mounted with the prefix /sandbox.
-export const sandboxPlugins: FastifyPluginAsync[] = [sessionsSandbox, captchaSandbox, smsSandbox, withdrawSandbox, wxShareSandbox];
+export const sandboxPlugins: FastifyPluginAsync[] = [sessionsSandbox, captchaSandbox, smsSandbox, socialSandbox, pushSandbox, withdrawSandbox];

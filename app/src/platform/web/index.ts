@@ -9,16 +9,21 @@ import { webLog } from './log';
 import { createWebMedia } from './media';
 import { createWebPictureBrowser } from './pictures';
 import { createWebPlayer, webStatusBar } from './player';
+import { createWebPush } from './push';
+import { createWebSocial } from './social';
 import { createProtectedStore } from './secure';
 import { createKeyValueStore, createPreferenceStore } from './stores';
 import { createSystemInfo } from './sys';
 import type { F7UIOptions } from './ui';
 import { createWebWindows } from './windows';
-import { createWebWeChat } from './wx';
 
 export interface WebPlatformOptions extends F7UIOptions {
   /** false: no page framework in this window (`ui` throws when used). */
   ui?: boolean;
+  /** The reference server whose sandboxes stand in for the push service and the social platforms ('' = this origin). */
+  host?: string;
+  /** The social platforms that count as installed ("wx", "qq", "wb"). */
+  socialInstalled?: string[];
 }
 
 export type WebPlatform = Platform & {
@@ -28,9 +33,6 @@ export type WebPlatform = Platform & {
 
 const made = new WeakMap<Document, WebPlatform>();
 
-const env = (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
-/** Which social apps count as installed in a browser (KORVI_SOCIAL_INSTALLED, e.g. "wx,qq"); all by default. */
-const socialInstalled = (id: string) => (env.KORVI_SOCIAL_INSTALLED ?? 'wx,qq,wb').split(',').map((x) => x.trim()).includes(id);
 
 function loadUI(doc: Document, opts: F7UIOptions): PageUI & { ready: Promise<PageUI> } {
   // The page waits unseen for the framework's styles rather than flashing bare markup.
@@ -72,10 +74,13 @@ export function createWebPlatform(doc: Document = document, opts: WebPlatformOpt
     player: createWebPlayer(doc),
     statusBar: webStatusBar,
     pictureBrowser: createWebPictureBrowser(doc),
-    wx: createWebWeChat(doc, { host: env.KORVI_HOST ?? '', installed: socialInstalled('wx') }),
     log: webLog,
     uiReady,
   };
+  if (opts.host !== undefined) {
+    Object.assign(p, createWebSocial(doc, { host: opts.host, installed: opts.socialInstalled ?? [] }));
+    p.push = createWebPush(doc, opts.host);
+  }
   made.set(doc, p);
   return p;
 }

@@ -26,17 +26,18 @@ export function createMessages(ctx: Ctx, d: MessagesDeps) {
     const unread = text(m.is_see) === '0';
     const id = text(m.id);
     const body = html`<span class="my-message-text">${text(m.message)}</span><span class="my-message-time">${text(m.ctime)}</span>`;
+    const cls = `my-message ${unread ? 'my-unread' : ''}`;
     if (isSystemMessage(m.cate)) {
       // A read system message leads nowhere and has nothing to tap.
       return unread
-        ? html`<li class="my-message my-unread" role="button" tabindex="0" @click=${() => void setMessageRead(id)}>${body}</li>`
-        : html`<li class="my-message">${body}</li>`;
+        ? html`<li><div class=${cls} role="button" tabindex="0" @click=${() => void setMessageRead(id)}>${body}</div></li>`
+        : html`<li><div class=${cls}>${body}</div></li>`;
     }
     const go = () => {
       if (unread) void setMessageRead(id);
       d.openCommunity();
     };
-    return html`<li class="my-message ${unread ? 'my-unread' : ''}" role="button" tabindex="0" @click=${go}>${body}</li>`;
+    return html`<li><div class=${cls} role="button" tabindex="0" @click=${go}>${body}</div></li>`;
   }
 
   async function my_message(): Promise<void> {

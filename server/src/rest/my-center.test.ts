@@ -4,6 +4,7 @@ import { issueCode } from '../accounts/sms-codes';
 import { ageCodes, giveSession, lastCode, login } from '../accounts/testkit';
 import { createUser } from '../repo/users';
 import { DEMO_PASSWORD, DEMO_PHONE } from '../db/seed-accounts';
+import { emitEvent } from '../events';
 import { Client, makeTestApp, type TestApp } from '../testing';
 import { dayOf, maskCard, MY_MSG, parseCoins, SHARE_MAX_COINS, SHARE_MIN_COINS } from './my-center';
 
@@ -248,5 +249,25 @@ describe('goods favourites and history', () => {
     expect((await a.post('goods', 'browse')).data).toEqual([]);
     expect(t.db.prepare('SELECT COUNT(*) FROM video_views WHERE user_id = ?').pluck().get(aId)).toBe(videos);
     expect((await new Client(t.app).post('goods', 'browse')).code).toBe(403);
+  });
+});
+
+describe('messages from what happens elsewhere', () => {
+  const latest = (id: number) => t.db.prepare('SELECT cate, title, content, is_read FROM messages WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(id);
+
+  it('a new follower is a system message to the one followed', async () => {
+    const creator = t.db.prepare('SELECT DISTINCT user_id FROM videos WHERE user_id NOT IN (?, ?) ORDER BY user_id LIMIT 1 OFFSET 2').pluck().get(aId, bId) as number;
+    t.db.prepare('DELETE FROM follows WHERE follower_id = ? AND user_id = ?').run(aId, creator);
+    expect((await a.post('family', 'fadd', { focus_id: String(creator) })).code).toBe(200);
+    expect(latest(creator)).toEqual({ cate: 1, title: '你有新的粉丝', content: 'Korvi体验官关注了你', is_read: 0 });
+  });
+
+  it.each([
+    ['orderShipped', { userId: 0, orderSn: 'K2025001' }, { cate: 1, title: '订单已发货', content: '你的订单K2025001已发货,请注意查收' }],
+    ['videoApproved', { videoId: 1, userId: 0, title: '手工积木' }, { cate: 0, title: '你的视频已通过审核', content: '《手工积木》已经发布,快去看看吧' }],
+    ['videoRejected', { videoId: 1, userId: 0, title: '手工积木' }, { cate: 0, title: '你的视频未通过审核', content: '《手工积木》不符合上传须知,请修改后重新上传' }],
+  ] as const)('%s becomes a message of its user', (name, payload, message) => {
+    emitEvent(t.db, name, { ...payload, userId: bId } as never);
+    expect(latest(bId)).toEqual({ ...message, is_read: 0 });
   });
 });

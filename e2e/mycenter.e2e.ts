@@ -54,8 +54,9 @@ async function navBack(main: Frame): Promise<void> {
   await main.locator('.page-current .navbar .left a').click();
 }
 
-async function expectAccessible(f: Frame, where: string): Promise<void> {
-  expect(await axeSerious(f), where).toEqual([]);
+/** axe on what the screen shows: the current page of the main window, or a whole frame. */
+async function expectAccessible(f: Frame, where: string, context = 'body'): Promise<void> {
+  expect(await axeSerious(f, context), where).toEqual([]);
 }
 
 async function phone(): Promise<{ context: BrowserContext; page: Page; main: Frame }> {
@@ -68,8 +69,8 @@ const gold = (main: Frame) => main.locator('.page[data-name="routers-index-4"] [
 const silver = (main: Frame) => main.locator('.page[data-name="routers-index-4"] [data-my="silver"]').textContent();
 
 describe('my center', () => {
-  it('opens a filled screen from every entry of the my tab, each passing axe', async () => {
-    const { main } = await phone();
+  it('opens a filled screen from every entry of the my tab, each passing axe, and the entries open', async () => {
+    const { page, main } = await phone();
     await login(main, DEMO);
 
     const visit = async (label: string, id: string, filled: string, check?: () => Promise<void>) => {
@@ -77,18 +78,35 @@ describe('my center', () => {
       await expect.poll(() => current(main), WAIT).toBe(id);
       await shown(main, `.page[data-name="${id}"] ${filled}`).first().waitFor(WAIT);
       await check?.();
-      await expectAccessible(main, label);
+      await expectAccessible(main, label, '.page-current');
       await navBack(main);
       await expect.poll(() => current(main), WAIT).toBe('routers-index-4');
     };
 
     await visit('最近浏览', 'routers-index-4-1', '.my-tile', async () => {
+      // A video opens by the open-video sequence; back returns to the list.
+      const title = await shown(main, '.page-current .my-tile-title').first().textContent();
+      await shown(main, '.page-current .my-tile').first().click();
+      await expect.poll(() => current(main), WAIT).toBe('routers-index-del');
+      await expect.poll(() => screen(main, 'routers-index-del').textContent(), WAIT).toContain(title ?? '');
+      await back(page);
+      await expect.poll(() => current(main), WAIT).toBe('routers-index-4-1');
       await shown(main, '.my-tab').filter({ hasText: '商品' }).click();
       await shown(main, '.page-current .my-goods').first().waitFor(WAIT);
+      // Goods open in the goods detail window.
+      await shown(main, '.page-current .my-goods').first().click();
+      await expect.poll(() => page.frame({ name: ' WINDOW_NAME_SHOP_DETAIL' }) !== null, WAIT).toBe(true);
+      await back(page);
+      await expect.poll(() => page.frame({ name: ' WINDOW_NAME_SHOP_DETAIL' }) === null, WAIT).toBe(true);
     });
     await visit('我的关注', 'routers-index-4-2', '.my-topic', async () => {
       await shown(main, '.my-tab').filter({ hasText: '关注的用户' }).click();
       await shown(main, '.page-current .my-user').first().waitFor(WAIT);
+      // A followed user opens the creator page.
+      await shown(main, '.page-current .my-user').first().click();
+      await expect.poll(() => current(main), WAIT).toBe('routers-index-2-1');
+      await back(page);
+      await expect.poll(() => current(main), WAIT).toBe('routers-index-4-2');
     });
     await visit('我的收藏', 'routers-index-4-3', '.my-video', async () => {
       await shown(main, '.my-tab').filter({ hasText: '商品' }).click();
@@ -106,13 +124,13 @@ describe('my center', () => {
       await expect.poll(() => current(main), WAIT).toBe('routers-index-4-10');
       await shown(main, '.my-table td.my-plus').first().waitFor(WAIT);
       await shown(main, '.my-table td.my-minus').first().waitFor(WAIT);
-      await expectAccessible(main, '资产明细');
+      await expectAccessible(main, '资产明细', '.page-current');
       await navBack(main);
       await expect.poll(() => current(main), WAIT).toBe('routers-index-4-9');
       await shown(main, '.my-entry').filter({ hasText: '提现记录' }).click();
       await expect.poll(() => current(main), WAIT).toBe('routers-index-4-12');
       await shown(main, '.my-record').first().waitFor(WAIT);
-      await expectAccessible(main, '提现记录');
+      await expectAccessible(main, '提现记录', '.page-current');
       await navBack(main);
       await expect.poll(() => current(main), WAIT).toBe('routers-index-4');
       await tapEntry(main, '我的资产');
@@ -142,7 +160,7 @@ describe('my center', () => {
     await form.getByPlaceholder('请输入真实姓名').fill('王小明');
     await form.getByPlaceholder('请输入网点支行').fill('北京分行');
     expect(await form.getByPlaceholder('请选择开户银行').inputValue()).toBe('招商银行');
-    await expectAccessible(main, '提现');
+    await expectAccessible(main, '提现', '.page-current');
 
     // A wrong picture code brings a new picture and the alert.
     const picture = form.locator('[data-w="captcha"]');
@@ -170,7 +188,7 @@ describe('my center', () => {
     await expect.poll(() => records.locator('[data-r="cash"]').textContent(), WAIT).toBe('￥1.00');
     await records.locator('.my-record').filter({ hasText: '**** **** **** 4567' }).filter({ hasText: '待确认' }).waitFor(WAIT);
     expect(await records.textContent()).not.toContain('6222020200001234567');
-    await expectAccessible(main, '提现明细');
+    await expectAccessible(main, '提现明细', '.page-current');
 
     await records.getByRole('button', { name: '确认提现' }).click();
     await toast(main, '提现申请已确认').waitFor(WAIT);

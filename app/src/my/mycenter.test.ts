@@ -94,6 +94,9 @@ describe('withdrawal', () => {
     const values = ['tx-cash', 'tx-sms', 'tx-png', 'tx-card', 'tx-name', 'tx-bank', 'tx-branch', 'tx-phone'].map((n) => document.querySelector<HTMLInputElement>(`[name="${n}"]`)!.value);
     expect(values).toEqual(['', '', '', '6222020200001234567', '王小明', '招商银行', '北京分行', '13800138000']);
     expect(toasts(w)).toContain('提现申请已提交');
+    // The card number, the name and the codes never reach the diagnostic log.
+    const logged = JSON.stringify(w.p.logs);
+    for (const secret of ['6222020200001234567', '王小明', '123456', 'ABCD']) expect(logged).not.toContain(secret);
     await vi.advanceTimersByTimeAsync(1000);
     expect(w.p.ui.currentPage()).toBe('routers-index-4-12');
     // The cash equivalent still lands when it answers after the screen is shown.

@@ -242,6 +242,7 @@ describe('my center', () => {
     await main.locator('.page[data-name="routers-index-1"]').getByText('签到', { exact: true }).first().click();
     const sign = await frameNamed(page, 'win_sign');
     await sign.getByText('福利中心').waitFor(WAIT);
+    await expectAccessible(sign, '福利中心');
     const turntable = await frameNamed(page, 'frame_sign');
     await turntable.getByRole('button', { name: '签到' }).waitFor(WAIT);
     await expect.poll(() => turntable.getByRole('button', { name: '签到' }).isEnabled(), WAIT).toBe(true);

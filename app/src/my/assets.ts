@@ -31,7 +31,7 @@ export function createAssets(ctx: Ctx, d: AssetsDeps) {
         <button type="button" class="kv-button" @click=${d.openWithdraw}>提现</button>
         <button type="button" class="kv-button kv-button-light" @click=${() => openRecharge()}>充值</button>
       </div>
-      <a class="my-entry" role="button" @click=${d.openRecords}><span class="my-entry-label">提现记录</span><i class="my-chevron"></i></a>
+      <nav class="my-entries"><a class="my-entry" role="button" @click=${d.openRecords}><span class="my-entry-label">提现记录</span><i class="my-chevron"></i></a></nav>
       <section class="my-notice">
         <h2>用户须知</h2>
         <p data-a="notice"></p>

@@ -144,6 +144,35 @@ describe('withdrawal', () => {
   });
 });
 
+describe('reward and upload rules', () => {
+  it('indents every further line of the reward text; a failure empties the screen and toasts', async () => {
+    const w = signedIn();
+    w.p.http.replyOnce('user/shouyi', ok('第一行\n第二行\n\n第四行'));
+    await w.my.cljl();
+    const area = inScreen('routers-index-cljl', '.kv-text-page');
+    expect(area.querySelectorAll('br').length).toBe(3);
+    expect(area.querySelectorAll('.kv-indent').length).toBe(3);
+    expect(area.textContent).toContain('第四行');
+    w.p.http.replyOnce('user/shouyi', fail(500, '暂无'));
+    await w.my.cljl();
+    expect(area.textContent?.trim()).toBe('');
+    expect(toasts(w)).toContain('暂无');
+  });
+
+  it('the back arrow of both screens goes back and reopens the upload popup', () => {
+    const w = signedIn();
+    const reopened: string[] = [];
+    w.ctx.features.upload = { upload_pan: () => void reopened.push('popup') };
+    for (const page of ['routers-index-cljl', 'routers-index-clrule']) {
+      w.p.ui.navigate(page);
+      document.querySelector<HTMLElement>(`.page[data-name="${page}"] .navbar .left a`)!.click();
+      expect(w.p.ui.currentPage()).toBe('routers-index-1');
+    }
+    expect(reopened).toEqual(['popup', 'popup']);
+    expect(inScreen('routers-index-clrule').textContent).toContain('内容发布规范：');
+  });
+});
+
 describe('personal lists', () => {
   it('messages: a read system message has no tap; an unread one is marked read; a community one also leads to the community', async () => {
     const w = signedIn();

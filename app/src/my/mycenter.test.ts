@@ -292,11 +292,14 @@ describe('sign window and share dialog', () => {
     const { p, w } = signWorld();
     expect(p.win.framesClosed).toContain('frame_sign');
     expect(p.win.framesOpened[0]).toMatchObject({ name: 'frame_sign', url: 'http://korvi.test/m/turntable/index.html', rect: { y: 44 } });
+    // A resize only moves the page; it is not loaded again.
+    w.placeSignFrame();
+    expect(p.win.framesClosed.filter((n) => n === 'frame_sign').length).toBe(1);
     p.bus.emit('showShareDialog');
     await Promise.resolve();
     await Promise.resolve();
     expect(w.isShowFrameShare).toBe(true);
-    expect(p.win.framesOpened[1]).toMatchObject({ name: 'signShareDialog', animation: { type: 'movein', subType: 'from_top', duration: 300 } });
+    expect(p.win.framesOpened.find((f) => f.name === 'signShareDialog')).toMatchObject({ name: 'signShareDialog', animation: { type: 'movein', subType: 'from_top', duration: 300 } });
     p.bus.emit('keyback');
     expect(p.win.framesClosed).toContain('signShareDialog');
     expect(p.win.closed).toEqual([]);

@@ -10,4 +10,4 @@ const p = createWebPlatform(document, { host: settings.HOST, socialInstalled: se
 const w = createSignWindow(p, createRest(p, settings), document.getElementById('app')!);
 w.start();
 // The frame follows the window's size (a turned phone, a resized browser).
-window.addEventListener('resize', () => w.openSignFrame());
+window.addEventListener('resize', () => w.placeSignFrame());

@@ -24,12 +24,18 @@ export function createSignWindow(p: Platform, rest: Rest, root: HTMLElement) {
 
   const rect = () => ({ x: 0, y: HEADER_HEIGHT, w: p.sys.winWidth, h: Math.max(0, p.sys.winHeight - HEADER_HEIGHT) });
 
+  const signUrl = () => text(p.win.pageParam().name);
+
   /** Loads the sign-in page afresh below the header. */
   function openSignFrame(): void {
-    const url = text(p.win.pageParam().name);
-    if (url === '') return;
+    if (signUrl() === '') return;
     p.win.closeFrame(FRAME_SIGN);
-    p.win.openFrame({ name: FRAME_SIGN, url, rect: rect(), bounces: false });
+    placeSignFrame();
+  }
+
+  /** The same page again only moves: a resize keeps the page as it is. */
+  function placeSignFrame(): void {
+    if (signUrl() !== '') p.win.openFrame({ name: FRAME_SIGN, url: signUrl(), rect: rect(), bounces: false });
   }
 
   async function showShareDialog(): Promise<void> {
@@ -84,5 +90,5 @@ export function createSignWindow(p: Platform, rest: Rest, root: HTMLElement) {
     openSignFrame();
   }
 
-  return { start, close, showShareDialog, closeShareDialog, shareSongJifen, openSignFrame, get isShowFrameShare() { return isShowFrameShare; } };
+  return { start, close, showShareDialog, closeShareDialog, shareSongJifen, openSignFrame, placeSignFrame, get isShowFrameShare() { return isShowFrameShare; } };
 }

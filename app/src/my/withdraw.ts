@@ -45,6 +45,7 @@ export function createWithdraw(ctx: Ctx, d: WithdrawDeps) {
     PAGE_WITHDRAW,
     html`<div class="my-withdraw">
       <p class="my-withdraw-have">您的可提现资产：<b data-w="have">0</b> 金币</p>
+      <p class="my-withdraw-rule" data-w="rule" hidden></p>
       <div class="my-list">
         ${row('手机号码', 'tx-phone', '请输入手机号码', 'tel', { inputmode: 'tel' })}
         ${row('银行卡号', 'tx-card', '请输入银行卡号', 'text', { inputmode: 'numeric' })}
@@ -93,6 +94,12 @@ export function createWithdraw(ctx: Ctx, d: WithdrawDeps) {
     field('tx-branch').value = text(data.branch);
     field('tx-phone').value = text(data.phone1);
     ownPhone = text(data.phone1);
+    // The server's own rules, when it states them.
+    const rule = q(root, '[data-w="rule"]');
+    const min = text(data.yuzhi);
+    const step = text(data.step);
+    rule.textContent = min && step ? `最低提现${min}金币，提现金额须为${step}金币的整数倍` : '';
+    rule.hidden = rule.textContent === '';
   }
 
   async function tixian_onblur(): Promise<void> {

@@ -54,7 +54,7 @@ export function seedMy(db: DB): void {
 
   // Viewed and collected videos, followed categories.
   const view = db.prepare('INSERT OR REPLACE INTO video_views(user_id, video_id, viewed_at) VALUES (?, ?, ?)');
-  videos.slice(0, 6).forEach((v, i) => view.run(demo, v.id, at(14) + i * HOUR));
+  videos.slice(-6).forEach((v, i) => view.run(demo, v.id, at(14) + i * HOUR));
   const collect = db.prepare('INSERT OR IGNORE INTO video_collections(user_id, video_id, created_at) VALUES (?, ?, ?)');
   [videos[3], videos[5], videos[7]].forEach((v, i) => collect.run(demo, v.id, at(15) + i * HOUR));
   const follow = db.prepare('INSERT OR IGNORE INTO category_follows(user_id, category_id, created_at) VALUES (?, ?, ?)');

@@ -160,6 +160,14 @@ describe('my center', () => {
     await form.getByPlaceholder('请输入真实姓名').fill('王小明');
     await form.getByPlaceholder('请输入网点支行').fill('北京分行');
     expect(await form.getByPlaceholder('请选择开户银行').inputValue()).toBe('招商银行');
+    // The bank picker holds the server's banks under its title.
+    await form.getByPlaceholder('请选择开户银行').click();
+    const sheet = main.locator('.picker.modal-in');
+    await sheet.locator('.toolbar .title').filter({ hasText: '请选择开户银行' }).waitFor(WAIT);
+    await sheet.locator('.picker-item').filter({ hasText: '中国银行' }).first().click();
+    await sheet.locator('.toolbar a').filter({ hasText: '确定' }).click();
+    await main.locator('.picker.modal-in').waitFor({ state: 'detached', ...WAIT });
+    await expect.poll(() => form.getByPlaceholder('请选择开户银行').inputValue(), WAIT).toBe('中国银行');
     await expectAccessible(main, '提现', '.page-current');
 
     // A wrong picture code brings a new picture and the alert.

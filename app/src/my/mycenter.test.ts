@@ -78,6 +78,15 @@ describe('withdrawal', () => {
     expect([picker.title, picker.closeText]).toEqual(['请选择开户银行', '确定']);
   });
 
+  it('makes the picker on the first tap when the bank list came after the screen', () => {
+    const w = accountsWorld({ kv: { is_logined: 'true' } });
+    w.p.ui.navigate('routers-index-4-11');
+    expect(w.p.ui.pickers).toEqual([]);
+    w.p.kv.set('banklist', '招商银行,交通银行');
+    document.querySelector<HTMLInputElement>('[name="tx-bank"]')!.click();
+    expect(w.p.ui.pickers.map((p) => [p.cols[0].values, p.open])).toEqual([[['招商银行', '交通银行'], true]]);
+  });
+
   it('refuses an incomplete form without sending; sends the seven fields and keeps card, name, bank, branch, phone', async () => {
     const w = signedIn();
     w.p.ui.navigate('routers-index-4-11');

@@ -73,9 +73,16 @@ export function createWithdraw(ctx: Ctx, d: WithdrawDeps) {
     captcha.src = captchaImageUrl(ctx.settings);
   }
 
-  /** Page init: the bank picker over the stored list; the first picture code. */
-  function init(): void {
+  const makePicker = () =>
     p.ui.picker({ inputEl: field('tx-bank'), cols: [{ values: bankNames(p.kv.get(KEY_BANK_LIST)) }], title: '请选择开户银行', closeText: '确定' });
+
+  /**
+   * Page init: the bank picker over the stored list; the first picture code. While the list has not
+   * arrived yet (the assets screen asks for it just before), the picker is made on the first tap instead.
+   */
+  function init(): void {
+    if (bankNames(p.kv.get(KEY_BANK_LIST)).length > 0) makePicker();
+    else field('tx-bank').addEventListener('click', () => makePicker().open(), { once: true });
     renewPictureCode();
   }
 

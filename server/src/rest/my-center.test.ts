@@ -105,6 +105,10 @@ describe('withdrawal', () => {
     expect(bList.code).toBe(500);
     // Nor can it spend a code sent to the other account's phone.
     expect((await b.post('my', 'new_commitwithdraw', form({ smscode: issueCode(t.db, DEMO_PHONE) }))).message).toBe(MY_MSG.notOwnPhone);
+    // An account without a phone (a social login) cannot withdraw before binding one.
+    const social = new Client(t.app);
+    giveSession(t, social, createUser(t.db, { phone: null, passwordHash: null, nikename: '微信来客', at: Date.now() }));
+    expect((await social.post('my', 'new_commitwithdraw', form({ smscode: '123456' }))).message).toBe(MY_MSG.noPhone);
     for (const action of ['new_integral', 'new_cash', 'new_commitwithdraw', 'withdraw_list', 'message', 'sign_in', 'new_share']) {
       expect((await new Client(t.app).post('my', action)).code, action).toBe(403);
     }

@@ -14,7 +14,19 @@ export function createSocialLogin(ctx: Ctx, s: Session) {
   const button = (k: string) => popup()?.querySelector<HTMLElement>(`[data-social="${k}"]`) ?? null;
   const step = (pr: Promise<ModuleAnswer> | undefined) => (pr ?? Promise.resolve(failed)).catch(() => failed);
 
+  const ICONS: Record<string, string> = { wx: 'img/share_wx.png', qq: 'img/share_qq.png', wb: 'img/share_wb.png' };
+
   function bind(): void {
+    // Each button shows the platform's mark above its name.
+    for (const [k, src] of Object.entries(ICONS)) {
+      const b = button(k);
+      if (!b || b.querySelector('img')) continue;
+      const img = ctx.doc.createElement('img');
+      img.src = src;
+      img.alt = '';
+      b.prepend(img);
+      b.classList.add('kv-social-btn');
+    }
     button('wx')?.addEventListener('click', () => void api.wx_login());
     button('qq')?.addEventListener('click', () => void api.qq_login());
     button('wb')?.addEventListener('click', () => void api.wb_login());

@@ -4,7 +4,7 @@
 import { html, nothing, render } from 'lit-html';
 import type { Ctx } from '../core/context';
 import { asList, asRecord, text } from '../core/envelope';
-import { cachedImg, mediaUrl, type VideoItem } from '../video/shared';
+import { cachedImg, mediaUrl } from '../video/shared';
 import { videoOps } from './ops';
 
 export const CREATOR = 'routers-index-2-1';
@@ -131,8 +131,6 @@ export function createCreator(ctx: Ctx) {
     draw();
   }
 
-  const asVideo = (v: CreatorVideo): VideoItem => ({ ...v, nikename: view.nikename, display_time: v.ctime, class_name: '', type_name: v.vname });
-
   const api = {
     peo_del(uid: unknown): void {
       const id = text(uid);
@@ -192,7 +190,6 @@ export function createCreator(ctx: Ctx) {
 
     /** For tests: what the screens hold. */
     view: () => view,
-    asVideo,
     mount(): void {
       draw();
       mountCopyBack();

@@ -108,7 +108,7 @@ export function createRankings(ctx: Ctx) {
       html`<button type="button" role="tab" class="korvi-rank-tab ${active[b] === m ? 'active' : ''}" aria-selected=${active[b] === m ? 'true' : 'false'}
         @click=${() => api.tapTab(b, m)}>${label}</button>`;
     const pane = (m: Month) =>
-      html`<div class="korvi-rank-pane ptr-content" role="tabpanel" data-rank=${`${b}-${m}`} data-ptr-distance="55" ?hidden=${active[b] !== m}>
+      html`<div class="korvi-rank-pane ptr-content" role="tabpanel" tabindex="0" data-rank=${`${b}-${m}`} data-ptr-distance="55" ?hidden=${active[b] !== m}>
         <div class="ptr-preloader"><div class="preloader"></div><div class="ptr-arrow"></div></div>
         <div class="korvi-rank-list"></div></div>`;
     render(html`<div class="korvi-rank-tabs" role="tablist">${tab('cur', '当月')}${tab('last', '上月')}</div>${pane('cur')}${pane('last')}`, root);

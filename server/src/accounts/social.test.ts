@@ -99,3 +99,18 @@ describe('without the sandbox', () => {
     }
   });
 });
+
+describe('sandbox pages', () => {
+  it('escape what the query carries and answer only to an http(s) origin', async () => {
+    const evil = encodeURIComponent('"><script>alert(1)</script>');
+    const consent = (await t.app.inject({ url: `/sandbox/social/consent?platform=wx&req=${evil}&origin=javascript:alert(1)` })).body;
+    expect(consent).not.toContain('<script>alert');
+    expect(consent).toContain('data-origin=""');
+    expect(consent).toContain('以「微信小鹿」授权');
+    const share = (await t.app.inject({ url: `/sandbox/social/share?platform=qq&scene=QFriend&title=${evil}&url=${evil}&origin=http://127.0.0.1:5/x` })).body;
+    expect(share).not.toContain('<script>alert');
+    expect(share).toContain('分享到QQ好友');
+    expect(share).toContain('data-origin="http://127.0.0.1:5"');
+    expect((await t.app.inject({ url: '/sandbox/social/consent?platform=fb' })).statusCode).toBe(400);
+  });
+});

@@ -8,7 +8,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { repoRoot } from '../config';
 import { stmt } from '../repo/stmt';
 import { formatTime } from '../repo/videos';
-import { esc, phonePage } from './html';
+import { esc, PAGE_CSS, phonePage } from './html';
 
 interface SharedVideo { id: number; title: string; describe: string; picture: string; address: string; time: string; created_at: number; nikename: string; avatar: string; vname: string | null }
 
@@ -36,7 +36,7 @@ function videoPage(req: FastifyRequest, v: SharedVideo): string {
   const desc = v.describe || `${v.nikename} 在 Korvi视频 发布的视频`;
   const meta = [
     ['og:type', 'video.other'], ['og:site_name', 'Korvi视频'], ['og:title', v.title], ['og:description', desc], ['og:url', pageUrl],
-    ...(cover ? [['og:image', absolute(base, cover)]] : []),
+    ['og:image', cover ? absolute(base, cover) : `${base}/m/static/100100.png`],
     ...(stream ? [['og:video', absolute(base, stream)], ['og:video:type', 'video/mp4']] : []),
   ].map(([k, val]) => `<meta property="${esc(k)}" content="${esc(val)}">`).join('\n');
   const head = `${meta}\n<meta name="description" content="${esc(desc)}">\n<meta name="twitter:card" content="summary_large_image">`;
@@ -53,9 +53,6 @@ function videoPage(req: FastifyRequest, v: SharedVideo): string {
     title: `${v.title} - Korvi视频`,
     head,
     body,
-    style: `.brand{font-weight:700;color:#e8453c;font-size:18px;margin-bottom:10px}
-      .player{width:100%;aspect-ratio:16/9;background:#000;border-radius:8px}
-      .author{display:flex;align-items:center;gap:8px;margin:6px 0}.author img{width:32px;height:32px;border-radius:50%;object-fit:cover}`,
   });
 }
 
@@ -65,7 +62,6 @@ function missingPage(): string {
     head: '<meta property="og:title" content="Korvi视频"><meta property="og:description" content="短视频社区，发现更多精彩">',
     body: `<main><header class="brand">Korvi视频</header><div class="card"><h1>这个视频找不到了</h1>
       <p class="muted">分享的视频可能已被删除，或链接不完整。</p></div><a class="btn" href="/">去Korvi视频看看其他视频</a></main>`,
-    style: '.brand{font-weight:700;color:#e8453c;font-size:18px}',
   });
 }
 
@@ -79,6 +75,8 @@ export async function sharePagePlugin(app: FastifyInstance) {
       WHERE v.id = ? AND v.status = 1`).get(id) as SharedVideo | undefined);
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(v ? videoPage(req, v) : missingPage());
   });
+
+  app.get('/m/static/page.css', async (_req, reply) => reply.type('text/css; charset=utf-8').header('cache-control', 'public, max-age=3600').send(PAGE_CSS));
 
   // The picture QQ shows beside a shared link.
   app.get('/m/static/100100.png', async (_req, reply) => {

@@ -125,7 +125,8 @@ export async function pushSandbox(app: FastifyInstance) {
   const push = createPushService(db);
   const beat = setInterval(() => push.heartbeat(), HEARTBEAT_MS);
   beat.unref();
-  app.addHook('onClose', async () => {
+  // Open streams would keep the server from closing: end them first.
+  app.addHook('preClose', async () => {
     clearInterval(beat);
     push.closeAll();
   });

@@ -7,7 +7,7 @@ const CSS = `.korvi-push{position:fixed;left:8px;right:8px;top:8px;z-index:15000
 padding:10px 12px;border-radius:12px;background:#fff;color:#222;box-shadow:0 4px 16px rgba(0,0,0,.25);cursor:pointer;
 font-family:"Noto Sans CJK SC","PingFang SC",sans-serif;border:0;text-align:left;width:auto}
 .korvi-push img{width:32px;height:32px;border-radius:8px}
-.korvi-push b{display:block;font-size:14px}.korvi-push span{display:block;font-size:13px;color:#444;margin-top:2px}`;
+.korvi-push strong{display:block;font-size:14px}.korvi-push span span{display:block;font-size:13px;color:#444;margin-top:2px}`;
 const BANNER_MS = 8000;
 
 function toRecord(raw: unknown): PushRecord | null {
@@ -41,12 +41,11 @@ export function createWebPush(doc: Document, host: string): PushClient {
     const b = doc.createElement('button');
     b.type = 'button';
     b.className = 'korvi-push';
-    b.setAttribute('role', 'alert');
     const icon = doc.createElement('img');
     icon.src = 'img/logo.png';
     icon.alt = '';
-    const body = doc.createElement('div');
-    const t = doc.createElement('b');
+    const body = doc.createElement('span');
+    const t = doc.createElement('strong');
     t.textContent = r.title;
     const c = doc.createElement('span');
     c.textContent = r.content;

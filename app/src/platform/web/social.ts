@@ -5,6 +5,8 @@ import { openSandboxPage } from './sandbox-frame';
 
 type Kind = 'wx' | 'qq' | 'wb';
 const NAMES: Record<Kind, string> = { wx: '微信', qq: 'QQ', wb: '微博' };
+/** The error code each platform gives for a share or authorisation the user cancelled. */
+const CANCEL: Record<Kind, number> = { wx: 2, qq: -4, wb: 1 };
 
 export interface WebSocialOptions {
   /** The server with the sandbox ('' = this page's origin). */
@@ -29,7 +31,7 @@ export function createWebSocial(doc: Document, o: WebSocialOptions): { wx: WeCha
 
   /** The consent page, then the code for a token; null when declined or failed. */
   async function authorise(k: Kind): Promise<{ answer: Record<string, unknown> } | { code: number }> {
-    const r = await openSandboxPage(doc, `${base}/consent?platform=${k}`, `${NAMES[k]}授权`);
+    const r = await openSandboxPage(doc, `${base}/consent?platform=${k}`, `${NAMES[k]}授权`, CANCEL[k]);
     if (r.ok !== true || typeof r.code !== 'string') return { code: typeof r.error === 'number' ? r.error : -1 };
     const t = await call('token', { platform: k, code: r.code });
     return t ? { answer: t } : { code: -1 };
@@ -37,7 +39,7 @@ export function createWebSocial(doc: Document, o: WebSocialOptions): { wx: WeCha
 
   async function share(k: Kind, fields: Record<string, string>): Promise<ModuleAnswer> {
     const q = new URLSearchParams({ platform: k, ...fields });
-    const r = await openSandboxPage(doc, `${base}/share?${q.toString()}`, `分享到${NAMES[k]}`);
+    const r = await openSandboxPage(doc, `${base}/share?${q.toString()}`, `分享到${NAMES[k]}`, CANCEL[k]);
     return r.ok === true ? { status: true } : fail(typeof r.error === 'number' ? r.error : -1);
   }
 
@@ -47,7 +49,7 @@ export function createWebSocial(doc: Document, o: WebSocialOptions): { wx: WeCha
   const wx: WeChatModule = {
     isInstalled: () => installed('wx'),
     async auth() {
-      const r = await openSandboxPage(doc, `${base}/consent?platform=wx`, '微信授权');
+      const r = await openSandboxPage(doc, `${base}/consent?platform=wx`, '微信授权', CANCEL.wx);
       return r.ok === true && typeof r.code === 'string' ? { status: true, code: r.code } : fail(typeof r.error === 'number' ? r.error : -1);
     },
     async getToken({ code }) {

@@ -81,7 +81,9 @@ export function seedMy(db: DB): void {
   const browseGoods = db.prepare('INSERT OR REPLACE INTO goods_browses(user_id, goods_id, viewed_at) VALUES (?, ?, ?)');
   goods.forEach((g, i) => browseGoods.run(demo, g, at(20) + i * HOUR));
 
-  // Followed creators: the first two authors of videos.
-  const creators = db.prepare('SELECT DISTINCT user_id FROM videos WHERE user_id <> ? ORDER BY user_id LIMIT 2').pluck().all(demo) as number[];
-  creators.forEach((c, i) => followUser(db, demo, c, at(21) + i * HOUR));
+  // Followed creators: the creators' own demo data has the account follow a few; only when it follows
+  // nobody does it get one here (the newest author, whom the creator pages' own demos leave alone).
+  const follows = db.prepare('SELECT COUNT(*) FROM follows WHERE follower_id = ?').pluck().get(demo) as number;
+  const newest = db.prepare('SELECT user_id FROM videos WHERE user_id <> ? ORDER BY user_id DESC LIMIT 1').pluck().get(demo) as number | undefined;
+  if (follows === 0 && newest !== undefined) followUser(db, demo, newest, at(21));
 }

@@ -51,7 +51,9 @@ async function tapToFirstPicture(tile: ReturnType<Frame['locator']>): Promise<{ 
     const img = document.querySelector<HTMLImageElement>('.korvi-detail-swiper .swiper-slide img');
     return img && img.complete && img.naturalWidth > 0 && !img.src.includes('placeholder') ? Date.now() : false;
   }, undefined, { polling: 'raf', timeout: 8_000 });
-  return { ms: ((await at.jsonValue()) as number) - t0, det };
+  const ms = ((await at.jsonValue()) as number) - t0;
+  await settled(DETAIL);
+  return { ms, det };
 }
 
 async function noSerious(f: Frame, where: string): Promise<void> {
@@ -63,11 +65,20 @@ async function mallTab(): Promise<void> {
   await expect.poll(mallCurrent).toBe('routers-index-3');
 }
 
-/** Waits until the window of that name is in front and has drawn `sel`. */
+/** Waits until a window or frame has slid into place: a tap during its animation would land beside its target. */
+async function settled(name: string): Promise<void> {
+  await page.waitForFunction((n) => {
+    const els = [document.querySelector(`.korvi-win[data-name="${n}"]`), document.querySelector(`iframe[name="${n}"]`)];
+    return els.every((el) => !el || el.getAnimations().every((a) => a.playState === 'finished'));
+  }, name, WAIT);
+}
+
+/** Waits until the window of that name is in front, in place, and has drawn `sel`. */
 async function inFront(name: string, sel: string): Promise<Frame> {
   await expect.poll(front, WAIT).toBe(name);
   const f = await frameNamed(page, name);
   await f.locator(sel).first().waitFor(WAIT);
+  await settled(name);
   return f;
 }
 
@@ -187,6 +198,7 @@ describe('mall', () => {
     await search.getByPlaceholder('请输入搜索内容').pressSequentially('蓝');
     const frame = await frameNamed(page, HISTORY);
     await frame.getByRole('button', { name: '蓝牙', exact: true }).waitFor(WAIT);
+    await settled(HISTORY);
     await expect(frame.getByRole('button', { name: '清空历史' }).isVisible()).resolves.toBe(true);
     await shot('history');
     await noSerious(frame, 'history frame');
@@ -198,6 +210,7 @@ describe('mall', () => {
     await search.getByPlaceholder('请输入搜索内容').pressSequentially('牙');
     const reopened = await frameNamed(page, HISTORY);
     await reopened.getByRole('button', { name: '蓝牙', exact: true }).waitFor(WAIT);
+    await settled(HISTORY);
     await reopened.getByRole('button', { name: '蓝牙', exact: true }).click();
     list = await inFront(LIST, '.korvi-result-item');
     expect((await names(list)).sort()).toEqual(['便携蓝牙音箱', '无线蓝牙耳机']);

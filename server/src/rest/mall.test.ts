@@ -58,6 +58,7 @@ describe('mall home and type window', () => {
     const rec = await c.post('goods', 'good_recommonds', { page: '1' });
     expect((rec.data as Summary[]).length).toBeGreaterThan(0);
     expect((await c.post('goods', 'good_recommonds', { page: 'x' })).code).toBe(400);
+    expect(await c.post('goods', 'good_recommonds', { page: '51' })).toMatchObject({ code: 200, data: [] });
     const banners = await c.get('shop', 'getShopBannerList');
     expect((banners.data as Array<{ img_thumb: string }>)[0].img_thumb).toMatch(/banner/);
   });

@@ -29,7 +29,7 @@ export const registry: Registry = {
   video: [videoActions],
   report: [reportActions],
   upfile: [upfileActions],
+  family: [familyActions],
   goods: [goodsActions, goodsMyActions],
   shop: [shopActions],
-  family: [familyActions],
 };

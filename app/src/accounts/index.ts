@@ -31,6 +31,8 @@ export function createAccounts(ctx: Ctx) {
     qq_login: () => void social.qq_login(),
     wb_login: () => void social.wb_login(),
     ...register,
+    /** The one SMS resend countdown every code button shares. */
+    countdown,
     bindPhonePage: verify.bindPhonePage,
     verifyPhone_onInput: verify.verifyPhone_onInput,
     getPhoneVerifyCode: verify.getPhoneVerifyCode,

@@ -17,8 +17,8 @@ export function toFields(record: FieldRecord): Fields {
   return out;
 }
 
-// Field names whose values never reach a log line.
-const SECRET = /pass|pwd|^params$|^user$|login_params|token|checkcode|code$/i;
+// Field names whose values never reach a log line (secrets, and the personal data of a withdrawal).
+const SECRET = /pass|pwd|^params$|^user$|login_params|token|checkcode|code$|checkpng|bank_card|^name$|real_name/i;
 
 export function redact(fields: Fields): Record<string, string> {
   const o: Record<string, string> = {};

@@ -23,6 +23,14 @@ export interface MyHomeDeps {
   openProfile(): void;
   openSettings(): void;
   openMyVideos(): void;
+  /** The personal lists' entries: each leads to its screen and loads it. */
+  lists: {
+    onClickMyLiulan(): void;
+    onClickMyGuanzhu(): void;
+    onClickMyCollect(): void;
+    onClickMySheQu(): void;
+    onClickMyMessage(): void;
+  };
 }
 
 /** "已绑定" only for a real 11-character phone. */
@@ -35,6 +43,7 @@ const orZero = (v: unknown) => (v === null || v === undefined ? '0' : text(v));
 
 export function createMyHome(ctx: Ctx, d: MyHomeDeps) {
   const { p } = ctx;
+  const { onClickMyLiulan, onClickMyGuanzhu, onClickMyCollect, onClickMySheQu, onClickMyMessage } = d.lists;
   // Kept now: the router takes screens out of the document while they are not shown.
   const contentEl = contentOf(ctx.doc, PAGE_MY);
   const content = () => contentEl;
@@ -96,22 +105,6 @@ export function createMyHome(ctx: Ctx, d: MyHomeDeps) {
   // The settings icon sits in the tab's own navbar.
   const navRight = pageOf(ctx, PAGE_MY)?.querySelector<HTMLElement>('.navbar .right');
   if (navRight) render(html`<a class="link my-settings-icon" role="button" aria-label="设置" @click=${d.openSettings}>⚙</a>`, navRight);
-
-  function onClickMyLiulan() {
-    p.ui.navigate('routers-index-4-1');
-  }
-  function onClickMyGuanzhu() {
-    to('routers-index-4-2', ['my_guanzhu', 'video'], ['my_guanzhu', 'peo'])();
-  }
-  function onClickMyCollect() {
-    p.ui.navigate('routers-index-4-3');
-  }
-  function onClickMySheQu() {
-    to('routers-index-4-4', ['myshequ', 'my'], ['myshequ', 'remy'])();
-  }
-  function onClickMyMessage() {
-    to('routers-index-4-5', ['my_message'])();
-  }
 
   function setLogged(logged: boolean): void {
     root.querySelectorAll<HTMLElement>('.my-logged-in').forEach((e) => (e.hidden = !logged));

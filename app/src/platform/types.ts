@@ -185,7 +185,7 @@ export interface PageUI {
   closeDialogs(): boolean;
   toast(text: string, opts?: { position?: 'top' | 'center' | 'bottom'; ms?: number }): void;
   actions(groups: ActionButton[][]): void;
-  picker(o: { inputEl: HTMLInputElement; cols: PickerColumn[]; closeText?: string; onChange?: (values: string[]) => void }): { open(): void; close(): void; setValue(v: string[]): void };
+  picker(o: { inputEl: HTMLInputElement; cols: PickerColumn[]; closeText?: string; /** Toolbar title. */ title?: string; onChange?: (values: string[]) => void }): { open(): void; close(): void; setValue(v: string[]): void };
 
   /** Modal spinner without text. */
   showPreloader(): void;

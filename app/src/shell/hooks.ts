@@ -47,6 +47,15 @@ export const HOOKS: HookRow[] = [
   { on: 'routers-index-4', hook: 'refresh', run: (f) => my(f)?.myTabRefresh() },
   // publishing
   { on: 'routers-index-spsc', hook: 'init', run: (f) => up(f)?.spscInit() },
+  // my center: withdrawal, information screens of the upload popup, personal lists
+  { on: 'routers-index-4-11', hook: 'init', run: (f) => my(f)?.withdrawInit() },
+  { on: 'routers-index-4-12', hook: 'beforein', run: (f) => void my(f)?.withdrawRecordsBeforeIn() },
+  { on: 'routers-index-cljl', hook: 'beforein', run: (f) => void my(f)?.cljl() },
+  { on: 'routers-index-4-1', hook: 'refresh', run: (f) => my(f)?.historyRefresh() },
+  { on: 'routers-index-4-2', hook: 'refresh', run: (f) => my(f)?.followsRefresh() },
+  { on: 'routers-index-4-3', hook: 'refresh', run: (f) => my(f)?.collectRefresh() },
+  { on: 'routers-index-4-4', hook: 'refresh', run: (f) => my(f)?.communityRefresh() },
+  { on: 'routers-index-4-5', hook: 'refresh', run: (f) => my(f)?.messagesRefresh() },
   // mall
   { on: 'routers-index-3', hook: 'init', run: (f) => mall(f)?.pageInit() },
   { on: 'routers-index-3', hook: 'refresh', run: (f) => mall(f)?.refresh() },

@@ -34,6 +34,7 @@ export type WebPlatform = Platform & {
 
 const made = new WeakMap<Document, WebPlatform>();
 
+
 function loadUI(doc: Document, opts: F7UIOptions): PageUI & { ready: Promise<PageUI> } {
   // The page waits unseen for the framework's styles rather than flashing bare markup.
   const root = doc.documentElement;

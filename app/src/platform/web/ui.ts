@@ -301,6 +301,13 @@ export function createF7UI(doc: Document = document, opts: F7UIOptions = {}): Pa
           openIn: 'sheet',
           toolbar: true,
           toolbarCloseText: escapeHtml(o.closeText ?? '确定'),
+          ...(o.title
+            ? {
+                renderToolbar: () => `<div class="toolbar toolbar-top"><div class="toolbar-inner"><div class="left"></div>
+                  <div class="title">${escapeHtml(o.title ?? '')}</div>
+                  <div class="right"><a class="link sheet-close popover-close" role="button">${escapeHtml(o.closeText ?? '确定')}</a></div></div></div>`,
+              }
+            : {}),
           cols,
           formatValue: (values: unknown[]) => toTexts(values).join(' '),
           on: { change: (_p: unknown, values: unknown[]) => o.onChange?.(toTexts(values)) },

@@ -4,7 +4,7 @@ import { mount, withSpinner } from '../accounts/dom';
 import type { Ctx } from '../core/context';
 import { asList, text } from '../core/envelope';
 import { PLACEHOLDER } from '../core/images';
-import { safeImg } from '../core/url';
+import { hostImg } from '../core/url';
 import { PAGE_MYVIDEO } from './myHome';
 
 export function createMyVideos(ctx: Ctx) {
@@ -25,7 +25,7 @@ export function createMyVideos(ctx: Ctx) {
     render(
       html`${asList(env.data).map(
         (v) => html`<a class="my-video" role="button" @click=${() => open(v)}>
-          <span class="my-video-pic"><img src=${safeImg(v.picture, PLACEHOLDER)} alt=""
+          <span class="my-video-pic"><img src=${hostImg(ctx.settings.HOST, v.picture, PLACEHOLDER)} alt=""
             @error=${(e: Event) => ctx.images.onImageLoadError(e.target as HTMLImageElement)} /><span class="my-video-time">${text(v.time)}</span></span>
           <span class="my-video-text"><span class="my-video-title">${text(v.title)}</span>
             <span class="my-video-meta">${text(v.vname)}</span><span class="my-video-meta">${text(v.ctime)}</span></span>
@@ -35,5 +35,5 @@ export function createMyVideos(ctx: Ctx) {
     );
   }
 
-  return { myvideo_list };
+  return { myvideo_list, clearUser: () => render(html``, root) };
 }

@@ -3,7 +3,7 @@ import { html, nothing, render } from 'lit-html';
 import type { Ctx } from '../core/context';
 import { asList, asRecord, text } from '../core/envelope';
 import { KEY_CATEGORY_SHOWN } from '../core/keys';
-import { authorLine, contentEl, escapeTitle, mediaUrl, screenRoot, toVideo, videoTile, type VideoItem } from './shared';
+import { authorLine, contentEl, mediaUrl, screenRoot, toVideo, videoTile, type VideoItem } from './shared';
 
 export const CATEGORIES = 'routers-index-2';
 export const MORE = 'routers-index-more';
@@ -26,6 +26,9 @@ export function createCategories(ctx: Ctx, deps: CategoryDeps) {
   let active = '';
   let heading = '';
   let rows: Row[] = [];
+  /** A category asked for (a home tile) before the side panel's list arrived. */
+  let wanted = '';
+  let shownRows = '';
   const follows = new Map<string, Follow>();
 
   /** The side panel sits beside the view; it must exist before the page framework starts. */
@@ -88,7 +91,7 @@ export function createCategories(ctx: Ctx, deps: CategoryDeps) {
         <div class="korvi-row-head"><span class="korvi-row-name">${r.vname}</span>
           <a class="korvi-row-count" role="link" @click=${more(r.id)}>${r.count}个视频\u00a0></a>${followButton(r.id)}</div>
         <div class="korvi-row-tiles">${r.arr.length > 0
-          ? html`${r.arr.map((v) => videoTile(ctx, v, () => deps.openVideo(v.id, v.address, escapeTitle(v.title)), { extra: authorLine(v) }))}
+          ? html`${r.arr.map((v) => videoTile(ctx, v, () => deps.openVideo(v.id, v.address, v.title), { extra: authorLine(v) }))}
               <a class="korvi-row-more" role="link" aria-label="更多" @click=${more(r.id)}><img src="img/more.png" alt="更多" /></a>`
           : nothing}</div>
       </section>`)}`,
@@ -127,9 +130,10 @@ export function createCategories(ctx: Ctx, deps: CategoryDeps) {
         return;
       }
       tops = asList(env.data).map((t) => ({ id: text(t.id), vname: text(t.vname), picture: text(t.picture) }));
-      active = tops[0]?.id ?? '';
+      const first = tops.find((t) => t.id === wanted)?.id ?? tops[0]?.id ?? '';
+      active = first;
       drawPanel();
-      if (tops[0]) api.refreshFenleiType(tops[0].id);
+      if (first) api.refreshFenleiType(first);
     },
 
     pickTop(id: string): void {
@@ -140,6 +144,11 @@ export function createCategories(ctx: Ctx, deps: CategoryDeps) {
     },
 
     refreshFenleiType(id: string): void {
+      wanted = id;
+      if (tops.length > 0 && active !== id) {
+        active = id;
+        drawPanel();
+      }
       p.kv.set(KEY_CATEGORY_SHOWN, id);
       setTimeout(() => p.ui.triggerRefresh(contentEl(ctx, CATEGORIES)), 50);
     },
@@ -171,6 +180,9 @@ export function createCategories(ctx: Ctx, deps: CategoryDeps) {
       });
       drawHeader();
       drawRows();
+      // Another category starts at its top, not where the last one was left.
+      if (id !== shownRows) contentEl(ctx, CATEGORIES).scrollTop = 0;
+      shownRows = id;
     },
 
     guanzhu_video_fenlei: (id: string) => void followCall(id, 'add_fouce', 'on'),

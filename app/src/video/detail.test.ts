@@ -197,13 +197,19 @@ describe('counts and toggles', () => {
     expect(w.ctx.state.NEED_RESUME_VIDEDETAILPAGE_PLAY_STATUS).toBe(false);
   });
 
-  it('report refused with 403 stops the player and opens the login popup', async () => {
+  it('report refused with 403 opens the login popup, whose closing gives the player back as it was', async () => {
     await opened();
+    w.player.emit('play');
     w.p.http.reply('report/report2', fail(403, '请先登录'));
     w.v.jubao('8');
     await w.flush();
-    expect(w.player.calls).toContain('stop');
     expect(w.accounts.openLoginPopup).toHaveBeenCalled();
+    expect(w.player.calls).not.toContain('stop');
+    w.player.calls.length = 0;
+    w.p.ui.openPopup('#popup-login');
+    expect(w.player.calls).toEqual(['pause', 'hide']);
+    w.p.ui.closePopup('#popup-login');
+    expect(w.player.calls).toEqual(['pause', 'hide', 'show', 'start']);
   });
 });
 

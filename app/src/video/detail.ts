@@ -205,7 +205,8 @@ export function createDetail(ctx: Ctx, player: VideoPlayer) {
     if (!env) return;
     if (env.code === 200) ui.showToast(env.message);
     else if (env.code === 403) {
-      player.stop();
+      // As a refused like: the popup pauses and hides the player, and its closing gives it back.
+      state.NEED_RESUME_VIDEDETAILPAGE_PLAY_STATUS = true;
       ctx.features.accounts?.openLoginPopup();
     } else p.ui.alert(env.message);
   }
@@ -235,6 +236,7 @@ export function createDetail(ctx: Ctx, player: VideoPlayer) {
 
     video_detail(vid: string): void {
       openVid = vid;
+      p.kv.set(KEY_COMMENT_VIDEO, vid);
       state.CLEAR_PAGE_VIDEO_DEL = true;
       ui.showPreloader();
       const details = rest.formPost('video', 'details', { vid });

@@ -76,6 +76,33 @@ describe('more videos', () => {
     expect(w.p.http.find('video/newSearchVideo').map((r) => r.field('page'))).toEqual(['', '1', '', '1']);
   });
 
+  it('sends no second page while one is out, however the scroll events fall around its answer', async () => {
+    held.add('1');
+    w.p.ui.reachEnd(w.content(MORE));
+    await vi.advanceTimersByTimeAsync(150);
+    w.p.ui.reachEnd(w.content(MORE));
+    await vi.advanceTimersByTimeAsync(300);
+    w.p.ui.reachEnd(w.content(MORE));
+    await vi.advanceTimersByTimeAsync(300);
+    expect(w.p.http.find('video/newSearchVideo').map((r) => r.field('page'))).toEqual(['', '1']);
+    held.clear();
+    w.p.http.answer(w.p.http.last('video/newSearchVideo')!, page(1, 10));
+    await w.flush();
+    expect(tiles()).toBe(20);
+  });
+
+  it('at the end, events that come together give one request and one toast', async () => {
+    await scrollToEnd();
+    await scrollToEnd();
+    const before = w.p.http.find('video/newSearchVideo').length;
+    const toasts = w.p.ui.toasts.length;
+    for (let i = 0; i < 3; i++) w.p.ui.reachEnd(w.content(MORE));
+    await vi.advanceTimersByTimeAsync(300);
+    await w.flush();
+    expect(w.p.http.find('video/newSearchVideo').length).toBe(before + 1);
+    expect(w.p.ui.toasts.slice(toasts).map((t) => t.text)).toEqual(['没有更多数据了']);
+  });
+
   it('is emptied with the page counter at 0 whenever it is shown again', async () => {
     await scrollToEnd();
     w.p.ui.navigate('routers-index-del');
@@ -107,6 +134,28 @@ describe('the categories tab', () => {
     await w.flush();
   });
 
+  it('a category asked for before the side panel answered is the one shown and marked', async () => {
+    w = videoWorld();
+    w.p.http.reply('video/classify', () => tops);
+    w.p.http.reply((r) => r.field('a') === 'newClassifyIndex', (r) => rows(Number(r.field('id'))));
+    w.p.ui.navigate(CATS, { animate: false });
+    w.v.refreshFenleiType('2');
+    await w.flush();
+    await vi.advanceTimersByTimeAsync(100);
+    await w.flush();
+    expect(w.fields(w.p.http.last('video/newClassifyIndex'))).toEqual({ id: '2' });
+    expect([...document.querySelectorAll('.korvi-catpanel li')].map((li) => li.className)).toEqual(['inactive', 'active']);
+    expect(row(20)).not.toBeNull();
+  });
+
+  it('another category starts at the top of the list', async () => {
+    w.content(CATS).scrollTop = 400;
+    document.querySelectorAll<HTMLElement>('.korvi-catpanel li')[1].click();
+    await vi.advanceTimersByTimeAsync(50);
+    await w.flush();
+    expect(w.content(CATS).scrollTop).toBe(0);
+  });
+
   it('loads the side panel, marks the first category and shows its rows', () => {
     const items = document.querySelectorAll('.korvi-catpanel li');
     expect([...items].map((li) => li.className)).toEqual(['active', 'inactive']);
@@ -129,10 +178,10 @@ describe('the categories tab', () => {
     expect([...document.querySelectorAll('.korvi-catpanel li')].map((li) => li.className)).toEqual(['inactive', 'active']);
   });
 
-  it('a row tile hands the player the escaped title and loads the details as usual', async () => {
+  it('a row tile hands the player the plain title and loads the details as usual', async () => {
     row(10).querySelector<HTMLElement>('.korvi-tile')!.click();
     await w.flush();
-    expect(w.player.title).toBe('A%20%26%20B%20%u89C6%u9891');
+    expect(w.player.title).toBe('A & B 视频');
     expect(w.p.http.last('video/details')?.field('vid')).toBe('1');
   });
 

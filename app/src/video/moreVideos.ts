@@ -15,6 +15,9 @@ export function createMoreVideos(ctx: Ctx, deps: { openVideo(id: string, address
   let countLine = '';
   let list: VideoItem[] = [];
   let loadingMore = false;
+  /** A load-more that is waiting for its delay or its answer: further scroll events ask for nothing. */
+  let moreInFlight = false;
+  let refreshing = false;
 
   function draw(): void {
     render(
@@ -53,15 +56,26 @@ export function createMoreVideos(ctx: Ctx, deps: { openVideo(id: string, address
 
     refresh(): void {
       state.INDEX_MORE_VIDEO_PAGE = 0;
-      void api.index_more(p.kv.get(KEY_MORE_VIDEOS_TYPE) ?? '', false, 0);
+      refreshing = true;
+      void api.index_more(p.kv.get(KEY_MORE_VIDEOS_TYPE) ?? '', false, 0).finally(() => {
+        refreshing = false;
+      });
     },
 
     infinite(): void {
+      // The list raises "infinite" on every scroll event near its end: one load at a time.
+      if (moreInFlight) return;
+      moreInFlight = true;
       setTimeout(() => {
-        if (state.VIDEO_IS_LOADING_MORE) return;
+        if (state.VIDEO_IS_LOADING_MORE || refreshing) {
+          moreInFlight = false;
+          return;
+        }
         state.VIDEO_IS_LOADING_MORE = true;
         state.INDEX_MORE_VIDEO_PAGE += 1;
-        void api.index_more(p.kv.get(KEY_MORE_VIDEOS_TYPE) ?? '', true, state.INDEX_MORE_VIDEO_PAGE);
+        void api.index_more(p.kv.get(KEY_MORE_VIDEOS_TYPE) ?? '', true, state.INDEX_MORE_VIDEO_PAGE).finally(() => {
+          moreInFlight = false;
+        });
       }, INFINITE_WAIT_MS);
     },
 

@@ -90,6 +90,20 @@ describe('the player', () => {
     expect(w.fields(reports()[0]).vid).toBe('2');
   });
 
+  it('a stretch of A that ends after B was opened is reported under A', async () => {
+    w.v.play('1', '/a.mp4', 'A');
+    w.player.emit('play');
+    await vi.advanceTimersByTimeAsync(6_000);
+    w.v.play('2', '/b.mp4', 'B');
+    w.player.emit('pause');
+    await w.flush();
+    w.player.emit('play');
+    await vi.advanceTimersByTimeAsync(5_000);
+    w.player.emit('pause');
+    await w.flush();
+    expect(reports().map((r) => w.fields(r))).toEqual([{ v_browse_time: '6', vid: '1' }, { v_browse_time: '5', vid: '2' }]);
+  });
+
   it('plays only http(s) or relative stream addresses', async () => {
     w.v.play('1', 'javascript:alert(1)', 'X');
     await w.flush();

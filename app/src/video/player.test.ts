@@ -212,6 +212,32 @@ describe('the back key', () => {
     expect(w.p.win.appClosed).toBe(exits);
   });
 
+  it('closes the side panel first and leaves the tab for it', () => {
+    w.p.ui.navigate('routers-index-2', { animate: false });
+    w.p.ui.openPanel('left');
+    back();
+    expect(w.p.ui.isPanelOpen()).toBe(false);
+    expect(w.p.ui.currentPage()).toBe('routers-index-2');
+    expect(w.p.ui.toasts).toHaveLength(0);
+  });
+
+  it.each([
+    ['the side panel', () => w.p.ui.openPanel('left')],
+    ['a dialog', () => w.p.ui.alert('x')],
+    ['an action sheet', () => w.p.ui.actions([[{ text: 'a' }]])],
+    ['a popup', () => w.v.openSearch()],
+  ])('a press that closes %s does not count towards leaving', async (_n, open) => {
+    back();
+    expect(w.p.ui.toasts.at(-1)?.text).toBe('再按一次退出程序');
+    open();
+    back();
+    back();
+    expect(w.p.win.appClosed).toBe(false);
+    expect(w.p.ui.toasts.at(-1)?.text).toBe('再按一次退出程序');
+    back();
+    expect(w.p.win.appClosed).toBe(true);
+  });
+
   it('from the write-comment screen resumes and shows the player, then goes back', async () => {
     w.v.openVideo('7', '/v.mp4', 'V');
     w.v.parts.detail.goWriteComment();

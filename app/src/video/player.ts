@@ -80,15 +80,28 @@ export function createPlayer(ctx: Ctx, now: () => number = Date.now) {
     // The native picture browser and dialogs take the back key themselves; here they are pages of ours.
     if (p.pictureBrowser?.isOpen()) {
       p.pictureBrowser.close();
+      state.curTime = 0;
       return;
     }
+    // Whatever a press closes, it is not the first of the two that leave the app.
+    const closed = () => {
+      state.curTime = 0;
+    };
+    if (p.ui.isPanelOpen()) {
+      p.ui.closePanel();
+      return closed();
+    }
+    if (p.ui.closeDialogs()) return closed();
     for (const sel of BACK_POPUPS) {
       if (p.ui.isPopupOpen(sel)) {
         p.ui.closePopup(sel);
-        return;
+        return closed();
       }
     }
-    if (p.ui.closeDialogs()) return;
+    if (p.ui.isPopupOpen()) {
+      p.ui.closePopup('.popup.modal-in');
+      return closed();
+    }
     const page = p.ui.currentPage();
     if (TAB_SCREENS.includes(page)) {
       const t = now();

@@ -361,6 +361,27 @@ export function startHost(doc: Document = document, opts: HostOptions = {}): Hos
     try {
       win.close();
     } catch {}
+    // A tab the page did not open stays: it says what happened instead of going blank.
+    showClosed();
+  }
+
+  function showClosed(): void {
+    if (doc.querySelector('.korvi-closed')) return;
+    const box = doc.createElement('main');
+    box.className = 'korvi-closed';
+    const note = doc.createElement('p');
+    note.textContent = 'Korvi视频已关闭';
+    const again = doc.createElement('button');
+    again.type = 'button';
+    again.textContent = '重新打开';
+    again.addEventListener('click', () => {
+      box.remove();
+      delete doc.body.dataset.korviClosed;
+      openWin(start.name, start.url, {}, NO_ANIMATION);
+    });
+    box.append(note, again);
+    doc.body.appendChild(box);
+    again.focus();
   }
 
   function request(from: string, m: HostRequest): void {

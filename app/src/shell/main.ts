@@ -7,6 +7,7 @@ import { bindHooks } from './hooks';
 import { initOutApiListenners } from './jump';
 import { buildLayout } from './layout';
 import { SCREENS, START_SCREEN } from './screens';
+import { startNetworkNotice } from './netNotice';
 import { deviceInfo, startOnlineReport } from './stats';
 
 const root = document.getElementById('app')!;
@@ -18,6 +19,8 @@ const pages = buildLayout(
   () => ctx.features.upload?.upload_pan(),
   (id) => p.ui.navigate(id, { animate: false }),
 );
+
+startNetworkNotice(document, ctx.rest);
 
 // While the window loads: the online report (the mall carousel comes with the mall).
 startOnlineReport(ctx.rest);

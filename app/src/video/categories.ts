@@ -2,6 +2,7 @@
 import { html, nothing, render } from 'lit-html';
 import type { Ctx } from '../core/context';
 import { asList, asRecord, text } from '../core/envelope';
+import { loadFailed } from '../core/failed';
 import { KEY_CATEGORY_SHOWN } from '../core/keys';
 import { authorLine, contentEl, mediaUrl, screenRoot, toVideo, videoTile, type VideoItem } from './shared';
 
@@ -29,6 +30,8 @@ export function createCategories(ctx: Ctx, deps: CategoryDeps) {
   /** A category asked for (a home tile) before the side panel's list arrived. */
   let wanted = '';
   let shownRows = '';
+  /** The last load got no answer and there are no rows to show. */
+  let failed = false;
   const follows = new Map<string, Follow>();
 
   /** The side panel sits beside the view; it must exist before the page framework starts. */
@@ -87,7 +90,8 @@ export function createCategories(ctx: Ctx, deps: CategoryDeps) {
       deps.refreshLookMoreVideos(id);
     };
     render(
-      html`${rows.map((r) => html`<section class="korvi-row" data-row=${r.id}>
+      html`${failed && rows.length === 0 ? loadFailed(() => (tops.length > 0 ? api.refresh() : void api.index_ce())) : nothing}
+      ${rows.map((r) => html`<section class="korvi-row" data-row=${r.id}>
         <div class="korvi-row-head"><span class="korvi-row-name">${r.vname}</span>
           <a class="korvi-row-count" role="link" @click=${more(r.id)}>${r.count}个视频\u00a0></a>${followButton(r.id)}</div>
         <div class="korvi-row-tiles">${r.arr.length > 0
@@ -124,7 +128,11 @@ export function createCategories(ctx: Ctx, deps: CategoryDeps) {
     async index_ce(): Promise<void> {
       drawHeader();
       const env = await rest.formPost('video', 'classify');
-      if (!env) return;
+      if (!env) {
+        failed = true;
+        drawRows();
+        return;
+      }
       if (env.code !== 200) {
         p.ui.alert(env.message);
         return;
@@ -167,7 +175,11 @@ export function createCategories(ctx: Ctx, deps: CategoryDeps) {
       const env = await rest.formPost('video', 'newClassifyIndex', { id });
       ui.hidePreloader();
       ctx.ui.pullToRefreshDone(500, contentEl(ctx, CATEGORIES));
-      if (!env) return;
+      failed = !env;
+      if (!env) {
+        drawRows();
+        return;
+      }
       if (env.code !== 200) {
         p.ui.alert(env.message);
         return;

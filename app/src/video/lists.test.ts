@@ -296,6 +296,23 @@ describe('the home tab', () => {
     expect(w.p.ui.panel.open).toBe('left');
   });
 
+  it('holds the blocks\' places with stand-ins until the answers, and a lost block offers another try', async () => {
+    expect(home().querySelector<HTMLElement>('.korvi-banner')!.hidden).toBe(false);
+    expect(home().querySelectorAll('.korvi-standin').length).toBeGreaterThanOrEqual(8);
+    answerAll();
+    w.p.http.replyOnce('index/newGetIndexRank', failure());
+    await vi.advanceTimersByTimeAsync(500);
+    await w.flush();
+    expect(home().querySelectorAll('[data-section="recommend"] .korvi-tile')).not.toHaveLength(0);
+    const hot = home().querySelector('[data-home="hot"]')!;
+    expect(hot.querySelector('.korvi-standin')).toBeNull();
+    expect(hot.textContent).toContain('加载失败');
+    expect(w.p.ui.preloader.visible).toBe(false);
+    hot.querySelector<HTMLElement>('.korvi-retry')!.click();
+    await w.flush();
+    expect(hot.querySelectorAll('.korvi-tile')).not.toHaveLength(0);
+  });
+
   it('a non-200 section alerts and keeps what it showed', async () => {
     await vi.advanceTimersByTimeAsync(500);
     answerAll();

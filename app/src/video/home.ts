@@ -66,12 +66,12 @@ export function createHome(ctx: Ctx, deps: HomeDeps) {
 
   const standIns = (n: number) =>
     html`<div class="korvi-grid2" aria-hidden="true">${Array.from({ length: n }, () =>
-      html`<div class="korvi-tile korvi-standin"><div class="korvi-tile-cover"></div><div class="korvi-tile-title"></div><div class="korvi-tile-meta"> </div></div>`)}</div>`;
+      html`<div class="korvi-tile korvi-standin"><div class="korvi-tile-cover"></div><div class="korvi-tile-title"></div><div class="korvi-tile-meta">\u00a0</div></div>`)}</div>`;
 
   function sectionTemplate(type: number): TemplateResult | typeof nothing {
     const s = sections[type];
     if (!s && lost[type]) return loadFailed(() => api.refreshIndexVideo(type));
-    if (!s) return html`<section class="korvi-section" aria-hidden="true"><h3 class="korvi-section-head"><span> </span></h3>${standIns(4)}</section>`;
+    if (!s) return html`<section class="korvi-section" aria-hidden="true"><h3 class="korvi-section-head"><span>\u00a0</span></h3>${standIns(4)}</section>`;
     if (s.arr.length === 0) return nothing;
     return html`<section class="korvi-section" data-section=${type === HOT ? 'hot' : 'recommend'}>
       <h3 class="korvi-section-head"><span>${s.vname}</span>
@@ -95,10 +95,10 @@ export function createHome(ctx: Ctx, deps: HomeDeps) {
         ${lost.grid && gridWaiting
           ? loadFailed(() => void api.getIndexSubjectAndVideoclassify())
           : gridWaiting
-            ? html`<section class="korvi-section" aria-hidden="true"><h3 class="korvi-section-head"><span> </span></h3>
+            ? html`<section class="korvi-section" aria-hidden="true"><h3 class="korvi-section-head"><span>\u00a0</span></h3>
                 <div class="korvi-subject-cover korvi-standin"></div></section>
-              <section class="korvi-section" aria-hidden="true"><h3 class="korvi-section-head"><span> </span></h3>
-                <div class="korvi-catgrid korvi-standin">${Array.from({ length: 10 }, () => html`<span class="korvi-cat"><span class="korvi-cat-ph"></span> </span>`)}</div></section>`
+              <section class="korvi-section" aria-hidden="true"><h3 class="korvi-section-head"><span>\u00a0</span></h3>
+                <div class="korvi-catgrid korvi-standin">${Array.from({ length: 10 }, () => html`<span class="korvi-cat"><span class="korvi-cat-ph"></span>\u00a0</span>`)}</div></section>`
             : nothing}
         <section class="korvi-section korvi-subject" ?hidden=${!subjectShown || !subject}>
           <h3 class="korvi-section-head"><span>专题</span></h3>

@@ -195,7 +195,9 @@ export function createDetail(ctx: Ctx, player: VideoPlayer) {
     const env = await rest.formPost(c, a, { [field]: vid });
     if (!env) return;
     if (env.code === 403) {
-      ui.showToast(env.message);
+      // Below the login dialog that follows, not over its text.
+      if (asksLogin) p.ui.toast(env.message, { position: 'bottom' });
+      else ui.showToast(env.message);
       if (asksLogin) {
         state.NEED_RESUME_VIDEDETAILPAGE_PLAY_STATUS = true;
         ctx.features.accounts?.showLoginAlert(true);

@@ -7,6 +7,7 @@ import { bindHooks } from './hooks';
 import { initOutApiListenners } from './jump';
 import { buildLayout } from './layout';
 import { SCREENS, START_SCREEN } from './screens';
+import { startKeyboard } from './keyboard';
 import { startNetworkNotice } from './netNotice';
 import { deviceInfo, startOnlineReport } from './stats';
 
@@ -21,6 +22,7 @@ const pages = buildLayout(
 );
 
 startNetworkNotice(document, ctx.rest);
+startKeyboard(document);
 
 // While the window loads: the online report (the mall carousel comes with the mall).
 startOnlineReport(ctx.rest);

@@ -60,8 +60,8 @@ export function createCategories(ctx: Ctx, deps: CategoryDeps) {
   function drawPanel(): void {
     render(
       html`<div class="korvi-catpanel-title">全部分类</div>
-        <ul class="korvi-catpanel-list">${tops.map((t) =>
-          html`<li class=${t.id === active ? 'active' : 'inactive'} role="button" data-cat=${t.id} @click=${() => api.pickTop(t.id)}>
+        <ul class="korvi-catpanel-list" role="listbox" aria-label="全部分类">${tops.map((t) =>
+          html`<li class=${t.id === active ? 'active' : 'inactive'} role="option" aria-selected=${t.id === active ? 'true' : 'false'} data-cat=${t.id} @click=${() => api.pickTop(t.id)}>
             <img src=${mediaUrl(ctx, t.picture) || 'img/placeholder_s.png'} alt="" /><span>${t.vname}</span></li>`)}</ul>`,
       panelEl(),
     );
@@ -71,7 +71,7 @@ export function createCategories(ctx: Ctx, deps: CategoryDeps) {
     const el = headerEl();
     if (!el) return;
     render(
-      html`<a class="link korvi-menu" role="button" aria-label="全部分类" @click=${() => p.ui.openPanel('left')}><i class="korvi-menu-icon"></i><span>${heading}</span></a>`,
+      html`<a class="link korvi-menu" role="button" aria-label=${heading ? `全部分类 ${heading}` : '全部分类'} @click=${() => p.ui.openPanel('left')}><i class="korvi-menu-icon"></i><span>${heading}</span></a>`,
       el,
     );
   }

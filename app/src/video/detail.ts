@@ -77,7 +77,9 @@ export function createDetail(ctx: Ctx, player: VideoPlayer) {
   function toggleButton(kind: 'collect' | 'like', t: Toggle, vid: string, count?: string) {
     const on = t.state === 'on';
     const icon = TOGGLE_ICONS[kind][on ? 'on' : 'off'];
-    const label = kind === 'collect' ? (on ? '已收藏' : '收藏') : on ? '已点赞' : '点赞';
+    const base = kind === 'collect' ? (on ? '已收藏' : '收藏') : on ? '已点赞' : '点赞';
+    // The name holds the visible count too.
+    const label = count === undefined ? base : `${base} ${count}`;
     const tap = !t.armed
       ? undefined
       : kind === 'collect'

@@ -51,7 +51,12 @@ export function createHome(ctx: Ctx, deps: HomeDeps) {
     pg.insertBefore(el, pg.firstChild);
     render(
       html`<div class="korvi-search-field" role="search" @click=${() => deps.openSearch()}>
-        <input type="search" readonly placeholder="关键字搜索" @focus=${(e: Event) => (e.currentTarget as HTMLInputElement).blur()} />
+        <input type="search" readonly placeholder="关键字搜索" aria-label="关键字搜索"
+          @keydown=${(e: KeyboardEvent) => {
+            if (e.key !== 'Enter' && e.key !== ' ') return;
+            e.preventDefault();
+            deps.openSearch();
+          }} />
       </div>`,
       el,
     );
@@ -87,7 +92,7 @@ export function createHome(ctx: Ctx, deps: HomeDeps) {
     const last = categories.length - 1;
     render(
       html`<div class="korvi-banner swiper" ?hidden=${!bannerShown && !bannerWaiting}>
-          <div class="swiper-wrapper">${slides.map((u) => html`<div class="swiper-slide" @click=${() => api.bannerDetail(u)}>${cachedImg(ctx, u, PLACEHOLDER)}</div>`)}</div>
+          <div class="swiper-wrapper" tabindex="0" role="region" aria-label="横幅">${slides.map((u) => html`<div class="swiper-slide" @click=${() => api.bannerDetail(u)}>${cachedImg(ctx, u, PLACEHOLDER)}</div>`)}</div>
           <div class="swiper-pagination"></div>
         </div>
         <div class="korvi-entries">${entries.map((e) =>

@@ -130,6 +130,7 @@ export function startHost(doc: Document = document, opts: HostOptions = {}): Hos
   function makeIframe(name: string, owner: string, url: string, params: string): HTMLIFrameElement {
     const f = doc.createElement('iframe');
     f.name = name;
+    f.title = `Korvi视频 · ${name}`;
     f.className = 'korvi-page';
     f.setAttribute(PARAM_ATTR, params);
     f.setAttribute(WIN_ATTR, owner);

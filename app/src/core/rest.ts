@@ -69,7 +69,7 @@ export function createRest(p: Platform, s: Settings): Rest {
   const clock = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
   function tell(tag: string, url: string, fields: Fields, started: number, env: Envelope | null, err?: unknown): void {
-    if (observers.size === 0) return;
+    if (observers.size === 0 && !p.calls) return;
     const r: CallRecord = {
       tag,
       url,
@@ -85,6 +85,11 @@ export function createRest(p: Platform, s: Settings): Rest {
       } catch {
         // An observer never breaks a call.
       }
+    }
+    try {
+      p.calls?.note({ tag: r.tag, url: r.url, fields: r.fields, code: r.code, ms: r.ms, ...(r.error ? { error: r.error } : {}) });
+    } catch {
+      // Nor does the container's list.
     }
   }
 

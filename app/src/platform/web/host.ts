@@ -1,7 +1,8 @@
 // The container host of the web platform (dist/index.html): windows are full-size iframes stacked in this
 // document, frames are positioned iframes over their window, and this document owns the back key.
 import type { Animation, Rect } from '../types';
-import { BUS_CHANNEL, HOST_FLAG, PARAM_ATTR, WIN_ATTR, resolvePage, type HostRequest, type PageMessage, type RelayRequest } from './protocol';
+import { createCallsPanel } from './calls-panel';
+import { BUS_CHANNEL, HOST_FLAG, isCallsKey, PARAM_ATTR, WIN_ATTR, resolvePage, type HostRequest, type PageMessage, type RelayRequest } from './protocol';
 
 export interface HostOptions {
   /** The window the app starts in. */
@@ -44,6 +45,8 @@ export interface Host {
   keyback(): void;
   /** Runs a request as if the named page had sent it. */
   request(from: string, msg: HostRequest): void;
+  /** The testers' call panel. */
+  calls: import('./calls-panel').CallsPanel;
 }
 
 const DEFAULT_ANIMATION: Animation = { type: 'push', subType: 'from_right', duration: 200 };
@@ -116,6 +119,7 @@ export function startHost(doc: Document = document, opts: HostOptions = {}): Hos
   const stack = doc.createElement('div');
   stack.className = 'korvi-stack';
   doc.body.appendChild(stack);
+  const calls = createCallsPanel(doc, new URLSearchParams(win.location.search).get('calls') === '1');
 
   const wins = new Map<string, WinRec>();
   const order: string[] = [];
@@ -427,6 +431,12 @@ export function startHost(doc: Document = document, opts: HostOptions = {}): Hos
       case 'closeApp':
         closeApp();
         break;
+      case 'callNote':
+        calls.add(owner === from ? from : `${owner}/${from}`, m.note);
+        break;
+      case 'toggleCalls':
+        calls.toggle();
+        break;
     }
   }
 
@@ -472,7 +482,10 @@ export function startHost(doc: Document = document, opts: HostOptions = {}): Hos
     if (depth === 0) armTrap();
   });
   doc.addEventListener('keydown', (e: KeyboardEvent) => {
-    if (e.key === 'Escape') keyback();
+    if (isCallsKey(e)) {
+      e.preventDefault();
+      calls.toggle();
+    } else if (e.key === 'Escape') keyback();
   });
   win.addEventListener('resize', () => {
     for (const g of groups.values()) g.strip.scrollLeft = Math.max(0, g.last) * g.strip.clientWidth;
@@ -487,5 +500,6 @@ export function startHost(doc: Document = document, opts: HostOptions = {}): Hos
     iframe: (name) => pageByName(name)?.iframe ?? null,
     keyback,
     request,
+    calls,
   };
 }

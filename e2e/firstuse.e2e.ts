@@ -2,6 +2,7 @@
 // titles, the player back after a refused report, the server going away and coming back, the back key's
 // closing presses, and a closed app that says so and starts again.
 import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { frameNamed, openMain, startHarness, type Harness } from './harness';
@@ -147,6 +148,80 @@ describe('first use', () => {
     expect(await size.textContent()).toBe('0.00M');
     await back();
     await expect.poll(current, WAIT).toBe('routers-index-4');
+  });
+
+  it('a comment takes up to 9 pictures, says so at the tenth, and lets one be taken out again', async () => {
+    await main.getByText('点击登录', { exact: true }).click();
+    const popup = main.locator('#popup-login.modal-in');
+    await popup.getByPlaceholder('请输入手机号码', { exact: true }).fill('13800138000');
+    await popup.getByPlaceholder('请输入密码', { exact: true }).fill('korvi123');
+    await popup.getByRole('button', { name: '登录', exact: true }).click();
+    await main.locator('#popup-login').waitFor({ state: 'hidden' });
+    await tab('首页');
+    await expect.poll(current, WAIT).toBe('routers-index-1');
+    await main.locator('[data-section="recommend"] .korvi-tile').first().click();
+    await expect.poll(current, WAIT).toBe('routers-index-del');
+    await detail().locator('.korvi-write').click();
+    await expect.poll(current, WAIT).toBe('routers-index-xiepl');
+    const write = main.locator('.page[data-name="routers-index-xiepl"]');
+    for (let i = 1; i <= 9; i++) {
+      await write.getByRole('button', { name: '添加图片' }).click();
+      const chooser = page.waitForEvent('filechooser');
+      await main.locator('.actions-modal.modal-in').getByText('从手机相册选择').click();
+      await (await chooser).setFiles(resolve(import.meta.dirname, '../server/assets/demo/pic2.jpg'));
+      await expect.poll(() => write.locator('.korvi-write-thumb').count(), WAIT).toBe(i);
+      await main.locator('.actions-modal.modal-in').waitFor({ state: 'detached' });
+    }
+    await write.getByRole('button', { name: '添加图片' }).click();
+    await main.locator('.dialog.modal-in').getByText('最多只能添加9张图片').waitFor();
+    await main.locator('.dialog.modal-in .dialog-button').click();
+    await write.getByRole('button', { name: '删除图片3' }).click();
+    expect(await write.locator('.korvi-write-thumb').count()).toBe(8);
+    const text = `九张以内 ${Date.now()}`;
+    await write.getByPlaceholder('请输入您的评论').fill(text);
+    await write.getByRole('button', { name: '发表' }).click();
+    await toast('评论成功').waitFor(WAIT);
+    await expect.poll(current, WAIT).toBe('routers-index-del');
+    const mine = detail().locator('.korvi-comment').filter({ hasText: text });
+    await mine.waitFor(WAIT);
+    expect(await mine.locator('.korvi-comment-pics img').count()).toBe(8);
+  });
+
+  it('after a logout, a profile that cannot load shows nothing of the account that left', async () => {
+    await back();
+    await expect.poll(current, WAIT).toBe('routers-index-1');
+    await tab('我的');
+    await main.getByRole('button', { name: '编辑资料' }).click();
+    await expect.poll(() => main.locator('[name="profile-nick"]').inputValue(), WAIT).not.toBe('');
+    await back();
+    await main.getByRole('button', { name: '设置' }).click();
+    await main.getByRole('button', { name: '退出登录' }).click();
+    await expect.poll(current, WAIT).toBe('routers-index-4');
+    await main.getByText('点击登录', { exact: true }).waitFor(WAIT);
+    expect(await main.locator('[data-my="name"]').textContent()).toBe('');
+
+    // Signed in again, the profile's own load gets no answer: its fields stay empty.
+    await main.getByText('点击登录', { exact: true }).click();
+    const popup = main.locator('#popup-login.modal-in');
+    await popup.getByPlaceholder('请输入手机号码', { exact: true }).fill('13800138000');
+    await popup.getByPlaceholder('请输入密码', { exact: true }).fill('korvi123');
+    await popup.getByRole('button', { name: '登录', exact: true }).click();
+    await main.locator('#popup-login').waitFor({ state: 'hidden' });
+    const lost = '**/rest/index.php';
+    await page.route(lost, (r) => (r.request().postData()?.includes('a=showinfo') ? r.abort('connectionrefused') : r.continue()));
+    try {
+      await main.getByRole('button', { name: '编辑资料' }).click();
+      await expect.poll(current, WAIT).toBe('routers-index-4-7');
+      await notice().waitFor({ state: 'visible', timeout: 10_000 });
+      expect(await main.locator('[name="profile-nick"]').inputValue()).toBe('');
+      expect(await main.locator('[name="profile-email"]').inputValue()).toBe('');
+    } finally {
+      await page.unroute(lost);
+    }
+    await back();
+    await main.getByRole('button', { name: '设置' }).click();
+    await main.getByRole('button', { name: '退出登录' }).click();
+    await main.getByText('点击登录', { exact: true }).waitFor(WAIT);
   });
 
   it('a back press that closes a popup on a tab screen is not the first of the two that leave', async () => {

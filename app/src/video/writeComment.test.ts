@@ -98,10 +98,11 @@ describe('the write-comment screen', () => {
       await addPicture('拍照', new Blob(['png']));
     }
     expect(screen().querySelectorAll('.korvi-write-thumb')).toHaveLength(9);
-    expect(screen().querySelector('.korvi-write-add')).toBeNull();
-    w.v.parts.writeComment.addPicture();
+    expect(screen().querySelector('.korvi-write-count')!.textContent).toBe('9/9');
+    screen().querySelector<HTMLElement>('.korvi-write-add')!.click();
     expect(w.p.ui.openDialog()?.text).toBe('最多只能添加9张图片');
     expect(w.accounts.uploadPicture).toHaveBeenCalledTimes(9);
+    expect(w.p.ui.actionSheets.filter((s) => s.open)).toHaveLength(0);
 
     screen().querySelector<HTMLElement>('[aria-label="删除图片2"]')!.click();
     expect(w.v.parts.writeComment.pictures()).toEqual([1, 3, 4, 5, 6, 7, 8, 9].map((i) => `/files/pic/${i}.png`));

@@ -1,5 +1,5 @@
 // The write-comment screen: a text, pictures from the camera or the album, and publishing.
-import { html, nothing, render } from 'lit-html';
+import { html, render } from 'lit-html';
 import type { Ctx } from '../core/context';
 import { text, type Envelope } from '../core/envelope';
 import { KEY_COMMENT_VIDEO } from '../core/keys';
@@ -28,9 +28,8 @@ export function createWriteComment(ctx: Ctx, player: VideoPlayer, detail: VideoD
           <div class="korvi-write-pics">
             ${pictures.map((u, i) => html`<span class="korvi-write-pic"><img class="korvi-write-thumb" src=${mediaUrl(ctx, u)} alt=${`图片${i + 1}`} />
               <button type="button" class="korvi-write-del" aria-label=${`删除图片${i + 1}`} @click=${() => api.removePicture(i)}>×</button></span>`)}
-            ${pictures.length < MAX_PICTURES
-              ? html`<button type="button" class="korvi-write-add" @click=${() => api.addPicture()}><img src="img/pladd.png" alt="添加图片" /></button>`
-              : nothing}
+            <button type="button" class="korvi-write-add" @click=${() => api.addPicture()}><img src="img/pladd.png" alt="添加图片" /></button>
+            <span class="korvi-write-count">${pictures.length}/${MAX_PICTURES}</span>
           </div>
           <button class="button button-fill korvi-write-send" type="button" @click=${() => void api.video_pinglun()}>发表</button>
         </div>`,

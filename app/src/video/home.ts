@@ -141,6 +141,11 @@ export function createHome(ctx: Ctx, deps: HomeDeps) {
     lost[type] = false;
     if (env.code !== 200) {
       p.ui.alert(env.message);
+      // A refusal before anything was shown leaves no stand-ins behind.
+      if (!sections[type]) {
+        sections[type] = { vname: '', arr: [] };
+        draw();
+      }
       return;
     }
     api.refreshIndexVideoTemplateList(type, env.data);

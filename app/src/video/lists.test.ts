@@ -313,6 +313,14 @@ describe('the home tab', () => {
     expect(hot.querySelectorAll('.korvi-tile')).not.toHaveLength(0);
   });
 
+  it('a section refused before it showed anything leaves no stand-ins behind', async () => {
+    answerAll();
+    w.p.http.replyOnce('index/newGetIndexRank', fail(500, '暂无数据'));
+    await vi.advanceTimersByTimeAsync(500);
+    await w.flush();
+    expect(home().querySelector('[data-home="hot"]')!.children).toHaveLength(0);
+  });
+
   it('a non-200 section alerts and keeps what it showed', async () => {
     await vi.advanceTimersByTimeAsync(500);
     answerAll();

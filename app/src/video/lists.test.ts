@@ -373,3 +373,40 @@ describe('the search popup', () => {
     expect(w.p.ui.currentPage()).toBe('routers-index-del');
   });
 });
+
+describe('lists whose load got no answer', () => {
+  const failedLine = (id: string) => w.content(id).querySelector('.korvi-failed');
+
+  it.each([
+    ['more videos', MORE, async () => {
+      w.p.http.replyOnce('video/newSearchVideo', failure());
+      w.p.ui.navigate(MORE);
+      w.v.refreshLookMoreVideos('7');
+      await vi.advanceTimersByTimeAsync(200);
+    }, 'video/newSearchVideo'],
+    ['categories', CATS, async () => {
+      w.p.http.reply('video/classify', ok([{ id: 1, vname: '搞笑', picture: '' }]));
+      w.p.http.replyOnce('video/newClassifyIndex', failure());
+      w.p.ui.navigate(CATS, { animate: false });
+      await w.flush();
+      await vi.advanceTimersByTimeAsync(50);
+    }, 'video/newClassifyIndex'],
+    ['search', 'popup-about', async () => {
+      w.v.openSearch();
+      w.p.http.replyOnce('video/search', failure());
+      void w.v.index_search();
+    }, 'video/search'],
+  ])('%s says so with a retry that asks again', async (_n, id, load, call) => {
+    await load();
+    await w.flush();
+    expect(failedLine(id)?.textContent).toMatch(/失败/);
+    expect(w.p.ui.preloader.visible).toBe(false);
+    const before = w.p.http.find(call).length;
+    w.p.http.reply(call, ok(call === 'video/newClassifyIndex' ? { res: { vname: '搞笑' }, result: [] } : call === 'video/search' ? [] : { vname: 'x', count: 0, page: 0, shipin: [] }));
+    failedLine(id)!.querySelector<HTMLElement>('.korvi-retry')!.click();
+    await vi.advanceTimersByTimeAsync(300);
+    await w.flush();
+    expect(w.p.http.find(call).length).toBe(before + 1);
+    expect(failedLine(id)).toBeNull();
+  });
+});

@@ -160,6 +160,29 @@ const SCREENS: Row[] = [
     part: '.page[data-name="routers-index-zhuce"]',
   },
   {
+    screen: 'agreement',
+    async open() {
+      await main.getByRole('button', { name: /Korvi用户协议/ }).click();
+      await onScreen('routers-index-xieyi');
+      await page.waitForTimeout(300);
+      return main;
+    },
+    part: '.page[data-name="routers-index-xieyi"]',
+  },
+  {
+    screen: 'forgot password',
+    async open() {
+      await back();
+      await onScreen('routers-index-zhuce');
+      await back();
+      await main.locator('#popup-login.modal-in').waitFor();
+      await main.locator('#popup-login').getByRole('button', { name: '忘记密码' }).click();
+      await onScreen('routers-index-4-bind-phone');
+      return main;
+    },
+    part: '.page[data-name="routers-index-4-bind-phone"]',
+  },
+  {
     screen: 'my tab, signed in',
     async open() {
       await back();
@@ -195,6 +218,17 @@ const SCREENS: Row[] = [
       return main;
     },
     part: '.page[data-name="routers-index-myvideo"]',
+  },
+  {
+    screen: 'help and feedback',
+    async open() {
+      await back();
+      await onScreen('routers-index-4');
+      await main.locator('.my-entry').filter({ hasText: '帮助与反馈' }).click();
+      await onScreen('routers-index-4-6');
+      return main;
+    },
+    part: '.page[data-name="routers-index-4-6"]',
   },
   {
     screen: 'settings',

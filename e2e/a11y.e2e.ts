@@ -252,6 +252,19 @@ const SCREENS: Row[] = [
     part: '.page[data-name="routers-index-aboutus"]',
   },
   {
+    screen: 'upload popup',
+    async open() {
+      await back();
+      await onScreen('routers-index-4-8');
+      await back();
+      await onScreen('routers-index-4');
+      await main.locator('.page-current .korvi-plus').click();
+      await main.locator('#popup-upload.modal-in').waitFor();
+      return main;
+    },
+    part: '#popup-upload',
+  },
+  {
     screen: 'web container',
     open: async () => page.mainFrame(),
   },
@@ -268,8 +281,7 @@ describe('accessibility of every reachable screen', () => {
 
   it('the tab bar works from the keyboard', async () => {
     await back();
-    await onScreen('routers-index-4-8');
-    await back();
+    await main.locator('#popup-upload').waitFor({ state: 'hidden' });
     await onScreen('routers-index-4');
     const home = main.locator('.page-current .korvi-tabbar .tab-link').filter({ hasText: '首页' });
     await home.focus();

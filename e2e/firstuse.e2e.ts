@@ -76,6 +76,8 @@ describe('first use', () => {
     const title = main.locator('.page[data-name="routers-index-2"] .navbar .title');
     const box = (await title.boundingBox())!;
     expect(Math.abs(box.x + box.width / 2 - 375 / 2)).toBeLessThanOrEqual(4);
+    // Chinese text asks for a CJK face by name.
+    expect(await title.evaluate((el) => getComputedStyle(el).fontFamily)).toContain('Noto Sans CJK SC');
     // A row tile shows its author and its date whole.
     const meta = main.locator('.page[data-name="routers-index-2"] .korvi-row-tiles .korvi-tile-meta span').first();
     expect(await meta.evaluate((el) => el.scrollWidth <= el.clientWidth + 1)).toBe(true);

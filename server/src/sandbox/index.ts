@@ -5,6 +5,8 @@ import { fail, ok } from '../rest/envelope';
 import { expireSessions } from '../session';
 import { captchaSandbox } from './captcha';
 import { smsSandbox } from './sms';
+import { pushSandbox } from './push';
+import { socialSandbox } from './social';
 
 async function sessionsSandbox(app: FastifyInstance) {
   // Lets a browser test end sessions "on the server", as a timeout would.
@@ -20,7 +22,7 @@ async function sessionsSandbox(app: FastifyInstance) {
 
 // Routes under /sandbox/. Add your stand-in plugin here (SMS outbox, push stream, pay sheet…); each is
 // mounted with the prefix /sandbox and falls under sandboxGate's rule.
-export const sandboxPlugins: FastifyPluginAsync[] = [sessionsSandbox, captchaSandbox, smsSandbox];
+export const sandboxPlugins: FastifyPluginAsync[] = [sessionsSandbox, captchaSandbox, smsSandbox, socialSandbox, pushSandbox];
 
 export const SANDBOX_CLOSED = '您访问的地址不存在';
 

@@ -103,7 +103,7 @@ export function createHome(ctx: Ctx, deps: HomeDeps) {
             ? html`<section class="korvi-section" aria-hidden="true"><h3 class="korvi-section-head"><span>\u00a0</span></h3>
                 <div class="korvi-subject-cover korvi-standin"></div></section>
               <section class="korvi-section" aria-hidden="true"><h3 class="korvi-section-head"><span>\u00a0</span></h3>
-                <div class="korvi-catgrid korvi-standin">${Array.from({ length: 10 }, () => html`<span class="korvi-cat"><span class="korvi-cat-ph"></span>\u00a0</span>`)}</div></section>`
+                <div class="korvi-catgrid korvi-standin">${Array.from({ length: 5 }, () => html`<span class="korvi-cat"><span class="korvi-cat-ph"></span>\u00a0</span>`)}</div></section>`
             : nothing}
         <section class="korvi-section korvi-subject" ?hidden=${!subjectShown || !subject}>
           <h3 class="korvi-section-head"><span>专题</span></h3>

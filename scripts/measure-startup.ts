@@ -31,10 +31,14 @@ try {
       await page.waitForTimeout(10);
       main = page.frame({ name: 'main' });
     }
-    const at = async (fn: () => boolean) =>
-      (await (await main!.waitForFunction(`(${fn.toString()})() ? performance.timeOrigin + performance.now() : 0`, undefined, { polling: 'raf', timeout: 60_000 })).jsonValue()) as number;
-    shown.push((await at(() => document.querySelector('.page[data-name="routers-index-1"].page-current') !== null)) - top);
-    filled.push((await at(() => document.querySelector('[data-section="recommend"] .korvi-tile img') !== null)) - top);
+    // The pages' policy allows no string evaluation: the probes are plain functions.
+    const opts = { polling: 'raf' as const, timeout: 60_000 };
+    const home = await main.waitForFunction(
+      () => (document.querySelector('.page[data-name="routers-index-1"].page-current') ? performance.timeOrigin + performance.now() : 0), undefined, opts);
+    shown.push((await home.jsonValue()) - top);
+    const tiles = await main.waitForFunction(
+      () => (document.querySelector('[data-section="recommend"] .korvi-tile img') ? performance.timeOrigin + performance.now() : 0), undefined, opts);
+    filled.push((await tiles.jsonValue()) - top);
     await page.waitForTimeout(2500);
     cls.push(await main.evaluate(() => (window as unknown as { __cls: number }).__cls));
     await ctx.close();

@@ -63,9 +63,28 @@ const SCREENS: Row[] = [
     },
     part: '.page[data-name="routers-index-1"]',
   },
+  ...(['作品榜', '星光榜'] as const).map((entry, i): Row => {
+    const id = i === 0 ? 'routers-index-production-rank' : 'routers-index-star-rank';
+    return {
+      screen: `${entry} ranking`,
+      async open() {
+        if ((await current()) !== 'routers-index-1') {
+          await back();
+          await onScreen('routers-index-1');
+        }
+        await main.locator('.korvi-entry').filter({ hasText: entry }).click();
+        await onScreen(id);
+        await page.waitForTimeout(500);
+        return main;
+      },
+      part: `.page[data-name="${id}"]`,
+    };
+  }),
   {
     screen: 'search popup',
     async open() {
+      await back();
+      await onScreen('routers-index-1');
       await main.getByPlaceholder('关键字搜索').click();
       const popup = main.locator('#popup-about.modal-in');
       await popup.waitFor();
@@ -87,8 +106,20 @@ const SCREENS: Row[] = [
     part: '.page[data-name="routers-index-del"]',
   },
   {
+    screen: 'creator page',
+    async open() {
+      await main.locator('.korvi-del-author').click();
+      await onScreen('routers-index-2-1copy');
+      await page.waitForTimeout(500);
+      return main;
+    },
+    part: '.page[data-name="routers-index-2-1copy"]',
+  },
+  {
     screen: 'write comment',
     async open() {
+      await back();
+      await onScreen('routers-index-del');
       await main.locator('.korvi-write').click();
       await onScreen('routers-index-xiepl');
       return main;

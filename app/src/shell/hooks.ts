@@ -1,12 +1,14 @@
 // The lifecycle hooks the main window binds, as one table. Each feature adds the rows of its screens.
 import type { Accounts } from '../accounts';
 import type { Ctx, Features } from '../core/context';
+import type { MallFeature } from '../mall';
 import type { My } from '../my';
 import type { VideoFeature } from '../video';
 
 const acc = (f: Features) => f.accounts as Accounts | undefined;
 const my = (f: Features) => f.my as My | undefined;
 const vid = (f: Features) => f.video as VideoFeature | undefined;
+const mall = (f: Features) => f.mall as MallFeature | undefined;
 
 export type Hook = 'init' | 'beforein' | 'refresh' | 'infinite' | 'popupOpen' | 'popupClosed';
 
@@ -43,6 +45,8 @@ export const HOOKS: HookRow[] = [
   { on: 'routers-index-4', hook: 'beforein', run: (f) => my(f)?.myTabBeforeIn() },
   { on: 'routers-index-4', hook: 'refresh', run: (f) => my(f)?.myTabRefresh() },
   // mall
+  { on: 'routers-index-3', hook: 'init', run: (f) => mall(f)?.pageInit() },
+  { on: 'routers-index-3', hook: 'refresh', run: (f) => mall(f)?.refresh() },
 ];
 
 /** Binds every row: page hooks on the router, refresh/infinite on the screen's content area, popups by id. */

@@ -26,10 +26,10 @@ const pages = buildLayout(
 startNetworkNotice(document, ctx.rest);
 startKeyboard(document);
 
-// While the window loads: the online report (the mall carousel comes with the mall).
+// While the window loads: the online report and the mall carousel.
 startOnlineReport(ctx.rest);
-
 createFeatures(ctx);
+(ctx.features.mall as { initShoppingSwiper?: () => void } | undefined)?.initShoppingSwiper?.();
 
 function appInit(): void {
   ctx.state.deviceInfo = deviceInfo(p.sys);

@@ -10,6 +10,8 @@ import { actions as myVideoActions } from './my-video';
 import { actions as reportActions } from './report';
 import { actions as videoActions } from './video';
 import { actions as familyActions } from './family';
+import { actions as goodsActions } from './goods';
+import { actions as shopActions } from './shop';
 
 export type Registry = Record<string, ActionMap[]>;
 
@@ -25,4 +27,6 @@ export const registry: Registry = {
   report: [reportActions],
   upfile: [upfileActions],
   family: [familyActions],
+  goods: [goodsActions],
+  shop: [shopActions],
 };

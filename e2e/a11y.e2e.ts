@@ -162,10 +162,20 @@ const SCREENS: Row[] = [
     part: '.page[data-name="routers-index-more"]',
   },
   {
-    screen: 'my tab, signed out',
+    screen: 'mall tab',
     async open() {
       await back();
       await onScreen('routers-index-2');
+      await tab('商城');
+      await onScreen('routers-index-3');
+      await page.waitForTimeout(800);
+      return main;
+    },
+    part: '.page[data-name="routers-index-3"]',
+  },
+  {
+    screen: 'my tab, signed out',
+    async open() {
       await tab('我的');
       await onScreen('routers-index-4');
       return main;

@@ -114,6 +114,12 @@ try {
       await page.context().close();
     }
   }
+  const upload = resolve(import.meta.dirname, 'bench-upload.ts');
+  if (existsSync(upload) && process.env.BENCH_UPLOAD !== '0') {
+    const mod = (await import(pathToFileURL(upload).href)) as { run: () => Promise<Record<string, Record<string, number>>> };
+    const r = await mod.run();
+    for (const [part, figures] of Object.entries(r)) console.log(`upload ${part}: ${Object.entries(figures).map(([k, v]) => `${k} ${v}`).join(', ')}`);
+  }
 } finally {
   await browser.close();
   await server.close();

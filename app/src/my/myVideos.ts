@@ -12,6 +12,8 @@ export function createMyVideos(ctx: Ctx) {
   const root = mount(ctx, PAGE_MYVIDEO, html``, 'my-videos');
 
   function open(v: Record<string, unknown>): void {
+    // A video under review (or rejected) is in no public list yet: it has nothing to open.
+    if (text(v.state) !== '') return ctx.ui.showToast(`该视频${text(v.state)}`);
     ctx.features.video?.openVideo(text(v.id), text(v.address), text(v.title));
   }
 
@@ -33,7 +35,7 @@ export function createMyVideos(ctx: Ctx) {
           <span class="my-video-pic"><img src=${hostImg(ctx.settings.HOST, v.picture, PLACEHOLDER)} alt=""
             @error=${(e: Event) => ctx.images.onImageLoadError(e.target as HTMLImageElement)} /><span class="my-video-time">${text(v.time)}</span></span>
           <span class="my-video-text"><span class="my-video-title">${text(v.title)}</span>
-            <span class="my-video-meta">${text(v.vname)}</span><span class="my-video-meta">${text(v.ctime)}</span></span>
+            <span class="my-video-meta">${text(v.vname)}${text(v.state) ? html` <b class="my-video-state">${text(v.state)}</b>` : ''}</span><span class="my-video-meta">${text(v.ctime)}</span></span>
         </a>`,
       )}`,
       root,

@@ -3,11 +3,13 @@ import type { Accounts } from '../accounts';
 import type { Ctx, Features } from '../core/context';
 import type { MallFeature } from '../mall';
 import type { My } from '../my';
+import type { UploadFeature } from '../publish/upload';
 import type { VideoFeature } from '../video';
 
 const acc = (f: Features) => f.accounts as Accounts | undefined;
 const my = (f: Features) => f.my as My | undefined;
 const vid = (f: Features) => f.video as VideoFeature | undefined;
+const up = (f: Features) => f.upload as UploadFeature | undefined;
 const mall = (f: Features) => f.mall as MallFeature | undefined;
 
 export type Hook = 'init' | 'beforein' | 'refresh' | 'infinite' | 'popupOpen' | 'popupClosed';
@@ -44,6 +46,8 @@ export const HOOKS: HookRow[] = [
   { on: 'routers-index-4', hook: 'init', run: (f) => my(f)?.myTabInit() },
   { on: 'routers-index-4', hook: 'beforein', run: (f) => my(f)?.myTabBeforeIn() },
   { on: 'routers-index-4', hook: 'refresh', run: (f) => my(f)?.myTabRefresh() },
+  // publishing
+  { on: 'routers-index-spsc', hook: 'init', run: (f) => up(f)?.spscInit() },
   // mall
   { on: 'routers-index-3', hook: 'init', run: (f) => mall(f)?.pageInit() },
   { on: 'routers-index-3', hook: 'refresh', run: (f) => mall(f)?.refresh() },

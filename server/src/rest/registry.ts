@@ -9,6 +9,7 @@ import { actions as indexHomeActions } from './index-home';
 import { actions as myVideoActions } from './my-video';
 import { actions as reportActions } from './report';
 import { actions as videoActions } from './video';
+import { actions as publishActions } from './publish';
 import { actions as familyActions } from './family';
 import { actions as goodsActions } from './goods';
 import { actions as shopActions } from './shop';
@@ -23,7 +24,7 @@ export const registry: Registry = {
   online: [onlineActions],
   user: [userActions],
   my: [myAccountsActions, myVideoActions],
-  video: [videoActions],
+  video: [videoActions, publishActions],
   report: [reportActions],
   upfile: [upfileActions],
   family: [familyActions],

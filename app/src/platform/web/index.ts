@@ -15,6 +15,7 @@ import { createProtectedStore } from './secure';
 import { createKeyValueStore, createPreferenceStore } from './stores';
 import { createSystemInfo } from './sys';
 import type { F7UIOptions } from './ui';
+import { createWebUpload } from './upload';
 import { createWebWindows } from './windows';
 
 export interface WebPlatformOptions extends F7UIOptions {
@@ -73,6 +74,7 @@ export function createWebPlatform(doc: Document = document, opts: WebPlatformOpt
     player: createWebPlayer(doc),
     statusBar: webStatusBar,
     pictureBrowser: createWebPictureBrowser(doc),
+    upload: createWebUpload(),
     log: webLog,
     // Inside the web container every call is noted for its testers' panel.
     ...(client.host ? { calls: { note: (n: CallNote) => client.send({ op: 'callNote', note: n }) } } : {}),

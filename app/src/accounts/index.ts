@@ -47,7 +47,7 @@ export function createAccounts(ctx: Ctx) {
     register: setpasswd.register,
     resetPasswd: setpasswd.resetPasswd,
     bindPhoneAndShareData: setpasswd.bindPhoneAndShareData,
-    uploadPicture: (file: Blob, action: 'pic' | 'pic2', name?: string) => uploadPicture(ctx, file, action, name),
+    uploadPicture: (file: Blob, action: 'pic' | 'pic2', name?: string, onError?: (msg: string) => void) => uploadPicture(ctx, file, action, name, onError),
     autoLogin: () => void session.autoLogin(),
   };
 }

@@ -63,7 +63,7 @@ export function createMy(ctx: Ctx) {
     },
   });
   const profile = createProfile(ctx, {
-    uploadPicture: (file, action, name) => acc().uploadPicture(file, action, name),
+    uploadPicture: (file, action, name, onError) => acc().uploadPicture(file, action, name, onError),
     refreshMyTab: home.refreshMyTab,
   });
 
@@ -106,6 +106,12 @@ export function createMy(ctx: Ctx) {
     openProfile,
     openSettings,
     openMyVideos,
+    /** Every screen that shows one user's data, emptied at logout and before another account's data. */
+    clearUser() {
+      home.clearUser();
+      profile.clearUser();
+      videos.clearUser();
+    },
     /** Both screens that follow the sign-in state: the my tab's blocks and the logout button. */
     setLogged(logged: boolean) {
       home.setLogged(logged);

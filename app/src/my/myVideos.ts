@@ -2,9 +2,10 @@
 import { html, render } from 'lit-html';
 import { mount, withSpinner } from '../accounts/dom';
 import type { Ctx } from '../core/context';
+import { loadFailed } from '../core/failed';
 import { asList, text } from '../core/envelope';
 import { PLACEHOLDER } from '../core/images';
-import { safeImg } from '../core/url';
+import { hostImg } from '../core/url';
 import { PAGE_MYVIDEO } from './myHome';
 
 export function createMyVideos(ctx: Ctx) {
@@ -18,7 +19,11 @@ export function createMyVideos(ctx: Ctx) {
 
   async function myvideo_list(): Promise<void> {
     const env = await withSpinner(ctx, () => ctx.rest.formPost('my', 'video'));
-    if (!env) return;
+    if (!env) {
+      // Nothing came back: say so, keeping a list already shown.
+      if (!root.querySelector('.my-video')) render(loadFailed(() => void myvideo_list()), root);
+      return;
+    }
     if (env.code !== 200) {
       render(html``, root);
       ctx.ui.showToast(env.message);
@@ -27,7 +32,7 @@ export function createMyVideos(ctx: Ctx) {
     render(
       html`${asList(env.data).map(
         (v) => html`<a class="my-video" role="button" @click=${() => open(v)}>
-          <span class="my-video-pic"><img src=${safeImg(v.picture, PLACEHOLDER)} alt=""
+          <span class="my-video-pic"><img src=${hostImg(ctx.settings.HOST, v.picture, PLACEHOLDER)} alt=""
             @error=${(e: Event) => ctx.images.onImageLoadError(e.target as HTMLImageElement)} /><span class="my-video-time">${text(v.time)}</span></span>
           <span class="my-video-text"><span class="my-video-title">${text(v.title)}</span>
             <span class="my-video-meta">${text(v.vname)}${text(v.state) ? html` <b class="my-video-state">${text(v.state)}</b>` : ''}</span><span class="my-video-meta">${text(v.ctime)}</span></span>
@@ -37,5 +42,5 @@ export function createMyVideos(ctx: Ctx) {
     );
   }
 
-  return { myvideo_list };
+  return { myvideo_list, clearUser: () => render(html``, root) };
 }

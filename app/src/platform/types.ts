@@ -263,8 +263,13 @@ export interface PictureBrowser {
   close(): void;
 }
 
+/** One finished server call as the testers' panel shows it: fields already masked, no answer body. */
+export interface CallNote { tag: string; url: string; fields: Record<string, string>; code: number | null; ms: number; error?: string }
+
 // Native modules the container may lack; a window runs without the player when `player` is absent.
 export interface Platform {
+  /** The container's call list for testers (the web container's diagnostic panel). */
+  calls?: { note(n: CallNote): void };
   player?: Player;
   statusBar?: StatusBar;
   pictureBrowser?: PictureBrowser;

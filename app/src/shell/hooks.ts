@@ -34,6 +34,7 @@ export const HOOKS: HookRow[] = [
   // video detail
   { on: 'routers-index-del', hook: 'beforein', run: (f) => vid(f)?.detailBeforeIn() },
   { on: 'routers-index-xiepl', hook: 'init', run: (f) => vid(f)?.writeCommentInit() },
+  { on: 'routers-index-xiepl', hook: 'beforein', run: (f) => vid(f)?.writeCommentBeforeIn() },
   { on: 'popup-login', hook: 'popupOpen', run: (f) => vid(f)?.loginPopupOpened() },
   { on: 'popup-login', hook: 'popupClosed', run: (f) => vid(f)?.loginPopupClosed() },
   // accounts

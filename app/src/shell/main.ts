@@ -8,6 +8,8 @@ import { bindHooks } from './hooks';
 import { initOutApiListenners } from './jump';
 import { buildLayout } from './layout';
 import { SCREENS, START_SCREEN } from './screens';
+import { startKeyboard } from './keyboard';
+import { startNetworkNotice } from './netNotice';
 import { deviceInfo, startOnlineReport } from './stats';
 
 const root = document.getElementById('app')!;
@@ -20,6 +22,9 @@ const pages = buildLayout(
   () => ctx.features.upload?.upload_pan(),
   (id) => p.ui.navigate(id, { animate: false }),
 );
+
+startNetworkNotice(document, ctx.rest);
+startKeyboard(document);
 
 // While the window loads: the online report and the mall carousel.
 startOnlineReport(ctx.rest);

@@ -1,5 +1,5 @@
 // The browser implementation of the platform. A window with `ui: false` never loads Framework7.
-import type { PageUI, Platform } from '../types';
+import type { CallNote, PageUI, Platform } from '../types';
 import { createWebBus } from './bus';
 import { hostClient } from './client';
 import { createWebHttp } from './http';
@@ -77,6 +77,8 @@ export function createWebPlatform(doc: Document = document, opts: WebPlatformOpt
     pictureBrowser: createWebPictureBrowser(doc),
     upload: createWebUpload(),
     log: webLog,
+    // Inside the web container every call is noted for its testers' panel.
+    ...(client.host ? { calls: { note: (n: CallNote) => client.send({ op: 'callNote', note: n }) } } : {}),
     uiReady,
   };
   if (opts.host !== undefined) {

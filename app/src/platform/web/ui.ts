@@ -259,10 +259,12 @@ export function createF7UI(doc: Document = document, opts: F7UIOptions = {}): Pa
       // A platform's sandbox page over the window counts as a dialog: the back key cancels it.
       if (cancelSandboxPages()) return true;
       const a = ensureApp();
-      const open = Array.from(doc.querySelectorAll<HTMLElement>('.dialog.modal-in, .actions-modal.modal-in'));
+      const open = Array.from(doc.querySelectorAll<HTMLElement>('.dialog.modal-in, .actions-modal.modal-in, .sheet-modal.modal-in'));
       for (const el of open) {
         if (el.classList.contains('dialog')) a.dialog.close(el);
-        else a.actions.close(el);
+        else if (el.classList.contains('actions-modal')) a.actions.close(el);
+        // The picker's sheet: the Sheet component came with the picker.
+        else (a as unknown as { sheet?: { close(el: HTMLElement): void } }).sheet?.close(el);
       }
       return open.length > 0;
     },

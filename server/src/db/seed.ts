@@ -1,12 +1,13 @@
 import type { DB } from './open';
 import { seedAccounts } from './seed-accounts';
+import { seedOrders } from './seed-orders';
 import { seedVideo } from './seed-video';
 
 export type Seeder = (db: DB) => void;
 
 // Demo data, in dependency order. Append your seeder here (e.g. seedAccounts, then seedVideo); keep it
 // deterministic (no Math.random, no Date.now: use seed-kit). All seeders run in one transaction.
-const seeders: Seeder[] = [seedAccounts, seedVideo];
+const seeders: Seeder[] = [seedAccounts, seedVideo, seedOrders];
 
 /** Seeds a fresh database once (marked in meta); returns true when it seeded. */
 export function seed(db: DB, list: Seeder[] = seeders): boolean {

@@ -9,6 +9,9 @@ import { actions as indexHomeActions } from './index-home';
 import { actions as myVideoActions } from './my-video';
 import { actions as reportActions } from './report';
 import { actions as videoActions } from './video';
+import { actions as goodsOrdersActions } from './goods-orders';
+import { actions as orderActions } from './order';
+import { actions as payActions } from './pay';
 
 export type Registry = Record<string, ActionMap[]>;
 
@@ -23,4 +26,7 @@ export const registry: Registry = {
   video: [videoActions],
   report: [reportActions],
   upfile: [upfileActions],
+  goods: [goodsOrdersActions],
+  order: [orderActions],
+  pay: [payActions],
 };

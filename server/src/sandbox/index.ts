@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { fail, ok } from '../rest/envelope';
 import { expireSessions } from '../session';
 import { captchaSandbox } from './captcha';
+import { paySandbox } from './pay';
 import { smsSandbox } from './sms';
 
 async function sessionsSandbox(app: FastifyInstance) {
@@ -18,4 +19,4 @@ async function sessionsSandbox(app: FastifyInstance) {
 
 // Routes under /sandbox/, registered only outside production. Add your stand-in plugin here
 // (SMS outbox, push stream, pay sheet…); each is mounted with the prefix /sandbox.
-export const sandboxPlugins: FastifyPluginAsync[] = [sessionsSandbox, captchaSandbox, smsSandbox];
+export const sandboxPlugins: FastifyPluginAsync[] = [sessionsSandbox, captchaSandbox, smsSandbox, paySandbox];

@@ -7,23 +7,30 @@ import { SEED_EPOCH } from './seed-kit';
 
 const DAY = 86400 * 1000;
 
-/** Gold (hundredths) the demo account is given to shop with. */
-export const DEMO_GIFT = 200_000;
+/** The demo account's gold (hundredths) once the seeded orders are paid: 2000 coins to shop with. */
+export const DEMO_GOLD = 200_000;
+
+/** The seeded orders: state and pieces (unpaid twice, so that one can be paid and one cancelled). */
+const PLAN: Array<[number, number]> = [[0, 1], [0, 2], [1, 1], [2, 1], [3, 1], [5, 1]];
 
 interface G { id: number; name: string; picture: string; price: number; stock: number }
 
 export function seedOrders(db: DB): void {
   const uid = db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(DEMO_PHONE) as number | undefined;
   if (uid === undefined) return;
-  changeCoins(db, { userId: uid, kind: 'gold', amount: DEMO_GIFT, reason: '新人礼包', ref: 'seed', now: SEED_EPOCH });
 
   const addAddr = db.prepare(`INSERT INTO addresses(user_id, realname, phone, zipcode, address, is_default, created_at)
     VALUES (?, ?, ?, ?, ?, ?, ?)`);
   addAddr.run(uid, '王小明', '13800138000', '100080', '北京市海淀区中关村大街1号', 1, SEED_EPOCH);
   addAddr.run(uid, '李华', '13912345678', '200120', '上海市浦东新区世纪大道100号', 0, SEED_EPOCH + 1);
 
-  const goods = db.prepare('SELECT id, name, picture, price, stock FROM goods WHERE status = 1 AND stock >= 10 ORDER BY id LIMIT 7')
+  // The newest goods: the catalogue's first ones keep their figures as seeded.
+  const goods = db.prepare('SELECT id, name, picture, price, stock FROM goods WHERE status = 1 AND stock >= 10 ORDER BY id DESC LIMIT 6')
     .all() as G[];
+  const paidTotal = goods.length < 2 ? 0 : PLAN.reduce((s, [status, num], i) => s + (status >= 1 && status <= 3 ? goods[i % goods.length].price * num : 0), 0);
+  const have = db.prepare('SELECT gold FROM users WHERE id = ?').pluck().get(uid) as number;
+  const gift = DEMO_GOLD - have + paidTotal;
+  if (gift > 0) changeCoins(db, { userId: uid, kind: 'gold', amount: gift, reason: '新人礼包', ref: 'seed', now: SEED_EPOCH });
   if (goods.length < 2) return;
   const cart = db.prepare('INSERT INTO cart_items(user_id, goods_id, quantity, created_at) VALUES (?, ?, ?, ?)');
   cart.run(uid, goods[0].id, 1, SEED_EPOCH);
@@ -33,9 +40,7 @@ export function seedOrders(db: DB): void {
     address, status, created_at, paid_at, shipped_at, done_at, cancelled_at)
     VALUES (@sn, @uid, @gid, @title, @img, @price, @num, @total, '王小明', '13800138000', '北京市海淀区中关村大街1号',
       @status, @at, @paid, @shipped, @done, @cancelled)`);
-  // status, pieces, days after the epoch
-  const plan: Array<[number, number]> = [[0, 1], [0, 2], [1, 1], [2, 1], [3, 1], [5, 1]];
-  plan.forEach(([status, num], i) => {
+  PLAN.forEach(([status, num], i) => {
     const g = goods[i % goods.length];
     const at = SEED_EPOCH + (i + 1) * DAY;
     const sn = `K20250101${String(i + 1).padStart(4, '0')}`;
@@ -46,11 +51,7 @@ export function seedOrders(db: DB): void {
       done: status === 3 ? at + 2 * DAY : null,
       cancelled: status === 5 ? at + 3600_000 : null,
     });
-    // Open and paid orders hold their stock; paid ones count as sold and were paid from the gift.
-    if (status !== 5) db.prepare('UPDATE goods SET stock = stock - ? WHERE id = ?').run(num, g.id);
-    if (paid !== null) {
-      db.prepare('UPDATE goods SET sold = sold + ? WHERE id = ?').run(num, g.id);
-      if (g.price > 0) changeCoins(db, { userId: uid, kind: 'gold', amount: -g.price * num, reason: '订单支付', ref: sn, now: paid });
-    }
+    // The catalogue's stock and sales figures already count these orders; the paid ones were paid from the gift.
+    if (paid !== null && g.price > 0) changeCoins(db, { userId: uid, kind: 'gold', amount: -g.price * num, reason: '订单支付', ref: sn, now: paid });
   });
 }

@@ -1,5 +1,6 @@
 import type { DB } from './open';
 import { seedAccounts } from './seed-accounts';
+import { seedMall } from './seed-mall';
 import { seedOrders } from './seed-orders';
 import { seedVideo } from './seed-video';
 
@@ -7,7 +8,7 @@ export type Seeder = (db: DB) => void;
 
 // Demo data, in dependency order. Append your seeder here (e.g. seedAccounts, then seedVideo); keep it
 // deterministic (no Math.random, no Date.now: use seed-kit). All seeders run in one transaction.
-const seeders: Seeder[] = [seedAccounts, seedVideo, seedOrders];
+const seeders: Seeder[] = [seedAccounts, seedVideo, seedMall, seedOrders];
 
 /** Seeds a fresh database once (marked in meta); returns true when it seeded. */
 export function seed(db: DB, list: Seeder[] = seeders): boolean {

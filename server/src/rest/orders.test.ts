@@ -125,7 +125,7 @@ describe('the cart', () => {
 describe('order states', () => {
   it('allows each transition only from its own states', () => {
     const all = [0, 1, 2, 3, 5];
-    const allowed = Object.fromEntries(Object.entries(TRANSITIONS).map(([k, v]) => [k, all.filter((s) => canTransition(s, k as never))]));
+    const allowed = Object.fromEntries(Object.keys(TRANSITIONS).map((k) => [k, all.filter((s) => canTransition(s, k as never))]));
     expect(allowed).toEqual({ pay: [0], cancel: [0], remind: [1], ship: [1], confirm: [2], delete: [3, 5] });
     expect(OrderStatus.cancelled).toBe(5);
   });
@@ -279,5 +279,16 @@ describe('addresses', () => {
     expect((await c.post('goods', 'add_address', { name: '张三', phone: '13800000000', zipcode: '', addr: 'x' })).message).toBe('请将信息补全！');
     expect((await c.post('goods', 'del_address', { addressid: second })).code).toBe(200);
     expect(await list()).toEqual([expect.objectContaining({ id: first, checked: 1 })]);
+  });
+});
+
+describe('the demo seed', () => {
+  it('gives the demo account coins, two addresses, a cart of two goods and orders in every state', async () => {
+    const uid = num("SELECT id FROM users WHERE phone = '13800138000'");
+    expect(gold(uid)).toBe(200_000);
+    expect(num('SELECT COUNT(*) FROM addresses WHERE user_id = ?', uid)).toBe(2);
+    expect(num('SELECT COUNT(*) FROM cart_items WHERE user_id = ?', uid)).toBe(2);
+    const states = t.db.prepare('SELECT DISTINCT status FROM orders WHERE user_id = ? ORDER BY status').pluck().all(uid);
+    expect(states).toEqual([0, 1, 2, 3, 5]);
   });
 });

@@ -9,6 +9,8 @@ import { actions as indexHomeActions } from './index-home';
 import { actions as myVideoActions } from './my-video';
 import { actions as reportActions } from './report';
 import { actions as videoActions } from './video';
+import { actions as goodsActions } from './goods';
+import { actions as shopActions } from './shop';
 import { actions as goodsOrdersActions } from './goods-orders';
 import { actions as orderActions } from './order';
 import { actions as payActions } from './pay';
@@ -26,7 +28,8 @@ export const registry: Registry = {
   video: [videoActions],
   report: [reportActions],
   upfile: [upfileActions],
-  goods: [goodsOrdersActions],
+  goods: [goodsActions, goodsOrdersActions],
+  shop: [shopActions],
   order: [orderActions],
   pay: [payActions],
 };

@@ -129,7 +129,8 @@ export interface ImageCache {
 
 export interface DialogButton { text: string; color?: string; strong?: boolean; onClick?: () => void }
 
-export interface ActionButton { text: string; color?: string; bold?: boolean; onClick?: () => void }
+/** `label`: a title line of its group, not a choice. */
+export interface ActionButton { text: string; color?: string; bold?: boolean; label?: boolean; onClick?: () => void }
 
 export interface PickerColumn { values: string[]; textAlign?: 'left' | 'center' | 'right' }
 
@@ -263,9 +264,20 @@ export interface PictureBrowser {
   close(): void;
 }
 
+/** How a payment in the payment client ended. */
+export type PaymentResult = 'success' | 'cancel' | 'fail';
+
+/** The payment service's client module: pays a charge the server created, and answers once. */
+export interface PaymentClient {
+  setDebugMode(on: boolean): void;
+  /** `charge`: the charge object as JSON text; `scheme`: the app's address for coming back from a payment app. */
+  createPayment(o: { charge: string; scheme: string }): Promise<PaymentResult>;
+}
+
 // Native modules the container may lack; a window runs without the player when `player` is absent.
 export interface Platform {
   player?: Player;
+  payment?: PaymentClient;
   statusBar?: StatusBar;
   pictureBrowser?: PictureBrowser;
 }

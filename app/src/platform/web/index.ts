@@ -7,6 +7,8 @@ import { createWebImageCache } from './images';
 import { absentPageUI, lazyPageUI } from './lazy-ui';
 import { webLog } from './log';
 import { createWebMedia } from './media';
+import { createWebPayment } from './payment';
+import { makeSettings } from '../../core/settings';
 import { createWebPictureBrowser } from './pictures';
 import { createWebPlayer, webStatusBar } from './player';
 import { createProtectedStore } from './secure';
@@ -67,6 +69,7 @@ export function createWebPlatform(doc: Document = document, opts: WebPlatformOpt
     player: createWebPlayer(doc),
     statusBar: webStatusBar,
     pictureBrowser: createWebPictureBrowser(doc),
+    payment: createWebPayment(doc, makeSettings().HOST),
     log: webLog,
     uiReady,
   };

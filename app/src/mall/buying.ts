@@ -49,7 +49,6 @@ export function createBuying(ctx: Ctx) {
     paynow,
     lijizhifu: pay.lijizhifu,
     recharge: recharge.recharge,
-    openRecharge: () => ctx.p.ui.navigate(PAGE.recharge),
     // orders
     my_order: orders.my_order,
     onClickMyOrder: orders.onClickMyOrder,

@@ -1,6 +1,7 @@
 // The lifecycle hooks the main window binds, as one table. Each feature adds the rows of its screens.
 import type { Accounts } from '../accounts';
 import type { Ctx, Features } from '../core/context';
+import type { MallFeature } from '../mall';
 import type { Buying } from '../mall/buying';
 import type { My } from '../my';
 import type { VideoFeature } from '../video';
@@ -8,6 +9,7 @@ import type { VideoFeature } from '../video';
 const acc = (f: Features) => f.accounts as Accounts | undefined;
 const my = (f: Features) => f.my as My | undefined;
 const vid = (f: Features) => f.video as VideoFeature | undefined;
+const mall = (f: Features) => f.mall as MallFeature | undefined;
 const buy = (f: Features) => f.buying as Buying | undefined;
 
 export type Hook = 'init' | 'beforein' | 'refresh' | 'infinite' | 'popupOpen' | 'popupClosed';
@@ -42,7 +44,10 @@ export const HOOKS: HookRow[] = [
   { on: 'routers-index-4', hook: 'init', run: (f) => my(f)?.myTabInit() },
   { on: 'routers-index-4', hook: 'beforein', run: (f) => my(f)?.myTabBeforeIn() },
   { on: 'routers-index-4', hook: 'refresh', run: (f) => my(f)?.myTabRefresh() },
-  // mall: cart, orders
+  // mall
+  { on: 'routers-index-3', hook: 'init', run: (f) => mall(f)?.pageInit() },
+  { on: 'routers-index-3', hook: 'refresh', run: (f) => mall(f)?.refresh() },
+  // cart, orders
   { on: 'routers-index-3-5-1', hook: 'refresh', run: (f) => buy(f)?.pullDone('routers-index-3-5-1') },
   { on: 'routers-index-3-5-2', hook: 'refresh', run: (f) => buy(f)?.pullDone('routers-index-3-5-2') },
 ];

@@ -19,10 +19,10 @@ const pages = buildLayout(
   (id) => p.ui.navigate(id, { animate: false }),
 );
 
-// While the window loads: the online report (the mall carousel comes with the mall).
+// While the window loads: the online report and the mall carousel.
 startOnlineReport(ctx.rest);
-
 createFeatures(ctx);
+(ctx.features.mall as { initShoppingSwiper?: () => void } | undefined)?.initShoppingSwiper?.();
 
 function appInit(): void {
   ctx.state.deviceInfo = deviceInfo(p.sys);

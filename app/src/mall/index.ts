@@ -76,7 +76,7 @@ export function createMall(ctx: Ctx) {
           <a class="korvi-mall-search-box" role="button" @click=${() => api.showSearch()}>${searchIcon}<span>搜索商品</span></a>
         </div>
         <div class="korvi-mall-banner swiper" ?hidden=${!bannerShown}>
-          <div class="swiper-wrapper">${slides.map((u) => html`<div class="swiper-slide">${cachedPic(ctx, u, PLACEHOLDER)}</div>`)}</div>
+          <div class="swiper-wrapper" tabindex="0" role="region" aria-label="轮播图">${slides.map((u) => html`<div class="swiper-slide">${cachedPic(ctx, u, PLACEHOLDER)}</div>`)}</div>
           <div class="swiper-pagination"></div>
         </div>
         <nav class="korvi-mall-types" aria-label="商品分类" ?hidden=${types.length === 0}>${types.map((t, i) =>
@@ -101,6 +101,8 @@ export function createMall(ctx: Ctx) {
     /** Once when the main window starts: the tab's frame and its carousel. */
     initShoppingSwiper(): void {
       header();
+      // Scrolling areas take the keyboard focus, so they can be scrolled without a pointer.
+      content().tabIndex = 0;
       draw();
       if (carousel) return;
       const el = root().querySelector<HTMLElement>('.korvi-mall-banner');

@@ -95,9 +95,9 @@ export function runShopDetail(w: WinCtx, root: HTMLElement) {
           onBack: api.back,
           right: html`<button type="button" class="korvi-win-icon" aria-label="购物车" @click=${api.goCart}>${cartIcon}</button>`,
         })}
-        <div class="korvi-detail-body" @scroll=${api.onScroll}>
+        <div class="korvi-detail-body" tabindex="0" @scroll=${api.onScroll}>
           <div class="korvi-detail-swiper swiper">
-            <div class="swiper-wrapper">${s.thumbs.map((u) => html`<div class="swiper-slide">${cachedPic(w, u, PLACEHOLDER)}</div>`)}</div>
+            <div class="swiper-wrapper" tabindex="0" role="region" aria-label="商品图片">${s.thumbs.map((u) => html`<div class="swiper-slide">${cachedPic(w, u, PLACEHOLDER)}</div>`)}</div>
             <div class="swiper-pagination"></div>
           </div>
           <div class="korvi-detail-info">

@@ -53,7 +53,7 @@ export function runShopSearch(w: WinCtx, root: HTMLElement) {
             <button type="submit" class="korvi-search-go">搜索</button>
           </form>`,
         })}
-        <div class="korvi-search-body">
+        <div class="korvi-search-body" tabindex="0" role="region" aria-label="搜索">
           <section class="korvi-card" ?hidden=${!tags}>
             <h2 class="korvi-card-head"><span>历史搜索</span>
               <button type="button" class="korvi-card-clear" aria-label="清空历史搜索" @click=${api.askClearHistory}>

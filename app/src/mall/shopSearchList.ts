@@ -39,7 +39,7 @@ export function runShopSearchList(w: WinCtx, root: HTMLElement) {
         <div class="korvi-result-tabs" role="tablist">${TABS.map((t) =>
           html`<button type="button" role="tab" class="korvi-result-tab ${t.tab === active ? 'on' : ''}" aria-selected=${t.tab === active ? 'true' : 'false'}
             data-tab=${t.tab} @click=${() => api.tapTab(t.tab)}>${t.label}${t.tab === 'price' ? html`<span class="korvi-arrow" aria-hidden="true">${arrow()}</span>` : nothing}</button>`)}</div>
-        <div class="korvi-result-body">
+        <div class="korvi-result-body" tabindex="0" role="region" aria-label="搜索结果">
           ${items === null
             ? nothing
             : items.length === 0

@@ -33,10 +33,10 @@ export function runShopType(w: WinCtx, root: HTMLElement) {
           right: html`<button type="button" class="korvi-win-icon" aria-label="搜索商品" @click=${api.showSearch}>${searchIcon}</button>`,
         })}
         <div class="korvi-type-body">
-          <ul class="korvi-type-left" aria-label="一级分类">${tops.map((t, i) =>
+          <ul class="korvi-type-left" tabindex="0" aria-label="一级分类">${tops.map((t, i) =>
             html`<li class="korvi-type-top ${i === selected ? 'on' : ''}" aria-current=${i === selected ? 'true' : 'false'}
               @click=${(e: Event) => api.tapTop(i, e.currentTarget as HTMLElement)}><span>${t.goods_name}</span></li>`)}</ul>
-          <div class="korvi-type-right">${seconds.map((t) =>
+          <div class="korvi-type-right" tabindex="0" role="region" aria-label="二级分类">${seconds.map((t) =>
             html`<a class="korvi-type-second" role="link" @click=${() => api.openResults(t)}>${cachedPic(w, t.picture, PLACEHOLDER_S)}<span>${t.goods_name}</span></a>`)}</div>
         </div>`,
       root,

@@ -23,7 +23,7 @@ const shot = (page: Page, name: string) => (SHOTS ? page.screenshot({ path: `${S
 const current = (main: Frame) => main.locator('.page.page-current').getAttribute('data-name');
 const screen = (main: Frame, id: string) => main.locator(`.page[data-name="${id}"]`);
 const button = (main: Frame, label: string) => main.getByRole('button', { name: label, exact: true }).filter({ visible: true });
-const toast = (f: Frame, text: string) => f.locator('.toast').filter({ hasText: text });
+const toast = (f: Frame, text: string) => f.locator('.toast').filter({ hasText: text }).first();
 const dialog = (main: Frame, text: string) => main.locator('.dialog.modal-in').filter({ hasText: text });
 const gold = (phone: string) => h.server.db.prepare('SELECT gold FROM users WHERE phone = ?').pluck().get(phone) as number;
 const userId = (phone: string) => h.server.db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(phone) as number;

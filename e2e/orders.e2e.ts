@@ -121,9 +121,22 @@ describe('buying', () => {
     await main.locator('.page-current .navbar .left a').click();
     await go(main, 'routers-index-3-5-4');
     await screen(main, 'routers-index-3-5-4').getByText('广州市天河区体育西路8号').waitFor(WAIT);
+    await noSerious(main, 'address list with an entry');
+    // A typo in it: edit the address.
+    await main.getByRole('button', { name: '编辑赵六的地址', exact: true }).click();
+    await go(main, 'routers-index-bianjidizhi');
+    const edit = screen(main, 'routers-index-bianjidizhi');
+    await expect.poll(() => edit.getByPlaceholder('请输入地址').inputValue(), WAIT).toBe('广州市天河区体育西路8号');
+    await noSerious(main, 'edit address');
+    await edit.getByPlaceholder('请输入地址').fill('广州市天河区体育西路88号');
+    await button(main, '保存').click();
+    await toast(main, '保存成功').waitFor(WAIT);
+    await main.locator('.page-current .navbar .left a').click();
+    await go(main, 'routers-index-3-5-4');
+    await screen(main, 'routers-index-3-5-4').getByText('广州市天河区体育西路88号').waitFor(WAIT);
     await main.locator('.page-current .navbar .left a').click();
     await go(main, 'routers-index-dingdan');
-    await confirm.getByText('收货地址：广州市天河区体育西路8号').waitFor(WAIT);
+    await confirm.getByText('收货地址：广州市天河区体育西路88号').waitFor(WAIT);
 
     // Two pieces through the chooser.
     await confirm.getByText('请选择购买数量').click();

@@ -21,7 +21,7 @@ describe('addresses', () => {
     await w.b.address_list();
     for (const page of [PAGE.confirm, PAGE.checkout]) expect(w.textIn(page, '[data-addr="who"]')).toBe('收货人：收货人213800000002');
     w.p.http.reply('goods/saddress', ok(null, '已设为默认地址'));
-    w.content(A).querySelectorAll<HTMLElement>('.buy-address-entry')[0].click();
+    w.content(A).querySelectorAll<HTMLElement>('.buy-address-pick')[0].click();
     expect(w.content(A).querySelectorAll('.is-selected')[0].textContent).toContain('收货人1');
     await w.flush();
     expect(w.fields(w.p.http.last('goods/saddress'))).toEqual({ addressid: '1' });

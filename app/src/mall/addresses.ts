@@ -97,13 +97,13 @@ export function createAddresses(ctx: Ctx) {
     render(
       html`<div class="buy-address-list">
           ${list.length === 0 ? html`<div class="korvi-empty">暂无收货地址</div>` : ''}
-          ${repeat(list, (a) => a.id, (a) => html`<div class="buy-address-entry ${a.checked ? 'is-selected' : ''}" role="button"
-              aria-pressed=${a.checked ? 'true' : 'false'} @click=${() => shezhimorenaddress(a.id)}>
-            <span class="buy-check" aria-hidden="true"></span>
-            <div class="buy-address-text"><div><b>${a.realname}</b><span class="buy-address-phone">${a.phone}</span></div>
-              <div class="buy-address-line">${a.address}</div></div>
-            <a class="buy-edit" role="button" aria-label=${`编辑${a.realname}的地址`}
-              @click=${(e: Event) => (e.stopPropagation(), openEdit(a.id))}>✎</a>
+          ${repeat(list, (a) => a.id, (a) => html`<div class="buy-address-entry ${a.checked ? 'is-selected' : ''}">
+            <button type="button" class="buy-address-pick" aria-pressed=${a.checked ? 'true' : 'false'} @click=${() => shezhimorenaddress(a.id)}>
+              <span class="buy-check" aria-hidden="true"></span>
+              <span class="buy-address-text"><span class="buy-address-who"><b>${a.realname}</b><span class="buy-address-phone">${a.phone}</span></span>
+                <span class="buy-address-line">${a.address}</span></span>
+            </button>
+            <button type="button" class="buy-edit" aria-label=${`编辑${a.realname}的地址`} @click=${() => openEdit(a.id)}>✎</button>
           </div>`)}
         </div>
         <div class="my-actions"><button type="button" class="kv-button buy-primary" @click=${() => p.ui.navigate(PAGE.addAddress)}>+新增收货地址</button></div>`,

@@ -173,6 +173,19 @@ describe('buying', () => {
     const { page } = await h.newPhone();
     const main = await openMain(page, h.server.url);
     await login(main, '13800138000', 'korvi123');
+    // The settings screen's "地址管理" leads to the addresses, the default one chosen.
+    await main.getByRole('button', { name: '设置' }).filter({ visible: true }).click();
+    await go(main, 'routers-index-4-8');
+    await main.getByText('地址管理', { exact: true }).filter({ visible: true }).click();
+    await go(main, 'routers-index-3-5-4');
+    const chosen = screen(main, 'routers-index-3-5-4').locator('.buy-address-entry.is-selected');
+    await chosen.getByText('王小明').waitFor(WAIT);
+    expect(await screen(main, 'routers-index-3-5-4').locator('.buy-address-entry').count()).toBe(2);
+    await shot(page, 'addresses');
+    await main.locator('.page-current .navbar .left a').click();
+    await go(main, 'routers-index-4-8');
+    await main.locator('.page-current .navbar .left a').click();
+    await go(main, 'routers-index-4');
     await main.getByText('我的订单', { exact: true }).filter({ visible: true }).click();
     await go(main, 'routers-index-3-5-2');
     await orderCard(main, 'K202501010006').getByText('已取消').waitFor(WAIT);
@@ -254,6 +267,7 @@ describe('buying', () => {
     await expect.poll(() => checkout.locator('[data-buy="sum"]').textContent(), WAIT).toBe('175.8');
     await checkout.getByText('收货人：王小明').waitFor(WAIT);
     await noSerious(main, 'checkout');
+    await shot(page, 'checkout');
     await button(main, '提交订单').click();
     await go(main, 'routers-index-paynow');
     expect(await screen(main, 'routers-index-paynow').locator('[data-buy="pay-title"]').textContent()).toBe('购物车清算');
@@ -308,6 +322,7 @@ describe('buying', () => {
     await main.locator('.actions-modal.modal-in').getByText('微信支付', { exact: true }).click();
     await recharge.getByText('微信支付').waitFor(WAIT);
     await recharge.getByPlaceholder('请输入充值金额（元）').fill('300');
+    await shot(page, 'recharge');
     await recharge.getByRole('button', { name: /^充\s*值$/ }).click();
     let sheet = main.frameLocator('.korvi-pay iframe');
     await sheet.getByText('￥300.00').waitFor(WAIT);

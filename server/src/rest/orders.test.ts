@@ -254,6 +254,19 @@ describe('recharge', () => {
     expect((await other.c.post('pay', 'check_charge', { id: ch.id })).code).toBe(404);
   });
 
+  it('the payment sheet shows the charge and marks it paid once', async () => {
+    const { c } = await user(0);
+    const ch = await charge(c, '8.8');
+    const page = await t.app.inject({ method: 'GET', url: `/sandbox/pay/sheet?id=${ch.id}` });
+    expect(page.headers['content-type']).toContain('text/html');
+    expect(page.body).toContain('￥<b>8.80</b>');
+    expect(page.body).toContain('<script src="sheet.js"></script>');
+    expect((await t.app.inject({ method: 'GET', url: '/sandbox/pay/sheet?id=ch_unknown' })).body).toContain('找不到这笔支付');
+    expect((await payAtProvider(ch.id)).json().code).toBe(200);
+    expect((await payAtProvider(ch.id)).json().code).toBe(409);
+    expect((await payAtProvider('ch_forged')).json().code).toBe(404);
+  });
+
   it('reads the typed amount as yuan with two decimals at most, from 0.01 to 5000', async () => {
     const table: Array<[string, number | null]> = [
       ['10', 1000], ['12.5', 1250], ['0.01', 1], ['5000', 500000], ['5000.01', null], ['0', null], ['0.00', null],

@@ -197,7 +197,7 @@ describe('buying', () => {
     await expect.poll(() => orderCard(main, 'K202501010002').count(), WAIT).toBe(0);
     await orderCard(main, 'K202501010001').getByRole('button', { name: '支付' }).click();
     await go(main, 'routers-index-paynow');
-    await expect.poll(() => screen(main, 'routers-index-paynow').locator('[data-buy="pay-amount"]').textContent()).toBe('35');
+    await expect.poll(() => screen(main, 'routers-index-paynow').locator('[data-buy="pay-amount"]').textContent()).toBe('6');
     await button(main, '支付').click();
     await toast(main, '支付成功').waitFor(WAIT);
     await go(main, 'routers-index-3-5-2');
@@ -240,6 +240,7 @@ describe('buying', () => {
 
   it('fills the cart from two detail windows, checks out and pays', async () => {
     const phone = '13800138000';
+    changeCoins(h.server.db, { userId: userId(phone), kind: 'gold', amount: 30_000, reason: '测试', ref: 'e2e' });
     const { page } = await h.newPhone();
     const main = await openMain(page, h.server.url);
     await login(main, phone, 'korvi123');
@@ -256,15 +257,15 @@ describe('buying', () => {
     // The two seeded goods and the two added ones.
     await expect.poll(() => cart.locator('.buy-cart-row').count(), WAIT).toBe(4);
     const sumOf = async () => cart.locator('[data-buy="sum"]').textContent();
-    await expect.poll(sumOf).toBe('155.90');
+    await expect.poll(sumOf).toBe('184.90');
     await cart.getByRole('button', { name: '增加透明手机壳' }).click();
-    await expect.poll(sumOf).toBe('175.80');
+    await expect.poll(sumOf).toBe('204.80');
     await noSerious(main, 'cart');
     await shot(page, 'cart');
     await button(main, '去结算').click();
     await go(main, 'routers-index-shopcardingdan');
     const checkout = screen(main, 'routers-index-shopcardingdan');
-    await expect.poll(() => checkout.locator('[data-buy="sum"]').textContent(), WAIT).toBe('175.8');
+    await expect.poll(() => checkout.locator('[data-buy="sum"]').textContent(), WAIT).toBe('204.8');
     await checkout.getByText('收货人：王小明').waitFor(WAIT);
     await noSerious(main, 'checkout');
     await shot(page, 'checkout');
@@ -275,7 +276,7 @@ describe('buying', () => {
     await button(main, '支付').click();
     await toast(main, '支付成功').waitFor(WAIT);
     await go(main, 'routers-index-3-5-2');
-    expect(gold(phone)).toBe(before - 17_580);
+    expect(gold(phone)).toBe(before - 20_480);
     expect(h.server.db.prepare('SELECT COUNT(*) FROM cart_items WHERE user_id = ?').pluck().get(userId(phone))).toBe(0);
   });
 

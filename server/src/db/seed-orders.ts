@@ -1,5 +1,6 @@
-// The demo account's buying side: a coin balance to spend, two addresses, a cart with two goods and one
-// order in each state (unpaid twice, so that one can be paid and one cancelled).
+// The demo account's buying side: two addresses, a cart with two goods and one order in each state (unpaid
+// twice: a cheap one its balance can pay, one to cancel). The paid orders were paid from a gift of the same
+// amount, so the account keeps the coin balance the accounts seed gave it; more comes by recharging.
 import { changeCoins } from '../repo/coins';
 import { DEMO_PHONE } from './seed-accounts';
 import type { DB } from './open';
@@ -7,11 +8,8 @@ import { SEED_EPOCH } from './seed-kit';
 
 const DAY = 86400 * 1000;
 
-/** The demo account's gold (hundredths) once the seeded orders are paid: 2000 coins to shop with. */
-export const DEMO_GOLD = 200_000;
-
 /** The seeded orders: state and pieces (unpaid twice, so that one can be paid and one cancelled). */
-const PLAN: Array<[number, number]> = [[0, 1], [0, 2], [1, 1], [2, 1], [3, 1], [5, 1]];
+const PLAN: Array<[number, number]> = [[0, 1], [0, 1], [1, 1], [2, 1], [3, 1], [5, 1]];
 
 interface G { id: number; name: string; picture: string; price: number; stock: number }
 
@@ -24,14 +22,12 @@ export function seedOrders(db: DB): void {
   addAddr.run(uid, '王小明', '13800138000', '100080', '北京市海淀区中关村大街1号', 1, SEED_EPOCH);
   addAddr.run(uid, '李华', '13912345678', '200120', '上海市浦东新区世纪大道100号', 0, SEED_EPOCH + 1);
 
-  // The newest goods: the catalogue's first ones keep their figures as seeded.
-  const goods = db.prepare('SELECT id, name, picture, price, stock FROM goods WHERE status = 1 AND stock >= 10 ORDER BY id DESC LIMIT 6')
-    .all() as G[];
-  const paidTotal = goods.length < 2 ? 0 : PLAN.reduce((s, [status, num], i) => s + (status >= 1 && status <= 3 ? goods[i % goods.length].price * num : 0), 0);
-  const have = db.prepare('SELECT gold FROM users WHERE id = ?').pluck().get(uid) as number;
-  const gift = DEMO_GOLD - have + paidTotal;
-  if (gift > 0) changeCoins(db, { userId: uid, kind: 'gold', amount: gift, reason: '新人礼包', ref: 'seed', now: SEED_EPOCH });
+  // The newest goods (the catalogue's first ones keep their figures as seeded), cheapest first.
+  const goods = (db.prepare('SELECT id, name, picture, price, stock FROM goods WHERE status = 1 AND stock >= 10 ORDER BY id DESC LIMIT 6')
+    .all() as G[]).sort((a, b) => a.price - b.price || a.id - b.id);
   if (goods.length < 2) return;
+  const paidTotal = PLAN.reduce((sum, [status, num], i) => sum + (status >= 1 && status <= 3 ? goods[i % goods.length].price * num : 0), 0);
+  if (paidTotal > 0) changeCoins(db, { userId: uid, kind: 'gold', amount: paidTotal, reason: '新人礼包', ref: 'seed', now: SEED_EPOCH });
   const cart = db.prepare('INSERT INTO cart_items(user_id, goods_id, quantity, created_at) VALUES (?, ?, ?, ?)');
   cart.run(uid, goods[0].id, 1, SEED_EPOCH);
   cart.run(uid, goods[1].id, 2, SEED_EPOCH + 1);

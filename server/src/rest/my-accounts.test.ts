@@ -32,7 +32,7 @@ describe('my tab calls', () => {
   it('summarises the signed-in user: balance text, phone, counts, unread messages', async () => {
     const info = await a.post('my', 'new_my_info');
     expect(info.code).toBe(200);
-    expect(info.data).toMatchObject({ nikename: 'Korvi体验官', phone: DEMO_PHONE, money: '2000金34银', fcount: 0 });
+    expect(info.data).toMatchObject({ nikename: 'Korvi体验官', phone: DEMO_PHONE, money: '12.5金34银', fcount: 0 });
     const unread = await a.post('my', 'un_read_message');
     expect(unread).toMatchObject({ code: 200, data: [{ un_read_count: 2 }] });
     expect(((await b.post('my', 'new_my_info')).data as { money: string }).money).toBe('5.2金0银');

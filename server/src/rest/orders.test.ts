@@ -296,9 +296,11 @@ describe('addresses', () => {
 });
 
 describe('the demo seed', () => {
-  it('gives the demo account coins, two addresses, a cart of two goods and orders in every state', async () => {
+  it('gives the demo account two addresses, a cart of two goods and orders in every state, its balance kept', async () => {
     const uid = num("SELECT id FROM users WHERE phone = '13800138000'");
-    expect(gold(uid)).toBe(200_000);
+    expect(gold(uid)).toBe(1250);
+    // The cheaper unpaid order fits the balance.
+    expect(num("SELECT integral FROM orders WHERE order_sn = 'K202501010001'")).toBeLessThanOrEqual(1250);
     expect(num('SELECT COUNT(*) FROM addresses WHERE user_id = ?', uid)).toBe(2);
     expect(num('SELECT COUNT(*) FROM cart_items WHERE user_id = ?', uid)).toBe(2);
     const states = t.db.prepare('SELECT DISTINCT status FROM orders WHERE user_id = ? ORDER BY status').pluck().all(uid);

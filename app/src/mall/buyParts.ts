@@ -22,6 +22,12 @@ export function hundredths(v: unknown): number {
   return Number.isFinite(n) ? Math.round(n) : 0;
 }
 
+/** A stock figure the server sent, as the steppers' upper bound; none (or nonsense) bounds nothing. */
+export function stockOf(v: unknown): number {
+  const n = Number(v);
+  return v !== null && v !== undefined && v !== '' && Number.isInteger(n) && n >= 1 ? n : Infinity;
+}
+
 /** Plain division by 100: 330 → "3.3", 3000 → "30". */
 export function coinsText(h: number): string {
   return String(h / 100);
@@ -50,8 +56,12 @@ export interface Stepped {
   cart?: string;
 }
 
-/** "+": one more piece; with a price p (hundredths, not 0) both shown totals grow by p. */
-export function carAdd(count: number, p?: number, line?: string, cart?: string): Stepped {
+/**
+ * "+": one more piece; with a price p (hundredths, not 0) both shown totals grow by p. `max` (the stock the
+ * server told, when it did) stops it.
+ */
+export function carAdd(count: number, p?: number, line?: string, cart?: string, max = Infinity): Stepped {
+  if (count >= max) return { count };
   const next = { count: count + 1 };
   if (!p || line === undefined || cart === undefined) return next;
   return { ...next, line: coins2(p + shownToHundredths(line)), cart: coins2(p + shownToHundredths(cart)) };

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buyWorld, fail, ok, type BuyWorld } from './buyKit';
-import { carAdd, carRemove, PAGE } from './buyParts';
+import { carAdd, carRemove, PAGE, stockOf } from './buyParts';
 import { countsText } from './cart';
 
 let w: BuyWorld;
@@ -24,6 +24,10 @@ describe('steppers', () => {
     expect(carRemove(1, 125, '1.25', '1.25')).toEqual({ count: 1 });
     expect(carAdd(1, 0, '0.00', '5.00')).toEqual({ count: 2 });
     expect(carAdd(1)).toEqual({ count: 2 });
+    // The stock the server told stops "+".
+    expect(carAdd(3, 125, '3.75', '3.75', 3)).toEqual({ count: 3 });
+    expect(stockOf(5)).toBe(5);
+    for (const none of [undefined, null, '', 0, -1, 'x', 2.5]) expect(stockOf(none)).toBe(Infinity);
     expect(countsText([2, 1, 5])).toBe('2,1,5,');
   });
 });

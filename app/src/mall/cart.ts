@@ -5,7 +5,7 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import type { Ctx } from '../core/context';
 import { asList, asRecord, text } from '../core/envelope';
 import { safeImg } from '../core/url';
-import { call, carAdd, carRemove, coins2, hostOf, hundredths, PAGE } from './buyParts';
+import { call, carAdd, carRemove, coins2, hostOf, hundredths, PAGE, stockOf } from './buyParts';
 
 export const EMPTY_CART = '您的购物车是空的';
 
@@ -16,6 +16,7 @@ interface Row {
   price: number;
   count: number;
   line: string;
+  stock: number;
 }
 
 type Checkout = 'none' | 'go' | 'login' | 'empty';
@@ -43,7 +44,7 @@ export function createCart(ctx: Ctx, d: { checkout(counts: number[]): void }) {
               <div class="buy-stepper">
                 <button type="button" aria-label=${`减少${r.name}`} @click=${() => stepRow(i, carRemove(r.count, r.price, r.line, sum))}>-</button>
                 <span data-buy="count">${r.count}</span>
-                <button type="button" aria-label=${`增加${r.name}`} @click=${() => stepRow(i, carAdd(r.count, r.price, r.line, sum))}>+</button>
+                <button type="button" aria-label=${`增加${r.name}`} @click=${() => stepRow(i, carAdd(r.count, r.price, r.line, sum, r.stock))}>+</button>
               </div></div>
             <a class="buy-row-delete" role="button" @click=${() => void delete_shopcar(r.id)}>删除</a>
           </div>`)}
@@ -92,6 +93,7 @@ export function createCart(ctx: Ctx, d: { checkout(counts: number[]): void }) {
         price: hundredths(g.goodsprice),
         count: Math.max(1, hundredths(g.num)),
         line: coins2(hundredths(g.total)),
+        stock: stockOf(g.stock),
       }));
       sum = coins2(hundredths(data.sum));
       action = 'go';

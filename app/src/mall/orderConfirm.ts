@@ -6,7 +6,7 @@ import { asRecord, text } from '../core/envelope';
 import { safeImg } from '../core/url';
 import type { Addresses } from './addresses';
 import { addressBlock } from './addresses';
-import { call, carAdd, carRemove, coinsText, hostOf, hundredths, PAGE, totalText } from './buyParts';
+import { call, carAdd, carRemove, coinsText, hostOf, hundredths, PAGE, stockOf, totalText } from './buyParts';
 
 export interface ConfirmDeps {
   addresses: Addresses;
@@ -17,7 +17,7 @@ export function createOrderConfirm(ctx: Ctx, d: ConfirmDeps) {
   const { p } = ctx;
   const host = hostOf(ctx, PAGE.confirm, 'buy-confirm');
   const block = addressBlock(() => d.addresses.openList());
-  let goods = { id: '', name: '', img: '', price: 0 };
+  let goods = { id: '', name: '', img: '', price: 0, stock: Infinity };
   let count = 1;
   let chooserCount = 1;
   let chooserOpen = false;
@@ -54,7 +54,7 @@ export function createOrderConfirm(ctx: Ctx, d: ConfirmDeps) {
               <span class="buy-stepper">
                 <button type="button" aria-label="减少" @click=${() => step(carRemove(chooserCount).count)}>-</button>
                 <span data-buy="chooser-count" aria-live="polite">${chooserCount}</span>
-                <button type="button" aria-label="增加" @click=${() => step(carAdd(chooserCount).count)}>+</button>
+                <button type="button" aria-label="增加" @click=${() => step(carAdd(chooserCount, undefined, undefined, undefined, goods.stock).count)}>+</button>
               </span></div>
             <button type="button" class="kv-button buy-primary" @click=${() => confirmChooser()}>确认</button>
           </div>
@@ -91,7 +91,7 @@ export function createOrderConfirm(ctx: Ctx, d: ConfirmDeps) {
     if (env.code !== 200) return p.ui.alert(env.message);
     const g = asRecord(env.data);
     p.ui.navigate(PAGE.confirm);
-    goods = { id: text(g.goods_id), name: text(g.goods_name), img: text(g.goods_img), price: hundredths(g.goods_price) };
+    goods = { id: text(g.goods_id), name: text(g.goods_name), img: text(g.goods_img), price: hundredths(g.goods_price), stock: stockOf(g.stock) };
     const c = Math.trunc(Number(n));
     count = Number.isFinite(c) && c >= 1 ? c : 1;
     chooserCount = 1;

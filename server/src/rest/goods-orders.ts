@@ -64,6 +64,7 @@ function cartAnswer(lines: CartLine[]) {
     goodsprice: l.price,
     num: l.quantity,
     total: l.price * l.quantity,
+    stock: l.stock,
   }));
   return { allgoods, sum: allgoods.reduce((s, g) => s + g.total, 0) };
 }

@@ -1,6 +1,16 @@
-// Build-time settings (KORVI_* environment variables read by Vite). An empty HOST means the page's own origin.
+// Build-time settings: the KORVI_* variables named in vite.config.ts (CLIENT_SETTINGS), each read by name so that the
+// build inlines those and nothing else of its environment. An empty HOST means the page's own origin.
 
-const env = (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
+const env: Record<string, string | undefined> = {
+  KORVI_HOST: import.meta.env.KORVI_HOST,
+  KORVI_CAPTCHA_HOST: import.meta.env.KORVI_CAPTCHA_HOST,
+  KORVI_APP_ID: import.meta.env.KORVI_APP_ID,
+  KORVI_APP_KEY: import.meta.env.KORVI_APP_KEY,
+  KORVI_WX_APP_ID: import.meta.env.KORVI_WX_APP_ID,
+  KORVI_SOCIAL_INSTALLED: import.meta.env.KORVI_SOCIAL_INSTALLED,
+  KORVI_DOWNLOAD_IOS: import.meta.env.KORVI_DOWNLOAD_IOS,
+  KORVI_DOWNLOAD_ANDROID: import.meta.env.KORVI_DOWNLOAD_ANDROID,
+};
 
 function origin(): string {
   return typeof location !== 'undefined' && /^https?:/.test(location.protocol) ? location.origin : '';

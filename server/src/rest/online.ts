@@ -4,6 +4,8 @@ import { ok } from './envelope';
 export const actions: ActionMap = {
   // The five-minute "still here" report; anonymous reports are kept too (user_id NULL).
   line: {
+    write: true,
+    limit: 'anonWrite',
     handler(ctx) {
       ctx.db.prepare('INSERT INTO online(session_id, user_id, ip, created_at) VALUES (?, ?, ?, ?)')
         .run(ctx.session.id, ctx.userId, ctx.req.ip, Date.now());

@@ -3,6 +3,7 @@
 // credits N hundredths of a gold coin. Coins are credited only from the server's own charge record, once
 // the payment service says it is paid.
 import { chargeByOrderNo, creditCharge, getCharge, insertCharge, newChargeIds } from '../repo/charges';
+import { sandboxOpen } from '../sandbox/index';
 import { chargeObject, providerCreate, providerGet } from '../sandbox/pay';
 import { authed, authedWrite, type ActionMap } from './action';
 import { fail, ok } from './envelope';
@@ -28,7 +29,7 @@ export const actions: ActionMap = {
     const channel = ctx.str('channel');
     if (!CHANNELS.has(channel)) return fail(400, '不支持的支付方式');
     // Only the sandbox provider is wired in; without it no charge can be paid.
-    if (!ctx.config.sandbox) return fail(503, UNAVAILABLE);
+    if (!sandboxOpen(ctx.req.server)) return fail(503, UNAVAILABLE);
     const { id, orderNo } = newChargeIds();
     if (!insertCharge(ctx.db, { id, order_no: orderNo, user_id: ctx.userId, amount, channel })) {
       return fail(429, '未完成的充值太多，请稍后再试');
@@ -42,7 +43,7 @@ export const actions: ActionMap = {
     const own = getCharge(ctx.db, ctx.str('id'));
     if (!own || own.user_id !== ctx.userId) return fail(404, '充值单不存在');
     if (own.credited_at !== null) return fail(409, '这笔充值已到账');
-    const c = ctx.config.sandbox ? providerGet(ctx.db, own.id) : undefined;
+    const c = sandboxOpen(ctx.req.server) ? providerGet(ctx.db, own.id) : undefined;
     if (!c) return fail(503, UNAVAILABLE);
     return { code: 1, message: '请支付', data: { charge: chargeObject(c) } };
   }),
@@ -54,7 +55,7 @@ export const actions: ActionMap = {
     if (own.credited_at !== null) return fail(409, '这笔充值已到账，不会重复入账');
     const amount = ctx.str('amount');
     if (!/^\d{1,9}$/.test(amount) || Number(amount) !== own.amount) return fail(400, '充值金额与充值单不符');
-    const c = ctx.config.sandbox ? providerGet(ctx.db, own.id) : undefined;
+    const c = sandboxOpen(ctx.req.server) ? providerGet(ctx.db, own.id) : undefined;
     if (!c) return fail(503, UNAVAILABLE);
     if (c.paid !== 1) return fail(402, '支付尚未完成');
     if (c.amount !== own.amount || c.order_no !== own.order_no) return fail(400, '充值金额与充值单不符');

@@ -1,6 +1,7 @@
 // The main window ("index"): builds its screens, then starts in the documented order once the page is ready.
 import '../res/app.css';
 import { createCtx } from '../core/context';
+import { makeSettings } from '../core/settings';
 import { createWebPlatform } from '../platform/web';
 import { createFeatures } from './features';
 import { bindHooks } from './hooks';
@@ -10,8 +11,10 @@ import { SCREENS, START_SCREEN } from './screens';
 import { deviceInfo, startOnlineReport } from './stats';
 
 const root = document.getElementById('app')!;
-const p = createWebPlatform(document);
-const ctx = createCtx(p, document);
+const settings = makeSettings();
+// The payment sheet comes from the server's own sandbox.
+const p = createWebPlatform(document, { host: settings.HOST });
+const ctx = createCtx(p, document, settings);
 
 const pages = buildLayout(
   root,

@@ -8,7 +8,6 @@ import { absentPageUI, lazyPageUI } from './lazy-ui';
 import { webLog } from './log';
 import { createWebMedia } from './media';
 import { createWebPayment } from './payment';
-import { makeSettings } from '../../core/settings';
 import { createWebPictureBrowser } from './pictures';
 import { createWebPlayer, webStatusBar } from './player';
 import { createProtectedStore } from './secure';
@@ -20,6 +19,8 @@ import { createWebWindows } from './windows';
 export interface WebPlatformOptions extends F7UIOptions {
   /** false: no page framework in this window (`ui` throws when used). */
   ui?: boolean;
+  /** The server whose sandbox serves the payment sheet; empty: this page's origin. */
+  host?: string;
 }
 
 export type WebPlatform = Platform & {
@@ -69,7 +70,7 @@ export function createWebPlatform(doc: Document = document, opts: WebPlatformOpt
     player: createWebPlayer(doc),
     statusBar: webStatusBar,
     pictureBrowser: createWebPictureBrowser(doc),
-    payment: createWebPayment(doc, makeSettings().HOST),
+    payment: createWebPayment(doc, opts.host ?? ''),
     log: webLog,
     uiReady,
   };

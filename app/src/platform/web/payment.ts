@@ -1,9 +1,13 @@
 // The payment client in a browser: the server's payment sandbox shows its payment sheet in a frame over the
 // window; the sheet says how the payment ended by a message from its own origin.
 import type { PaymentClient, PaymentResult } from '../types';
-import './payment.css';
 
 const RESULTS = new Set<PaymentResult>(['success', 'cancel', 'fail']);
+
+// In the module, not a CSS file: the platform modules load without a bundler too.
+const CSS = `.korvi-pay{position:fixed;inset:0;z-index:14000;background:rgba(0,0,0,.45)}
+.korvi-pay iframe{position:absolute;left:0;right:0;bottom:0;width:100%;height:100%;border:0;background:transparent}
+.korvi-pay-close{position:absolute;right:10px;top:10px;z-index:1;width:36px;height:36px;border-radius:18px;border:0;background:rgba(255,255,255,.92);color:#222;font-size:20px;line-height:36px}`;
 
 
 /** The charge id of a charge object's JSON text, or null. */
@@ -21,6 +25,7 @@ export function chargeId(charge: string): string | null {
 export function createWebPayment(doc: Document, host: string): PaymentClient {
   const win = doc.defaultView!;
   let debug = false;
+  let styled = false;
 
   return {
     setDebugMode(on) {
@@ -31,6 +36,12 @@ export function createWebPayment(doc: Document, host: string): PaymentClient {
       if (!id) return Promise.resolve<PaymentResult>('fail');
       const url = new URL(`${host || win.location.origin}/sandbox/pay/sheet`);
       url.searchParams.set('id', id);
+      if (!styled) {
+        const style = doc.createElement('style');
+        style.textContent = CSS;
+        doc.head.appendChild(style);
+        styled = true;
+      }
       return new Promise<PaymentResult>((resolve) => {
         const box = doc.createElement('div');
         box.className = 'korvi-pay';

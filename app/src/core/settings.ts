@@ -30,6 +30,10 @@ export interface Settings {
   CHUNK_API: string;
   APP_ID: string;
   APP_KEY: string;
+  /** The WeChat app id (18 characters), passed to authorisation and sharing. */
+  WX_APP_ID: string;
+  /** Social platforms the web platform treats as installed ("wx", "qq", "wb"). */
+  SOCIAL_INSTALLED: string[];
   /** Form gets are abandoned after this many ms by callers that arm the timer. */
   ajaxTimeOut: number;
 }
@@ -47,6 +51,8 @@ export function makeSettings(over: Partial<Record<'HOST' | 'CAPTCHA_HOST' | 'APP
     CHUNK_API: `${HOST}/rest/teskUpvideo.php`,
     APP_ID: over.APP_ID ?? env.KORVI_APP_ID ?? 'A6043217563422',
     APP_KEY: over.APP_KEY ?? env.KORVI_APP_KEY ?? '5c2b1a9e0f7d4c3b8a6e2d1f0c9b8a7e6d5c4b3a.1700000000000',
+    WX_APP_ID: (env.KORVI_WX_APP_ID ?? '').trim() || 'wx5f3a9c1e7b2d4a60',
+    SOCIAL_INSTALLED: (env.KORVI_SOCIAL_INSTALLED ?? 'wx,qq,wb').split(',').map((s) => s.trim()).filter((s) => s !== ''),
     ajaxTimeOut: 15000,
   };
 }

@@ -12,8 +12,7 @@ import { deviceInfo, startOnlineReport } from './stats';
 
 const root = document.getElementById('app')!;
 const settings = makeSettings();
-// The payment sheet comes from the server's own sandbox.
-const p = createWebPlatform(document, { host: settings.HOST });
+const p = createWebPlatform(document, { host: settings.HOST, socialInstalled: settings.SOCIAL_INSTALLED });
 const ctx = createCtx(p, document, settings);
 
 const pages = buildLayout(

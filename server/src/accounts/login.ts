@@ -4,6 +4,7 @@ import type { DB } from '../db/open';
 import { findUserByPhone, type UserRow } from '../repo/users';
 import { ADDRESS_RULE, Attempts, LOGIN_WAIT_MSG, PHONE_RULE } from './guessing';
 import { verifyPassword } from './password';
+import { socialLogin } from './social';
 
 export const LOGIN_MSG = {
   badRecord: '登录参数错误',
@@ -95,6 +96,9 @@ export const phoneLogin: LoginVerifier = async (db, r, from) => {
 
 export const loginVerifiers: Record<string, LoginVerifier | undefined> = {
   phone: phoneLogin,
+  wx: socialLogin('wx'),
+  qq: socialLogin('qq'),
+  wb: socialLogin('wb'),
 };
 
 /** The push tags of a user, joined by "#". */

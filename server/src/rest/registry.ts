@@ -9,6 +9,7 @@ import { actions as indexHomeActions } from './index-home';
 import { actions as myVideoActions } from './my-video';
 import { actions as reportActions } from './report';
 import { actions as videoActions } from './video';
+import { actions as familyActions } from './family';
 import { actions as goodsActions } from './goods';
 import { actions as shopActions } from './shop';
 import { actions as goodsOrdersActions } from './goods-orders';
@@ -28,6 +29,7 @@ export const registry: Registry = {
   video: [videoActions],
   report: [reportActions],
   upfile: [upfileActions],
+  family: [familyActions],
   goods: [goodsActions, goodsOrdersActions],
   shop: [shopActions],
   order: [orderActions],

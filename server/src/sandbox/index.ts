@@ -6,6 +6,8 @@ import { expireSessions } from '../session';
 import { captchaSandbox } from './captcha';
 import { paySandbox } from './pay';
 import { smsSandbox } from './sms';
+import { pushSandbox } from './push';
+import { socialSandbox } from './social';
 
 async function sessionsSandbox(app: FastifyInstance) {
   // Lets a browser test end sessions "on the server", as a timeout would.
@@ -21,7 +23,7 @@ async function sessionsSandbox(app: FastifyInstance) {
 
 // Routes under /sandbox/. Add your stand-in plugin here (SMS outbox, push stream, pay sheet…); each is
 // mounted with the prefix /sandbox and falls under sandboxGate's rule.
-export const sandboxPlugins: FastifyPluginAsync[] = [sessionsSandbox, captchaSandbox, smsSandbox, paySandbox];
+export const sandboxPlugins: FastifyPluginAsync[] = [sessionsSandbox, captchaSandbox, smsSandbox, socialSandbox, pushSandbox, paySandbox];
 
 export const SANDBOX_CLOSED = '您访问的地址不存在';
 

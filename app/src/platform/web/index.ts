@@ -10,6 +10,8 @@ import { createWebMedia } from './media';
 import { createWebPayment } from './payment';
 import { createWebPictureBrowser } from './pictures';
 import { createWebPlayer, webStatusBar } from './player';
+import { createWebPush } from './push';
+import { createWebSocial } from './social';
 import { createProtectedStore } from './secure';
 import { createKeyValueStore, createPreferenceStore } from './stores';
 import { createSystemInfo } from './sys';
@@ -19,8 +21,10 @@ import { createWebWindows } from './windows';
 export interface WebPlatformOptions extends F7UIOptions {
   /** false: no page framework in this window (`ui` throws when used). */
   ui?: boolean;
-  /** The server whose sandbox serves the payment sheet; empty: this page's origin. */
+  /** The reference server whose sandboxes stand in for the push service and the social platforms ('' = this origin). */
   host?: string;
+  /** The social platforms that count as installed ("wx", "qq", "wb"). */
+  socialInstalled?: string[];
 }
 
 export type WebPlatform = Platform & {
@@ -74,6 +78,10 @@ export function createWebPlatform(doc: Document = document, opts: WebPlatformOpt
     log: webLog,
     uiReady,
   };
+  if (opts.host !== undefined) {
+    Object.assign(p, createWebSocial(doc, { host: opts.host, installed: opts.socialInstalled ?? [] }));
+    p.push = createWebPush(doc, opts.host);
+  }
   made.set(doc, p);
   return p;
 }

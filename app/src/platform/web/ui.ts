@@ -23,6 +23,7 @@ import 'framework7/components/infinite-scroll/css';
 import type { PageHookFn, PageUI } from '../types';
 import { createCarousel } from './carousel';
 import { escapeHtml, safeColor } from './escape';
+import { cancelSandboxPages } from './sandbox-frame';
 
 Framework7.use([Dialog, Popup, Toast, Actions, Preloader, Tabs, Panel, PullToRefresh, InfiniteScroll]);
 
@@ -255,6 +256,8 @@ export function createF7UI(doc: Document = document, opts: F7UIOptions = {}): Pa
         .open();
     },
     closeDialogs() {
+      // A platform's sandbox page over the window counts as a dialog: the back key cancels it.
+      if (cancelSandboxPages()) return true;
       const a = ensureApp();
       const open = Array.from(doc.querySelectorAll<HTMLElement>('.dialog.modal-in, .actions-modal.modal-in'));
       for (const el of open) {

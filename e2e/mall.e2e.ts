@@ -41,6 +41,21 @@ const toastIn = (f: Frame, text: string) => f.locator('.toast').filter({ hasText
 const prices = (f: Frame) => f.locator('.korvi-result-item .korvi-price-n').allTextContents().then((l) => l.map(Number));
 const names = (f: Frame) => f.locator('.korvi-result-name').allTextContents();
 
+/** Taps a mall tile and answers the ms until the detail window shows its first picture (not the placeholder). */
+async function tapToFirstPicture(tile: ReturnType<Frame['locator']>): Promise<{ ms: number; det: Frame }> {
+  const t0 = await main.evaluate(() => Date.now());
+  await tile.click();
+  await expect.poll(front, WAIT).toBe(DETAIL);
+  const det = await frameNamed(page, DETAIL);
+  const at = await det.waitForFunction(() => {
+    const img = document.querySelector<HTMLImageElement>('.korvi-detail-swiper .swiper-slide img');
+    return img && img.complete && img.naturalWidth > 0 && !img.src.includes('placeholder') ? Date.now() : false;
+  }, undefined, { polling: 'raf', timeout: 8_000 });
+  const ms = ((await at.jsonValue()) as number) - t0;
+  await settled(DETAIL);
+  return { ms, det };
+}
+
 async function noSerious(f: Frame, where: string): Promise<void> {
   expect(await axeSerious(f), where).toEqual([]);
 }
@@ -50,11 +65,20 @@ async function mallTab(): Promise<void> {
   await expect.poll(mallCurrent).toBe('routers-index-3');
 }
 
-/** Waits until the window of that name is in front and has drawn `sel`. */
+/** Waits until a window or frame has slid into place: a tap during its animation would land beside its target. */
+async function settled(name: string): Promise<void> {
+  await page.waitForFunction((n) => {
+    const els = [document.querySelector(`.korvi-win[data-name="${n}"]`), document.querySelector(`iframe[name="${n}"]`)];
+    return els.every((el) => !el || el.getAnimations().every((a) => a.playState === 'finished'));
+  }, name, WAIT);
+}
+
+/** Waits until the window of that name is in front, in place, and has drawn `sel`. */
 async function inFront(name: string, sel: string): Promise<Frame> {
   await expect.poll(front, WAIT).toBe(name);
   const f = await frameNamed(page, name);
   await f.locator(sel).first().waitFor(WAIT);
+  await settled(name);
   return f;
 }
 
@@ -76,6 +100,12 @@ describe('mall', () => {
     await expect.poll(() => main.locator('.preloader-backdrop.backdrop-in, .preloader-modal').count(), WAIT).toBe(0);
     await shot('tab');
     await noSerious(main, 'mall tab');
+
+    // The first detail window of the run: its page and the picture come from the server.
+    const cold = await tapToFirstPicture(mall.locator('[data-mall="selected"] .korvi-goods-tile').first());
+    console.log(`[measure] tap on a mall tile to the detail window's first picture, first opening: ${cold.ms} ms`);
+    await back();
+    await expect.poll(front, WAIT).toBe('main');
   });
 
   it('a type opens the type window; a second-level type lists its goods; price sorts down, then up', async () => {
@@ -168,9 +198,20 @@ describe('mall', () => {
     await search.getByPlaceholder('请输入搜索内容').pressSequentially('蓝');
     const frame = await frameNamed(page, HISTORY);
     await frame.getByRole('button', { name: '蓝牙', exact: true }).waitFor(WAIT);
+    await settled(HISTORY);
     await expect(frame.getByRole('button', { name: '清空历史' }).isVisible()).resolves.toBe(true);
     await shot('history');
-    await frame.getByRole('button', { name: '蓝牙', exact: true }).click();
+    await noSerious(frame, 'history frame');
+    // Back with the frame open closes only the frame.
+    await back();
+    await expect.poll(() => page.evaluate((n) => document.querySelector(`iframe[name="${n}"]`) !== null, HISTORY), WAIT).toBe(false);
+    expect(await front()).toBe(SEARCH);
+    await search.getByPlaceholder('请输入搜索内容').press('Backspace');
+    await search.getByPlaceholder('请输入搜索内容').pressSequentially('牙');
+    const reopened = await frameNamed(page, HISTORY);
+    await reopened.getByRole('button', { name: '蓝牙', exact: true }).waitFor(WAIT);
+    await settled(HISTORY);
+    await reopened.getByRole('button', { name: '蓝牙', exact: true }).click();
     list = await inFront(LIST, '.korvi-result-item');
     expect((await names(list)).sort()).toEqual(['便携蓝牙音箱', '无线蓝牙耳机']);
     expect(await page.evaluate((n) => document.querySelector(`iframe[name="${n}"]`) !== null, HISTORY)).toBe(false);
@@ -182,16 +223,9 @@ describe('mall', () => {
 
   it('signed out: collect asks for a login in the detail window, buy-now shows the login dialog in the main window', async () => {
     const tile = main.locator('[data-mall="hot"] .korvi-goods-tile').filter({ hasText: '透明手机壳' });
-    // From the tap to the first picture of the detail window.
-    const t0 = await main.evaluate(() => Date.now());
-    await tile.click();
-    await expect.poll(front, WAIT).toBe(DETAIL);
-    let det = await frameNamed(page, DETAIL);
-    const shownAt = await det.waitForFunction(() => {
-      const img = document.querySelector<HTMLImageElement>('.korvi-detail-swiper .swiper-slide img');
-      return img && img.complete && img.naturalWidth > 0 && !img.src.includes('placeholder') ? Date.now() : false;
-    }, undefined, { polling: 'raf', timeout: 8_000 });
-    console.log(`[measure] tap on a mall tile to the detail window's first picture: ${(await shownAt.jsonValue()) as number - t0} ms`);
+    const first = await tapToFirstPicture(tile);
+    console.log(`[measure] the same for another goods, the detail page cached: ${first.ms} ms`);
+    let det = first.det;
 
     await det.getByText('收藏：0').click();
     await toastIn(det, '请先登录').waitFor(WAIT);
@@ -210,15 +244,9 @@ describe('mall', () => {
     await main.locator('#popup-login').waitFor({ state: 'hidden' });
 
     // Signed in: the same tile reloads the detail window; collect toggles the count.
-    const t1 = await main.evaluate(() => Date.now());
-    await tile.click();
-    await expect.poll(front, WAIT).toBe(DETAIL);
-    det = await frameNamed(page, DETAIL);
-    const again = await det.waitForFunction(() => {
-      const img = document.querySelector<HTMLImageElement>('.korvi-detail-swiper .swiper-slide img');
-      return img && img.complete && img.naturalWidth > 0 && !img.src.includes('placeholder') ? Date.now() : false;
-    }, undefined, { polling: 'raf', timeout: 8_000 });
-    console.log(`[measure] the same, detail page and picture cached: ${(await again.jsonValue()) as number - t1} ms`);
+    const again = await tapToFirstPicture(tile);
+    console.log(`[measure] the same goods again, page and picture cached: ${again.ms} ms`);
+    det = again.det;
     await det.getByText('收藏：0').click();
     await toastIn(det, '收藏成功').waitFor(WAIT);
     await det.getByText('收藏：1').waitFor(WAIT);

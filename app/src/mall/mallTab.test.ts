@@ -83,6 +83,15 @@ describe('mall tab', () => {
     expect(w.p.ui.preloader.hides).toBe(1);
   });
 
+  it('an answer that is not JSON still takes the loading indicator down, and changes nothing', async () => {
+    const w = mallWorld();
+    w.mall.refresh();
+    w.p.http.answer(w.p.http.last('goods/goods_fenlei_with_more')!, '<html>502 Bad Gateway</html>');
+    await w.flush();
+    expect(w.p.ui.preloader.visible).toBe(false);
+    expect(w.p.ui.dialogs).toHaveLength(0);
+  });
+
   it.each([
     ['ends 500 ms after an early banner answer', 100, 600],
     ['ends 1000 ms after the start when the banner is late', 800, 1000],

@@ -73,3 +73,56 @@ describe('goods repository', () => {
     expect(addToCart(db, 1, g, 1)).toEqual({ ok: false, reason: 'stock' });
   });
 });
+
+describe('goods search index', () => {
+  const ids = (c: Parameters<typeof searchGoods>[1]) => searchGoods(db, c).rows.map((g) => g.id);
+
+  it('follows renames, sales stopping and starting, and deletions', () => {
+    expect(ids({ key: '蓝牙' })).toEqual([1]);
+    db.prepare("UPDATE goods SET name = '无线头戴耳机' WHERE id = 1").run();
+    expect(ids({ key: '蓝牙' })).toEqual([]);
+    expect(ids({ key: '头戴' })).toEqual([2, 1]);
+    expect(ids({ key: '无线头戴' })).toEqual([1]);
+    db.prepare('UPDATE goods SET status = 0 WHERE id = 2').run();
+    expect(ids({ key: '头戴' })).toEqual([1]);
+    expect(ids({ key: '降噪耳' })).toEqual([]);
+    expect(ids({ type: 11 })).toEqual([1]);
+    db.prepare('UPDATE goods SET status = 1 WHERE id = 2').run();
+    expect(ids({ key: '降噪耳' })).toEqual([2]);
+    db.prepare('DELETE FROM goods WHERE id = 2').run();
+    expect(ids({ key: '头戴' })).toEqual([1]);
+    expect(db.prepare('SELECT COUNT(*) FROM goods_grams WHERE goods_id = 2').pluck().get()).toBe(0);
+  });
+
+  it('matches latin letters in any case, for short and long words', () => {
+    db.prepare("INSERT INTO goods(id, type_id, name, price, created_at) VALUES (9, 12, 'Korvi Mug', 100, 0)").run();
+    expect(ids({ key: 'kO' })).toEqual([9]);
+    expect(ids({ key: 'MUG' })).toEqual([9]);
+    expect(ids({ key: 'm' })).toEqual([9]);
+  });
+
+  it('gives the same answers as a plain scan, whichever way the matches are gathered', () => {
+    const names = ['蓝牙耳机', '降噪耳机', '保温杯', '马克杯', '茶叶礼盒', '耳机收纳盒', 'Korvi杯'];
+    const ins = db.prepare('INSERT INTO goods(id, type_id, name, price, sold, status, created_at) VALUES (?, ?, ?, ?, ?, ?, 0)');
+    const types = [11, 12, 21];
+    for (let i = 100; i < 400; i++) ins.run(i, types[i % 3], `${names[i % names.length]}${i % 5}`, (i * 37) % 500, (i * 53) % 97, i % 11 === 0 ? 0 : 1);
+    const all = db.prepare('SELECT * FROM goods WHERE status = 1').all() as Array<{ id: number; name: string; type_id: number; price: number; sold: number }>;
+    const inType = (t: number | undefined, g: { type_id: number }) =>
+      t === undefined || g.type_id === t || (t === 1 && [11, 12].includes(g.type_id)) || (t === 2 && g.type_id === 21);
+    for (const key of ['', '杯', '耳机', '保温杯', '耳机收', 'korvi', '无此']) {
+      for (const type of [undefined, 11, 1]) {
+        for (const order of [{}, { sale: 'desc' as const }, { price: 'asc' as const }, { price: 'desc' as const }]) {
+          const c = { key, type, ...order };
+          const want = all.filter((g) => g.name.toLowerCase().includes(key.toLowerCase()) && inType(type, g));
+          const col = c.sale ? 'sold' : c.price ? 'price' : 'id';
+          const sign = (c.sale ?? c.price ?? 'desc') === 'asc' ? 1 : -1;
+          want.sort((a, b) => sign * ((col === 'id' ? 0 : a[col] - b[col]) || a.id - b.id));
+          for (const small of [0, Infinity]) {
+            const r = searchGoods(db, c, 20, small);
+            expect({ c, small, count: r.count, ids: r.rows.map((g) => g.id) }).toEqual({ c, small, count: want.length, ids: want.slice(0, 20).map((g) => g.id) });
+          }
+        }
+      }
+    }
+  });
+});

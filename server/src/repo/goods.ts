@@ -155,42 +155,111 @@ export interface GoodsCriteria {
 /** How many results one search answers at most (the result window does not page). */
 export const SEARCH_LIMIT = 60;
 
-/** FTS5 trigram needs three characters; shorter words are matched with LIKE. */
+/** FTS5 trigram needs three characters; shorter words use the character and pair index. */
 export const FTS_MIN_CHARS = 3;
 
-function orderBy(c: GoodsCriteria): string {
-  if (c.sale) return `g.sold ${c.sale === 'asc' ? 'ASC' : 'DESC'}, g.id DESC`;
-  if (c.price) return `g.price ${c.price === 'asc' ? 'ASC' : 'DESC'}, g.id DESC`;
-  return 'g.id DESC';
+/** Up to this many goods match a word, its matches are sorted directly; above it an ordered index is walked. */
+const SMALL_SET = 4000;
+
+interface Order { col: 'id' | 'sold' | 'price'; dir: 'ASC' | 'DESC' }
+
+function orderOf(c: GoodsCriteria): Order {
+  if (c.sale) return { col: 'sold', dir: c.sale === 'asc' ? 'ASC' : 'DESC' };
+  if (c.price) return { col: 'price', dir: c.price === 'asc' ? 'ASC' : 'DESC' };
+  return { col: 'id', dir: 'DESC' };
 }
 
-/** Goods matching the criteria, on sale only, with the total number of hits. */
-export function searchGoods(db: DB, c: GoodsCriteria, limit = SEARCH_LIMIT): { count: number; rows: GoodsRow[] } {
+// Ties go the same way as the order, so that one index walk gives both.
+const orderSql = (o: Order) => (o.col === 'id' ? 'g.id DESC' : `g.${o.col} ${o.dir}, g.id ${o.dir}`);
+
+function compare(o: Order): (a: GoodsRow, b: GoodsRow) => number {
+  const sign = o.dir === 'ASC' ? 1 : -1;
+  return (a, b) => sign * (o.col === 'id' ? a.id - b.id : a[o.col] - b[o.col] || a.id - b.id);
+}
+
+/** The goods type ids a criteria type stands for: itself and its second-level types. */
+function typeIds(db: DB, type: number): number[] {
+  return q(db, 'SELECT id FROM goods_types WHERE id = ? OR parent_id = ?').pluck().all(type, type) as number[];
+}
+
+/**
+ * Goods matching the criteria, on sale only, with the total number of hits. `smallSet`: up to how many
+ * matches of the word are sorted directly (tests set it to reach both ways).
+ */
+export function searchGoods(db: DB, c: GoodsCriteria, limit = SEARCH_LIMIT, smallSet = SMALL_SET): { count: number; rows: GoodsRow[] } {
   const key = (c.key ?? '').trim();
-  const where = ['g.status = 1'];
-  const params: Record<string, string | number> = { limit };
-  let from = 'goods g';
-  if (key) {
-    if ([...key].length >= FTS_MIN_CHARS) {
-      from = 'goods_fts f JOIN goods g ON g.id = f.rowid';
-      where.push('goods_fts MATCH @match');
-      params.match = '"' + key.replace(/"/g, '""') + '"';
-    } else {
-      where.push("g.name LIKE @pattern ESCAPE '\\'");
-      params.pattern = '%' + key.replace(/[\\%_]/g, (ch) => '\\' + ch) + '%';
+  const o = orderOf(c);
+  const types = c.type === undefined ? null : typeIds(db, c.type);
+  const none = { count: 0, rows: [] };
+  if (types && types.length === 0) return none;
+  const byTypeIndex = o.col === 'id' ? 'goods_on_type' : `goods_on_type_${o.col}`;
+  // Sorting whole rows drags their details along: sort ids, then fetch the rows of the page.
+  const byId = q(db, 'SELECT * FROM goods WHERE id = ?');
+  const rowsOf = (ids: number[]) => ids.map((id) => byId.get(id) as GoodsRow);
+  const merge = (lists: GoodsRow[][]) => lists.flat().sort(compare(o)).slice(0, limit);
+
+  if (!key) {
+    if (!types) {
+      const idx = o.col === 'id' ? '' : `INDEXED BY goods_on_${o.col}`;
+      return {
+        count: q(db, 'SELECT COUNT(*) FROM goods INDEXED BY goods_on_type WHERE status = 1').pluck().get() as number,
+        rows: q(db, `SELECT g.* FROM goods g ${idx} WHERE g.status = 1 ORDER BY ${orderSql(o)} LIMIT ?`).all(limit) as GoodsRow[],
+      };
     }
+    const rows = q(db, `SELECT g.* FROM goods g INDEXED BY ${byTypeIndex} WHERE g.status = 1 AND g.type_id = ? ORDER BY ${orderSql(o)} LIMIT ?`);
+    const count = q(db, 'SELECT COUNT(*) FROM goods INDEXED BY goods_on_type WHERE status = 1 AND type_id = ?').pluck();
+    return {
+      count: types.reduce((n, t) => n + (count.get(t) as number), 0),
+      rows: merge(types.map((t) => rows.all(t, limit) as GoodsRow[])),
+    };
   }
-  if (c.type !== undefined) {
-    where.push('g.type_id IN (SELECT id FROM goods_types WHERE id = @type OR parent_id = @type)');
-    params.type = c.type;
+
+  // The goods whose name holds the word, as a set of ids (only goods on sale are indexed).
+  const fts = [...key].length >= FTS_MIN_CHARS;
+  const k = fts ? '"' + key.replace(/"/g, '""') + '"' : key.toLowerCase();
+  const set = fts ? 'SELECT rowid FROM goods_fts WHERE goods_fts MATCH @k' : 'SELECT goods_id FROM goods_grams WHERE gram = @k';
+  const setCount = q(db, fts ? 'SELECT COUNT(*) FROM goods_fts WHERE goods_fts MATCH ?' : 'SELECT COUNT(*) FROM goods_grams WHERE gram = ?').pluck().get(k) as number;
+  if (setCount === 0) return none;
+  const small = setCount <= smallSet;
+  // Few matches: look them up by id in the brief index and sort them, rather than walk an ordered index.
+  const sorted = o.col === 'id' ? 'g.id DESC' : `g.${o.col} ${o.dir}, g.id ${o.dir}`;
+
+  if (!types) {
+    let rows: GoodsRow[];
+    if (o.col === 'id') {
+      rows = q(db, fts
+        ? 'SELECT g.* FROM goods_fts f JOIN goods g ON g.id = f.rowid WHERE goods_fts MATCH @k AND g.status = 1 ORDER BY f.rowid DESC LIMIT @limit'
+        : 'SELECT g.* FROM goods_grams s JOIN goods g ON g.id = s.goods_id WHERE s.gram = @k AND g.status = 1 ORDER BY s.goods_id DESC LIMIT @limit').all({ k, limit }) as GoodsRow[];
+    } else if (small) {
+      rows = rowsOf(q(db, `SELECT g.id FROM goods g INDEXED BY goods_on_brief WHERE g.id IN (${set}) AND g.status = 1 ORDER BY ${sorted} LIMIT @limit`).pluck().all({ k, limit }) as number[]);
+    } else {
+      rows = q(db, `SELECT g.* FROM goods g INDEXED BY goods_on_${o.col} WHERE g.status = 1 AND g.id IN (${set}) ORDER BY ${orderSql(o)} LIMIT @limit`).all({ k, limit }) as GoodsRow[];
+    }
+    return { count: setCount, rows };
   }
-  const cond = where.join(' AND ');
-  const rows = q(db, `SELECT g.* FROM ${from} WHERE ${cond} ORDER BY ${orderBy(c)} LIMIT @limit`).all(params) as GoodsRow[];
-  const count =
-    rows.length < limit
-      ? rows.length
-      : (q(db, `SELECT COUNT(*) FROM ${from} WHERE ${cond}`).pluck().get(params) as number);
-  return { count, rows };
+
+  if (small) {
+    // Few matches: their type and order column from the brief index, filtered and sorted here.
+    const want = new Set(types);
+    const col = o.col === 'id' ? 'id' : o.col;
+    const found = (q(db, `SELECT g.id, g.type_id, g.${col} FROM goods g INDEXED BY goods_on_brief WHERE g.id IN (${set}) AND g.status = 1`).raw().all({ k }) as Array<[number, number, number]>)
+      .filter((e) => want.has(e[1]));
+    const sign = o.dir === 'ASC' ? 1 : -1;
+    found.sort((a, b) => sign * (a[2] - b[2] || a[0] - b[0]));
+    return { count: found.length, rows: rowsOf(found.slice(0, limit).map((e) => e[0])) };
+  }
+  // Many matches and a type: each type's ids in order, read from its index only, kept when the word's set
+  // holds them; the first `limit` of each type are fetched and merged.
+  const inSet = new Set(q(db, set).pluck().all({ k }) as number[]);
+  const ordered = q(db, `SELECT g.id FROM goods g INDEXED BY ${byTypeIndex} WHERE g.status = 1 AND g.type_id = ? ORDER BY ${orderSql(o)}`).pluck();
+  let count = 0;
+  const firsts: GoodsRow[][] = [];
+  for (const t of types) {
+    const hits = (ordered.all(t) as number[]).filter((id) => inSet.has(id));
+    count += hits.length;
+    firsts.push(rowsOf(hits.slice(0, limit)));
+  }
+  return { count, rows: merge(firsts) };
 }
 
 // ---- collections

@@ -8,6 +8,8 @@ import { idField } from './video-fields';
 const HOT_COUNT = 10;
 const RECOMMEND_PAGE = 10;
 const MAX_ADD = 99;
+/** Selected goods are paged by offset; pages beyond this answer an empty list. */
+const MAX_PAGE = 50;
 
 export const MSG = {
   badGoods: '商品不存在',
@@ -39,6 +41,7 @@ export const actions: ActionMap = {
     handler(ctx) {
       const raw = ctx.str('page').trim() || '1';
       if (!/^[1-9]\d{0,5}$/.test(raw)) return fail(400, '页码无效');
+      if (Number(raw) > MAX_PAGE) return ok([]);
       return ok(repo.recommendedGoods(ctx.db, Number(raw), RECOMMEND_PAGE).map(repo.goodsSummary));
     },
   },

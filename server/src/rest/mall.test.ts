@@ -18,6 +18,12 @@ function signedIn(): { c: Client; uid: number } {
   c.signInAs(uid);
   return { c, uid };
 }
+/** A bridge GET of the goods window: the fixed header set with the app's id and key. */
+async function bridge(c: Client, a: string, fields: Record<string, string | number>) {
+  const query = new URLSearchParams({ c: 'goods', a, ...Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])) });
+  const res = await c.inject({ method: 'GET', url: `/rest/index.php?${query}`, headers: { AppId: t.config.appId, AppKey: t.config.appKey, v: '1.0.0', phone: 'test', divice_type: 'test', os: '1' } });
+  return res.json() as { code: number; message: string; data: unknown };
+}
 type Summary = { gid: number; goodsname: string; goodsprice: number; sold: number; goodspicture: string };
 const search = async (criteria: unknown) => anon().get('shop', 'search_shops_by_json_keys', { search_keys: typeof criteria === 'string' ? criteria : JSON.stringify(criteria) });
 const names = (data: unknown) => ((data as { data: Summary[] }).data).map((g) => g.goodsname);
@@ -52,6 +58,7 @@ describe('mall home and type window', () => {
     const rec = await c.post('goods', 'good_recommonds', { page: '1' });
     expect((rec.data as Summary[]).length).toBeGreaterThan(0);
     expect((await c.post('goods', 'good_recommonds', { page: 'x' })).code).toBe(400);
+    expect(await c.post('goods', 'good_recommonds', { page: '51' })).toMatchObject({ code: 200, data: [] });
     const banners = await c.get('shop', 'getShopBannerList');
     expect((banners.data as Array<{ img_thumb: string }>)[0].img_thumb).toMatch(/banner/);
   });
@@ -145,27 +152,30 @@ describe('goods detail, collect and cart', () => {
 
   it('toggles a collection with 200 and 201, counting on the goods row; signed out gets 403', async () => {
     const id = goodsId('透明手机壳');
-    expect((await anon().get('goods', 'shop_collect_toogle', { goods_id: id })).code).toBe(403);
+    expect((await bridge(anon(), 'shop_collect_toogle', { goods_id: id })).code).toBe(403);
+    // Without the fixed header set (another site's page could send such a GET) nothing changes.
     const { c } = signedIn();
-    const on = await c.get('goods', 'shop_collect_toogle', { goods_id: id });
+    expect((await c.get('goods', 'shop_collect_toogle', { goods_id: id })).code).toBe(403);
+    expect(num('SELECT collect_count FROM goods WHERE id = ?', id)).toBe(0);
+    const on = await bridge(c, 'shop_collect_toogle', { goods_id: id });
     expect([on.code, on.message]).toEqual([200, '收藏成功']);
     expect((await c.get('goods', 'goods_detail_info', { gid: id })).data).toMatchObject({ collect: 1, user_collected: 1 });
     const other = signedIn().c;
     expect((await other.get('goods', 'goods_detail_info', { gid: id })).data).toMatchObject({ collect: 1, user_collected: 0 });
-    const off = await c.get('goods', 'shop_collect_toogle', { goods_id: id });
+    const off = await bridge(c, 'shop_collect_toogle', { goods_id: id });
     expect([off.code, off.message]).toEqual([201, '已取消收藏']);
     expect((await c.get('goods', 'goods_detail_info', { gid: id })).data).toMatchObject({ collect: 0, user_collected: 0 });
   });
 
   it('adds one piece to the cart, never beyond the stock', async () => {
     const { c, uid } = signedIn();
-    expect((await anon().get('goods', 'add_shop_car', { gid: goodsId('编织数据线'), num: 1 })).code).toBe(403);
-    const r = await c.get('goods', 'add_shop_car', { gid: goodsId('编织数据线'), num: 1 });
+    expect((await bridge(anon(), 'add_shop_car', { gid: goodsId('编织数据线'), num: 1 })).code).toBe(403);
+    const r = await bridge(c, 'add_shop_car', { gid: goodsId('编织数据线'), num: 1 });
     expect([r.code, r.message]).toEqual([200, '已加入购物车']);
-    await c.get('goods', 'add_shop_car', { gid: goodsId('编织数据线'), num: 1 });
+    await bridge(c, 'add_shop_car', { gid: goodsId('编织数据线'), num: 1 });
     expect(num('SELECT quantity FROM cart_items WHERE user_id = ?', uid)).toBe(2);
-    const none = await c.get('goods', 'add_shop_car', { gid: goodsId('Korvi帆布包'), num: 1 });
+    const none = await bridge(c, 'add_shop_car', { gid: goodsId('Korvi帆布包'), num: 1 });
     expect([none.code, none.message]).toEqual([400, '库存不足']);
-    for (const n of ['0', '-1', '1000', 'x']) expect((await c.get('goods', 'add_shop_car', { gid: goodsId('编织数据线'), num: n })).code).toBe(400);
+    for (const n of ['0', '-1', '1000', 'x']) expect((await bridge(c, 'add_shop_car', { gid: goodsId('编织数据线'), num: n })).code).toBe(400);
   });
 });

@@ -33,12 +33,16 @@ CREATE TABLE goods (
   status         INTEGER NOT NULL DEFAULT 1,
   created_at     INTEGER NOT NULL
 );
-CREATE INDEX goods_type_sold ON goods(type_id, sold);
-CREATE INDEX goods_type_price ON goods(type_id, price);
-CREATE INDEX goods_sold ON goods(sold);
-CREATE INDEX goods_price ON goods(price);
-CREATE INDEX goods_hot ON goods(hot, sold);
-CREATE INDEX goods_recommended ON goods(recommended, id);
+-- Lists show goods on sale only, so their indexes hold only those (and stay small).
+CREATE INDEX goods_on_type ON goods(type_id) WHERE status = 1;
+CREATE INDEX goods_on_type_sold ON goods(type_id, sold) WHERE status = 1;
+CREATE INDEX goods_on_type_price ON goods(type_id, price) WHERE status = 1;
+CREATE INDEX goods_on_sold ON goods(sold) WHERE status = 1;
+CREATE INDEX goods_on_price ON goods(price) WHERE status = 1;
+CREATE INDEX goods_on_hot ON goods(hot, sold) WHERE status = 1;
+CREATE INDEX goods_on_recommended ON goods(recommended, id) WHERE status = 1;
+-- What a search needs of a goods found by id, without reading its (long) row.
+CREATE INDEX goods_on_brief ON goods(id, type_id, sold, price) WHERE status = 1;
 
 -- The detail carousel, in position order.
 CREATE TABLE goods_pictures (
@@ -57,17 +61,40 @@ CREATE TABLE goods_properties (
   PRIMARY KEY (goods_id, position)
 );
 
--- Name search: trigram tokens find Chinese substrings of three characters or more; shorter words use LIKE.
+-- Name search over the goods on sale. Words of three characters or more: FTS5 trigrams, which find Chinese
+-- substrings. One- and two-character words (most Chinese searches): every single character and character pair
+-- of a name, lower-cased like the trigrams (ASCII only), in goods_grams. Names are indexed up to 200 characters.
 CREATE VIRTUAL TABLE goods_fts USING fts5(name, content='goods', content_rowid='id', tokenize='trigram');
-CREATE TRIGGER goods_fts_ai AFTER INSERT ON goods BEGIN
+CREATE TABLE goods_grams (
+  gram     TEXT NOT NULL,
+  goods_id INTEGER NOT NULL,
+  PRIMARY KEY (gram, goods_id)
+) WITHOUT ROWID;
+CREATE TABLE goods_name_positions (n INTEGER PRIMARY KEY);
+INSERT INTO goods_name_positions(n) WITH RECURSIVE p(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM p WHERE n < 200) SELECT n FROM p;
+
+CREATE TRIGGER goods_search_ai AFTER INSERT ON goods WHEN new.status = 1 BEGIN
   INSERT INTO goods_fts(rowid, name) VALUES (new.id, new.name);
+  INSERT OR IGNORE INTO goods_grams(gram, goods_id)
+    SELECT lower(substr(new.name, n, 1)), new.id FROM goods_name_positions WHERE n <= length(new.name)
+    UNION SELECT lower(substr(new.name, n, 2)), new.id FROM goods_name_positions WHERE n < length(new.name);
 END;
-CREATE TRIGGER goods_fts_ad AFTER DELETE ON goods BEGIN
+CREATE TRIGGER goods_search_ad AFTER DELETE ON goods WHEN old.status = 1 BEGIN
   INSERT INTO goods_fts(goods_fts, rowid, name) VALUES ('delete', old.id, old.name);
+  DELETE FROM goods_grams WHERE goods_id = old.id AND gram IN (
+    SELECT lower(substr(old.name, n, 1)) FROM goods_name_positions WHERE n <= length(old.name)
+    UNION SELECT lower(substr(old.name, n, 2)) FROM goods_name_positions WHERE n < length(old.name));
 END;
-CREATE TRIGGER goods_fts_au AFTER UPDATE OF name ON goods BEGIN
-  INSERT INTO goods_fts(goods_fts, rowid, name) VALUES ('delete', old.id, old.name);
-  INSERT INTO goods_fts(rowid, name) VALUES (new.id, new.name);
+-- A rename or a change of sale state: out of the index as it was, in again as it is now.
+CREATE TRIGGER goods_search_au AFTER UPDATE OF name, status ON goods BEGIN
+  INSERT INTO goods_fts(goods_fts, rowid, name) SELECT 'delete', old.id, old.name WHERE old.status = 1;
+  DELETE FROM goods_grams WHERE old.status = 1 AND goods_id = old.id AND gram IN (
+    SELECT lower(substr(old.name, n, 1)) FROM goods_name_positions WHERE n <= length(old.name)
+    UNION SELECT lower(substr(old.name, n, 2)) FROM goods_name_positions WHERE n < length(old.name));
+  INSERT INTO goods_fts(rowid, name) SELECT new.id, new.name WHERE new.status = 1;
+  INSERT OR IGNORE INTO goods_grams(gram, goods_id)
+    SELECT lower(substr(new.name, n, 1)), new.id FROM goods_name_positions WHERE new.status = 1 AND n <= length(new.name)
+    UNION SELECT lower(substr(new.name, n, 2)), new.id FROM goods_name_positions WHERE new.status = 1 AND n < length(new.name);
 END;
 
 CREATE TABLE shop_banners (

@@ -107,6 +107,16 @@ describe('the cart', () => {
     expect(w.p.ui.openDialog()?.text).toBe('您的购物车是空的');
   });
 
+  it('a refused checkout keeps the checkout screen with the alert and opens no pay center', async () => {
+    w.p.http.reply('goods/commit_order', fail(409, '库存不足'));
+    w.p.ui.navigate(PAGE.checkout);
+    w.clickText(PAGE.checkout, '提交订单');
+    await w.flush();
+    expect(w.p.ui.openDialog()?.text).toBe('库存不足');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(w.p.ui.currentPage()).toBe(PAGE.checkout);
+  });
+
   it('keeps the user on the checkout with an alert when the counts are refused', async () => {
     w.p.http.reply('goods/cart', cartOf(row(1, 125, 1)));
     void w.b.shopcar_list();

@@ -30,7 +30,7 @@ export function createRecharge(ctx: Ctx) {
             <input type="text" inputmode="decimal" name="buy-amount" placeholder="请输入充值金额（元）" /></label>
         </div>
         <p class="buy-note">1元可充值1金币，每次0.01至5000元</p>
-        <div class="my-actions"><button type="button" class="kv-button buy-primary" @click=${() => void recharge(channel)}>充  值</button></div>`,
+        <div class="my-actions"><button type="button" class="kv-button buy-primary buy-recharge-btn" @click=${() => void recharge(channel)}>充  值</button></div>`,
       host,
     );
   draw();

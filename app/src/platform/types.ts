@@ -129,7 +129,8 @@ export interface ImageCache {
 
 export interface DialogButton { text: string; color?: string; strong?: boolean; onClick?: () => void }
 
-export interface ActionButton { text: string; color?: string; bold?: boolean; onClick?: () => void }
+/** `label`: a title line of its group, not a choice. */
+export interface ActionButton { text: string; color?: string; bold?: boolean; label?: boolean; onClick?: () => void }
 
 export interface PickerColumn { values: string[]; textAlign?: 'left' | 'center' | 'right' }
 
@@ -266,11 +267,22 @@ export interface PictureBrowser {
 /** One finished server call as the testers' panel shows it: fields already masked, no answer body. */
 export interface CallNote { tag: string; url: string; fields: Record<string, string>; code: number | null; ms: number; error?: string }
 
+/** How a payment in the payment client ended. */
+export type PaymentResult = 'success' | 'cancel' | 'fail';
+
+/** The payment service's client module: pays a charge the server created, and answers once. */
+export interface PaymentClient {
+  setDebugMode(on: boolean): void;
+  /** `charge`: the charge object as JSON text; `scheme`: the app's address for coming back from a payment app. */
+  createPayment(o: { charge: string; scheme: string }): Promise<PaymentResult>;
+}
+
 // Native modules the container may lack; a window runs without the player when `player` is absent.
 export interface Platform {
   /** The container's call list for testers (the web container's diagnostic panel). */
   calls?: { note(n: CallNote): void };
   player?: Player;
+  payment?: PaymentClient;
   statusBar?: StatusBar;
   pictureBrowser?: PictureBrowser;
 }

@@ -4,6 +4,7 @@ import type { Ctx } from '../core/context';
 import { createCreators } from '../creators';
 import { createPush } from './push';
 import { createMall } from '../mall';
+import { createBuying } from '../mall/buying';
 import { createMy } from '../my';
 import { createUpload } from '../publish/upload';
 import { createVideo } from '../video';
@@ -16,4 +17,5 @@ export function createFeatures(ctx: Ctx): void {
   ctx.features.creators = createCreators(ctx);
   ctx.features.push = createPush(ctx);
   ctx.features.mall = createMall(ctx);
+  ctx.features.buying = createBuying(ctx);
 }

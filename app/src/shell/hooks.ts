@@ -2,6 +2,7 @@
 import type { Accounts } from '../accounts';
 import type { Ctx, Features } from '../core/context';
 import type { MallFeature } from '../mall';
+import type { Buying } from '../mall/buying';
 import type { My } from '../my';
 import type { UploadFeature } from '../publish/upload';
 import type { VideoFeature } from '../video';
@@ -11,6 +12,7 @@ const my = (f: Features) => f.my as My | undefined;
 const vid = (f: Features) => f.video as VideoFeature | undefined;
 const up = (f: Features) => f.upload as UploadFeature | undefined;
 const mall = (f: Features) => f.mall as MallFeature | undefined;
+const buy = (f: Features) => f.buying as Buying | undefined;
 
 export type Hook = 'init' | 'beforein' | 'refresh' | 'infinite' | 'popupOpen' | 'popupClosed';
 
@@ -60,6 +62,9 @@ export const HOOKS: HookRow[] = [
   // mall
   { on: 'routers-index-3', hook: 'init', run: (f) => mall(f)?.pageInit() },
   { on: 'routers-index-3', hook: 'refresh', run: (f) => mall(f)?.refresh() },
+  // cart, orders
+  { on: 'routers-index-3-5-1', hook: 'refresh', run: (f) => buy(f)?.pullDone('routers-index-3-5-1') },
+  { on: 'routers-index-3-5-2', hook: 'refresh', run: (f) => buy(f)?.pullDone('routers-index-3-5-2') },
 ];
 
 /** Binds every row: page hooks on the router, refresh/infinite on the screen's content area, popups by id. */

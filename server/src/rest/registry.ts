@@ -16,6 +16,9 @@ import { actions as userMyActions } from './user-my';
 import { actions as goodsActions } from './goods';
 import { actions as goodsMyActions } from './goods-my';
 import { actions as shopActions } from './shop';
+import { actions as goodsOrdersActions } from './goods-orders';
+import { actions as orderActions } from './order';
+import { actions as payActions } from './pay';
 
 export type Registry = Record<string, ActionMap[]>;
 
@@ -31,6 +34,8 @@ export const registry: Registry = {
   report: [reportActions],
   upfile: [upfileActions],
   family: [familyActions],
-  goods: [goodsActions, goodsMyActions],
+  goods: [goodsActions, goodsMyActions, goodsOrdersActions],
   shop: [shopActions],
+  order: [orderActions],
+  pay: [payActions],
 };

@@ -5,6 +5,7 @@ import { fail, ok } from '../rest/envelope';
 import { expireSessions } from '../session';
 import { captchaSandbox } from './captcha';
 import { reviewSandbox } from './review';
+import { paySandbox } from './pay';
 import { smsSandbox } from './sms';
 import { withdrawSandbox } from './withdraw';
 import { pushSandbox } from './push';
@@ -24,7 +25,7 @@ async function sessionsSandbox(app: FastifyInstance) {
 
 // Routes under /sandbox/. Add your stand-in plugin here (SMS outbox, push stream, pay sheet…); each is
 // mounted with the prefix /sandbox and falls under sandboxGate's rule.
-export const sandboxPlugins: FastifyPluginAsync[] = [sessionsSandbox, captchaSandbox, smsSandbox, socialSandbox, pushSandbox, reviewSandbox, withdrawSandbox];
+export const sandboxPlugins: FastifyPluginAsync[] = [sessionsSandbox, captchaSandbox, smsSandbox, socialSandbox, pushSandbox, reviewSandbox, withdrawSandbox, paySandbox];
 
 export const SANDBOX_CLOSED = '您访问的地址不存在';
 

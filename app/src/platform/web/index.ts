@@ -7,6 +7,7 @@ import { createWebImageCache } from './images';
 import { absentPageUI, lazyPageUI } from './lazy-ui';
 import { webLog } from './log';
 import { createWebMedia } from './media';
+import { createWebPayment } from './payment';
 import { createWebPictureBrowser } from './pictures';
 import { createWebPlayer, webStatusBar } from './player';
 import { createWebPush } from './push';
@@ -76,6 +77,7 @@ export function createWebPlatform(doc: Document = document, opts: WebPlatformOpt
     statusBar: webStatusBar,
     pictureBrowser: createWebPictureBrowser(doc),
     upload: createWebUpload(),
+    payment: createWebPayment(doc, opts.host ?? ''),
     log: webLog,
     // Inside the web container every call is noted for its testers' panel.
     ...(client.host ? { calls: { note: (n: CallNote) => client.send({ op: 'callNote', note: n }) } } : {}),

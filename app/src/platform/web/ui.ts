@@ -276,7 +276,7 @@ export function createF7UI(doc: Document = document, opts: F7UIOptions = {}): Pa
         .actions.create({
           destroyOnClose: true,
           buttons: groups.map((g) =>
-            g.map((b) => ({ text: escapeHtml(b.text), color: safeColor(b.color), bold: b.bold, onClick: b.onClick ? () => b.onClick!() : undefined })),
+            g.map((b) => ({ text: escapeHtml(b.text), color: safeColor(b.color), bold: b.bold, label: b.label, onClick: b.onClick ? () => b.onClick!() : undefined })),
           ),
         } as never)
         .open();

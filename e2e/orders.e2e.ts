@@ -1,0 +1,357 @@
+// Buying as a person does it: buy one goods from its detail window (adding an address on the way), pay in
+// coins, walk orders through their states, fill the cart from two detail windows and check out, recharge
+// through the payment sheet.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Frame, Page } from 'playwright-core';
+import { changeCoins } from '../server/src/repo/coins';
+import { axeSerious } from './axe';
+import { frameNamed, openMain, startHarness, type Harness } from './harness';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+const WAIT = { timeout: 10_000 };
+const DETAIL = ' WINDOW_NAME_SHOP_DETAIL';
+const SHOTS = process.env.KORVI_SHOTS_DIR;
+const shot = (page: Page, name: string) => (SHOTS ? page.screenshot({ path: `${SHOTS}/orders-${name}.png` }) : Promise.resolve());
+
+const current = (main: Frame) => main.locator('.page.page-current').getAttribute('data-name');
+const screen = (main: Frame, id: string) => main.locator(`.page[data-name="${id}"]`);
+const button = (main: Frame, label: string) => main.getByRole('button', { name: label, exact: true }).filter({ visible: true });
+const toast = (f: Frame, text: string) => f.locator('.toast').filter({ hasText: text }).first();
+const dialog = (main: Frame, text: string) => main.locator('.dialog.modal-in').filter({ hasText: text });
+const gold = (phone: string) => h.server.db.prepare('SELECT gold FROM users WHERE phone = ?').pluck().get(phone) as number;
+const userId = (phone: string) => h.server.db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(phone) as number;
+const front = (page: Page) =>
+  page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('.korvi-win')).sort((a, b) => Number(a.style.zIndex) - Number(b.style.zIndex)).at(-1)?.dataset.name);
+
+/** axe on the screen shown now (a passing toast or the page left behind are not part of it). */
+async function noSerious(f: Frame, where: string, context = '.page-current'): Promise<void> {
+  expect(await axeSerious(f, context), where).toEqual([]);
+}
+
+/** Presses "确定" on the open dialog and waits until it has gone. */
+async function dismiss(main: Frame): Promise<void> {
+  await main.locator('.dialog.modal-in').getByText('确定').click();
+  await main.locator('.dialog').waitFor({ state: 'detached' });
+}
+
+async function go(main: Frame, id: string): Promise<void> {
+  await expect.poll(() => current(main), WAIT).toBe(id);
+}
+
+async function tabTo(main: Frame, label: string, id: string): Promise<void> {
+  await main.locator('.page-current .korvi-tabbar').getByText(label, { exact: true }).click();
+  await go(main, id);
+}
+
+async function login(main: Frame, phone: string, password: string): Promise<void> {
+  await tabTo(main, '我的', 'routers-index-4');
+  await main.getByText('点击登录', { exact: true }).filter({ visible: true }).click();
+  const popup = main.locator('#popup-login.modal-in');
+  await popup.waitFor();
+  await popup.getByPlaceholder('请输入手机号码', { exact: true }).fill(phone);
+  await popup.getByPlaceholder('请输入密码', { exact: true }).fill(password);
+  await popup.getByRole('button', { name: '登录', exact: true }).click();
+  await main.locator('#popup-login').waitFor({ state: 'hidden' });
+}
+
+/** From the mall tab, the detail window of a goods. */
+async function openGoods(page: Page, main: Frame, name: string): Promise<Frame> {
+  if ((await current(main)) !== 'routers-index-3') await tabTo(main, '商城', 'routers-index-3');
+  const tile = main.locator('.page[data-name="routers-index-3"] .korvi-goods-tile').filter({ hasText: name }).first();
+  await tile.waitFor(WAIT);
+  await tile.click();
+  await expect.poll(() => front(page), WAIT).toBe(DETAIL);
+  const det = await frameNamed(page, DETAIL);
+  await det.getByText(name).first().waitFor(WAIT);
+  return det;
+}
+
+/** The order of that number on the orders screen's shown tab. */
+const orderCard = (main: Frame, sn: string) =>
+  screen(main, 'routers-index-3-5-2').locator('.buy-order-list:not([hidden]) .buy-order').filter({ hasText: `订单编号：${sn}` });
+
+async function ordersTab(main: Frame, label: string): Promise<void> {
+  await screen(main, 'routers-index-3-5-2').getByRole('tab', { name: label, exact: true }).click();
+}
+
+describe('buying', () => {
+  it('buys one goods from its detail window, adding an address on the way, and pays in coins', async () => {
+    const phone = '13900139000';
+    changeCoins(h.server.db, { userId: userId(phone), kind: 'gold', amount: 50_000, reason: '测试', ref: 'e2e' });
+    const { page } = await h.newPhone();
+    const main = await openMain(page, h.server.url);
+    await login(main, phone, 'korvi456');
+
+    const det = await openGoods(page, main, '便携蓝牙音箱');
+    await det.getByRole('button', { name: '立即购买' }).click();
+    await expect.poll(() => front(page), WAIT).toBe('main');
+    await go(main, 'routers-index-dingdan');
+    const confirm = screen(main, 'routers-index-dingdan');
+    await confirm.getByText('88金', { exact: true }).first().waitFor(WAIT);
+    await confirm.getByText('点击增加收货地址').waitFor(WAIT);
+    await noSerious(main, 'order confirmation');
+    await shot(page, 'confirm');
+
+    // No address yet: add one from the address block.
+    await confirm.getByText('点击增加收货地址').click();
+    await go(main, 'routers-index-3-5-4');
+    await screen(main, 'routers-index-3-5-4').getByText('暂无收货地址').waitFor(WAIT);
+    await noSerious(main, 'address list');
+    await button(main, '+新增收货地址').click();
+    await go(main, 'routers-index-xinzengdizhi');
+    const add = screen(main, 'routers-index-xinzengdizhi');
+    await add.getByPlaceholder('请输入姓名').fill('赵六');
+    await add.getByPlaceholder('请输入电话').fill('13900139000');
+    await add.getByPlaceholder('请输入地址').fill('广州市天河区体育西路8号');
+    await button(main, '保存').click();
+    await dialog(main, '请将信息补全！').waitFor(WAIT);
+    await dismiss(main);
+    await add.getByPlaceholder('请输入邮编').fill('510000');
+    await noSerious(main, 'new address');
+    await button(main, '保存').click();
+    await toast(main, '添加成功').waitFor(WAIT);
+    await expect.poll(() => add.getByPlaceholder('请输入姓名').inputValue(), WAIT).toBe('');
+    await main.locator('.page-current .navbar .left a').click();
+    await go(main, 'routers-index-3-5-4');
+    await screen(main, 'routers-index-3-5-4').getByText('广州市天河区体育西路8号').waitFor(WAIT);
+    await noSerious(main, 'address list with an entry');
+    // A typo in it: edit the address.
+    await main.getByRole('button', { name: '编辑赵六的地址', exact: true }).click();
+    await go(main, 'routers-index-bianjidizhi');
+    const edit = screen(main, 'routers-index-bianjidizhi');
+    await expect.poll(() => edit.getByPlaceholder('请输入地址').inputValue(), WAIT).toBe('广州市天河区体育西路8号');
+    await noSerious(main, 'edit address');
+    await edit.getByPlaceholder('请输入地址').fill('广州市天河区体育西路88号');
+    await button(main, '保存').click();
+    await toast(main, '保存成功').waitFor(WAIT);
+    await main.locator('.page-current .navbar .left a').click();
+    await go(main, 'routers-index-3-5-4');
+    await screen(main, 'routers-index-3-5-4').getByText('广州市天河区体育西路88号').waitFor(WAIT);
+    await main.locator('.page-current .navbar .left a').click();
+    await go(main, 'routers-index-dingdan');
+    await confirm.getByText('收货地址：广州市天河区体育西路88号').waitFor(WAIT);
+
+    // Two pieces through the chooser.
+    await confirm.getByText('请选择购买数量').click();
+    const chooser = confirm.locator('.buy-chooser');
+    await chooser.waitFor({ state: 'visible' });
+    await noSerious(main, 'quantity chooser');
+    await chooser.getByRole('button', { name: '增加' }).click();
+    await chooser.getByRole('button', { name: '确认' }).click();
+    await expect.poll(() => confirm.locator('[data-buy="total"]').textContent()).toBe('176');
+    await confirm.getByPlaceholder('给卖家留言：').fill('请尽快发货');
+    await button(main, '提交订单').click();
+
+    await go(main, 'routers-index-paynow');
+    const pay = screen(main, 'routers-index-paynow');
+    await expect.poll(() => pay.locator('[data-buy="pay-title"]').textContent()).toBe('便携蓝牙音箱');
+    expect(await pay.locator('[data-buy="pay-amount"]').textContent()).toBe('176');
+    await noSerious(main, 'pay center');
+    await shot(page, 'paynow');
+    const before = gold(phone);
+    await button(main, '支付').click();
+    await toast(main, '支付成功').waitFor(WAIT);
+    await go(main, 'routers-index-3-5-2');
+    expect(gold(phone)).toBe(before - 17_600);
+    const sn = h.server.db.prepare('SELECT order_sn FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT 1').pluck().get(userId(phone)) as string;
+    expect(h.server.db.prepare('SELECT demand FROM orders WHERE order_sn = ?').pluck().get(sn)).toBe('请尽快发货');
+    await ordersTab(main, '待发货');
+    await orderCard(main, sn).getByText('提醒发货').waitFor(WAIT);
+    expect(await orderCard(main, sn).innerText()).toContain('共2件商品');
+    await noSerious(main, 'orders');
+    await shot(page, 'orders');
+  });
+
+  it('walks orders through every state: cancel, pay, remind, shipped, confirm receipt, delete', async () => {
+    const { page } = await h.newPhone();
+    const main = await openMain(page, h.server.url);
+    await login(main, '13800138000', 'korvi123');
+    // The settings screen's "地址管理" leads to the addresses, the default one chosen.
+    await main.getByRole('button', { name: '设置' }).filter({ visible: true }).click();
+    await go(main, 'routers-index-4-8');
+    await main.getByText('地址管理', { exact: true }).filter({ visible: true }).click();
+    await go(main, 'routers-index-3-5-4');
+    const chosen = screen(main, 'routers-index-3-5-4').locator('.buy-address-entry.is-selected');
+    await chosen.getByText('王小明').waitFor(WAIT);
+    expect(await screen(main, 'routers-index-3-5-4').locator('.buy-address-entry').count()).toBe(2);
+    await shot(page, 'addresses');
+    await main.locator('.page-current .navbar .left a').click();
+    await go(main, 'routers-index-4-8');
+    await main.locator('.page-current .navbar .left a').click();
+    await go(main, 'routers-index-4');
+    await main.getByText('我的订单', { exact: true }).filter({ visible: true }).click();
+    await go(main, 'routers-index-3-5-2');
+    await orderCard(main, 'K202501010006').getByText('已取消').waitFor(WAIT);
+
+    // Cancel one unpaid order, pay the other.
+    await ordersTab(main, '待付款');
+    await orderCard(main, 'K202501010002').getByRole('button', { name: '取消订单' }).click();
+    await toast(main, '订单已取消').waitFor(WAIT);
+    await expect.poll(() => orderCard(main, 'K202501010002').count(), WAIT).toBe(0);
+    await orderCard(main, 'K202501010001').getByRole('button', { name: '支付' }).click();
+    await go(main, 'routers-index-paynow');
+    await expect.poll(() => screen(main, 'routers-index-paynow').locator('[data-buy="pay-amount"]').textContent()).toBe('6');
+    await button(main, '支付').click();
+    await toast(main, '支付成功').waitFor(WAIT);
+    await go(main, 'routers-index-3-5-2');
+
+    // Paid: remind the seller; the seller ships it (sandbox); confirm receipt; delete it once done.
+    await ordersTab(main, '待发货');
+    await orderCard(main, 'K202501010001').getByRole('button', { name: '提醒发货' }).click();
+    await toast(main, '已提醒卖家发货').waitFor(WAIT);
+    const shipped = await fetch(`${h.server.url}/sandbox/pay/ship`, {
+      method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'order_sn=K202501010001',
+    });
+    expect(((await shipped.json()) as { code: number }).code).toBe(200);
+    await ordersTab(main, '待收货');
+    for (const sn of ['K202501010001', 'K202501010004']) {
+      await orderCard(main, sn).getByRole('button', { name: '确认收货' }).click();
+      await toast(main, '已确认收货').waitFor(WAIT);
+      await expect.poll(() => orderCard(main, sn).count(), WAIT).toBe(0);
+    }
+    await ordersTab(main, '已完成');
+    await orderCard(main, 'K202501010004').waitFor(WAIT);
+    await orderCard(main, 'K202501010005').getByRole('button', { name: '删除订单' }).click();
+    await toast(main, '订单已删除').waitFor(WAIT);
+    await expect.poll(() => orderCard(main, 'K202501010005').count(), WAIT).toBe(0);
+    await ordersTab(main, '全部');
+    await orderCard(main, 'K202501010001').getByText('交易成功').waitFor(WAIT);
+    expect(await orderCard(main, 'K202501010005').count()).toBe(0);
+    const states = h.server.db.prepare("SELECT order_sn, status, hidden FROM orders WHERE order_sn LIKE 'K2025010100%' ORDER BY order_sn").all();
+    expect(states).toEqual([
+      { order_sn: 'K202501010001', status: 3, hidden: 0 },
+      { order_sn: 'K202501010002', status: 5, hidden: 0 },
+      { order_sn: 'K202501010003', status: 1, hidden: 0 },
+      { order_sn: 'K202501010004', status: 3, hidden: 0 },
+      { order_sn: 'K202501010005', status: 3, hidden: 1 },
+      { order_sn: 'K202501010006', status: 5, hidden: 0 },
+    ]);
+    // The back link always leads to the my tab.
+    await main.locator('.page-current .navbar .left a').click();
+    await go(main, 'routers-index-4');
+  });
+
+  it('fills the cart from two detail windows, checks out and pays', async () => {
+    const phone = '13800138000';
+    changeCoins(h.server.db, { userId: userId(phone), kind: 'gold', amount: 30_000, reason: '测试', ref: 'e2e' });
+    const { page } = await h.newPhone();
+    const main = await openMain(page, h.server.url);
+    await login(main, phone, 'korvi123');
+    for (const name of ['透明手机壳', '保温咖啡杯']) {
+      const det = await openGoods(page, main, name);
+      await det.getByRole('button', { name: '加入购物车' }).click();
+      await det.locator('.toast').filter({ hasText: '已加入购物车' }).waitFor(WAIT);
+      if (name === '保温咖啡杯') await det.getByRole('button', { name: '购物车', exact: true }).first().click();
+      else await page.evaluate(() => history.back());
+      await expect.poll(() => front(page), WAIT).toBe('main');
+    }
+    await go(main, 'routers-index-3-5-1');
+    const cart = screen(main, 'routers-index-3-5-1');
+    // The two seeded goods and the two added ones.
+    await expect.poll(() => cart.locator('.buy-cart-row').count(), WAIT).toBe(4);
+    const sumOf = async () => cart.locator('[data-buy="sum"]').textContent();
+    await expect.poll(sumOf).toBe('184.90');
+    await cart.getByRole('button', { name: '增加透明手机壳' }).click();
+    await expect.poll(sumOf).toBe('204.80');
+    await noSerious(main, 'cart');
+    await shot(page, 'cart');
+    await button(main, '去结算').click();
+    await go(main, 'routers-index-shopcardingdan');
+    const checkout = screen(main, 'routers-index-shopcardingdan');
+    await expect.poll(() => checkout.locator('[data-buy="sum"]').textContent(), WAIT).toBe('204.8');
+    await checkout.getByText('收货人：王小明').waitFor(WAIT);
+    await noSerious(main, 'checkout');
+    await shot(page, 'checkout');
+    await button(main, '提交订单').click();
+    await go(main, 'routers-index-paynow');
+    expect(await screen(main, 'routers-index-paynow').locator('[data-buy="pay-title"]').textContent()).toBe('购物车清算');
+    const before = gold(phone);
+    await button(main, '支付').click();
+    await toast(main, '支付成功').waitFor(WAIT);
+    await go(main, 'routers-index-3-5-2');
+    expect(gold(phone)).toBe(before - 20_480);
+    expect(h.server.db.prepare('SELECT COUNT(*) FROM cart_items WHERE user_id = ?').pluck().get(userId(phone))).toBe(0);
+  });
+
+  it('recharges through the payment sheet when the coins are short; a cancelled payment fails', async () => {
+    const phone = '13700137000';
+    const { page } = await h.newPhone();
+    const main = await openMain(page, h.server.url);
+    await login(main, phone, 'korvi789');
+    const myGold = () => screen(main, 'routers-index-4').locator('[data-my="gold"]').textContent();
+    await expect.poll(myGold, WAIT).toBe('5.2');
+
+    // An order the balance cannot pay.
+    const det = await openGoods(page, main, '西湖龙井茶叶礼盒');
+    await det.getByRole('button', { name: '立即购买' }).click();
+    await go(main, 'routers-index-dingdan');
+    const confirm = screen(main, 'routers-index-dingdan');
+    await confirm.getByText('点击增加收货地址').click();
+    await button(main, '+新增收货地址').click();
+    const add = screen(main, 'routers-index-xinzengdizhi');
+    for (const [ph, v] of [['请输入姓名', '孙七'], ['请输入电话', '13700137000'], ['请输入邮编', '310000'], ['请输入地址', '杭州市西湖区']]) {
+      await add.getByPlaceholder(ph).fill(v);
+    }
+    await button(main, '保存').click();
+    await toast(main, '添加成功').waitFor(WAIT);
+    await main.locator('.page-current .navbar .left a').click();
+    await main.locator('.page-current .navbar .left a').click();
+    await go(main, 'routers-index-dingdan');
+    await confirm.getByText('收货地址：杭州市西湖区').waitFor(WAIT);
+    await button(main, '提交订单').click();
+    await go(main, 'routers-index-paynow');
+    await button(main, '支付').click();
+    await dialog(main, '金币余额不足，请先充值').waitFor(WAIT);
+    await dismiss(main);
+
+    // Recharge; the first payment is cancelled in the sheet.
+    await main.getByText('金币不足？去充值').click();
+    await go(main, 'routers-index-chongzhi');
+    const recharge = screen(main, 'routers-index-chongzhi');
+    await noSerious(main, 'recharge');
+    await recharge.getByRole('button', { name: /^充\s*值$/ }).click();
+    await dialog(main, '请输入充值金额').waitFor(WAIT);
+    await dismiss(main);
+    await recharge.getByText('支付方式').click();
+    await main.locator('.actions-modal.modal-in').getByText('微信支付', { exact: true }).click();
+    await recharge.getByText('微信支付').waitFor(WAIT);
+    await recharge.getByPlaceholder('请输入充值金额（元）').fill('300');
+    await shot(page, 'recharge');
+    await recharge.getByRole('button', { name: /^充\s*值$/ }).click();
+    let sheet = main.frameLocator('.korvi-pay iframe');
+    await sheet.getByText('￥300.00').waitFor(WAIT);
+    const sheetFrame = main.childFrames().find((f) => f.url().includes('/sandbox/pay/sheet'));
+    expect(sheetFrame).toBeDefined();
+    await noSerious(sheetFrame!, 'payment sheet', 'body');
+    await shot(page, 'pay-sheet');
+    await sheet.getByRole('button', { name: '取消' }).click();
+    await dialog(main, '充值失败').waitFor(WAIT);
+    await dismiss(main);
+    expect(gold(phone)).toBe(520);
+
+    await recharge.getByRole('button', { name: /^充\s*值$/ }).click();
+    sheet = main.frameLocator('.korvi-pay iframe');
+    await sheet.getByRole('button', { name: '确认支付' }).click();
+    await toast(main, '充值成功').waitFor(WAIT);
+    await go(main, 'routers-index-4');
+    await expect.poll(myGold, WAIT).toBe('305.2');
+    expect(gold(phone)).toBe(30_520);
+
+    // Now the order can be paid from the order list.
+    await main.getByText('我的订单', { exact: true }).filter({ visible: true }).click();
+    await go(main, 'routers-index-3-5-2');
+    await ordersTab(main, '待付款');
+    await screen(main, 'routers-index-3-5-2').locator('.buy-order-list:not([hidden]) .buy-order').first().getByRole('button', { name: '支付' }).click();
+    await go(main, 'routers-index-paynow');
+    await button(main, '支付').click();
+    await toast(main, '支付成功').waitFor(WAIT);
+    expect(gold(phone)).toBe(5_520);
+  });
+});

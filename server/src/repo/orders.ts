@@ -1,0 +1,256 @@
+// Mall orders and the cart lines they are made from. Prices come from the goods rows, never from a client;
+// stock is taken when an order is created and given back when it is cancelled; coins move only through
+// changeCoins, inside the same transaction as the order change.
+import { randomInt } from 'node:crypto';
+import type { DB } from '../db/open';
+import type { AddressRow } from './addresses';
+import { changeCoins, InsufficientCoins } from './coins';
+import { stmt } from './stmt';
+
+/** The order states, as stored and sent (`status`). */
+export const OrderStatus = { unpaid: 0, paid: 1, shipped: 2, done: 3, cancelled: 5 } as const;
+export type OrderStatusCode = (typeof OrderStatus)[keyof typeof OrderStatus];
+
+export type Transition = 'pay' | 'cancel' | 'remind' | 'ship' | 'confirm' | 'delete';
+
+/** Which states each transition leaves from, and where it leads (null: the state stays). */
+export const TRANSITIONS: Record<Transition, { from: readonly number[]; to: OrderStatusCode | null }> = {
+  pay: { from: [OrderStatus.unpaid], to: OrderStatus.paid },
+  cancel: { from: [OrderStatus.unpaid], to: OrderStatus.cancelled },
+  remind: { from: [OrderStatus.paid], to: null },
+  ship: { from: [OrderStatus.paid], to: OrderStatus.shipped },
+  confirm: { from: [OrderStatus.shipped], to: OrderStatus.done },
+  delete: { from: [OrderStatus.done, OrderStatus.cancelled], to: null },
+};
+
+export function canTransition(status: number, t: Transition): boolean {
+  return TRANSITIONS[t].from.includes(status);
+}
+
+export interface OrderRow {
+  id: number;
+  order_sn: string;
+  user_id: number;
+  goods_id: number | null;
+  g_title: string;
+  g_img: string;
+  g_price: number;
+  num: number;
+  integral: number;
+  realname: string;
+  phone: string;
+  address: string;
+  demand: string;
+  status: number;
+  hidden: number;
+  reminded_at: number | null;
+  created_at: number;
+  paid_at: number | null;
+  shipped_at: number | null;
+  done_at: number | null;
+  cancelled_at: number | null;
+}
+
+interface GoodsForOrder {
+  id: number;
+  name: string;
+  picture: string;
+  price: number;
+  stock: number;
+  status: number;
+}
+
+/** Pieces one order line may hold; unpaid orders one user may keep open; orders a list shows. */
+export const MAX_PIECES = 999;
+export const OPEN_ORDERS_CAP = 50;
+export const LIST_LIMIT = 100;
+
+/** Why an order could not be made or changed; the controller turns it into a message. */
+export class OrderError extends Error {
+  constructor(readonly reason: 'goods' | 'stock' | 'open' | 'empty' | 'state' | 'missing' | 'paid' | 'coins' | 'changed') {
+    super(reason);
+  }
+}
+
+function newOrderSn(now: number): string {
+  const d = new Date(now);
+  const p = (n: number, w = 2) => String(n).padStart(w, '0');
+  const stamp = `${d.getUTCFullYear()}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}${p(d.getUTCHours())}${p(d.getUTCMinutes())}${p(d.getUTCSeconds())}`;
+  return `K${stamp}${p(randomInt(0, 1_000_000), 6)}`;
+}
+
+export function getGoodsForOrder(db: DB, goodsId: number): GoodsForOrder | undefined {
+  return stmt(db, 'SELECT id, name, picture, price, stock, status FROM goods WHERE id = ?').get(goodsId) as GoodsForOrder | undefined;
+}
+
+function openOrders(db: DB, userId: number): number {
+  return stmt(db, 'SELECT COUNT(*) FROM orders WHERE user_id = ? AND status = 0').pluck().get(userId) as number;
+}
+
+/** Takes the stock and writes one unpaid order; call inside a transaction. */
+function insertOrder(db: DB, userId: number, goodsId: number, num: number, addr: AddressRow, demand: string, now: number): number {
+  const g = getGoodsForOrder(db, goodsId);
+  if (!g || g.status !== 1) throw new OrderError('goods');
+  if (!Number.isSafeInteger(num) || num < 1 || num > MAX_PIECES) throw new OrderError('stock');
+  const took = stmt(db, 'UPDATE goods SET stock = stock - ? WHERE id = ? AND stock >= ?').run(num, goodsId, num);
+  if (took.changes !== 1) throw new OrderError('stock');
+  for (let i = 0; ; i++) {
+    try {
+      const r = stmt(db, `INSERT INTO orders(order_sn, user_id, goods_id, g_title, g_img, g_price, num, integral, realname, phone, address,
+        demand, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`)
+        .run(newOrderSn(now), userId, g.id, g.name, g.picture, g.price, num, g.price * num, addr.realname, addr.phone, addr.address, demand, now);
+      return Number(r.lastInsertRowid);
+    } catch (e) {
+      // Two orders in one second may draw the same number: draw again.
+      if ((e as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE' || i >= 5) throw e;
+    }
+  }
+}
+
+/** One goods bought at once: an unpaid order, or an OrderError. */
+export function createOrder(db: DB, o: { userId: number; goodsId: number; num: number; address: AddressRow; demand: string; now?: number }): number {
+  const now = o.now ?? Date.now();
+  return db.transaction(() => {
+    if (openOrders(db, o.userId) >= OPEN_ORDERS_CAP) throw new OrderError('open');
+    return insertOrder(db, o.userId, o.goodsId, o.num, o.address, o.demand, now);
+  })();
+}
+
+export function getOrder(db: DB, id: number): OrderRow | undefined {
+  return stmt(db, 'SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined;
+}
+
+/** The user's own order by number; another user's order or a deleted one is not found. */
+export function ownOrderBySn(db: DB, userId: number, sn: string): OrderRow | undefined {
+  return stmt(db, 'SELECT * FROM orders WHERE order_sn = ? AND user_id = ? AND hidden = 0').get(sn, userId) as OrderRow | undefined;
+}
+
+/** The user's orders, newest first; `status` limits to one state. */
+export function listOrders(db: DB, userId: number, status?: number): OrderRow[] {
+  if (status === undefined) {
+    return stmt(db, 'SELECT * FROM orders WHERE user_id = ? AND hidden = 0 ORDER BY id DESC LIMIT ?').all(userId, LIST_LIMIT) as OrderRow[];
+  }
+  return stmt(db, 'SELECT * FROM orders WHERE user_id = ? AND hidden = 0 AND status = ? ORDER BY id DESC LIMIT ?')
+    .all(userId, status, LIST_LIMIT) as OrderRow[];
+}
+
+/**
+ * Moves one of the user's orders along `t`; OrderError('missing') for an order that is not theirs,
+ * OrderError('state') when the order is not in a state `t` leaves from.
+ */
+export function transition(db: DB, userId: number, sn: string, t: Exclude<Transition, 'pay'>, now = Date.now()): OrderRow {
+  return db.transaction(() => {
+    const o = ownOrderBySn(db, userId, sn);
+    if (!o) throw new OrderError('missing');
+    if (!canTransition(o.status, t)) throw new OrderError('state');
+    const from = o.status;
+    switch (t) {
+      case 'cancel':
+        stmt(db, 'UPDATE orders SET status = 5, cancelled_at = ? WHERE id = ? AND status = ?').run(now, o.id, from);
+        if (o.goods_id !== null) stmt(db, 'UPDATE goods SET stock = stock + ? WHERE id = ?').run(o.num, o.goods_id);
+        break;
+      case 'remind':
+        stmt(db, 'UPDATE orders SET reminded_at = ? WHERE id = ?').run(now, o.id);
+        break;
+      case 'ship':
+        stmt(db, 'UPDATE orders SET status = 2, shipped_at = ? WHERE id = ? AND status = ?').run(now, o.id, from);
+        break;
+      case 'confirm':
+        stmt(db, 'UPDATE orders SET status = 3, done_at = ? WHERE id = ? AND status = ?').run(now, o.id, from);
+        break;
+      case 'delete':
+        stmt(db, 'UPDATE orders SET hidden = 1 WHERE id = ?').run(o.id);
+        break;
+    }
+    return getOrder(db, o.id)!;
+  })();
+}
+
+/**
+ * Pays the user's unpaid orders in gold coins: every order marked paid and one debit of their total, in one
+ * transaction. Nothing changes unless all of them can be paid. OrderError: 'missing' (not all the user's),
+ * 'paid' (one is paid already), 'state' (one is cancelled or further on), 'coins' (balance too low).
+ */
+export function payOrders(db: DB, userId: number, ids: number[], now = Date.now()): { total: number; balance: number; orders: OrderRow[] } {
+  return db.transaction(() => {
+    const orders: OrderRow[] = [];
+    for (const id of ids) {
+      const o = getOrder(db, id);
+      if (!o || o.user_id !== userId || o.hidden) throw new OrderError('missing');
+      orders.push(o);
+    }
+    if (orders.length === 0) throw new OrderError('missing');
+    if (orders.some((o) => o.status !== OrderStatus.unpaid)) {
+      throw new OrderError(orders.some((o) => o.status === OrderStatus.paid || o.paid_at !== null) ? 'paid' : 'state');
+    }
+    let total = 0;
+    for (const o of orders) {
+      // The guard on status makes a second payment of the same order change nothing.
+      const r = stmt(db, 'UPDATE orders SET status = 1, paid_at = ? WHERE id = ? AND status = 0').run(now, o.id);
+      if (r.changes !== 1) throw new OrderError('paid');
+      if (o.goods_id !== null) stmt(db, 'UPDATE goods SET sold = sold + ? WHERE id = ?').run(o.num, o.goods_id);
+      total += o.integral;
+    }
+    let balance: number;
+    if (total > 0) {
+      try {
+        balance = changeCoins(db, { userId, kind: 'gold', amount: -total, reason: '订单支付', ref: orders.map((o) => o.order_sn).join(','), now });
+      } catch (e) {
+        if (e instanceof InsufficientCoins) throw new OrderError('coins');
+        throw e;
+      }
+    } else {
+      balance = stmt(db, 'SELECT gold FROM users WHERE id = ?').pluck().get(userId) as number;
+    }
+    return { total, balance, orders: orders.map((o) => getOrder(db, o.id)!) };
+  })();
+}
+
+// ---- cart
+
+export interface CartLine {
+  id: number;
+  goods_id: number;
+  quantity: number;
+  name: string;
+  picture: string;
+  price: number;
+  stock: number;
+  status: number;
+}
+
+/** The user's cart lines in the order the cart screen shows them (by entry id), with current goods prices. */
+export function cartLines(db: DB, userId: number): CartLine[] {
+  return stmt(db, `SELECT c.id, c.goods_id, c.quantity, g.name, g.picture, g.price, g.stock, g.status
+    FROM cart_items c JOIN goods g ON g.id = c.goods_id WHERE c.user_id = ? ORDER BY c.id LIMIT 200`).all(userId) as CartLine[];
+}
+
+/** Sets the quantities of the user's lines by position; false when the counts do not pair with the lines. */
+export function setCartQuantities(db: DB, userId: number, counts: number[]): boolean {
+  return db.transaction(() => {
+    const lines = cartLines(db, userId);
+    if (lines.length !== counts.length || lines.length === 0) return false;
+    lines.forEach((l, i) => stmt(db, 'UPDATE cart_items SET quantity = ? WHERE id = ? AND user_id = ?').run(counts[i], l.id, userId));
+    return true;
+  })();
+}
+
+export function deleteCartLine(db: DB, userId: number, id: number): boolean {
+  return stmt(db, 'DELETE FROM cart_items WHERE id = ? AND user_id = ?').run(id, userId).changes === 1;
+}
+
+export function clearCart(db: DB, userId: number): number {
+  return stmt(db, 'DELETE FROM cart_items WHERE user_id = ?').run(userId).changes;
+}
+
+/** One unpaid order per cart line, all or none, and the cart emptied; the new order ids in cart order. */
+export function ordersFromCart(db: DB, userId: number, address: AddressRow, now = Date.now()): number[] {
+  return db.transaction(() => {
+    const lines = cartLines(db, userId);
+    if (lines.length === 0) throw new OrderError('empty');
+    if (openOrders(db, userId) + lines.length > OPEN_ORDERS_CAP) throw new OrderError('open');
+    const ids = lines.map((l) => insertOrder(db, userId, l.goods_id, l.quantity, address, '', now));
+    clearCart(db, userId);
+    return ids;
+  })();
+}

@@ -50,19 +50,15 @@ export function videoTile(ctx: Ctx, v: Record<string, unknown>, onTap: () => voi
 /** A row of a goods list: picture, name, price in coins, sold count and an optional action link. */
 export function goodsRow(ctx: Ctx, g: Record<string, unknown>, action?: { label: string; run: () => void }): TemplateResult {
   const price = Number(text(g.goodsprice));
-  return html`<div class="my-goods" role="button" tabindex="0" @click=${() => openGoods(ctx, g.goods_id)}
-      @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && openGoods(ctx, g.goods_id)}>
-    <img class="my-goods-pic" src=${safeImg(g.goodspicture, PLACEHOLDER)} alt="" loading="lazy" @error=${imgError(ctx)} />
-    <span class="my-goods-text"><span class="my-goods-name">${text(g.goodsname)}</span>
-      <span class="my-goods-price">${Number.isFinite(price) ? price / 100 : 0}金</span>
-      <span class="my-goods-sold">已售：${text(g.sold) || '0'}</span></span>
-    ${action
-      ? html`<a class="my-link" role="button" @click=${(e: Event) => {
-          // The row opens the goods; this link only does its own thing.
-          e.stopPropagation();
-          action.run();
-        }}>${action.label}</a>`
-      : nothing}
+  // The row is not itself a control: the goods part and the action link are two sibling controls.
+  return html`<div class="my-goods">
+    <a class="my-goods-open" role="button" @click=${() => openGoods(ctx, g.goods_id)}>
+      <img class="my-goods-pic" src=${safeImg(g.goodspicture, PLACEHOLDER)} alt="" loading="lazy" @error=${imgError(ctx)} />
+      <span class="my-goods-text"><span class="my-goods-name">${text(g.goodsname)}</span>
+        <span class="my-goods-price">${Number.isFinite(price) ? price / 100 : 0}金</span>
+        <span class="my-goods-sold">已售：${text(g.sold) || '0'}</span></span>
+    </a>
+    ${action ? html`<a class="my-link my-goods-action" role="button" @click=${action.run}>${action.label}</a>` : nothing}
   </div>`;
 }
 

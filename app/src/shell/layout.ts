@@ -29,7 +29,8 @@ function page(s: Screen, onPlus: () => void, go: (id: string) => void): Template
           ${s.tab ? nothing : html`<div class="left"><a class="link back" role="button" aria-label="返回"><i class="korvi-back"></i></a></div>`}
           <div class="title">${s.title}</div><div class="right"></div></div></div>`}
     ${s.tab ? tabbar(s.tab, onPlus, go) : nothing}
-    <div class=${cls} data-content=${s.id} data-ptr-distance="55">
+    <!-- Focusable, so that a keyboard can scroll a screen that has no control of its own. -->
+    <div class=${cls} data-content=${s.id} data-ptr-distance="55" tabindex="0">
       ${s.ptr ? html`<div class="ptr-preloader"><div class="preloader"></div><div class="ptr-arrow"></div></div>` : nothing}
     </div>
   </div>`;

@@ -20,6 +20,9 @@ button.ghost{background:#fff;color:#444;border:1px solid #ccc}
 .player{display:block;width:100%;aspect-ratio:16/9;background:#000;border-radius:8px}
 .author{display:flex;align-items:center;gap:8px;margin:6px 0}
 .author img{width:32px;height:32px;border-radius:50%;object-fit:cover}
+ul.cards{list-style:none;margin:0;padding:0}
+.card h2{font-size:17px;margin:0 0 4px;overflow-wrap:anywhere}
+.card .cover{display:block;max-width:100%;height:auto;border-radius:6px;margin-bottom:6px}
 `;
 
 /** A phone-sized page with Chinese fonts; `head` and `body` must already be escaped markup. */

@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { emitEvent } from '../events';
 import * as subs from '../repo/submissions';
+import { phonePage } from '../pages/html';
 import { fail, ok } from '../rest/envelope';
 
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -10,20 +11,23 @@ const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 const own = (u: string) => (/^\/files\/[\w./-]+$/.test(u) && !u.includes('..') ? u : '');
 
 function page(rows: subs.SubmissionListRow[], notice: string): string {
-  const items = rows.map((r) => `<li>
+  const items = rows.map((r) => `<li class="card">
   <h2>${esc(r.title)}</h2>
   <p>作者：${esc(r.nikename)} · 分类：${esc(r.vname)} · 时长：${esc(r.time)}</p>
   <p>${esc(r.describe)}</p>
-  <p><img src="${esc(own(r.picture))}" alt="封面：${esc(r.title)}" width="160"> <a href="${esc(own(r.address))}">观看视频：${esc(r.title)}</a></p>
+  <p><img class="cover" src="${esc(own(r.picture))}" alt="封面：${esc(r.title)}" width="160"> <a href="${esc(own(r.address))}">观看视频：${esc(r.title)}</a></p>
   <form method="post" action="/sandbox/review/decide"><input type="hidden" name="id" value="${r.id}">
     <button type="submit" name="decision" value="approve">通过：${esc(r.title)}</button>
-    <button type="submit" name="decision" value="reject">拒绝：${esc(r.title)}</button></form>
+    <button type="submit" class="ghost" name="decision" value="reject">拒绝：${esc(r.title)}</button></form>
 </li>`).join('\n');
-  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
-<title>视频审核</title></head><body><main><h1>视频审核</h1>
+  // The shared phone page: Chinese fonts and the sandbox look, from a style file a strict policy allows.
+  return phonePage({
+    title: '视频审核',
+    body: `<main><h1>视频审核</h1>
 ${notice ? `<p role="status">${esc(notice)}</p>` : ''}
-${rows.length ? `<ul>${items}</ul>` : '<p>没有待审核的视频</p>'}
-</main></body></html>`;
+${rows.length ? `<ul class="cards">${items}</ul>` : '<p class="muted">没有待审核的视频</p>'}
+</main>`,
+  });
 }
 
 // The decision is made and stored: a listener that fails (a push that cannot go out) must not undo it.

@@ -2,7 +2,7 @@
 // when the server forgot the session, log out, reset a forgotten password, edit the profile.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import { frameNamed, openMain, startHarness, type Harness } from './harness';
+import { frameNamed, openMain, startHarness, type Harness, loginInPopup } from './harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -35,12 +35,7 @@ async function myTab(main: Frame): Promise<void> {
 }
 
 async function login(main: Frame, phone: string, password: string): Promise<void> {
-  const popup = main.locator('#popup-login.modal-in');
-  await popup.waitFor();
-  await popup.getByPlaceholder('请输入手机号码', { exact: true }).fill(phone);
-  await popup.getByPlaceholder('请输入密码', { exact: true }).fill(password);
-  await popup.getByRole('button', { name: '登录', exact: true }).click();
-  await main.locator('#popup-login').waitFor({ state: 'hidden' });
+  await loginInPopup(main, phone, password);
 }
 
 const loggedInName = (main: Frame) => main.locator('.page[data-name="routers-index-4"] .my-logged-in [data-my="name"]');

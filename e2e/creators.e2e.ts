@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { axeSerious } from './axe';
-import { openMain, startHarness, type Harness } from './harness';
+import { openMain, startHarness, type Harness, loginInPopup } from './harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -46,12 +46,7 @@ async function homeTab(main: Frame): Promise<void> {
 async function login(main: Frame, phone: string, password: string): Promise<void> {
   await myTab(main);
   await tap(main, '点击登录');
-  const popup = main.locator('#popup-login.modal-in');
-  await popup.waitFor();
-  await popup.getByPlaceholder('请输入手机号码', { exact: true }).fill(phone);
-  await popup.getByPlaceholder('请输入密码', { exact: true }).fill(password);
-  await popup.getByRole('button', { name: '登录', exact: true }).click();
-  await main.locator('#popup-login').waitFor({ state: 'hidden' });
+  await loginInPopup(main, phone, password);
 }
 
 /** Opens a video from the home feed, whose author is one of the demo creators. */

@@ -54,3 +54,13 @@ export async function openMain(page: Page, url: string): Promise<Frame> {
   await main.locator('.page[data-name="routers-index-1"]').waitFor();
   return main;
 }
+
+/** Fills the open login popup as a person would and waits for it to close. */
+export async function loginInPopup(main: Frame, phone: string, password: string): Promise<void> {
+  const popup = main.locator('#popup-login.modal-in');
+  await popup.waitFor();
+  await popup.getByPlaceholder('请输入手机号码', { exact: true }).fill(phone);
+  await popup.getByPlaceholder('请输入密码', { exact: true }).fill(password);
+  await popup.getByRole('button', { name: '登录', exact: true }).click();
+  await main.locator('#popup-login').waitFor({ state: 'hidden' });
+}

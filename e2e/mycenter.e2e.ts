@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { axeSerious } from './axe';
-import { frameNamed, openMain, startHarness, type Harness } from './harness';
+import { frameNamed, openMain, startHarness, type Harness, loginInPopup } from './harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -40,12 +40,7 @@ async function homeTab(main: Frame): Promise<void> {
 async function login(main: Frame, who: { phone: string; password: string }): Promise<void> {
   await myTab(main);
   await main.getByText('点击登录', { exact: true }).filter({ visible: true }).click();
-  const popup = main.locator('#popup-login.modal-in');
-  await popup.waitFor();
-  await popup.getByPlaceholder('请输入手机号码', { exact: true }).fill(who.phone);
-  await popup.getByPlaceholder('请输入密码', { exact: true }).fill(who.password);
-  await popup.getByRole('button', { name: '登录', exact: true }).click();
-  await main.locator('#popup-login').waitFor({ state: 'hidden' });
+  await loginInPopup(main, who.phone, who.password);
   await main.locator('.page[data-name="routers-index-4"] .my-logged-in [data-my="name"]').filter({ hasText: /\S/ }).waitFor();
 }
 

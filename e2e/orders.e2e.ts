@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { changeCoins } from '../server/src/repo/coins';
 import { axeSerious } from './axe';
-import { frameNamed, openMain, startHarness, type Harness } from './harness';
+import { frameNamed, openMain, startHarness, type Harness, loginInPopup } from './harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -53,12 +53,7 @@ async function tabTo(main: Frame, label: string, id: string): Promise<void> {
 async function login(main: Frame, phone: string, password: string): Promise<void> {
   await tabTo(main, '我的', 'routers-index-4');
   await main.getByText('点击登录', { exact: true }).filter({ visible: true }).click();
-  const popup = main.locator('#popup-login.modal-in');
-  await popup.waitFor();
-  await popup.getByPlaceholder('请输入手机号码', { exact: true }).fill(phone);
-  await popup.getByPlaceholder('请输入密码', { exact: true }).fill(password);
-  await popup.getByRole('button', { name: '登录', exact: true }).click();
-  await main.locator('#popup-login').waitFor({ state: 'hidden' });
+  await loginInPopup(main, phone, password);
 }
 
 /** From the mall tab, the detail window of a goods. */

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page, Route } from 'playwright-core';
 import { makeClip } from '../server/src/media/testkit';
 import { axeSerious } from './axe';
-import { frameNamed, openMain, startHarness, type Harness } from './harness';
+import { frameNamed, openMain, startHarness, type Harness, loginInPopup } from './harness';
 
 let h: Harness;
 let dir: string;
@@ -42,12 +42,7 @@ const toast = (main: Frame, text: string) => main.locator('.toast').filter({ has
 const plus = (main: Frame) => main.locator('.page-current .korvi-tabbar .korvi-plus').click();
 
 async function login(main: Frame): Promise<void> {
-  const popup = main.locator('#popup-login.modal-in');
-  await popup.waitFor();
-  await popup.getByPlaceholder('请输入手机号码', { exact: true }).fill('13800138000');
-  await popup.getByPlaceholder('请输入密码', { exact: true }).fill('korvi123');
-  await popup.getByRole('button', { name: '登录', exact: true }).click();
-  await main.locator('#popup-login').waitFor({ state: 'hidden' });
+  await loginInPopup(main, '13800138000', 'korvi123');
 }
 
 async function openUploadScreen(main: Frame, page: Page, check = false): Promise<void> {

@@ -7,7 +7,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerO
 import type { Config } from './config';
 import './context';
 import { openDatabase, type DB } from './db/open';
-import { serveFolder } from './media/files';
+import { serveClient } from './media/files';
 import { restPlugin } from './rest/dispatcher';
 import { parseForm } from './rest/fields';
 import { registry as defaultRegistry, type Registry } from './rest/registry';
@@ -56,7 +56,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     for (const plugin of sandboxPlugins) await app.register(plugin, { prefix: '/sandbox' });
   }
   if (existsSync(config.distDir) && statSync(config.distDir).isDirectory()) {
-    await serveFolder(app, config.distDir, '/');
+    await serveClient(app, config.distDir);
   }
   return app;
 }

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DB } from './db/open';
 import './context';
+import { stmt } from './db/statements';
 
 export const SESSION_COOKIE = 'KSID';
 export const SESSION_TTL_MS = 30 * 24 * 3600 * 1000;
@@ -56,16 +57,16 @@ function loadSession(db: DB, req: FastifyRequest, reply: FastifyReply): Session 
   const token = tokenFromCookie(req);
   const now = Date.now();
   if (token) {
-    const found = db.prepare('SELECT id, user_id, data, expires_at FROM sessions WHERE id = ?')
+    const found = stmt(db, 'SELECT id, user_id, data, expires_at FROM sessions WHERE id = ?')
       .get(hashToken(token)) as Row | undefined;
     if (found && found.expires_at > now) {
       row = found;
       if (found.expires_at - now < SESSION_TTL_MS - REFRESH_EVERY_MS) {
-        db.prepare('UPDATE sessions SET expires_at = ? WHERE id = ?').run(now + SESSION_TTL_MS, found.id);
+        stmt(db, 'UPDATE sessions SET expires_at = ? WHERE id = ?').run(now + SESSION_TTL_MS, found.id);
         setCookie(reply, token);
       }
     } else if (found) {
-      db.prepare('DELETE FROM sessions WHERE id = ?').run(found.id);
+      stmt(db, 'DELETE FROM sessions WHERE id = ?').run(found.id);
     }
   }
   let data: Record<string, unknown> = row ? parseData(row.data) : {};
@@ -94,14 +95,14 @@ function loadSession(db: DB, req: FastifyRequest, reply: FastifyReply): Session 
         data[key] = value;
       }
       if (!row) create(null);
-      else db.prepare('UPDATE sessions SET data = ? WHERE id = ?').run(JSON.stringify(data), row.id);
+      else stmt(db, 'UPDATE sessions SET data = ? WHERE id = ?').run(JSON.stringify(data), row.id);
     },
     openSession(userId) {
-      if (row) db.prepare('DELETE FROM sessions WHERE id = ?').run(row.id);
+      if (row) stmt(db, 'DELETE FROM sessions WHERE id = ?').run(row.id);
       create(userId);
     },
     endSession() {
-      if (row) db.prepare('DELETE FROM sessions WHERE id = ?').run(row.id);
+      if (row) stmt(db, 'DELETE FROM sessions WHERE id = ?').run(row.id);
       row = null;
       data = {};
       reply.clearCookie(SESSION_COOKIE, { path: '/' });
@@ -133,10 +134,10 @@ function setCookie(reply: FastifyReply, token: string) {
 export function insertSession(db: DB, userId: number | null, data: Record<string, unknown> = {}) {
   const token = randomBytes(32).toString('hex');
   const at = Date.now();
-  db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(at);
+  stmt(db, 'DELETE FROM sessions WHERE expires_at <= ?').run(at);
   const id = hashToken(token);
   const expiresAt = at + SESSION_TTL_MS;
-  db.prepare('INSERT INTO sessions(id, user_id, data, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
+  stmt(db, 'INSERT INTO sessions(id, user_id, data, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
     .run(id, userId, JSON.stringify(data), at, expiresAt);
   return { token, id, expiresAt };
 }
@@ -145,7 +146,7 @@ export function insertSession(db: DB, userId: number | null, data: Record<string
 export function expireSessions(db: DB, userId?: number): number {
   const past = Date.now() - 1;
   const r = userId === undefined
-    ? db.prepare('UPDATE sessions SET expires_at = ? WHERE expires_at > ?').run(past, past)
-    : db.prepare('UPDATE sessions SET expires_at = ? WHERE user_id = ? AND expires_at > ?').run(past, userId, past);
+    ? stmt(db, 'UPDATE sessions SET expires_at = ? WHERE expires_at > ?').run(past, past)
+    : stmt(db, 'UPDATE sessions SET expires_at = ? WHERE user_id = ? AND expires_at > ?').run(past, userId, past);
   return r.changes;
 }

@@ -1,5 +1,6 @@
 // Data access for videos: the category tree, lists, details, counts, toggles, comments, reports and the home feed.
 import type { DB } from '../db/open';
+import { stmt } from '../db/statements';
 
 /** The page size of paged video lists (the client assumes it too). */
 export const VIDEO_PAGE_SIZE = 10;
@@ -53,43 +54,43 @@ const viewer = (userId: number | null) => userId ?? 0;
 // ---- categories
 
 export function topCategories(db: DB): CategoryRow[] {
-  return db.prepare('SELECT * FROM video_categories WHERE parent_id IS NULL ORDER BY sort, id').all() as CategoryRow[];
+  return stmt(db, 'SELECT * FROM video_categories WHERE parent_id IS NULL ORDER BY sort, id').all() as CategoryRow[];
 }
 
 export function homeCategories(db: DB): CategoryRow[] {
-  return db.prepare('SELECT * FROM video_categories WHERE parent_id IS NULL AND on_home = 1 ORDER BY sort, id').all() as CategoryRow[];
+  return stmt(db, 'SELECT * FROM video_categories WHERE parent_id IS NULL AND on_home = 1 ORDER BY sort, id').all() as CategoryRow[];
 }
 
 export function getCategory(db: DB, id: number): CategoryRow | undefined {
-  return db.prepare('SELECT * FROM video_categories WHERE id = ?').get(id) as CategoryRow | undefined;
+  return stmt(db, 'SELECT * FROM video_categories WHERE id = ?').get(id) as CategoryRow | undefined;
 }
 
 export function subCategories(db: DB, parentId: number): CategoryRow[] {
-  return db.prepare('SELECT * FROM video_categories WHERE parent_id = ? ORDER BY sort, id').all(parentId) as CategoryRow[];
+  return stmt(db, 'SELECT * FROM video_categories WHERE parent_id = ? ORDER BY sort, id').all(parentId) as CategoryRow[];
 }
 
 export function countInCategory(db: DB, categoryId: number, userId: number | null): number {
-  return db.prepare(`SELECT COUNT(*) FROM videos v WHERE v.category_id = @cid AND ${VISIBLE}`)
+  return stmt(db, `SELECT COUNT(*) FROM videos v WHERE v.category_id = @cid AND ${VISIBLE}`)
     .pluck().get({ cid: categoryId, viewer: viewer(userId) }) as number;
 }
 
 /** One page (from 0) of a sub-category, newest first. */
 export function videosInCategory(db: DB, categoryId: number, userId: number | null, page: number, size = VIDEO_PAGE_SIZE): VideoRow[] {
-  return db.prepare(`${VIDEO_SELECT} WHERE v.category_id = @cid AND ${VISIBLE} ORDER BY v.created_at DESC, v.id DESC LIMIT @size OFFSET @offset`)
+  return stmt(db, `${VIDEO_SELECT} WHERE v.category_id = @cid AND ${VISIBLE} ORDER BY v.created_at DESC, v.id DESC LIMIT @size OFFSET @offset`)
     .all({ cid: categoryId, viewer: viewer(userId), size, offset: page * size }) as VideoRow[];
 }
 
 export function isFollowing(db: DB, userId: number | null, categoryId: number): boolean {
   if (userId === null) return false;
-  return db.prepare('SELECT 1 FROM category_follows WHERE user_id = ? AND category_id = ?').get(userId, categoryId) !== undefined;
+  return stmt(db, 'SELECT 1 FROM category_follows WHERE user_id = ? AND category_id = ?').get(userId, categoryId) !== undefined;
 }
 
 export function follow(db: DB, userId: number, categoryId: number, at: number): void {
-  db.prepare('INSERT OR IGNORE INTO category_follows(user_id, category_id, created_at) VALUES (?, ?, ?)').run(userId, categoryId, at);
+  stmt(db, 'INSERT OR IGNORE INTO category_follows(user_id, category_id, created_at) VALUES (?, ?, ?)').run(userId, categoryId, at);
 }
 
 export function unfollow(db: DB, userId: number, categoryId: number): void {
-  db.prepare('DELETE FROM category_follows WHERE user_id = ? AND category_id = ?').run(userId, categoryId);
+  stmt(db, 'DELETE FROM category_follows WHERE user_id = ? AND category_id = ?').run(userId, categoryId);
 }
 
 // ---- lists
@@ -97,20 +98,20 @@ export function unfollow(db: DB, userId: number, categoryId: number): void {
 /** Videos whose title contains `word` (as typed: % and _ match themselves), newest first. */
 export function searchVideos(db: DB, word: string, userId: number | null, limit = 50): VideoRow[] {
   const pattern = '%' + word.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
-  return db.prepare(`${VIDEO_SELECT} WHERE v.title LIKE @pattern ESCAPE '\\' AND ${VISIBLE} ORDER BY v.created_at DESC, v.id DESC LIMIT @limit`)
+  return stmt(db, `${VIDEO_SELECT} WHERE v.title LIKE @pattern ESCAPE '\\' AND ${VISIBLE} ORDER BY v.created_at DESC, v.id DESC LIMIT @limit`)
     .all({ pattern, viewer: viewer(userId), limit }) as VideoRow[];
 }
 
 /** The most watched and liked videos. */
 export function hotVideos(db: DB, userId: number | null, limit: number): VideoRow[] {
-  return db.prepare(`${VIDEO_SELECT} WHERE ${VISIBLE}
+  return stmt(db, `${VIDEO_SELECT} WHERE ${VISIBLE}
       ORDER BY v.thumb + (SELECT COUNT(*) FROM video_likes l WHERE l.video_id = v.id) * 3 DESC, v.id DESC LIMIT @limit`)
     .all({ viewer: viewer(userId), limit }) as VideoRow[];
 }
 
 /** The editors' picks: the same list for every video; `shuffle` draws another selection each time. */
 export function recommendedVideos(db: DB, userId: number | null, limit: number, shuffle = false): VideoRow[] {
-  return db.prepare(`${VIDEO_SELECT} WHERE v.recommended = 1 AND ${VISIBLE}
+  return stmt(db, `${VIDEO_SELECT} WHERE v.recommended = 1 AND ${VISIBLE}
       ORDER BY ${shuffle ? 'random()' : 'v.created_at DESC, v.id DESC'} LIMIT @limit`)
     .all({ viewer: viewer(userId), limit }) as VideoRow[];
 }
@@ -118,11 +119,11 @@ export function recommendedVideos(db: DB, userId: number | null, limit: number, 
 // ---- one video
 
 export function getVideo(db: DB, id: number): VideoRow | undefined {
-  return db.prepare(`${VIDEO_SELECT} WHERE v.id = ? AND v.status = 1`).get(id) as VideoRow | undefined;
+  return stmt(db, `${VIDEO_SELECT} WHERE v.id = ? AND v.status = 1`).get(id) as VideoRow | undefined;
 }
 
 export function videoExists(db: DB, id: number): boolean {
-  return db.prepare('SELECT 1 FROM videos WHERE id = ? AND status = 1').get(id) !== undefined;
+  return stmt(db, 'SELECT 1 FROM videos WHERE id = ? AND status = 1').get(id) !== undefined;
 }
 
 export interface VideoCounts {
@@ -133,49 +134,49 @@ export interface VideoCounts {
 }
 
 export function videoCounts(db: DB, id: number, userId: number | null): VideoCounts {
-  const like = db.prepare('SELECT COUNT(*) FROM video_likes WHERE video_id = ?').pluck().get(id) as number;
-  const thumb = (db.prepare('SELECT thumb FROM videos WHERE id = ?').pluck().get(id) as number | undefined) ?? 0;
+  const like = stmt(db, 'SELECT COUNT(*) FROM video_likes WHERE video_id = ?').pluck().get(id) as number;
+  const thumb = (stmt(db, 'SELECT thumb FROM videos WHERE id = ?').pluck().get(id) as number | undefined) ?? 0;
   const u = viewer(userId);
-  const liked = db.prepare('SELECT 1 FROM video_likes WHERE user_id = ? AND video_id = ?').get(u, id) !== undefined;
-  const collected = db.prepare('SELECT 1 FROM video_collections WHERE user_id = ? AND video_id = ?').get(u, id) !== undefined;
+  const liked = stmt(db, 'SELECT 1 FROM video_likes WHERE user_id = ? AND video_id = ?').get(u, id) !== undefined;
+  const collected = stmt(db, 'SELECT 1 FROM video_collections WHERE user_id = ? AND video_id = ?').get(u, id) !== undefined;
   return { like, thumb, collected, liked };
 }
 
 export function like(db: DB, userId: number, videoId: number, at: number): void {
-  db.prepare('INSERT OR IGNORE INTO video_likes(user_id, video_id, created_at) VALUES (?, ?, ?)').run(userId, videoId, at);
+  stmt(db, 'INSERT OR IGNORE INTO video_likes(user_id, video_id, created_at) VALUES (?, ?, ?)').run(userId, videoId, at);
 }
 
 export function unlike(db: DB, userId: number, videoId: number): void {
-  db.prepare('DELETE FROM video_likes WHERE user_id = ? AND video_id = ?').run(userId, videoId);
+  stmt(db, 'DELETE FROM video_likes WHERE user_id = ? AND video_id = ?').run(userId, videoId);
 }
 
 export function collect(db: DB, userId: number, videoId: number, at: number): void {
-  db.prepare('INSERT OR IGNORE INTO video_collections(user_id, video_id, created_at) VALUES (?, ?, ?)').run(userId, videoId, at);
+  stmt(db, 'INSERT OR IGNORE INTO video_collections(user_id, video_id, created_at) VALUES (?, ?, ?)').run(userId, videoId, at);
 }
 
 /** False when the video was not in the user's collection. */
 export function uncollect(db: DB, userId: number, videoId: number): boolean {
-  return db.prepare('DELETE FROM video_collections WHERE user_id = ? AND video_id = ?').run(userId, videoId).changes > 0;
+  return stmt(db, 'DELETE FROM video_collections WHERE user_id = ? AND video_id = ?').run(userId, videoId).changes > 0;
 }
 
 export function recordView(db: DB, userId: number, videoId: number, at: number): void {
-  db.prepare(`INSERT INTO video_views(user_id, video_id, viewed_at) VALUES (?, ?, ?)
+  stmt(db, `INSERT INTO video_views(user_id, video_id, viewed_at) VALUES (?, ?, ?)
     ON CONFLICT(user_id, video_id) DO UPDATE SET viewed_at = excluded.viewed_at`).run(userId, videoId, at);
 }
 
 /** Records a stretch of playing; a stretch of at least `minSeconds` counts as an effective click. */
 export function addBrowseTime(db: DB, r: { videoId: number; userId: number | null; seconds: number; at: number; minSeconds: number }): void {
-  db.prepare('INSERT INTO video_browse_times(video_id, user_id, seconds, created_at) VALUES (?, ?, ?, ?)').run(r.videoId, r.userId, r.seconds, r.at);
-  if (r.seconds >= r.minSeconds) db.prepare('UPDATE videos SET thumb = thumb + 1 WHERE id = ?').run(r.videoId);
+  stmt(db, 'INSERT INTO video_browse_times(video_id, user_id, seconds, created_at) VALUES (?, ?, ?, ?)').run(r.videoId, r.userId, r.seconds, r.at);
+  if (r.seconds >= r.minSeconds) stmt(db, 'UPDATE videos SET thumb = thumb + 1 WHERE id = ?').run(r.videoId);
 }
 
 /** False when this user had already reported the video. */
 export function report(db: DB, userId: number, videoId: number, at: number): boolean {
-  return db.prepare('INSERT OR IGNORE INTO video_reports(user_id, video_id, created_at) VALUES (?, ?, ?)').run(userId, videoId, at).changes > 0;
+  return stmt(db, 'INSERT OR IGNORE INTO video_reports(user_id, video_id, created_at) VALUES (?, ?, ?)').run(userId, videoId, at).changes > 0;
 }
 
 export function block(db: DB, userId: number, videoId: number, at: number): void {
-  db.prepare('INSERT OR IGNORE INTO video_blocks(user_id, video_id, created_at) VALUES (?, ?, ?)').run(userId, videoId, at);
+  stmt(db, 'INSERT OR IGNORE INTO video_blocks(user_id, video_id, created_at) VALUES (?, ?, ?)').run(userId, videoId, at);
 }
 
 // ---- comments
@@ -201,9 +202,9 @@ export interface ReplyRow {
 
 /** Every comment of a video, newest first, with its replies oldest first. */
 export function commentsOf(db: DB, videoId: number): Array<CommentRow & { replies: ReplyRow[] }> {
-  const comments = db.prepare(`SELECT c.*, u.nikename, u.avatar FROM video_comments c JOIN users u ON u.id = c.user_id
+  const comments = stmt(db, `SELECT c.*, u.nikename, u.avatar FROM video_comments c JOIN users u ON u.id = c.user_id
       WHERE c.video_id = ? ORDER BY c.created_at DESC, c.id DESC`).all(videoId) as CommentRow[];
-  const replies = db.prepare(`SELECT r.id, r.comment_id, r.reply, r.created_at, u.nikename
+  const replies = stmt(db, `SELECT r.id, r.comment_id, r.reply, r.created_at, u.nikename
       FROM video_comment_replies r JOIN video_comments c ON c.id = r.comment_id JOIN users u ON u.id = r.user_id
       WHERE c.video_id = ? ORDER BY r.created_at, r.id`).all(videoId) as ReplyRow[];
   const byComment = new Map<number, ReplyRow[]>();
@@ -216,17 +217,17 @@ export function commentsOf(db: DB, videoId: number): Array<CommentRow & { replie
 }
 
 export function addComment(db: DB, c: { videoId: number; userId: number; comment: string; pictures: string[]; at: number }): number {
-  const r = db.prepare('INSERT INTO video_comments(video_id, user_id, comment, pictures, created_at) VALUES (?, ?, ?, ?, ?)')
+  const r = stmt(db, 'INSERT INTO video_comments(video_id, user_id, comment, pictures, created_at) VALUES (?, ?, ?, ?, ?)')
     .run(c.videoId, c.userId, c.comment, JSON.stringify(c.pictures), c.at);
   return Number(r.lastInsertRowid);
 }
 
 export function commentExists(db: DB, id: number): boolean {
-  return db.prepare('SELECT 1 FROM video_comments WHERE id = ?').get(id) !== undefined;
+  return stmt(db, 'SELECT 1 FROM video_comments WHERE id = ?').get(id) !== undefined;
 }
 
 export function addReply(db: DB, r: { commentId: number; userId: number; reply: string; at: number }): number {
-  const res = db.prepare('INSERT INTO video_comment_replies(comment_id, user_id, reply, created_at) VALUES (?, ?, ?, ?)')
+  const res = stmt(db, 'INSERT INTO video_comment_replies(comment_id, user_id, reply, created_at) VALUES (?, ?, ?, ?)')
     .run(r.commentId, r.userId, r.reply, r.at);
   return Number(res.lastInsertRowid);
 }
@@ -246,13 +247,13 @@ export function parsePictures(text: string): string[] {
 export interface BannerRow { id: number; img_thumb: string; sort: number }
 
 export function banners(db: DB): BannerRow[] {
-  return db.prepare('SELECT * FROM home_banners ORDER BY sort, id').all() as BannerRow[];
+  return stmt(db, 'SELECT * FROM home_banners ORDER BY sort, id').all() as BannerRow[];
 }
 
 export interface SubjectRow { id: number; title: string; img_thumb: string; res_id: number; address: string; video_title: string }
 
 /** Subjects whose video is still published. */
 export function subjects(db: DB): SubjectRow[] {
-  return db.prepare(`SELECT s.id, s.title, s.img_thumb, s.res_id, v.address, v.title AS video_title
+  return stmt(db, `SELECT s.id, s.title, s.img_thumb, s.res_id, v.address, v.title AS video_title
       FROM home_subjects s JOIN videos v ON v.id = s.res_id WHERE v.status = 1 ORDER BY s.sort, s.id`).all() as SubjectRow[];
 }

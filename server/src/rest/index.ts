@@ -1,5 +1,6 @@
 import type { ActionMap } from './action';
 import { ok } from './envelope';
+import { stmt } from '../db/statements';
 
 const MAX_TEXT = 4000;
 // The login record carries the password of a phone login and the platform token of a social one.
@@ -31,7 +32,7 @@ export const actions: ActionMap = {
   // Start-up statistics; the client ignores the answer.
   tongji: {
     handler(ctx) {
-      ctx.db.prepare('INSERT INTO tongji(action, user_text, device_info, ip, created_at) VALUES (?, ?, ?, ?, ?)')
+      stmt(ctx.db, 'INSERT INTO tongji(action, user_text, device_info, ip, created_at) VALUES (?, ?, ?, ?, ?)')
         .run(
           ctx.str('action').slice(0, 200),
           storableUserText(ctx.str('user')),

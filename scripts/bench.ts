@@ -316,6 +316,8 @@ async function lighthousePart(url: string) {
 
 async function rate(url: string, headers: Record<string, string> = {}): Promise<{ rps: number; bad: number }> {
   const r = await autocannon({ url, connections: 10, duration: SECONDS, headers });
+  // Requests still queued in the server would slow the next figure: one more answer means they are done.
+  await fetch(url, { headers }).then((res) => res.arrayBuffer(), () => undefined);
   return { rps: r.requests.average, bad: r.non2xx + r.errors + r.timeouts };
 }
 

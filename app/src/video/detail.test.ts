@@ -270,6 +270,8 @@ describe('recommended list', () => {
     expect(w.v.parts.player.state.videoId).toBe('9');
     expect(w.p.http.last('video/details')?.field('vid')).toBe('9');
     expect(w.p.http.last('video/commentshow')?.field('vid')).toBe('9');
+    // The list names the video it was opened for and is not reloaded by a switch.
+    expect(w.p.http.requests.filter((r) => r.field('a') === 'recommended').map((r) => r.field('vid'))).toEqual(['1']);
     expect(w.p.ui.shown.length).toBe(before);
     // The cover is loaded directly, not through the picture cache.
     expect(el().querySelector('.korvi-grid2 img')!.getAttribute('src')).toBe('http://korvi.test/c9.jpg');

@@ -216,7 +216,7 @@ export function createDetail(ctx: Ctx, player: VideoPlayer) {
       player.init();
       player.play(id, address, title);
       api.video_detail(id);
-      api.video_tuijian();
+      api.video_tuijian(id);
       api.video_pinglun_show(id);
       if (p.ui.currentPage() !== DETAIL) p.ui.navigate(DETAIL);
     },
@@ -229,7 +229,7 @@ export function createDetail(ctx: Ctx, player: VideoPlayer) {
       player.init();
       player.play(id, text(o.address), text(o.title));
       api.video_detail(id);
-      api.video_tuijian();
+      api.video_tuijian(id);
       api.video_pinglun_show(id);
     },
 
@@ -278,9 +278,10 @@ export function createDetail(ctx: Ctx, player: VideoPlayer) {
     jubao: (vid: string) => void reportOrBlock('report2', vid),
     lahei: (vid: string) => void reportOrBlock('sblack', vid),
 
-    async video_tuijian(): Promise<void> {
+    /** `vid`, the open video, lets the server leave it out and prefer its category. */
+    async video_tuijian(vid?: string): Promise<void> {
       ui.showPreloader();
-      const env = await rest.formPost('video', 'recommended');
+      const env = await rest.formPost('video', 'recommended', vid ? { vid } : {});
       ctx.ui.pullToRefreshDone(500);
       ui.hidePreloader();
       if (!env) return;

@@ -39,12 +39,15 @@ export interface VideoRow {
   class_name: string | null;
 }
 
-const VIDEO_SELECT = `SELECT v.id, v.user_id, v.category_id, v.title, v.describe, v.picture, v.address, v.time, v.thumb,
+/** The list select; `index` pins the index of the list's order, so a large table is never sorted whole. */
+const selectVideos = (index?: string) => `SELECT v.id, v.user_id, v.category_id, v.title, v.describe, v.picture, v.address, v.time, v.thumb,
     v.created_at, u.nikename, sub.vname AS type_name, top.vname AS class_name
-  FROM videos v
+  FROM videos v${index ? ` INDEXED BY ${index}` : ''}
   JOIN users u ON u.id = v.user_id
   LEFT JOIN video_categories sub ON sub.id = v.category_id
   LEFT JOIN video_categories top ON top.id = sub.parent_id`;
+
+const VIDEO_SELECT = selectVideos();
 
 // Published, and not blocked by the viewer (user 0 = nobody signed in, who has blocked nothing).
 const VISIBLE = `v.status = 1 AND NOT EXISTS (SELECT 1 FROM video_blocks b WHERE b.user_id = @viewer AND b.video_id = v.id)`;
@@ -69,15 +72,32 @@ export function subCategories(db: DB, parentId: number): CategoryRow[] {
   return stmt(db, 'SELECT * FROM video_categories WHERE parent_id = ? ORDER BY sort, id').all(parentId) as CategoryRow[];
 }
 
+/** Published videos in a category that the viewer sees: the count kept on the category, less their blocks. */
 export function countInCategory(db: DB, categoryId: number, userId: number | null): number {
-  return stmt(db, `SELECT COUNT(*) FROM videos v WHERE v.category_id = @cid AND ${VISIBLE}`)
-    .pluck().get({ cid: categoryId, viewer: viewer(userId) }) as number;
+  const kept = (stmt(db, 'SELECT video_count FROM video_categories WHERE id = ?').pluck().get(categoryId) as number | undefined) ?? 0;
+  if (userId === null) return kept;
+  const blocked = stmt(db, `SELECT COUNT(*) FROM video_blocks b JOIN videos v ON v.id = b.video_id
+      WHERE b.user_id = ? AND v.category_id = ? AND v.status = 1`).pluck().get(userId, categoryId) as number;
+  return kept - blocked;
 }
+
+/** Where a page of a category list ended: the next page starts after it. */
+export interface ListKey { at: number; id: number }
+
+export const keyOf = (v: VideoRow): ListKey => ({ at: v.created_at, id: v.id });
 
 /** One page (from 0) of a sub-category, newest first. */
 export function videosInCategory(db: DB, categoryId: number, userId: number | null, page: number, size = VIDEO_PAGE_SIZE): VideoRow[] {
   return stmt(db, `${VIDEO_SELECT} WHERE v.category_id = @cid AND ${VISIBLE} ORDER BY v.created_at DESC, v.id DESC LIMIT @size OFFSET @offset`)
     .all({ cid: categoryId, viewer: viewer(userId), size, offset: page * size }) as VideoRow[];
+}
+
+/** The page of a sub-category that follows `after`, found by key rather than by skipping rows. */
+export function videosInCategoryAfter(db: DB, categoryId: number, userId: number | null, after: ListKey, size = VIDEO_PAGE_SIZE): VideoRow[] {
+  return stmt(db, `${VIDEO_SELECT} WHERE v.category_id = @cid AND ${VISIBLE}
+      AND (v.created_at < @at OR (v.created_at = @at AND v.id < @id))
+      ORDER BY v.created_at DESC, v.id DESC LIMIT @size`)
+    .all({ cid: categoryId, viewer: viewer(userId), size, at: after.at, id: after.id }) as VideoRow[];
 }
 
 export function isFollowing(db: DB, userId: number | null, categoryId: number): boolean {
@@ -102,18 +122,73 @@ export function searchVideos(db: DB, word: string, userId: number | null, limit 
     .all({ pattern, viewer: viewer(userId), limit }) as VideoRow[];
 }
 
-/** The most watched and liked videos. */
+/** The most watched and liked videos: effective clicks plus three per like, read from the kept counts. */
 export function hotVideos(db: DB, userId: number | null, limit: number): VideoRow[] {
-  return stmt(db, `${VIDEO_SELECT} WHERE ${VISIBLE}
-      ORDER BY v.thumb + (SELECT COUNT(*) FROM video_likes l WHERE l.video_id = v.id) * 3 DESC, v.id DESC LIMIT @limit`)
+  return stmt(db, `${selectVideos('videos_hot')} WHERE ${VISIBLE}
+      ORDER BY (v.thumb + v.like_count * 3) DESC, v.id DESC LIMIT @limit`)
     .all({ viewer: viewer(userId), limit }) as VideoRow[];
 }
 
-/** The editors' picks: the same list for every video; `shuffle` draws another selection each time. */
+/** The editors' picks, newest first; `shuffle` draws another selection each time. */
 export function recommendedVideos(db: DB, userId: number | null, limit: number, shuffle = false): VideoRow[] {
-  return stmt(db, `${VIDEO_SELECT} WHERE v.recommended = 1 AND ${VISIBLE}
-      ORDER BY ${shuffle ? 'random()' : 'v.created_at DESC, v.id DESC'} LIMIT @limit`)
+  if (shuffle) return randomRecommended(db, userId, limit);
+  return stmt(db, `${selectVideos('videos_recommended')} WHERE v.recommended = 1 AND ${VISIBLE}
+      ORDER BY v.created_at DESC, v.id DESC LIMIT @limit`)
     .all({ viewer: viewer(userId), limit }) as VideoRow[];
+}
+
+/**
+ * The editors' picks to show beside video `videoId`: never that video, first those of its own category,
+ * then the others, newest first within each.
+ */
+export function recommendedBeside(db: DB, userId: number | null, videoId: number, limit: number): VideoRow[] {
+  const cat = stmt(db, 'SELECT category_id FROM videos WHERE id = ?').pluck().get(videoId) as number | null | undefined;
+  const own = cat == null ? [] : stmt(db, `${selectVideos('videos_recommended_category')}
+      WHERE v.category_id = @cid AND v.recommended = 1 AND v.id <> @vid AND ${VISIBLE}
+      ORDER BY v.created_at DESC, v.id DESC LIMIT @limit`)
+    .all({ cid: cat, vid: videoId, viewer: viewer(userId), limit }) as VideoRow[];
+  if (own.length >= limit) return own;
+  // The rest comes from the overall list, past what is already taken (at most limit + own + 1 rows).
+  const taken = new Set([videoId, ...own.map((v) => v.id)]);
+  const rest = recommendedVideos(db, userId, limit + taken.size).filter((v) => !taken.has(v.id));
+  return [...own, ...rest].slice(0, limit);
+}
+
+/** Below this many picks they are all read and shuffled; above it random ids are probed through the index. */
+const SMALL_POOL = 64;
+
+/** `limit` distinct picks in random order, without sorting the table by random(). */
+function randomRecommended(db: DB, userId: number | null, limit: number): VideoRow[] {
+  const v = viewer(userId);
+  const first = stmt(db, `SELECT v.id FROM videos v INDEXED BY videos_recommended_id WHERE v.recommended = 1 AND ${VISIBLE}
+      ORDER BY v.id LIMIT ${SMALL_POOL}`).pluck().all({ viewer: v }) as number[];
+  let ids: number[];
+  if (first.length < SMALL_POOL) {
+    ids = shuffled(first).slice(0, limit);
+  } else {
+    const range = stmt(db, 'SELECT MIN(id) AS lo, MAX(id) AS hi FROM videos INDEXED BY videos_recommended_id WHERE recommended = 1 AND status = 1')
+      .get() as { lo: number; hi: number };
+    const probe = stmt(db, `SELECT v.id FROM videos v INDEXED BY videos_recommended_id WHERE v.recommended = 1 AND ${VISIBLE}
+        AND v.id >= @from ORDER BY v.id LIMIT 1`).pluck();
+    const picked = new Set<number>();
+    for (let tries = 0; picked.size < limit && tries < limit * 8; tries++) {
+      const from = range.lo + Math.floor(Math.random() * (range.hi - range.lo + 1));
+      const id = (probe.get({ viewer: v, from }) ?? probe.get({ viewer: v, from: range.lo })) as number | undefined;
+      if (id !== undefined) picked.add(id);
+    }
+    ids = [...picked];
+  }
+  const one = stmt(db, `${VIDEO_SELECT} WHERE v.id = ?`);
+  return ids.map((id) => one.get(id) as VideoRow | undefined).filter((r): r is VideoRow => r !== undefined);
+}
+
+function shuffled<T>(list: T[]): T[] {
+  const out = [...list];
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1));
+    [out[i], out[j]] = [out[j], out[i]];
+  }
+  return out;
 }
 
 // ---- one video
@@ -134,8 +209,9 @@ export interface VideoCounts {
 }
 
 export function videoCounts(db: DB, id: number, userId: number | null): VideoCounts {
-  const like = stmt(db, 'SELECT COUNT(*) FROM video_likes WHERE video_id = ?').pluck().get(id) as number;
-  const thumb = (stmt(db, 'SELECT thumb FROM videos WHERE id = ?').pluck().get(id) as number | undefined) ?? 0;
+  const row = stmt(db, 'SELECT like_count, thumb FROM videos WHERE id = ?').get(id) as { like_count: number; thumb: number } | undefined;
+  const like = row?.like_count ?? 0;
+  const thumb = row?.thumb ?? 0;
   const u = viewer(userId);
   const liked = stmt(db, 'SELECT 1 FROM video_likes WHERE user_id = ? AND video_id = ?').get(u, id) !== undefined;
   const collected = stmt(db, 'SELECT 1 FROM video_collections WHERE user_id = ? AND video_id = ?').get(u, id) !== undefined;

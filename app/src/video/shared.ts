@@ -68,10 +68,14 @@ export function toVideo(r: Record<string, unknown>): VideoItem {
   };
 }
 
-/** A list picture through the picture cache: the cached copy or the placeholder, then the fetch on load. */
-export function cachedImg(ctx: Ctx, url: string, placeholder = PLACEHOLDER, cls = ''): TemplateResult {
+/**
+ * A list picture through the picture cache: the cached copy or the placeholder, then the fetch on load.
+ * Below the fold they wait until scrolled near; `eager` is for the screen's largest picture, asked first.
+ */
+export function cachedImg(ctx: Ctx, url: string, placeholder = PLACEHOLDER, cls = '', eager = false): TemplateResult {
   const pic = ctx.images.listPicture(mediaUrl(ctx, url), placeholder);
-  return html`<img class=${cls || nothing} src=${pic.src} data-remote=${pic.mark} alt="" loading="lazy"
+  return html`<img class=${cls || nothing} src=${pic.src} data-remote=${pic.mark} alt="" loading=${eager ? 'eager' : 'lazy'}
+    fetchpriority=${eager ? 'high' : nothing}
     @load=${(e: Event) => void ctx.images.apiLoadImage(e.currentTarget as HTMLElement)}
     @error=${(e: Event) => ctx.images.onImageLoadError(e.currentTarget as HTMLImageElement)} />`;
 }

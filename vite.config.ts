@@ -2,6 +2,8 @@ import { defineConfig, type Plugin } from 'vite';
 import { join, posix, resolve } from 'node:path';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+// Vite's own CSS parser (a dependency of vite), used here to drop the page framework's unused theme.
+import postcss from 'postcss';
 
 const root = resolve(import.meta.dirname, 'app/pages');
 const outDir = resolve(import.meta.dirname, 'dist');
@@ -45,6 +47,33 @@ const precompress: Plugin = {
   name: 'korvi-precompress',
   apply: 'build',
   closeBundle: { order: 'post', sequential: true, handler: () => precompressDir(outDir) },
+};
+
+// ---- the page framework's styles: the app runs its iOS theme, light only (see platform/web/ui.ts)
+
+/** A selector that applies only under the Material theme's or the dark scheme's root class. */
+const MD_ONLY = /\.(md|dark)(?![\w-])/;
+
+function iosThemeOnly(css: string): string {
+  const tree = postcss.parse(css);
+  tree.walkRules((rule) => {
+    const kept = rule.selectors.filter((sel) => !MD_ONLY.test(sel));
+    if (kept.length === 0) rule.remove();
+    else if (kept.length !== rule.selectors.length) rule.selectors = kept;
+  });
+  tree.walkAtRules((at) => {
+    if (at.nodes && at.nodes.length === 0) at.remove();
+  });
+  return tree.toString();
+}
+
+const f7OneTheme: Plugin = {
+  name: 'korvi-f7-one-theme',
+  enforce: 'pre',
+  transform(code, id) {
+    if (!/[\\/]node_modules[\\/]framework7[\\/].*\.css$/.test(id.split('?')[0])) return null;
+    return { code: iosThemeOnly(code), map: null };
+  },
 };
 
 // ---- preload hints between the nested documents
@@ -131,6 +160,7 @@ export default defineConfig({
       },
     },
     preloadHints({ 'index.html': ['app/welcome.html', 'app/index.html'], 'app/welcome.html': ['app/index.html'] }, { 'app/index.html': ['ui'] }),
+    f7OneTheme,
     precompress,
   ],
   build: {

@@ -1,6 +1,6 @@
 // The detail screen: details, counts and toggles, recommendations, comments and replies, report and block,
 // and the open-video sequence every list uses.
-import { html, nothing, render } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
 import type { Ctx } from '../core/context';
 import { asList, asRecord, text } from '../core/envelope';
@@ -14,6 +14,10 @@ import { callFeature, mediaUrl, screenRoot, toVideo, videoTile, type VideoItem }
 export const DETAIL = 'routers-index-del';
 export const WRITE_COMMENT = 'routers-index-xiepl';
 export const CREATOR_COPY = 'routers-index-2-1copy';
+/** Comments built with the answer: more than the screen shows. The rest follow in slices while idle. */
+export const FIRST_COMMENTS = 10;
+export const COMMENT_SLICE = 5;
+const MAX_IDLE_COMMENTS = 20;
 
 /** A toggle of the action bar: its state, and whether a tap does anything. */
 export interface Toggle { state: 'on' | 'off' | 'cleared'; armed: boolean }
@@ -105,10 +109,59 @@ export function createDetail(ctx: Ctx, player: VideoPlayer) {
    * comments get a new list rather than a diff against the old one. (lit-html is pinned to 3.3.0: from 3.3.1
    * `repeat` leaves one marker comment behind for every item it removes, and each rebuild got slower.)
    */
+  let commentsShown = 0;
+  let commentsOf: Comment[] | null = null;
+  let commentsMade = new Map<Comment, TemplateResult>();
+  let stopSlices = () => {};
+
+  /** Runs `fn` when the window is idle (at the latest after 300 ms), with the time it may take. */
+  function whenIdle(fn: (msLeft: () => number) => void): () => void {
+    const win = ctx.doc.defaultView as (Window & typeof globalThis) | null;
+    if (win && typeof win.requestIdleCallback === 'function') {
+      const id = win.requestIdleCallback((d) => fn(() => d.timeRemaining()), { timeout: 300 });
+      return () => win.cancelIdleCallback(id);
+    }
+    const id = setTimeout(() => fn(() => 0), 0);
+    return () => clearTimeout(id);
+  }
+
+  /**
+   * A long list is built a slice at a time: the first comments with the answer, the rest while the window
+   * is idle, so the screen shows at once and keeps answering taps (one build of 500 held it for 265 ms).
+   */
   function drawComments(): void {
-    const box = ctx.doc.querySelector<HTMLElement>(`[data-content="${DETAIL}"] .korvi-comments-box`);
+    let box = ctx.doc.querySelector<HTMLElement>(`[data-content="${DETAIL}"] .korvi-comments-box`);
     if (!box) return;
-    render(keyed(openVid, view.comments.length > 0 ? commentList(view.comments, handlers) : html`<div class="korvi-empty">暂无评论</div>`), box);
+    const list = view.comments;
+    stopSlices();
+    if (list !== commentsOf) {
+      commentsOf = list;
+      commentsShown = Math.min(list.length, FIRST_COMMENTS);
+      commentsMade = new Map();
+      // Another list starts in a new container: dropping the old one whole is much quicker than node by node.
+      if (box.firstChild) {
+        const fresh = box.cloneNode(false) as HTMLElement;
+        box.replaceWith(fresh);
+        box = fresh;
+      }
+    }
+    const made = commentsMade;
+    const vid = openVid;
+    const into = box;
+    const paint = () =>
+      render(keyed(vid, list.length > 0 ? commentList(list, handlers, commentsShown, made) : html`<div class="korvi-empty">暂无评论</div>`), into);
+    const more = (msLeft: () => number) => {
+      if (list !== view.comments || !into.isConnected) return;
+      // At least one slice per turn; more while the idle time lasts.
+      let n = 0;
+      do n += COMMENT_SLICE;
+      while (n < MAX_IDLE_COMMENTS && msLeft() > 20);
+      commentsShown = Math.min(list.length, commentsShown + n);
+      paint();
+      if (commentsShown < list.length) stopSlices = whenIdle(more);
+    };
+    paint();
+    if (commentsShown < list.length) stopSlices = whenIdle(more);
   }
 
   function draw(withComments = false): void {

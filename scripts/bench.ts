@@ -74,7 +74,11 @@ async function waitFor(child: ChildProcess, text: string, what: string): Promise
 }
 
 function stopper(child: ChildProcess, cleanup?: () => void) {
+  // A failed run must not leave servers behind.
+  const kill = () => child.exitCode === null && child.kill('SIGTERM');
+  process.once('exit', kill);
   return async () => {
+    process.off('exit', kill);
     if (child.exitCode === null) {
       child.kill('SIGTERM');
       await new Promise((ok) => child.once('exit', ok));
@@ -136,7 +140,7 @@ async function mainFrame(page: Page, timeout = 60_000): Promise<Frame> {
   }
 }
 
-interface Transfer { frame: string; type: string; bytes: number; status: number }
+interface Transfer { frame: string; type: string; url: string; bytes: number; status: number }
 
 /** Bytes on the wire per request (headers and compressed bodies), by frame, as Chrome's network layer counts them. */
 async function watchNetwork(page: Page, cpu: number, net: boolean) {
@@ -146,14 +150,14 @@ async function watchNetwork(page: Page, cpu: number, net: boolean) {
   if (net) await cdp.send('Network.emulateNetworkConditions', PHONE_NET);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
   const frames = new Map<string, string>();
-  const reqs = new Map<string, { frame: string; type: string; status: number }>();
+  const reqs = new Map<string, { frame: string; type: string; url: string; status: number }>();
   const done: Transfer[] = [];
   let inflight = 0;
   let lastActivity = Date.now();
   cdp.on('Page.frameNavigated', (e) => frames.set(e.frame.id, e.frame.parentId ? e.frame.name || e.frame.url : 'container'));
   cdp.on('Network.requestWillBeSent', (e) => {
     if (!reqs.has(e.requestId)) inflight++;
-    reqs.set(e.requestId, { frame: e.frameId ?? '', type: e.type ?? 'Other', status: 0 });
+    reqs.set(e.requestId, { frame: e.frameId ?? '', type: e.type ?? 'Other', url: e.request.url, status: 0 });
     lastActivity = Date.now();
   });
   cdp.on('Network.responseReceived', (e) => {
@@ -166,7 +170,7 @@ async function watchNetwork(page: Page, cpu: number, net: boolean) {
     reqs.delete(id);
     inflight--;
     lastActivity = Date.now();
-    done.push({ frame: r.frame, type: r.type, bytes, status: r.status });
+    done.push({ frame: r.frame, type: r.type, url: r.url, bytes, status: r.status });
   };
   cdp.on('Network.loadingFinished', (e) => end(e.requestId, e.encodedDataLength));
   cdp.on('Network.loadingFailed', (e) => end(e.requestId, 0));
@@ -251,7 +255,11 @@ async function browserPart(browser: Browser, url: string) {
         add('cold start: bytes transferred, all frames', kb(sum(() => true)));
         for (const f of frames) add(`cold start: bytes transferred by frame "${f}"`, kb(sum((t) => t.frame === f)));
         add('cold start: pictures, all frames', kb(sum((t) => t.type === 'Image')));
-        add('main window JS and CSS bytes transferred', kb(sum((t) => t.frame === 'main' && (t.type === 'Script' || t.type === 'Stylesheet'))), '≤ 100 KB');
+        // What the main window runs, wherever it was fetched (the pages before it fetch it early).
+        const mainUses = new Set(b.filter((t) => t.frame === 'main' && (t.type === 'Script' || t.type === 'Stylesheet')).map((t) => t.url));
+        const perUrl = new Map<string, number>();
+        for (const t of b) if (mainUses.has(t.url)) perUrl.set(t.url, Math.max(perUrl.get(t.url) ?? 0, t.bytes));
+        add('main window JS and CSS bytes transferred', kb([...perUrl.values()].reduce((x, y) => x + y, 0)), '≤ 100 KB');
       }
     }
   }
@@ -345,14 +353,12 @@ async function serverFigures(url: string) {
 
 async function serverPart() {
   console.log('server, autocannon, 10 connections');
+  // The yardstick is taken before and after the others and averaged: the machine's load may change meanwhile.
   const hello = await startHello();
-  let helloRps: number;
-  try {
-    await rate(hello.url); // warm-up
-    helloRps = (await rate(hello.url)).rps;
-  } finally {
-    await hello.close();
-  }
+  const helloRuns: number[] = [];
+  const helloNow = async () => void helloRuns.push((await rate(hello.url)).rps);
+  await rate(hello.url); // warm-up
+  await helloNow();
   const small = await startServer(mkdtempSync(resolve(tmpdir(), 'korvi-bench-')), true);
   let atSeed: Awaited<ReturnType<typeof serverFigures>>;
   try {
@@ -372,9 +378,15 @@ async function serverPart() {
   } finally {
     await big.close();
   }
+  try {
+    await helloNow();
+  } finally {
+    await hello.close();
+  }
+  const helloRps = helloRuns.reduce((a, b) => a + b, 0) / helloRuns.length;
   const r = (n: number) => n.toFixed(0);
   const bad = (x: { bad: number }) => (x.bad ? `, ${x.bad} failed` : '');
-  add('Fastify hello world', `${r(helloRps)} req/s`);
+  add('Fastify hello world', `${r(helloRps)} req/s (${helloRuns.map(r).join(', ')})`);
   add('hot list at seed size', `${r(atSeed.hot.rps)} req/s${bad(atSeed.hot)} (${(atSeed.hot.rps / helloRps).toFixed(2)} of hello world)`);
   add(`hot list at ${BIG} videos`, `${r(atBig.hot.rps)} req/s${bad(atBig.hot)}`);
   add(`hot list at ${BIG} videos, share of its rate at seed size`, `${((atBig.hot.rps / atSeed.hot.rps) * 100).toFixed(1)} %`, '≥ 50 %');

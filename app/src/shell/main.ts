@@ -9,9 +9,14 @@ import { buildLayout } from './layout';
 import { SCREENS, START_SCREEN } from './screens';
 import { deviceInfo, startOnlineReport } from './stats';
 
+// Start-up runs as a few tasks rather than one: on a slow phone each phase takes 20 to 80 ms, and the
+// window answers input (and paints) between them. The order of the steps is unchanged.
+const nextTask = () => new Promise<void>((ok) => setTimeout(ok, 0));
+
 const root = document.getElementById('app')!;
 const p = createWebPlatform(document);
 const ctx = createCtx(p, document);
+await nextTask();
 
 const pages = buildLayout(
   root,
@@ -21,8 +26,10 @@ const pages = buildLayout(
 
 // While the window loads: the online report (the mall carousel comes with the mall).
 startOnlineReport(ctx.rest);
+await nextTask();
 
 createFeatures(ctx);
+await nextTask();
 
 function appInit(): void {
   ctx.state.deviceInfo = deviceInfo(p.sys);

@@ -109,6 +109,20 @@ describe('web picture cache', () => {
     expect(next.fetches).toHaveLength(0);
   });
 
+  it('holds other pictures back while the screen\'s largest one loads', async () => {
+    const w = setup();
+    const big = w.cache.download(U, { priority: 'high' });
+    const small = w.cache.download('http://cdn.test/cat1.jpg');
+    await tick();
+    expect(w.fetches.map((f) => f.url)).toEqual([U]);
+    w.releaseAll();
+    await big;
+    await tick();
+    expect(w.fetches.map((f) => f.url)).toEqual([U, 'http://cdn.test/cat1.jpg']);
+    w.releaseAll();
+    await small;
+  });
+
   it('without a copy of its own shows the original address', () => {
     const w = setup();
     expect(w.cache.src(`cache://${U}`)).toBe(U);

@@ -23,6 +23,9 @@ export interface ImageCacheDeps {
   warm?: number;
 }
 
+/** The longest other pictures wait for a high-priority one. */
+const URGENT_WAIT_MS = 1500;
+
 /** Enough for the home feed and a list or two; older copies load through the browser's cache. */
 const WARM_COPIES = 120;
 
@@ -90,7 +93,13 @@ export function createWebImageCache(deps: ImageCacheDeps = {}): ImageCache {
     shown.set(url, makeUrl(blob));
   }
 
+  // The screen's largest picture goes first: on a slow line the others would share its bandwidth.
+  const urgent = new Set<Promise<unknown>>();
+
   async function fetchInto(url: string, priority: RequestPriority): Promise<string> {
+    if (priority !== 'high' && urgent.size > 0) {
+      await Promise.race([Promise.allSettled([...urgent]), new Promise((ok) => setTimeout(ok, URGENT_WAIT_MS))]);
+    }
     const res = await fetchPicture(url, priority);
     let bytes = 0;
     if (res.type === 'opaque') {
@@ -128,8 +137,13 @@ export function createWebImageCache(deps: ImageCacheDeps = {}): ImageCache {
       const known = pending.get(url);
       if (known) return known;
       if (shown.has(url) && storage.getItem(indexKey(url)) !== null) return Promise.resolve(IMAGE_PATH_PREFIX + url);
-      const run = fetchInto(url, opts.priority ?? 'auto').finally(() => pending.delete(url));
+      const priority = opts.priority ?? 'auto';
+      const run = fetchInto(url, priority).finally(() => {
+        pending.delete(url);
+        urgent.delete(run);
+      });
       pending.set(url, run);
+      if (priority === 'high') urgent.add(run);
       return run;
     },
 

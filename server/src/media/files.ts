@@ -49,6 +49,11 @@ export async function serveFolder(app: FastifyInstance, root: string, prefix: st
     preCompressed: opts.preCompressed ?? false,
     setHeaders: (reply: FastifyReply, path: string) => {
       reply.header('Cache-Control', REVALIDATE);
+      // The answer depends on what the client accepts, even when it is the plain file: shared caches must know.
+      if (opts.preCompressed) {
+        const vary = String(reply.getHeader('vary') ?? '');
+        if (!/accept-encoding/i.test(vary)) reply.header('Vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
+      }
       opts.setHeaders?.(reply, path);
     },
   });

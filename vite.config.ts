@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { join, posix, resolve } from 'node:path';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -19,6 +19,26 @@ const pages = [
   'app/html/intro_pages/intro_pages_3.html',
   'app/html/intro_pages/dot_slider.html',
 ];
+
+/**
+ * The only environment variables the client build reads. Add a client setting here and read it in
+ * app/src/core/settings.ts as `import.meta.env.NAME`.
+ */
+export const CLIENT_SETTINGS = [
+  'KORVI_HOST', 'KORVI_CAPTCHA_HOST', 'KORVI_APP_ID', 'KORVI_APP_KEY',
+  'KORVI_WX_APP_ID', 'KORVI_SOCIAL_INSTALLED', 'KORVI_DOWNLOAD_IOS', 'KORVI_DOWNLOAD_ANDROID',
+] as const;
+
+// The client reads only the settings it names: each is defined on its own, and the prefix that Vite
+// would copy whole into import.meta.env matches nothing, so server settings (KORVI_DATA_DIR,
+// KORVI_COOKIE_SECRET…) and other secrets of the build's environment never reach dist/.
+function clientSettings(mode: string): Record<string, string> {
+  const env = loadEnv(mode, root, 'KORVI_');
+  return Object.fromEntries(CLIENT_SETTINGS.map((name) => [
+    `import.meta.env.${name}`,
+    env[name] === undefined ? 'undefined' : JSON.stringify(env[name]),
+  ]));
+}
 
 // ---- brotli and gzip copies of every text file, so the server sends them without compressing per request
 
@@ -141,12 +161,12 @@ function preloadHints(next: Record<string, string[]>, eager: Record<string, stri
   };
 }
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   root,
   base: './',
   publicDir: resolve(import.meta.dirname, 'app/public'),
-  envPrefix: 'KORVI_',
-  define: { __APP_VERSION__: JSON.stringify(pkg.version) },
+  envPrefix: 'KORVI_CLIENT_NAMED_ONLY_',
+  define: { __APP_VERSION__: JSON.stringify(pkg.version), ...clientSettings(mode) },
   plugins: [
     {
       // Framework7 runs a Material colour-scheme generator at every start (~19 KB and ~0.4 s of CPU);
@@ -171,4 +191,4 @@ export default defineConfig({
     },
   },
   server: { port: 5173 },
-});
+}));

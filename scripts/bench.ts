@@ -7,11 +7,12 @@
 //  - Lighthouse 12 (mobile defaults) on /app/index.html: performance and accessibility;
 //  - autocannon against the server at seed size and at 100 000 videos, beside a Fastify hello world of
 //    the same run, as ratios;
-//  - every scripts/bench-*.ts that exports `run(env)`; its figures join the table.
+//  - every scripts/bench-*.ts that exports `run(env)`; its figures join the table (scripts without it are
+//    stand-alone and are not run).
 // BENCH_RUNS (3) sets the runs per figure, BENCH_SECONDS (5) each autocannon run, BENCH_VIDEOS (100000)
 // the large database, BENCH_PARTS a comma list of parts to run (browser,lighthouse,server,<extra names>).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { resolve } from 'node:path';
@@ -402,6 +403,9 @@ async function extraParts(env: BenchEnv) {
   for (const f of files) {
     const name = f.slice('bench-'.length, -'.ts'.length);
     if (!wanted(name)) continue;
+    // Stand-alone scripts (they run when imported) are left alone: only files that export run() are parts.
+    const text = readFileSync(resolve(import.meta.dirname, f), 'utf8');
+    if (!/export\s+(async\s+function\s+run\b|function\s+run\b|const\s+run\b)/.test(text)) continue;
     const mod = (await import(pathToFileURL(resolve(import.meta.dirname, f)).href)) as { run?: (env: BenchEnv) => Promise<Record<string, string | number>> };
     if (typeof mod.run !== 'function') continue;
     console.log(`part ${name}`);

@@ -3,16 +3,20 @@ import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config';
 import './context';
 import { openDatabase, type DB } from './db/open';
+import { installHeaders } from './headers';
+import { failureOf, noteFailure } from './request-log';
+import { fail } from './rest/envelope';
 import { serveClient } from './media/files';
-import { restPlugin } from './rest/dispatcher';
+import { MSG, REST_PATH, restPlugin } from './rest/dispatcher';
+import { fromAnotherSite, GUARD_MSG } from './rest/guard';
 import { parseForm } from './rest/fields';
 import { registry as defaultRegistry, type Registry } from './rest/registry';
 import { routePlugins } from './routes';
-import { sandboxPlugins } from './sandbox/index';
+import { sandboxGate } from './sandbox/index';
 
 export interface BuildOptions {
   /** An open, migrated database; when absent one is opened in config.dataDir and closed with the app. */
@@ -22,12 +26,32 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
 }
 
-// Request lines name the path and the REST call only: other query fields may carry personal data.
-function logRequest(req: FastifyRequest) {
-  const [path, query = ''] = req.url.split('?', 2);
+const MAX_LOGGED_NAME = 40;
+
+/** What a log line names of a request: the path, and for REST calls c and a; never other fields. */
+export function loggedUrl(url: string): string {
+  const [path, query = ''] = url.split('?', 2);
+  if (path !== REST_PATH) return path.slice(0, 300);
   const p = new URLSearchParams(query);
-  const call = p.has('c') || p.has('a') ? `?c=${p.get('c') ?? ''}&a=${p.get('a') ?? ''}` : '';
-  return { method: req.method, url: path + call, remoteAddress: req.ip };
+  const name = (k: string) => (p.get(k) ?? '').replace(/[^\w]/g, '').slice(0, MAX_LOGGED_NAME);
+  return p.has('c') || p.has('a') ? `${path}?c=${name('c')}&a=${name('a')}` : path;
+}
+
+function logRequest(req: FastifyRequest) {
+  return { method: req.method, url: loggedUrl(req.url), remoteAddress: req.ip };
+}
+
+const NOT_FOUND = '您访问的地址不存在';
+
+function logLine(req: FastifyRequest, reply: FastifyReply, config: Config) {
+  const status = reply.statusCode;
+  const path = req.url.split('?', 1)[0];
+  const failure = failureOf(req);
+  const line = { method: req.method, url: loggedUrl(req.url), status, ms: Math.round(reply.elapsedTime) };
+  if (failure) return req.log.error({ ...line, ...failure }, 'request failed');
+  // A production server serves many files; only their failures are worth a line.
+  if (config.mode === 'production' && status < 400 && path !== REST_PATH && (req.method === 'GET' || req.method === 'HEAD')) return;
+  req.log.info(line, 'request');
 }
 
 /** The whole server as one Fastify instance (not listening yet). */
@@ -35,26 +59,46 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   const ownDb = !opts.db;
   const db = opts.db ?? openDatabase(config.dataDir);
   const app = Fastify({
+    // X-Forwarded-* (client address, https) are believed only from the configured proxies.
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     logger: opts.logger ?? { level: config.logLevel, serializers: { req: logRequest } },
+    // One line per request, written by the onResponse hook below.
+    logController: new LogController({ disableRequestLogging: true }),
     // Lists in a query (`x[]=1`) read the same as in a form body.
     routerOptions: { querystringParser: parseForm },
   });
   app.decorate('korvi', { db, config });
   if (ownDb) app.addHook('onClose', async () => db.close());
 
+  await installHeaders(app, config);
+  app.addHook('onResponse', async (req, reply) => logLine(req, reply, config));
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send(fail(404, NOT_FOUND)));
+  // Whatever the route (the chunk endpoint, server pages, stand-ins), another site's page changes nothing.
+  // The REST endpoint decides per action, and answers its refusals in its own envelope (HTTP 200).
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS') return;
+    if (req.url.split('?', 1)[0] === REST_PATH) return;
+    if (fromAnotherSite(req, config)) return reply.code(403).send(fail(403, GUARD_MSG.crossSite));
+  });
+  // Outside the REST endpoint (which answers its own envelopes) a failure is an envelope too, never a stack.
+  app.setErrorHandler((err: { statusCode?: number }, req, reply) => {
+    const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    if (status >= 500) noteFailure(req, err);
+    return reply.code(status).send(fail(status, status >= 500 ? MSG.error : status === 413 ? MSG.tooLarge : MSG.badRequest));
+  });
+
   await app.register(cookie, { secret: config.cookieSecret });
   await app.register(formbody, { parser: parseForm });
   await app.register(multipart, {
     limits: { fileSize: config.uploadMaxBytes, files: 4, fields: 100, parts: 110, fieldSize: 1024 * 1024 },
   });
-  // Routes opt in with { config: { rateLimit: { max, timeWindow } } }.
-  await app.register(rateLimit, { global: false });
+  // Other routes may opt in with { config: { rateLimit: { max, timeWindow } } }.
+  // The dispatcher's limit classes use it (rest/limits.ts); its store keeps at most `cache` keys.
+  await app.register(rateLimit, { global: false, cache: 10_000 });
 
   await app.register(restPlugin, { registry: opts.registry ?? defaultRegistry });
   for (const plugin of routePlugins) await app.register(plugin);
-  if (config.sandbox) {
-    for (const plugin of sandboxPlugins) await app.register(plugin, { prefix: '/sandbox' });
-  }
+  if (config.sandbox) await sandboxGate(app);
   if (existsSync(config.distDir) && statSync(config.distDir).isDirectory()) {
     await serveClient(app, config.distDir);
   }

@@ -42,6 +42,9 @@ describe('config', () => {
     [{ PORT: '70000' }, /PORT/],
     [{ NODE_ENV: 'staging' }, /NODE_ENV/],
     [{ KORVI_COOKIE_SECRET: 'short' }, /at least 32/],
+    [{ KORVI_SANDBOX: 'maybe' }, /KORVI_SANDBOX/],
+    [{ KORVI_CLIENT_ORIGINS: 'app.example.com' }, /KORVI_CLIENT_ORIGINS/],
+    [{ KORVI_CLIENT_ORIGINS: 'ftp://app.example.com' }, /KORVI_CLIENT_ORIGINS/],
   ])('refuses %o', (env, message) => {
     expect(() => loadConfig({ KORVI_DATA_DIR: tmp(), ...env })).toThrow(message);
   });

@@ -14,8 +14,20 @@ export interface Config {
   /** The built client; served at / when the folder exists. */
   distDir: string;
   mode: RunMode;
-  /** Sandbox stand-ins (SMS outbox, test hooks…) exist only outside production. */
+  /**
+   * Sandbox stand-ins (SMS outbox, test hooks…): KORVI_SANDBOX (on by default outside production), and
+   * only while bound to a loopback address; the running server checks its real address again.
+   */
   sandbox: boolean;
+  /** Expected values of the bridge requests' fixed headers (the client's app id and access key). */
+  appId: string;
+  appKey: string;
+  /** Origins besides the server's own whose pages may change state (KORVI_CLIENT_ORIGINS, comma list). */
+  clientOrigins: string[];
+  /** Addresses of reverse proxies whose X-Forwarded-* headers are believed (KORVI_TRUST_PROXY). */
+  trustProxy: string[];
+  /** Rate limits and login delays (KORVI_LIMITS=off turns them off, for measuring). */
+  limits: boolean;
   /** Pino level; tests default to silent. */
   logLevel: string;
   /** Largest file part the REST endpoint accepts, in bytes. */
@@ -36,6 +48,41 @@ function intSetting(env: Env, name: string, fallback: number, min: number, max: 
     throw new Error(`${name} must be an integer from ${min} to ${max}, got "${raw}"`);
   }
   return n;
+}
+
+function boolSetting(env: Env, name: string, fallback: boolean): boolean {
+  const raw = (env[name] ?? '').trim().toLowerCase();
+  if (raw === '') return fallback;
+  if (['1', 'on', 'true', 'yes'].includes(raw)) return true;
+  if (['0', 'off', 'false', 'no'].includes(raw)) return false;
+  throw new Error(`${name} must be on or off, got "${env[name]}"`);
+}
+
+function listSetting(env: Env, name: string): string[] {
+  return (env[name] ?? '').split(',').map((s) => s.trim()).filter((s) => s !== '');
+}
+
+/** 127.0.0.0/8, ::1 and "localhost": nobody but this machine can reach the server there. */
+export function isLoopback(address: string): boolean {
+  const a = address.trim().toLowerCase().replace(/^\[|\]$/g, '');
+  return a === 'localhost' || a === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(a) || /^::ffff:127\./.test(a);
+}
+
+// The client's built-in app id and access key; the bridge requests carry them as headers.
+export const DEFAULT_APP_ID = 'A6043217563422';
+export const DEFAULT_APP_KEY = '5c2b1a9e0f7d4c3b8a6e2d1f0c9b8a7e6d5c4b3a.1700000000000';
+
+function originSetting(env: Env, name: string): string[] {
+  return listSetting(env, name).map((o) => {
+    let u: URL;
+    try {
+      u = new URL(o);
+    } catch {
+      throw new Error(`${name} must list origins such as https://app.example.com, got "${o}"`);
+    }
+    if (!/^https?:$/.test(u.protocol)) throw new Error(`${name} must list http(s) origins, got "${o}"`);
+    return u.origin;
+  });
 }
 
 function dirSetting(env: Env, name: string, fallback: string): string {
@@ -70,14 +117,21 @@ export function loadConfig(env: Env = process.env): Config {
   }
   const mode: RunMode = modeRaw;
   const dataDir = dirSetting(env, 'KORVI_DATA_DIR', join(repoRoot, 'var'));
-  mkdirSync(dataDir, { recursive: true });
+  // A new data dir is the owner's alone: it holds the database and the cookie secret.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const bind = env.KORVI_BIND || '127.0.0.1';
   const config = {
     port: intSetting(env, 'PORT', 8080, 0, 65535),
-    bind: env.KORVI_BIND || '127.0.0.1',
+    bind,
     dataDir,
     distDir: dirSetting(env, 'KORVI_DIST_DIR', join(repoRoot, 'dist')),
     mode,
-    sandbox: mode !== 'production',
+    sandbox: boolSetting(env, 'KORVI_SANDBOX', mode !== 'production') && isLoopback(bind),
+    appId: env.KORVI_APP_ID || DEFAULT_APP_ID,
+    appKey: env.KORVI_APP_KEY || DEFAULT_APP_KEY,
+    clientOrigins: originSetting(env, 'KORVI_CLIENT_ORIGINS'),
+    trustProxy: listSetting(env, 'KORVI_TRUST_PROXY'),
+    limits: boolSetting(env, 'KORVI_LIMITS', true),
     logLevel: env.KORVI_LOG_LEVEL || (mode === 'test' ? 'silent' : 'info'),
     uploadMaxBytes: intSetting(env, 'KORVI_UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1, 2 ** 31),
   } as Config;

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ActionMap } from './rest/action';
 import { ok } from './rest/envelope';
 import { REST_PATH } from './rest/dispatcher';
-import { SESSION_COOKIE, SESSION_TTL_MS } from './session';
+import { ANON_TTL_MS, SESSION_COOKIE, SESSION_TTL_MS } from './session';
 import { Client, makeTestApp, type TestApp } from './testing';
 
 const probe: ActionMap = {
@@ -22,7 +22,7 @@ afterAll(() => t.close());
 const sessionRows = () => t.db.prepare('SELECT COUNT(*) FROM sessions').pluck().get() as number;
 
 describe('session cookie', () => {
-  it('is HttpOnly, SameSite=Lax, path /, lasting 30 days, and carries values across calls', async () => {
+  it('is HttpOnly, SameSite=Lax, path /, lasting an hour until someone signs in, and carries values across calls', async () => {
     const c = new Client(t.app);
     const res = await c.inject({ method: 'GET', url: `${REST_PATH}?c=s&a=put&v=hello` });
     const header = String(res.headers['set-cookie']);
@@ -30,8 +30,12 @@ describe('session cookie', () => {
     expect(header).toMatch(/; HttpOnly/);
     expect(header).toMatch(/; SameSite=Lax/);
     expect(header).toMatch(/; Path=\//);
-    expect(header).toMatch(new RegExp(`Max-Age=${SESSION_TTL_MS / 1000}`));
+    expect(header).toMatch(new RegExp(`Max-Age=${ANON_TTL_MS / 1000}(;|$)`));
+    const row = t.db.prepare('SELECT expires_at - created_at FROM sessions ORDER BY created_at DESC LIMIT 1').pluck().get() as number;
+    expect(row).toBeLessThanOrEqual(ANON_TTL_MS);
     expect((await c.post('s', 'read')).data).toMatchObject({ k: 'hello' });
+    const login = await c.inject({ method: 'POST', url: REST_PATH, payload: { c: 's', a: 'login', uid: '3' } });
+    expect(String(login.headers['set-cookie'])).toMatch(new RegExp(`Max-Age=${SESSION_TTL_MS / 1000}(;|$)`));
     expect((await new Client(t.app).post('s', 'read')).data).toMatchObject({ k: null });
   });
 

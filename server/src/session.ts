@@ -6,8 +6,13 @@ import { stmt } from './db/statements';
 
 export const SESSION_COOKIE = 'KSID';
 export const SESSION_TTL_MS = 30 * 24 * 3600 * 1000;
+/** A session nobody signed in to (a picture code, a phone check) lasts an hour after its last use. */
+export const ANON_TTL_MS = 3600 * 1000;
 // Sliding expiry is written at most this often, so plain reads do not write on every request.
 const REFRESH_EVERY_MS = 3600 * 1000;
+
+const ttlOf = (userId: number | null) => (userId === null ? ANON_TTL_MS : SESSION_TTL_MS);
+const refreshOf = (userId: number | null) => Math.min(REFRESH_EVERY_MS, ttlOf(userId) / 4);
 
 /** The caller's server-side session. Nothing is stored (and no cookie set) until something is written. */
 export interface Session {
@@ -61,9 +66,10 @@ function loadSession(db: DB, req: FastifyRequest, reply: FastifyReply): Session 
       .get(hashToken(token)) as Row | undefined;
     if (found && found.expires_at > now) {
       row = found;
-      if (found.expires_at - now < SESSION_TTL_MS - REFRESH_EVERY_MS) {
-        stmt(db, 'UPDATE sessions SET expires_at = ? WHERE id = ?').run(now + SESSION_TTL_MS, found.id);
-        setCookie(reply, token);
+      const ttl = ttlOf(found.user_id);
+      if (found.expires_at - now < ttl - refreshOf(found.user_id)) {
+        stmt(db, 'UPDATE sessions SET expires_at = ? WHERE id = ?').run(now + ttl, found.id);
+        setCookie(reply, token, ttl);
       }
     } else if (found) {
       stmt(db, 'DELETE FROM sessions WHERE id = ?').run(found.id);
@@ -73,7 +79,7 @@ function loadSession(db: DB, req: FastifyRequest, reply: FastifyReply): Session 
 
   const create = (userId: number | null) => {
     const made = insertSession(db, userId, data);
-    setCookie(reply, made.token);
+    setCookie(reply, made.token, ttlOf(userId));
     row = { id: made.id, user_id: userId, data: JSON.stringify(data), expires_at: made.expiresAt };
   };
 
@@ -119,24 +125,34 @@ function parseData(text: string): Record<string, unknown> {
   }
 }
 
-function setCookie(reply: FastifyReply, token: string) {
+function setCookie(reply: FastifyReply, token: string, ttlMs: number) {
   reply.setCookie(SESSION_COOKIE, token, {
     signed: true,
     httpOnly: true,
     sameSite: 'lax',
     secure: 'auto',
     path: '/',
-    maxAge: SESSION_TTL_MS / 1000,
+    maxAge: ttlMs / 1000,
   });
 }
 
+/** At most this many anonymous sessions are kept; past it the ones closest to expiring make room. */
+export const MAX_ANON_SESSIONS = 20_000;
+
 /** Stores a new session and returns its cookie token (unsigned) and key. Also drops expired sessions. */
-export function insertSession(db: DB, userId: number | null, data: Record<string, unknown> = {}) {
+export function insertSession(db: DB, userId: number | null, data: Record<string, unknown> = {}, maxAnon = MAX_ANON_SESSIONS) {
   const token = randomBytes(32).toString('hex');
   const at = Date.now();
   stmt(db, 'DELETE FROM sessions WHERE expires_at <= ?').run(at);
+  if (userId === null) {
+    const anon = stmt(db, 'SELECT COUNT(*) FROM sessions WHERE user_id IS NULL').pluck().get() as number;
+    if (anon >= maxAnon) {
+      stmt(db, 'DELETE FROM sessions WHERE id IN (SELECT id FROM sessions WHERE user_id IS NULL ORDER BY expires_at LIMIT ?)')
+        .run(anon - maxAnon + Math.ceil(maxAnon / 10));
+    }
+  }
   const id = hashToken(token);
-  const expiresAt = at + SESSION_TTL_MS;
+  const expiresAt = at + ttlOf(userId);
   stmt(db, 'INSERT INTO sessions(id, user_id, data, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
     .run(id, userId, JSON.stringify(data), at, expiresAt);
   return { token, id, expiresAt };

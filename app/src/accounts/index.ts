@@ -7,6 +7,7 @@ import { createLoginPopup } from './login';
 import { createRegister } from './register';
 import { createSession } from './session';
 import { createSetPasswd } from './setpasswd';
+import { createSocialLogin } from './social';
 import { uploadPicture } from './upload';
 import { createVerifyPhone } from './verifyPhone';
 
@@ -15,6 +16,7 @@ export function createAccounts(ctx: Ctx) {
   const countdown = createCountdown(ctx.state);
   const session = createSession(ctx, my);
   const popup = createLoginPopup(ctx, session, my);
+  const social = createSocialLogin(ctx, session);
   const agreement = createAgreement(ctx);
   const register = createRegister(ctx, countdown, session, agreement);
   const verify = createVerifyPhone(ctx, countdown, session, () => my()?.bindStatus() ?? '');
@@ -24,6 +26,10 @@ export function createAccounts(ctx: Ctx) {
     ...session,
     ...popup,
     ...agreement,
+    initThirdPartLoginUI: () => void social.initThirdPartLoginUI(),
+    wx_login: () => void social.wx_login(),
+    qq_login: () => void social.qq_login(),
+    wb_login: () => void social.wb_login(),
     ...register,
     bindPhonePage: verify.bindPhonePage,
     verifyPhone_onInput: verify.verifyPhone_onInput,

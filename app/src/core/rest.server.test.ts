@@ -65,7 +65,7 @@ describe('transports against the reference server', () => {
 
   it('sends the six headers on a bridge request and none on a headerless post', async () => {
     seen.length = 0;
-    const env = await new Promise((resolve, reject) => rest.ajaxGet('t', { c: 'online', a: 'line' }, resolve, reject));
+    const env = await new Promise((resolve, reject) => rest.ajaxGet('t', { c: 'index', a: 'getBannerList' }, resolve, reject));
     expect(env).toMatchObject({ code: 200 });
     expect(seen.at(-1)).toMatchObject({ appid: 'A6043217563422', v: '1.0.0', phone: 'My phone', divice_type: 'Pixel 7', os: '12' });
     expect(seen.at(-1)?.appkey).toMatch(/^[0-9a-f]{40}\.\d{13}$/);

@@ -1,6 +1,16 @@
-// Build-time settings (KORVI_* environment variables read by Vite). An empty HOST means the page's own origin.
+// Build-time settings: the KORVI_* variables named in vite.config.ts (CLIENT_SETTINGS), each read by name so that the
+// build inlines those and nothing else of its environment. An empty HOST means the page's own origin.
 
-const env = (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
+const env: Record<string, string | undefined> = {
+  KORVI_HOST: import.meta.env.KORVI_HOST,
+  KORVI_CAPTCHA_HOST: import.meta.env.KORVI_CAPTCHA_HOST,
+  KORVI_APP_ID: import.meta.env.KORVI_APP_ID,
+  KORVI_APP_KEY: import.meta.env.KORVI_APP_KEY,
+  KORVI_WX_APP_ID: import.meta.env.KORVI_WX_APP_ID,
+  KORVI_SOCIAL_INSTALLED: import.meta.env.KORVI_SOCIAL_INSTALLED,
+  KORVI_DOWNLOAD_IOS: import.meta.env.KORVI_DOWNLOAD_IOS,
+  KORVI_DOWNLOAD_ANDROID: import.meta.env.KORVI_DOWNLOAD_ANDROID,
+};
 
 function origin(): string {
   return typeof location !== 'undefined' && /^https?:/.test(location.protocol) ? location.origin : '';
@@ -20,6 +30,10 @@ export interface Settings {
   CHUNK_API: string;
   APP_ID: string;
   APP_KEY: string;
+  /** The WeChat app id (18 characters), passed to authorisation and sharing. */
+  WX_APP_ID: string;
+  /** Social platforms the web platform treats as installed ("wx", "qq", "wb"). */
+  SOCIAL_INSTALLED: string[];
   /** Form gets are abandoned after this many ms by callers that arm the timer. */
   ajaxTimeOut: number;
 }
@@ -37,6 +51,8 @@ export function makeSettings(over: Partial<Record<'HOST' | 'CAPTCHA_HOST' | 'APP
     CHUNK_API: `${HOST}/rest/teskUpvideo.php`,
     APP_ID: over.APP_ID ?? env.KORVI_APP_ID ?? 'A6043217563422',
     APP_KEY: over.APP_KEY ?? env.KORVI_APP_KEY ?? '5c2b1a9e0f7d4c3b8a6e2d1f0c9b8a7e6d5c4b3a.1700000000000',
+    WX_APP_ID: (env.KORVI_WX_APP_ID ?? '').trim() || 'wx5f3a9c1e7b2d4a60',
+    SOCIAL_INSTALLED: (env.KORVI_SOCIAL_INSTALLED ?? 'wx,qq,wb').split(',').map((s) => s.trim()).filter((s) => s !== ''),
     ajaxTimeOut: 15000,
   };
 }

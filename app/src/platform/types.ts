@@ -269,3 +269,70 @@ export interface Platform {
   statusBar?: StatusBar;
   pictureBrowser?: PictureBrowser;
 }
+
+/** What a social platform's module answers at every step: `status` true on success, else the platform's `errCode`. */
+export interface ModuleAnswer {
+  status: boolean;
+  errCode?: number;
+  [field: string]: Json | undefined;
+}
+
+/** The WeChat module: installed check, authorisation, token, user information and web-page share. */
+export interface WeChatModule {
+  isInstalled(): Promise<boolean>;
+  /** Answers `code`. */
+  auth(o: { appId: string }): Promise<ModuleAnswer>;
+  /** Answers `accessToken` and `openId`. */
+  getToken(o: { code: string }): Promise<ModuleAnswer>;
+  /** Answers `unionid`, `nickname`, `headimgurl`. */
+  getUserInfo(o: { accessToken: string; openId: string }): Promise<ModuleAnswer>;
+  shareWebpage(o: { appId: string; scene: 'session' | 'timeline'; title: string; description: string; thumb: string; contentUrl: string }): Promise<ModuleAnswer>;
+}
+
+/** The QQ module: installed check, login, user information and news share. */
+export interface QQModule {
+  installed(): Promise<boolean>;
+  /** Answers `openId`. */
+  login(): Promise<ModuleAnswer>;
+  /** Answers `info` with `nickname` and `figureurl_qq_2`. */
+  getUserInfo(): Promise<ModuleAnswer>;
+  /** Without `type` the share goes to QZone. */
+  shareNews(o: { type?: 'QFriend'; title: string; description: string; imgUrl: string; url: string }): Promise<ModuleAnswer>;
+}
+
+/** The Weibo module: installed check, authorisation, user information and video share. */
+export interface WeiboModule {
+  isInstalled(): Promise<boolean>;
+  /** Answers `token` and `userId`. */
+  auth(): Promise<ModuleAnswer>;
+  /** Answers `userInfo` with `name` and `cover_image_phone`. */
+  getUserInfo(o: { token: string; userId: string }): Promise<ModuleAnswer>;
+  shareVideo(o: { text: string; title: string; description: string; thumb: string; contentUrl: string }): Promise<ModuleAnswer>;
+}
+
+/** A notification as the push client hands it over. */
+export interface PushRecord {
+  id: string;
+  title: string;
+  content: string;
+  extra: Record<string, Json>;
+}
+
+/** The push client (JPush) and the container's "appintent" event. */
+export interface PushClient {
+  /** Resolves true once the client runs. */
+  init(): Promise<boolean>;
+  /** Notifications that arrive while the app runs. */
+  onNotification(fn: (r: PushRecord) => void): void;
+  /** Answers `statusCode`, 0 for success. */
+  bindAliasAndTags(o: { alias: string; tags: string[] }): Promise<{ statusCode: number }>;
+  /** The app was opened from a notification: its record comes in `appParam`. */
+  onAppIntent(fn: (e: { appParam: PushRecord | null }) => void): void;
+}
+
+export interface Platform {
+  wx?: WeChatModule;
+  qq?: QQModule;
+  weibo?: WeiboModule;
+  push?: PushClient;
+}

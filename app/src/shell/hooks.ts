@@ -34,6 +34,7 @@ export const HOOKS: HookRow[] = [
   { on: 'popup-login', hook: 'popupClosed', run: (f) => vid(f)?.loginPopupClosed() },
   // accounts
   { on: 'popup-login', hook: 'popupOpen', run: (f) => acc(f)?.resetLogin() },
+  { on: 'popup-login', hook: 'popupOpen', run: (f) => acc(f)?.initThirdPartLoginUI() },
   { on: 'routers-index-setpasswd', hook: 'beforein', run: (f) => acc(f)?.setpasswdBeforeIn() },
   { on: 'routers-index-4-bind-phone', hook: 'beforein', run: (f) => acc(f)?.verifyBeforeIn() },
   // my tab

@@ -1,6 +1,7 @@
 // The main window ("index"): builds its screens, then starts in the documented order once the page is ready.
 import '../res/app.css';
 import { createCtx } from '../core/context';
+import { makeSettings } from '../core/settings';
 import { createWebPlatform } from '../platform/web';
 import { createFeatures } from './features';
 import { bindHooks } from './hooks';
@@ -14,8 +15,9 @@ import { deviceInfo, startOnlineReport } from './stats';
 const nextTask = () => new Promise<void>((ok) => setTimeout(ok, 0));
 
 const root = document.getElementById('app')!;
-const p = createWebPlatform(document);
-const ctx = createCtx(p, document);
+const settings = makeSettings();
+const p = createWebPlatform(document, { host: settings.HOST, socialInstalled: settings.SOCIAL_INSTALLED });
+const ctx = createCtx(p, document, settings);
 await nextTask();
 
 const pages = buildLayout(

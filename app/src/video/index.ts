@@ -40,6 +40,7 @@ export function createVideo(ctx: Ctx) {
     hidePlayer: player.hidePlayer,
     showPlayer: player.showPlayer,
     getCurrentPlayStatus: player.getCurrentPlayStatus,
+    isPlaying: () => player.state.isPlaying,
     look_pic: player.look_pic,
     loginPopupOpened: player.loginPopupOpened,
     loginPopupClosed: player.loginPopupClosed,

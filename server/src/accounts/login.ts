@@ -1,13 +1,15 @@
 // Reading and checking the login record of user/new_api_login.
+import { randomBytes } from 'node:crypto';
 import type { DB } from '../db/open';
 import { findUserByPhone, type UserRow } from '../repo/users';
+import { ADDRESS_RULE, Attempts, LOGIN_WAIT_MSG, PHONE_RULE } from './guessing';
 import { verifyPassword } from './password';
+import { socialLogin } from './social';
 
 export const LOGIN_MSG = {
   badRecord: '登录参数错误',
   badType: '暂不支持该登录方式',
   wrong: '手机号或密码错误',
-  tooMany: '密码错误次数过多,请10分钟后再试',
 } as const;
 
 export interface LoginRecord {
@@ -47,39 +49,56 @@ export function parseLoginRecord(text: string): LoginRecord | null {
 
 export type LoginOutcome = { user: UserRow } | { code: number; message: string };
 
-/** Checks one account type's record. The social platforms add theirs here when they arrive. */
-export type LoginVerifier = (db: DB, r: LoginRecord) => Promise<LoginOutcome>;
-
-// Wrong passwords per phone, so a kept-open door cannot be used to guess one.
-const FAIL_WINDOW_MS = 10 * 60 * 1000;
-const MAX_FAILS = 10;
-const failures = new WeakMap<DB, Map<string, number[]>>();
-
-function recentFailures(db: DB, phone: string, now: number): number[] {
-  let m = failures.get(db);
-  if (!m) failures.set(db, (m = new Map()));
-  const list = (m.get(phone) ?? []).filter((t) => now - t < FAIL_WINDOW_MS);
-  m.set(phone, list);
-  return list;
+/** Where an attempt comes from; `guard: false` skips the guessing delays (limits turned off). */
+export interface LoginFrom {
+  address: string;
+  guard?: boolean;
 }
 
-export const phoneLogin: LoginVerifier = async (db, r) => {
-  const phone = r.login_account;
+/** Checks one account type's record. The social platforms add theirs here when they arrive. */
+export type LoginVerifier = (db: DB, r: LoginRecord, from?: LoginFrom) => Promise<LoginOutcome>;
+
+const PHONE_RE = /^1\d{10}$/;
+const MAX_PASSWORD = 1024;
+// A hash no password matches, with the real parameters: an unknown phone costs one scrypt too.
+const STAND_IN = `scrypt$16384$8$1$${randomBytes(16).toString('base64')}$${randomBytes(32).toString('base64')}`;
+
+const tables = new WeakMap<DB, { phone: Attempts; address: Attempts }>();
+function attempts(db: DB) {
+  let t = tables.get(db);
+  if (!t) tables.set(db, (t = { phone: new Attempts(PHONE_RULE), address: new Attempts(ADDRESS_RULE) }));
+  return t;
+}
+
+export const phoneLogin: LoginVerifier = async (db, r, from) => {
+  const phone = PHONE_RE.test(r.login_account) ? r.login_account : null;
+  const address = from?.address || null;
+  const guard = from?.guard !== false;
+  const t = attempts(db);
   const now = Date.now();
-  const fails = recentFailures(db, phone, now);
-  if (fails.length >= MAX_FAILS) return { code: 429, message: LOGIN_MSG.tooMany };
-  const user = /^1\d{10}$/.test(phone) ? findUserByPhone(db, phone) : undefined;
-  const good = user !== undefined && typeof r.login_password === 'string' && (await verifyPassword(r.login_password, user.password_hash));
-  if (!good || !user) {
-    fails.push(now);
-    return { code: 400, message: LOGIN_MSG.wrong };
+  if (guard) {
+    // Counted before the check, so parallel attempts cannot all slip in while the hashes run.
+    const wait = Math.max(phone ? t.phone.waitFor(phone, now) : 0, address ? t.address.waitFor(address, now) : 0);
+    if (wait > 0) return { code: 429, message: LOGIN_WAIT_MSG(wait) };
+    if (phone) t.phone.reserve(phone, now);
+    if (address) t.address.reserve(address, now);
   }
-  failures.get(db)?.delete(phone);
+  const user = phone ? findUserByPhone(db, phone) : undefined;
+  const typed = typeof r.login_password === 'string' && r.login_password.length <= MAX_PASSWORD ? r.login_password : null;
+  const matches = await verifyPassword(typed ?? '', user?.password_hash ?? STAND_IN);
+  if (!matches || !user || typed === null) return { code: 400, message: LOGIN_MSG.wrong };
+  if (guard) {
+    if (phone) t.phone.clear(phone);
+    if (address) t.address.release(address, Date.now());
+  }
   return { user };
 };
 
 export const loginVerifiers: Record<string, LoginVerifier | undefined> = {
   phone: phoneLogin,
+  wx: socialLogin('wx'),
+  qq: socialLogin('qq'),
+  wb: socialLogin('wb'),
 };
 
 /** The push tags of a user, joined by "#". */

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { readdirSync, readFileSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, openSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export type DB = Database.Database;
@@ -10,8 +10,13 @@ const MIGRATION_NAME = /^(\d{3})_[a-z0-9_]+\.sql$/;
 
 /** Opens (creating if needed) <dataDir>/korvi.db and brings its schema up to date. */
 export function openDatabase(dataDir: string): DB {
-  const db = new Database(join(dataDir, 'korvi.db'));
+  const file = join(dataDir, 'korvi.db');
+  // Readable by the owner only; SQLite gives the -wal and -shm files the database file's mode.
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+  chmodSync(file, 0o600);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  for (const side of ['-wal', '-shm']) if (existsSync(file + side)) chmodSync(file + side, 0o600);
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);

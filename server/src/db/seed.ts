@@ -1,12 +1,15 @@
 import type { DB } from './open';
 import { seedAccounts } from './seed-accounts';
+import { seedUploads } from './seed-uploads';
 import { seedVideo } from './seed-video';
+import { seedCreators } from './seed-creators';
 
 export type Seeder = (db: DB) => void;
 
 // Demo data, in dependency order. Append your seeder here (e.g. seedAccounts, then seedVideo); keep it
 // deterministic (no Math.random, no Date.now: use seed-kit). All seeders run in one transaction.
-const seeders: Seeder[] = [seedAccounts, seedVideo];
+// seedUploads stays last: it records every seeded picture as its user's upload.
+const seeders: Seeder[] = [seedAccounts, seedVideo, (db) => seedCreators(db), seedUploads];
 
 /** Seeds a fresh database once (marked in meta); returns true when it seeded. */
 export function seed(db: DB, list: Seeder[] = seeders): boolean {

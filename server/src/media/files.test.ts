@@ -75,7 +75,7 @@ describe('built client', () => {
     const bare = await makeTestApp({ env: { KORVI_DIST_DIR: join(dist, 'missing') } });
     try {
       expect((await bare.app.inject({ url: '/' })).statusCode).toBe(404);
-      expect((await bare.app.inject({ url: '/rest/index.php?c=online&a=line' })).json()).toMatchObject({ code: 200 });
+      expect((await bare.app.inject({ url: '/rest/index.php?c=index&a=getBannerList' })).json()).toMatchObject({ code: 200 });
     } finally {
       await bare.close();
     }

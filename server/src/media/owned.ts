@@ -2,9 +2,52 @@
 // from the same user's own upload, so a stored address can never act as, or track, the viewer.
 import type { DB } from '../db/open';
 
-/** True when `address` names a picture this server stored from `userId`'s own upload. */
+const MAX_ADDRESS = 300;
+
+function prepare(db: DB) {
+  return {
+    record: db.prepare('INSERT OR IGNORE INTO uploads(path, user_id, created_at) VALUES (?, ?, ?)'),
+    owns: db.prepare('SELECT 1 FROM uploads WHERE path = ? AND user_id = ?').pluck(),
+  };
+}
+const cache = new WeakMap<DB, ReturnType<typeof prepare>>();
+function stmts(db: DB) {
+  let s = cache.get(db);
+  if (!s) cache.set(db, (s = prepare(db)));
+  return s;
+}
+
+/** Records that `userId` uploaded the file the server now answers as `address`. */
+export function recordUpload(db: DB, userId: number, address: string, at = Date.now()): void {
+  stmts(db).record.run(address, userId, at);
+}
+
+/**
+ * True when `address` names a picture this server stored from `userId`'s own upload: exactly the
+ * address the upload answered (root-relative, no query, no other host), recorded with that user.
+ */
 export function isOwnUpload(db: DB, userId: number, address: string): boolean {
-  void db;
-  void userId;
-  return address.startsWith('/') && !address.startsWith('//');
+  if (typeof address !== 'string' || address.length === 0 || address.length > MAX_ADDRESS) return false;
+  if (!address.startsWith('/') || address.startsWith('//') || /[\\?#\s]/.test(address)) return false;
+  if (!Number.isInteger(userId)) return false;
+  return stmts(db).owns.get(address, userId) !== undefined;
+}
+
+/**
+ * The stored address behind `address` when it names one of `userId`'s own uploads, given as the
+ * address itself or as an absolute http(s) URL of it (a client may resolve it against its host);
+ * null otherwise. Store the result, never the text as sent.
+ */
+export function ownUploadPath(db: DB, userId: number, address: string): string | null {
+  let path = address.trim();
+  if (/^https?:\/\//i.test(path)) {
+    try {
+      const u = new URL(path);
+      if (u.search !== '' || u.hash !== '' || u.username !== '' || u.password !== '') return null;
+      path = u.pathname;
+    } catch {
+      return null;
+    }
+  }
+  return isOwnUpload(db, userId, path) ? path : null;
 }

@@ -3,10 +3,13 @@ import { createWriteStream, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { noteFailure } from '../request-log';
 import { getSession } from '../session';
 import type { Action, ActionCtx, UploadedFile } from './action';
 import { fail, isEnvelope, toWire, type Envelope } from './envelope';
 import { fieldList, fieldText, plainFields, type Fields } from './fields';
+import { fromAnotherSite, GUARD_MSG, refusal } from './guard';
+import { clientKey, createLimits } from './limits';
 import type { Registry } from './registry';
 
 export const REST_PATH = '/rest/index.php';
@@ -17,7 +20,16 @@ export const MSG = {
   error: '服务器错误',
   tooLarge: '内容太大',
   badRequest: '请求格式错误',
+  badMultipart: '上传内容格式错误',
 } as const;
+
+/** A body the multipart reader could not read is the client's fault (400); a disk failure is ours. */
+function multipartError(err: unknown): unknown {
+  const e = err as { statusCode?: unknown; code?: unknown } | null;
+  if (typeof e?.statusCode === 'number') return err;
+  if (typeof e?.code === 'string' && /^E[A-Z]+$/.test(e.code)) return err;
+  return Object.assign(new Error(MSG.badMultipart), { statusCode: 400, badMultipart: true });
+}
 
 type Table = Map<string, Map<string, Action>>;
 
@@ -41,10 +53,19 @@ export function buildTable(registry: Registry): Table {
 function clientError(err: unknown): Envelope | null {
   const status = (err as { statusCode?: unknown } | null)?.statusCode;
   if (typeof status !== 'number' || status < 400 || status >= 500) return null;
+  if ((err as { badMultipart?: boolean }).badMultipart) return fail(400, MSG.badMultipart);
   return status === 413 ? fail(413, MSG.tooLarge) : fail(status, MSG.badRequest);
 }
 
 async function readMultipart(req: FastifyRequest, tmpDir: string, files: UploadedFile[]): Promise<Fields> {
+  try {
+    return await readParts(req, tmpDir, files);
+  } catch (err) {
+    throw multipartError(err);
+  }
+}
+
+async function readParts(req: FastifyRequest, tmpDir: string, files: UploadedFile[]): Promise<Fields> {
   const raw: Record<string, string | string[]> = {};
   for await (const part of req.parts()) {
     if (part.type === 'file') {
@@ -78,28 +99,42 @@ async function readMultipart(req: FastifyRequest, tmpDir: string, files: Uploade
 export async function restPlugin(app: FastifyInstance, opts: { registry: Registry }) {
   const table = buildTable(opts.registry);
   const { db, config } = app.korvi;
+  const limited = createLimits(app, config.limits);
   const tmpDir = join(config.dataDir, 'tmp');
   mkdirSync(tmpDir, { recursive: true });
 
   // Errors raised before the handler runs (body too large, unreadable body) still answer an envelope.
   app.setErrorHandler((err, req, reply) => {
     const env = clientError(err);
-    if (!env) req.log.error({ err }, 'request failed');
+    if (!env) noteFailure(req, err);
     return reply.code(200).send(env ?? fail(500, MSG.error));
   });
 
   const handle = async (req: FastifyRequest, reply: FastifyReply) => {
     const files: UploadedFile[] = [];
+    let signedIn = false;
     let c = '';
     let a = '';
     try {
+      // Every file post is a state change: refuse another site's before its body reaches the disk.
+      if (req.isMultipart() && fromAnotherSite(req, config)) return fail(403, GUARD_MSG.crossSite);
       const body = req.isMultipart() ? await readMultipart(req, tmpDir, files) : plainFields(req.body);
       const fields: Fields = Object.assign(Object.create(null), body, plainFields(req.query));
       c = fieldText(fields, 'c');
       a = fieldText(fields, 'a');
       const action = table.get(c)?.get(a);
       if (!action) return fail(404, MSG.unknown);
+      const refused = refusal(action, req, config);
+      if (refused) return refused;
       const session = getSession(req, reply);
+      signedIn = session.userId !== null;
+      const phone = fieldText(fields, 'phone');
+      const over = await limited(action.limit, req, reply, {
+        address: clientKey(req.ip),
+        session: session.id,
+        phone: /^\d{11}$/.test(phone) ? phone : null,
+      });
+      if (over) return over;
       if (action.auth && session.userId === null) return fail(403, MSG.login);
       const ctx: ActionCtx = {
         db,
@@ -119,18 +154,23 @@ export async function restPlugin(app: FastifyInstance, opts: { registry: Registr
       if (result === reply) return reply;
       // A reply is thenable: an async handler that returned ctx.reply resolves once the answer is out.
       const out: unknown = await result;
+      signedIn ||= session.userId !== null;
       if (out === reply || reply.sent) return reply;
       if (!isEnvelope(out)) throw new Error(`action ${c}/${a} returned no envelope`);
       return toWire(out);
     } catch (err) {
       const env = clientError(err);
       if (env) return env;
-      req.log.error({ err, c, a }, 'action failed');
+      noteFailure(req, err, { c, a });
       return fail(500, MSG.error);
     } finally {
       for (const f of files) rmSync(f.path, { force: true });
+      // A signed-in user's answers are theirs alone: no cache along the way may keep them.
+      if (signedIn && !reply.sent) reply.header('Cache-Control', 'no-store');
     }
   };
 
   app.route({ method: ['GET', 'POST'], url: REST_PATH, handler: handle });
+  // No page of another origin may call with its own headers or body types: preflights are refused.
+  app.route({ method: 'OPTIONS', url: REST_PATH, handler: (_req, reply) => reply.code(403).send(fail(403, GUARD_MSG.preflight)) });
 }

@@ -71,7 +71,7 @@ export const actions: ActionMap = {
         res_id: s.res_id,
         address: s.address,
       }));
-      if (subjects.length === 0) return fail(500, '暂无专题');
+      // No subject is no error: the category grid still shows, and the subject block stays empty.
       return ok([[...cats, MORE_TILE], subjects]);
     },
   },

@@ -42,7 +42,14 @@ describe('index/tongji', () => {
     ['nested pwd field', '{"a":{"pwd":"x","b":1}}', '{"a":{"b":1}}'],
     ['nothing stored', '', null],
     ['logged out', 'null', null],
-    ['not JSON', 'guest', 'guest'],
+    ['not JSON', 'guest', null],
+    ['half a record', '{"login_account":"13800000000","login_password":"hunter2', null],
+    ['a password one level down, as JSON text', JSON.stringify({ login_account: 'u', extra: JSON.stringify({ login_password: 'p4ss' }) }), '{"login_account":"u","extra":{}}'],
+    ['other spellings of secrets', '{"PassWord":"a","pass_word":"b","authCode":"c","sessionKey":"d","n":"ok"}', '{"n":"ok"}'],
+    ['a prototype key', '{"__proto__":{"x":1},"n":"ok"}', '{"__proto__":{"x":1},"n":"ok"}'],
+    ['a list, not a record', '['.repeat(5000) + ']'.repeat(5000), null],
+    ['too deep a record', '{"a":'.repeat(20) + '1' + '}'.repeat(20), '{"a":'.repeat(8) + 'null' + '}'.repeat(8)],
+    ['a bare number', '42', null],
   ])('%s', (_name, input, expected) => {
     expect(storableUserText(input)).toBe(expected);
   });

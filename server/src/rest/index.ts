@@ -3,34 +3,51 @@ import { ok } from './envelope';
 import { stmt } from '../db/statements';
 
 const MAX_TEXT = 4000;
+const MAX_DEPTH = 8;
 // The login record carries the password of a phone login and the platform token of a social one.
-const SECRET_KEY = /pass|pwd|token|secret/i;
+const SECRET_KEY = /pass|pwd|token|secret|auth|cookie|session|sign|key|code/i;
 
-function withoutSecrets(v: unknown): unknown {
-  if (Array.isArray(v)) return v.map(withoutSecrets);
+function clean(v: unknown, depth: number): unknown {
+  if (typeof v === 'string') {
+    // A field holding JSON text is cleaned like the record itself, so nothing hides one level down.
+    const inner = parseJson(v);
+    return inner !== undefined && typeof inner === 'object' && inner !== null ? clean(inner, depth + 1) : v;
+  }
   if (typeof v !== 'object' || v === null) return v;
-  const out: Record<string, unknown> = {};
-  for (const [k, x] of Object.entries(v)) if (!SECRET_KEY.test(k)) out[k] = withoutSecrets(x);
+  if (depth >= MAX_DEPTH) return null;
+  if (Array.isArray(v)) return v.map((x) => clean(x, depth + 1));
+  const out: Record<string, unknown> = Object.create(null);
+  for (const [k, x] of Object.entries(v)) if (!SECRET_KEY.test(k)) out[k] = clean(x, depth + 1);
   return out;
 }
 
-/** The `user` text of a statistics call as it may be stored: JSON loses its secret fields. */
-export function storableUserText(text: string): string | null {
-  if (text === '' || text === 'null') return null;
-  let parsed: unknown;
+function parseJson(text: string): unknown {
   try {
-    parsed = JSON.parse(text);
+    return JSON.parse(text);
   } catch {
-    return text.slice(0, MAX_TEXT);
+    return undefined;
   }
-  // A JSON text holding JSON (double-encoded record) is cleaned too.
-  if (typeof parsed === 'string') return storableUserText(parsed);
-  return JSON.stringify(withoutSecrets(parsed)).slice(0, MAX_TEXT);
+}
+
+/**
+ * The `user` text of a statistics call as it may be stored: the JSON login record without any secret
+ * field. Text that is not a JSON record (or is too large to be one) is not stored at all.
+ */
+export function storableUserText(text: string): string | null {
+  if (text === '' || text.length > 4 * MAX_TEXT) return null;
+  let parsed = parseJson(text);
+  // A JSON text holding JSON (double-encoded record) is read through.
+  if (typeof parsed === 'string') parsed = parseJson(parsed);
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
+  const out = JSON.stringify(clean(parsed, 0));
+  return out.length <= MAX_TEXT ? out : null;
 }
 
 export const actions: ActionMap = {
   // Start-up statistics; the client ignores the answer.
   tongji: {
+    write: true,
+    limit: 'anonWrite',
     handler(ctx) {
       stmt(ctx.db, 'INSERT INTO tongji(action, user_text, device_info, ip, created_at) VALUES (?, ?, ?, ?, ?)')
         .run(

@@ -113,10 +113,11 @@ describe('kept counts', () => {
     expect(await countFor(u)).toBe(24);
     expect(await countFor(c)).toBe(25);
     const other = num("SELECT id FROM video_categories WHERE vname = '萌宠'");
+    const otherBefore = num('SELECT COUNT(*) FROM videos WHERE category_id = ? AND status = 1', other);
     t.db.prepare('UPDATE videos SET category_id = ? WHERE id = ?').run(other, vid);
     t.db.prepare('UPDATE videos SET status = 0 WHERE id = (SELECT MIN(id) FROM videos WHERE category_id = ?)').run(sub);
     expect(await countFor(c)).toBe(23);
-    expect(num('SELECT video_count FROM video_categories WHERE id = ?', other)).toBe(4);
+    expect(num('SELECT video_count FROM video_categories WHERE id = ?', other)).toBe(otherBefore + 1);
     t.db.prepare('INSERT INTO videos(user_id, category_id, title, address, created_at) VALUES (1, ?, ?, ?, 1)').run(sub, '新', '/v.mp4');
     expect(await countFor(c)).toBe(24);
   });

@@ -58,7 +58,10 @@ describe('my tab calls', () => {
   });
 
   it('takes as avatar only a picture uploaded here', async () => {
-    for (const image of ['https://evil.example/x.png', '/files/pic/../../korvi.db', 'javascript:alert(1)', '/files/pic/0123456789abcdef0123456789abcdef.png']) {
+    const others = ((await b.inject({ method: 'POST', url: '/rest/index.php?c=upfile&a=pic', ...multipartPicture(PNG) })).json().data) as string;
+    const seededOfB = row(bId) as { avatar: string };
+    for (const image of ['https://evil.example/x.png', '/files/pic/../../korvi.db', 'javascript:alert(1)',
+      '/files/pic/0123456789abcdef0123456789abcdef.png', others, `http://127.0.0.1:9${others}`, '/rest/index.php?c=user&a=logout']) {
       expect((await a.post('my', 'newEditShow', { image, nikename: '体验官_3', email: '' })).code, image).toBe(400);
     }
     const up = await a.inject({ method: 'POST', url: '/rest/index.php?c=upfile&a=pic', ...multipartPicture(PNG) });
@@ -66,6 +69,8 @@ describe('my tab calls', () => {
     expect((await a.post('my', 'newEditShow', { image: `http://127.0.0.1:9${url}`, nikename: '体验官_3', email: '' })).code).toBe(200);
     expect(row(aId)).toMatchObject({ avatar: url });
     expect(((await a.post('my', 'showinfo')).data as { head_image: string }).head_image).toBe(url);
+    // Another user's seeded avatar is theirs, not the caller's.
+    expect((await a.post('my', 'newEditShow', { image: seededOfB.avatar, nikename: '体验官_3', email: '' })).code).toBe(400);
   });
 
   it('lists only the own videos, newest first', async () => {

@@ -1,9 +1,8 @@
 // Controller `my`, the accounts part: session check, unread count, profile summary and editing, own videos.
-import { storedPicturePath } from '../accounts/pictures';
-import { filesDir } from '../media/files';
+import { ownUploadPath } from '../media/owned';
 import { formatTime } from '../repo/videos';
 import { getUser, nicknameTaken, ownVideoCount, ownVideos, unreadCount, updateProfile, type UserRow } from '../repo/users';
-import { authed, type ActionMap, type AuthedCtx } from './action';
+import { authed, authedWrite, type ActionMap, type AuthedCtx } from './action';
 import { fail, ok, type Envelope } from './envelope';
 import { loginData, NICK_RE } from './user';
 
@@ -57,7 +56,7 @@ export const actions: ActionMap = {
     return isUser(u) ? ok({ head_image: u.avatar, nikename: u.nikename, email: u.email }) : u;
   }),
 
-  newEditShow: authed((ctx) => {
+  newEditShow: authedWrite((ctx) => {
     const u = me(ctx);
     if (!isUser(u)) return u;
     const nick = ctx.str('nikename');
@@ -66,12 +65,12 @@ export const actions: ActionMap = {
     if (!NICK_RE.test(nick)) return fail(400, '昵称格式错误');
     if (nicknameTaken(ctx.db, nick, u.id)) return fail(501, '该昵称已被使用');
     if (email !== '' && (email.length > MAX_EMAIL || !EMAIL_RE.test(email))) return fail(502, '邮箱格式不正确');
-    // Only a picture uploaded here (or the avatar already set) may become the avatar.
+    // Only the user's own upload (or the avatar already set) may become the avatar.
     let avatar = u.avatar;
     if (image !== '' && image !== u.avatar) {
-      const stored = storedPicturePath(image, filesDir(ctx.config));
-      if (!stored) return fail(400, '头像图片无效,请重新上传');
-      avatar = stored;
+      const own = ownUploadPath(ctx.db, u.id, image);
+      if (!own) return fail(400, '头像图片无效,请重新上传');
+      avatar = own;
     }
     try {
       updateProfile(ctx.db, u.id, { avatar, nikename: nick, email });

@@ -1,11 +1,11 @@
 // `my`: the signed-in user's collection of videos and follows of categories.
-import { authed, type ActionMap } from './action';
+import { authedWrite, type ActionMap } from './action';
 import { fail, ok } from './envelope';
 import * as repo from '../repo/videos';
 import { idField, MSG } from './video-fields';
 
 export const actions: ActionMap = {
-  add_collect: authed((ctx) => {
+  add_collect: authedWrite((ctx) => {
     const id = idField(ctx, 'id');
     if (id === null || !repo.videoExists(ctx.db, id)) return fail(404, MSG.badVideo);
     repo.collect(ctx.db, ctx.userId, id, Date.now());
@@ -13,21 +13,21 @@ export const actions: ActionMap = {
   }),
 
   // Also the collection list's removal; removing what is not there is not an error.
-  del_collect: authed((ctx) => {
+  del_collect: authedWrite((ctx) => {
     const id = idField(ctx, 'id');
     if (id === null) return fail(404, MSG.badVideo);
     repo.uncollect(ctx.db, ctx.userId, id);
     return ok(null, '已取消收藏');
   }),
 
-  add_fouce: authed((ctx) => {
+  add_fouce: authedWrite((ctx) => {
     const id = idField(ctx, 'classify_id');
     if (id === null || !repo.getCategory(ctx.db, id)) return fail(404, MSG.badCategory);
     repo.follow(ctx.db, ctx.userId, id, Date.now());
     return ok(null, '关注成功');
   }),
 
-  del_fouce: authed((ctx) => {
+  del_fouce: authedWrite((ctx) => {
     const id = idField(ctx, 'classify_id');
     if (id === null) return fail(404, MSG.badCategory);
     repo.unfollow(ctx.db, ctx.userId, id);

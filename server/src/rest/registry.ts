@@ -9,6 +9,7 @@ import { actions as indexHomeActions } from './index-home';
 import { actions as myVideoActions } from './my-video';
 import { actions as reportActions } from './report';
 import { actions as videoActions } from './video';
+import { actions as familyActions } from './family';
 
 export type Registry = Record<string, ActionMap[]>;
 
@@ -23,4 +24,5 @@ export const registry: Registry = {
   video: [videoActions],
   report: [reportActions],
   upfile: [upfileActions],
+  family: [familyActions],
 };

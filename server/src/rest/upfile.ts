@@ -4,7 +4,8 @@ import { closeSync, mkdirSync, openSync, readSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { PIC_FOLDERS, PIC_MAX_BYTES, pictureType } from '../accounts/pictures';
 import { filesDir, storedFileUrl } from '../media/files';
-import { authed, type ActionMap, type AuthedCtx } from './action';
+import { recordUpload } from '../media/owned';
+import { authedWrite, type ActionMap, type AuthedCtx } from './action';
 import { fail, ok } from './envelope';
 
 export const UPLOAD_FIELD = 'teskUploadFile';
@@ -21,7 +22,7 @@ function head(path: string): Buffer {
 }
 
 function upload(action: keyof typeof PIC_FOLDERS) {
-  return authed((ctx: AuthedCtx) => {
+  return authedWrite((ctx: AuthedCtx) => {
     const file = ctx.files.find((f) => f.field === UPLOAD_FIELD);
     if (!file || file.size === 0) return fail(400, '请选择图片');
     if (file.size > PIC_MAX_BYTES) return fail(413, '图片不能超过5M');
@@ -33,7 +34,9 @@ function upload(action: keyof typeof PIC_FOLDERS) {
     // The name is the server's own; the client's file name never reaches the disk.
     const name = `${randomBytes(16).toString('hex')}.${type}`;
     renameSync(file.path, join(dir, name));
-    return ok(storedFileUrl(`${folder}/${name}`), '上传成功');
+    const address = storedFileUrl(`${folder}/${name}`);
+    recordUpload(ctx.db, ctx.userId, address);
+    return ok(address, '上传成功');
   });
 }
 

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MAX_WRONG_TRIES } from '../accounts/sms-codes';
 import { ageCodes, giveSession, lastCode, login, phoneRecord } from '../accounts/testkit';
 import { DEMO_PASSWORD, DEMO_PHONE } from '../db/seed-accounts';
@@ -57,10 +57,24 @@ describe('login and session', () => {
     expect((await c.post('my', 'new_is_logined')).code).toBe(403);
   });
 
-  it('stops password guessing for a phone after ten wrong tries', async () => {
+  it('makes password guessing for a phone wait, without locking the owner out for long', async () => {
     const phone = '13700137000';
-    for (let i = 0; i < 10; i++) expect((await login(c, phone, `bad${i}`)).code).toBe(400);
-    expect((await login(c, phone, 'korvi789')).code).toBe(429);
+    // Its own server: the clock moves forward here, and the other tests' attempts must not count.
+    const own = await makeTestApp();
+    const me = new Client(own.app);
+    const clock = vi.spyOn(Date, 'now');
+    const start = Date.now();
+    try {
+      clock.mockReturnValue(start);
+      for (let i = 0; i < 3; i++) expect((await login(me, phone, `bad${i}`)).code).toBe(400);
+      // Within the wait even the right password is not checked.
+      expect((await login(me, phone, 'korvi789'))).toMatchObject({ code: 429, message: expect.stringMatching(/1秒后再试/) });
+      clock.mockReturnValue(start + 1000);
+      expect((await login(me, phone, 'korvi789')).code).toBe(200);
+    } finally {
+      clock.mockRestore();
+      await own.close();
+    }
   });
 
   it('tells whether a phone has an account', async () => {

@@ -6,10 +6,12 @@ import { checkCode, checkMessage, issueCode, resendWait, SMS_MSG } from '../acco
 import { ABOUT, AGREEMENT } from '../accounts/texts';
 import { bindPhone, createUser, findUserByPhone, getUser, nicknameTaken, phoneTaken, recordLogin, setPasswordHash, addMessage } from '../repo/users';
 import { consumeCaptchaPass } from '../sandbox/captcha';
+import { sandboxOpen } from '../sandbox/index';
 import { deliverSms, smsText } from '../sandbox/sms';
 import { expireSessions } from '../session';
-import { authed, type ActionCtx, type ActionMap } from './action';
+import { authedWrite, type ActionCtx, type ActionMap } from './action';
 import { fail, ok, type Envelope } from './envelope';
+import { clientKey } from './limits';
 
 export const PHONE_RE = /^1\d{10}$/;
 export const NICK_RE = /^[\u4e00-\u9fffA-Za-z0-9_]{2,16}$/;
@@ -57,7 +59,8 @@ async function sendSmsCode(ctx: ActionCtx, phone: string, beforeSend?: () => boo
   if (!PHONE_RE.test(phone)) return fail(400, MSG.badPhone);
   const wait = resendWait(ctx.db, phone);
   if (wait > 0) return fail(429, `${SMS_MSG.tooSoon}(${Math.ceil(wait / 1000)}秒)`);
-  if (!ctx.config.sandbox) return fail(500, MSG.smsFailed);
+  // Without a gateway the sandbox outbox stands in, under the same rule as every stand-in.
+  if (!sandboxOpen(ctx.req.server)) return fail(500, MSG.smsFailed);
   if (beforeSend && !beforeSend()) return fail(400, MSG.badCaptcha);
   const code = issueCode(ctx.db, phone);
   deliverSms({ db: ctx.db, config: ctx.config, log: ctx.req.log }, phone, smsText(code));
@@ -66,12 +69,16 @@ async function sendSmsCode(ctx: ActionCtx, phone: string, beforeSend?: () => boo
 
 export const actions: ActionMap = {
   new_api_login: {
+    write: true,
+    limit: 'login',
     async handler(ctx) {
       const record = parseLoginRecord(ctx.str('params'));
       if (!record) return fail(400, LOGIN_MSG.badRecord);
-      const verify = loginVerifiers[record.login_account_type];
+      // Own entries only: "constructor" or "__proto__" must not reach Object's members.
+      const type = record.login_account_type;
+      const verify = Object.hasOwn(loginVerifiers, type) ? loginVerifiers[type] : undefined;
       if (!verify) return fail(400, LOGIN_MSG.badType);
-      const out = await verify(ctx.db, record);
+      const out = await verify(ctx.db, record, { address: clientKey(ctx.req.ip), guard: ctx.config.limits });
       if (!('user' in out)) return fail(out.code, out.message);
       ctx.session.openSession(out.user.id);
       recordLogin(ctx.db, {
@@ -86,6 +93,7 @@ export const actions: ActionMap = {
   },
 
   login_check_phone_exist: {
+    limit: 'exists',
     handler(ctx) {
       const phone = ctx.str('phone');
       if (!PHONE_RE.test(phone)) return fail(400, MSG.badPhone);
@@ -94,6 +102,7 @@ export const actions: ActionMap = {
   },
 
   logout: {
+    write: true,
     handler(ctx) {
       ctx.session.endSession();
       return ok(null, MSG.loggedOut);
@@ -101,6 +110,7 @@ export const actions: ActionMap = {
   },
 
   phone: {
+    limit: 'exists',
     handler(ctx) {
       const phone = ctx.str('phone');
       if (!PHONE_RE.test(phone)) return fail(400, MSG.badPhone);
@@ -109,15 +119,20 @@ export const actions: ActionMap = {
   },
 
   newSendCode: {
+    write: true,
+    limit: 'sms',
     handler: (ctx) => sendSmsCode(ctx, ctx.str('phone')),
   },
 
   // Only right after this session passed the picture code; the pass is used up by the send.
   sendCode: {
+    write: true,
+    limit: 'sms',
     handler: (ctx) => sendSmsCode(ctx, ctx.str('phone'), () => consumeCaptchaPass(ctx.session)),
   },
 
   checkPhoneCode: {
+    write: true,
     handler(ctx) {
       const phone = ctx.str('phone');
       const code = ctx.str('smscode').trim();
@@ -131,6 +146,7 @@ export const actions: ActionMap = {
   },
 
   new_register: {
+    write: true,
     async handler(ctx) {
       const phone = ctx.str('phone');
       const nick = ctx.str('nikename');
@@ -160,6 +176,7 @@ export const actions: ActionMap = {
   },
 
   newForgetpwd: {
+    write: true,
     async handler(ctx) {
       const phone = ctx.str('phone');
       const password = ctx.str('newpwd');
@@ -177,7 +194,7 @@ export const actions: ActionMap = {
     },
   },
 
-  new_third_bind_phone: authed(async (ctx) => {
+  new_third_bind_phone: authedWrite(async (ctx) => {
     const phone = ctx.str('phone');
     const password = ctx.str('password');
     if (!PHONE_RE.test(phone)) return fail(400, MSG.badPhone);

@@ -7,6 +7,7 @@ import { actions as indexHome } from './index-home';
 import { actions as myVideo } from './my-video';
 import { actions as report } from './report';
 import { actions as video, parsePictureList } from './video';
+import { recordUpload } from '../media/owned';
 
 // Signs a client in as any user without going through the accounts flow.
 const probe: ActionMap = { as: { handler: (ctx) => (ctx.session.openSession(Number(ctx.str('uid'))), ok()) } };
@@ -126,10 +127,14 @@ describe('categories and lists', () => {
     ['nothing matches', '不存在的词', 500],
     ['empty text', '', 500],
     ['a % sign matches only itself', '%', 500],
+    ['a NUL matches nothing', '\u0000', 500],
+    ['control characters only', '\u0001\t\u007f\u0085', 500],
+    ['a NUL after a word is ignored', '橘猫\u0000', 200],
+    ['a NUL before a word that matches nothing', '\u0000不存在的词', 500],
   ])('search: %s', async (_n, name, code) => {
     const r = await new Client(t.app).post('video', 'search', { name });
     expect(r.code).toBe(code);
-    if (code === 200) expect((r.data as Array<{ title: string }>).every((v) => v.title.includes(name))).toBe(true);
+    if (code === 200) expect((r.data as Array<{ title: string }>).every((v) => v.title.includes('橘猫'))).toBe(true);
   });
 });
 
@@ -178,10 +183,12 @@ describe('one video', () => {
   it('adds a comment with pictures and a reply under it', async () => {
     const vid = num("SELECT id FROM videos WHERE title = '电梯里的魔术'");
     const { c, uid } = await signedIn();
-    const add = await c.post('video', 'comment_add', { vid, comment: '第一条评论', picture: '/files/pic/a.jpg,https://cdn.example/b.png,' });
+    recordUpload(db(), uid, '/files/pic/a.jpg');
+    recordUpload(db(), uid, '/files/pic/b.png');
+    const add = await c.post('video', 'comment_add', { vid, comment: '第一条评论', picture: '/files/pic/a.jpg,http://localhost/files/pic/b.png,' });
     expect(add).toMatchObject({ code: 200, message: '评论成功' });
     const list = (await c.post('video', 'commentshow', { vid })).data as Array<{ id: number; comment: string; picture: string[] | null; arr: Array<{ reply: string; nikename: string }> }>;
-    expect(list[0]).toMatchObject({ comment: '第一条评论', picture: ['/files/pic/a.jpg', 'https://cdn.example/b.png'], arr: [] });
+    expect(list[0]).toMatchObject({ comment: '第一条评论', picture: ['/files/pic/a.jpg', '/files/pic/b.png'], arr: [] });
 
     expect((await c.post('video', 'comment_add', { cid: list[0].id, reply: '我来回复' })).code).toBe(200);
     const again = (await c.post('video', 'commentshow', { vid })).data as typeof list;

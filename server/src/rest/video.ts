@@ -1,9 +1,13 @@
 // `video`: details and counts, likes, recommendations, comments and replies, the category tree, lists,
 // search and the play-time report.
 import type { DB } from '../db/open';
-import { authed, type ActionCtx, type ActionMap } from './action';
+import { authedWrite, type ActionCtx, type ActionMap } from './action';
+import { mayWrite } from './guard';
+import { clientKey } from './limits';
+import { ownUploadPath } from '../media/owned';
 import { fail, ok } from './envelope';
 import * as repo from '../repo/videos';
+import { reportPlay } from '../repo/plays';
 import { idField, MSG, summary } from './video-fields';
 
 const RECOMMENDED_COUNT = 6;
@@ -12,6 +16,7 @@ const MAX_COMMENT = 1000;
 const MAX_PICTURES = 9;
 const MAX_URL = 500;
 const MAX_SEARCH = 50;
+export const MSG_NOT_OWN_PICTURE = '只能使用自己上传的图片,请重新上传';
 /** The shortest stretch of playing that counts as an effective click, in seconds. */
 export const VALID_PLAY_SECONDS = 5;
 const MAX_PLAY_SECONDS = 24 * 3600;
@@ -58,7 +63,10 @@ export const actions: ActionMap = {
       const vid = idField(ctx, 'vid');
       const v = vid === null ? undefined : repo.getVideo(ctx.db, vid);
       if (!v) return fail(404, MSG.badVideo);
-      if (ctx.userId !== null) repo.recordView(ctx.db, ctx.userId, v.id, Date.now());
+      // The view history is written only for a call that could change state; a GET link just reads.
+      if (ctx.userId !== null && mayWrite(ctx.req, ctx.config)) {
+        repo.recordView(ctx.db, ctx.userId, v.id, Date.now());
+      }
       return ok({
         id: v.id,
         title: v.title,
@@ -83,14 +91,14 @@ export const actions: ActionMap = {
     },
   },
 
-  like: authed((ctx) => {
+  like: authedWrite((ctx) => {
     const vid = idField(ctx, 'vid');
     if (vid === null || !repo.videoExists(ctx.db, vid)) return fail(404, MSG.badVideo);
     repo.like(ctx.db, ctx.userId, vid, Date.now());
     return ok(null, '点赞成功');
   }),
 
-  ulike: authed((ctx) => {
+  ulike: authedWrite((ctx) => {
     const vid = idField(ctx, 'vid');
     if (vid === null || !repo.videoExists(ctx.db, vid)) return fail(404, MSG.badVideo);
     repo.unlike(ctx.db, ctx.userId, vid);
@@ -104,7 +112,7 @@ export const actions: ActionMap = {
       const list = vid === null
         ? repo.recommendedVideos(ctx.db, ctx.userId, RECOMMENDED_COUNT)
         : repo.recommendedBeside(ctx.db, ctx.userId, vid, RECOMMENDED_COUNT);
-      if (list.length === 0) return fail(500, '暂无推荐');
+      // Nothing to recommend is an empty list, not an alert on every opening.
       return ok(list.map((v) => ({ id: v.id, address: v.address, title: v.title, picture: v.picture, time: v.time })));
     },
   },
@@ -131,7 +139,7 @@ export const actions: ActionMap = {
   },
 
   // A comment (`vid`, `comment`, `picture`) or, with `cid`, a reply (`reply`) to a comment.
-  comment_add: authed((ctx) => {
+  comment_add: authedWrite((ctx) => {
     const now = Date.now();
     if (ctx.str('cid') !== '') {
       const cid = idField(ctx, 'cid');
@@ -147,9 +155,12 @@ export const actions: ActionMap = {
     const comment = ctx.str('comment');
     if (comment === '') return fail(400, '请输入评论内容');
     if (comment.length > MAX_COMMENT) return fail(400, '评论内容太长');
-    const pictures = parsePictureList(ctx.str('picture'));
-    if (pictures === null) return fail(400, '图片地址无效');
-    if (pictures.length > MAX_PICTURES) return fail(400, `最多${MAX_PICTURES}张图片`);
+    const listed = parsePictureList(ctx.str('picture'));
+    if (listed === null) return fail(400, '图片地址无效');
+    if (listed.length > MAX_PICTURES) return fail(400, `最多${MAX_PICTURES}张图片`);
+    // A stored address is fetched by every viewer who opens the video: only the author's own uploads.
+    const pictures = listed.map((p) => ownUploadPath(ctx.db, ctx.userId, p));
+    if (!pictures.every((p) => p !== null)) return fail(400, MSG_NOT_OWN_PICTURE);
     repo.addComment(ctx.db, { videoId: vid, userId: ctx.userId, comment, pictures, at: now });
     return ok(null, '评论成功');
   }),
@@ -197,7 +208,8 @@ export const actions: ActionMap = {
 
   search: {
     handler(ctx) {
-      const name = ctx.str('name').trim();
+      // Control characters match nothing (a NUL would end the pattern early and match every title).
+      const name = ctx.str('name').replace(/\p{Cc}/gu, '').trim();
       if (name === '') return fail(500, '请输入搜索关键字');
       if (name.length > MAX_SEARCH) return fail(400, '关键字太长');
       const list = repo.searchVideos(ctx.db, name, ctx.userId);
@@ -208,13 +220,17 @@ export const actions: ActionMap = {
 
   // The play-time report: one continuous stretch of playing, in whole seconds. Signed out is fine.
   setVideoBrowseTime: {
+    write: true,
+    limit: 'anonWrite',
     handler(ctx) {
       const vid = idField(ctx, 'vid');
       if (vid === null || !repo.videoExists(ctx.db, vid)) return fail(404, MSG.badVideo);
       const raw = ctx.str('v_browse_time').trim();
       const seconds = /^\d{1,6}$/.test(raw) ? Number(raw) : NaN;
       if (!(seconds > 0 && seconds <= MAX_PLAY_SECONDS)) return fail(400, '播放时长错误');
-      repo.addBrowseTime(ctx.db, { videoId: vid, userId: ctx.userId, seconds, at: Date.now(), minSeconds: VALID_PLAY_SECONDS });
+      // One viewer: the signed-in user, else the session, else the client address.
+      const viewer = ctx.userId !== null ? `u:${ctx.userId}` : ctx.session.id !== null ? `s:${ctx.session.id}` : `a:${clientKey(ctx.req.ip)}`;
+      reportPlay(ctx.db, { videoId: vid, userId: ctx.userId, viewer, seconds, at: Date.now(), minSeconds: VALID_PLAY_SECONDS });
       return ok();
     },
   },

@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+import { createRequire } from 'node:module';
 import type { FastifyInstance } from 'fastify';
 import type { ActionMap } from '../rest/action';
 import { fail, ok } from '../rest/envelope';
@@ -21,24 +22,12 @@ function newCode(): string {
   return s;
 }
 
-// Only characters of ALPHABET and numbers reach the markup.
+// svg-captcha draws each glyph as a path of its own font, mixed with noise curves: there is no <text>
+// to read the answer from. Its default export takes the answer, so the answer comes from crypto.
+const drawCaptcha = createRequire(import.meta.url)('svg-captcha') as (text: string, o: Record<string, unknown>) => string;
+
 function render(code: string): string {
-  const w = 120;
-  const h = 40;
-  const hue = () => randomInt(360);
-  const parts: string[] = [];
-  for (let i = 0; i < 5; i++) {
-    parts.push(`<line x1="${randomInt(w)}" y1="${randomInt(h)}" x2="${randomInt(w)}" y2="${randomInt(h)}" stroke="hsl(${hue()},50%,60%)" stroke-width="1"/>`);
-  }
-  for (let i = 0; i < 25; i++) {
-    parts.push(`<circle cx="${randomInt(w)}" cy="${randomInt(h)}" r="1" fill="hsl(${hue()},40%,50%)"/>`);
-  }
-  [...code].forEach((ch, i) => {
-    const x = 14 + i * 26 + randomInt(-3, 4);
-    const y = 28 + randomInt(-4, 5);
-    parts.push(`<text x="${x}" y="${y}" transform="rotate(${randomInt(-25, 26)} ${x} ${y})" fill="hsl(${hue()},60%,35%)" font-family="monospace" font-size="24" font-weight="bold">${ch}</text>`);
-  });
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}"><rect width="100%" height="100%" fill="#f4f4f4"/>${parts.join('')}</svg>`;
+  return drawCaptcha(code, { width: 120, height: 40, fontSize: 44, noise: 4, color: true, background: '#f4f4f4' });
 }
 
 /** True once per passed picture-code check made within the last five minutes (e.g. before an SMS code). */
@@ -53,6 +42,7 @@ export function consumeCaptchaPass(session: Session): boolean {
 export const actions: ActionMap = {
   // The image; `t` only defeats caches. Each image replaces the previous answer.
   checkcode: {
+    limit: 'captcha',
     handler(ctx) {
       const code = newCode();
       ctx.session.set(KEY_ANSWER, { code, at: Date.now() } satisfies Stored);
@@ -65,6 +55,8 @@ export const actions: ActionMap = {
   },
   // Any check uses the answer up, right or wrong, so a code cannot be guessed at.
   codecheck: {
+    write: true,
+    limit: 'captcha',
     handler(ctx) {
       const stored = ctx.session.get<Stored>(KEY_ANSWER);
       ctx.session.set(KEY_ANSWER, undefined);

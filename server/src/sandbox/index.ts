@@ -1,8 +1,12 @@
+import type { AddressInfo } from 'node:net';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { isLoopback } from '../config';
 import { fail, ok } from '../rest/envelope';
 import { expireSessions } from '../session';
 import { captchaSandbox } from './captcha';
 import { smsSandbox } from './sms';
+import { pushSandbox } from './push';
+import { socialSandbox } from './social';
 
 async function sessionsSandbox(app: FastifyInstance) {
   // Lets a browser test end sessions "on the server", as a timeout would.
@@ -16,6 +20,32 @@ async function sessionsSandbox(app: FastifyInstance) {
   });
 }
 
-// Routes under /sandbox/, registered only outside production. Add your stand-in plugin here
-// (SMS outbox, push stream, pay sheet…); each is mounted with the prefix /sandbox.
-export const sandboxPlugins: FastifyPluginAsync[] = [sessionsSandbox, captchaSandbox, smsSandbox];
+// Routes under /sandbox/. Add your stand-in plugin here (SMS outbox, push stream, pay sheet…); each is
+// mounted with the prefix /sandbox and falls under sandboxGate's rule.
+export const sandboxPlugins: FastifyPluginAsync[] = [sessionsSandbox, captchaSandbox, smsSandbox, socialSandbox, pushSandbox];
+
+export const SANDBOX_CLOSED = '您访问的地址不存在';
+
+/**
+ * Whether the stand-ins may answer now: the setting allows them (KORVI_SANDBOX, and a loopback
+ * KORVI_BIND) and the server, once listening, listens on a loopback address only.
+ */
+export function sandboxOpen(app: FastifyInstance): boolean {
+  if (!app.korvi.config.sandbox) return false;
+  const addr = app.server.address() as AddressInfo | string | null;
+  return addr === null || typeof addr === 'string' || isLoopback(addr.address);
+}
+
+/**
+ * Mounts every sandbox plugin under /sandbox behind one rule: closed → 404 as if absent, whatever the
+ * plugin. (Like every route, their state changes refuse another site's pages: see app.ts.)
+ */
+export async function sandboxGate(app: FastifyInstance, opts: { plugins?: FastifyPluginAsync[] } = {}) {
+  const root = app;
+  await app.register(async (box) => {
+    box.addHook('onRequest', async (_req, reply) => {
+      if (!sandboxOpen(root)) return reply.code(404).send(fail(404, SANDBOX_CLOSED));
+    });
+    for (const plugin of opts.plugins ?? sandboxPlugins) await box.register(plugin);
+  }, { prefix: '/sandbox' });
+}

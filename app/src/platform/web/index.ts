@@ -9,6 +9,8 @@ import { webLog } from './log';
 import { createWebMedia } from './media';
 import { createWebPictureBrowser } from './pictures';
 import { createWebPlayer, webStatusBar } from './player';
+import { createWebPush } from './push';
+import { createWebSocial } from './social';
 import { createProtectedStore } from './secure';
 import { createKeyValueStore, createPreferenceStore } from './stores';
 import { createSystemInfo } from './sys';
@@ -18,6 +20,10 @@ import { createWebWindows } from './windows';
 export interface WebPlatformOptions extends F7UIOptions {
   /** false: no page framework in this window (`ui` throws when used). */
   ui?: boolean;
+  /** The reference server whose sandboxes stand in for the push service and the social platforms ('' = this origin). */
+  host?: string;
+  /** The social platforms that count as installed ("wx", "qq", "wb"). */
+  socialInstalled?: string[];
 }
 
 export type WebPlatform = Platform & {
@@ -71,6 +77,10 @@ export function createWebPlatform(doc: Document = document, opts: WebPlatformOpt
     log: webLog,
     uiReady,
   };
+  if (opts.host !== undefined) {
+    Object.assign(p, createWebSocial(doc, { host: opts.host, installed: opts.socialInstalled ?? [] }));
+    p.push = createWebPush(doc, opts.host);
+  }
   made.set(doc, p);
   return p;
 }

@@ -18,6 +18,7 @@ import 'framework7/components/infinite-scroll/css';
 import type { PageHookFn, PageUI } from '../types';
 import { createCarousel } from './carousel';
 import { escapeHtml, safeColor } from './escape';
+import { cancelSandboxPages } from './sandbox-frame';
 
 Framework7.use([Popup, Preloader, Tabs, Panel, PullToRefresh, InfiniteScroll]);
 
@@ -277,6 +278,8 @@ export function createF7UI(doc: Document = document, opts: F7UIOptions = {}): Pa
         .open());
     },
     closeDialogs() {
+      // A platform's sandbox page over the window counts as a dialog: the back key cancels it.
+      if (cancelSandboxPages()) return true;
       const a = ensureApp();
       // Before the module has loaded no dialog can be open.
       if (!dialogsReady) return false;

@@ -1,0 +1,87 @@
+// WeChat, QQ and Weibo logins. The record names the account, but only the platform can say whose it is:
+// the record's token is checked with the platform, and the account it belongs to must be the one named.
+import type { DB } from '../db/open';
+import { addMessage, getUser, nicknameTaken, type UserRow } from '../repo/users';
+import { stmt } from '../repo/stmt';
+import type { LoginOutcome, LoginRecord, LoginVerifier } from './login';
+
+export type SocialType = 'wx' | 'qq' | 'wb';
+
+/** What the platform says about an access token. */
+export interface SocialIdentity { account: string; nickname: string; headImage: string }
+
+/** A platform's token check; null when the token is unknown, expired or of another platform. */
+export type SocialPlatform = (type: SocialType, accessToken: string) => SocialIdentity | null;
+
+// Set per database by whatever stands for the platforms (the sandbox here); without one, no social login.
+const platforms = new WeakMap<DB, SocialPlatform>();
+
+export function setSocialPlatform(db: DB, p: SocialPlatform): void {
+  platforms.set(db, p);
+}
+
+export const SOCIAL_MSG = {
+  unverified: '第三方账号验证失败,请重新授权',
+  unavailable: '暂不支持该登录方式',
+  badNick: '昵称格式错误',
+  nickUsed: '该昵称已被使用',
+} as const;
+
+/** The nickname-conflict code: the client asks for another nickname and sends the login again. */
+export const CODE_NICKNAME = 502;
+// The registration nickname rule.
+const NICK = /^[\u4e00-\u9fffA-Za-z0-9_]{2,16}$/;
+
+/** The access token inside the record's token text (the platform's own answer as JSON). */
+export function accessTokenOf(type: SocialType, tokenText: string | undefined): string | null {
+  if (!tokenText) return null;
+  let v: unknown;
+  try {
+    v = JSON.parse(tokenText);
+  } catch {
+    return null;
+  }
+  if (typeof v !== 'object' || v === null) return null;
+  const t = (v as Record<string, unknown>)[type === 'wb' ? 'token' : 'accessToken'];
+  return typeof t === 'string' && t !== '' && t.length <= 200 ? t : null;
+}
+
+function userOfAccount(db: DB, type: SocialType, account: string): UserRow | undefined {
+  const id = stmt(db, 'SELECT user_id FROM social_accounts WHERE type = ? AND account = ?').pluck().get(type, account) as number | undefined;
+  return id === undefined ? undefined : getUser(db, id);
+}
+
+const isUnique = (e: unknown) => (e as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+
+export function socialLogin(type: SocialType): LoginVerifier {
+  return async (db: DB, r: LoginRecord): Promise<LoginOutcome> => {
+    const platform = platforms.get(db);
+    if (!platform) return { code: 400, message: SOCIAL_MSG.unavailable };
+    const token = accessTokenOf(type, r.login_token);
+    const who = token === null ? null : platform(type, token);
+    if (!who || who.account !== r.login_account) return { code: 400, message: SOCIAL_MSG.unverified };
+    const known = userOfAccount(db, type, who.account);
+    if (known) return { user: known };
+    // First login with this account: a new user without phone, under the nickname the client sent.
+    const nick = (r.login_nickname ?? '').trim();
+    if (!NICK.test(nick)) return { code: CODE_NICKNAME, message: SOCIAL_MSG.badNick };
+    if (nicknameTaken(db, nick)) return { code: CODE_NICKNAME, message: SOCIAL_MSG.nickUsed };
+    const now = Date.now();
+    try {
+      const id = db.transaction(() => {
+        // The picture is the platform's, not whatever the record says.
+        const uid = Number(stmt(db, 'INSERT INTO users(phone, password_hash, nikename, avatar, created_at) VALUES (NULL, NULL, ?, ?, ?)')
+          .run(nick, who.headImage, now).lastInsertRowid);
+        stmt(db, 'INSERT INTO social_accounts(type, account, user_id, created_at) VALUES (?, ?, ?, ?)').run(type, who.account, uid, now);
+        addMessage(db, { userId: uid, title: '欢迎加入Korvi视频', content: '绑定手机号后，也可以用手机号登录。', at: now });
+        return uid;
+      })();
+      return { user: getUser(db, id)! };
+    } catch (e) {
+      if (!isUnique(e)) throw e;
+      // The same account signed up meanwhile, or the nickname went.
+      const again = userOfAccount(db, type, who.account);
+      return again ? { user: again } : { code: CODE_NICKNAME, message: SOCIAL_MSG.nickUsed };
+    }
+  };
+}

@@ -1,0 +1,49 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTestApp, type TestApp } from '../testing';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await makeTestApp();
+});
+afterAll(() => t.close());
+
+const get = (q: string) => t.app.inject({ url: `/m/index.html${q}`, headers: { host: 'korvi.example' } });
+
+describe('share page', () => {
+  it('shows and plays the named video with Open Graph tags, whatever the other keys say', async () => {
+    const v = t.db.prepare('SELECT id, title, address, picture FROM videos WHERE status = 1 ORDER BY id LIMIT 1').get() as { id: number; title: string; address: string; picture: string };
+    const res = await get(`?a=<b>假标题</b>&b=2026-01-01&c=x&d=${v.id}`);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toContain('text/html');
+    const page = res.body;
+    expect(page).toContain(`<meta property="og:title" content="${v.title}">`);
+    expect(page).toContain(`<meta property="og:image" content="http://korvi.example${v.picture}">`);
+    expect(page).toContain(`<meta property="og:video" content="http://korvi.example${v.address}">`);
+    expect(page).toMatch(new RegExp(`<video [^>]*src="${v.address}"`));
+    expect(page).not.toContain('假标题');
+  });
+
+  it('escapes every text from the database', async () => {
+    const uid = t.db.prepare("INSERT INTO users(nikename, created_at) VALUES ('<img src=x onerror=alert(1)>', 0)").run().lastInsertRowid;
+    const vid = t.db.prepare(`INSERT INTO videos(user_id, title, describe, address, picture, created_at)
+      VALUES (?, '"><script>alert(1)</script>', 'a&b', 'javascript:alert(1)', '/p.jpg', 0)`).run(uid).lastInsertRowid;
+    const page = (await get(`?d=${vid}`)).body;
+    expect(page).not.toContain('<script>alert');
+    expect(page).not.toContain('<img src=x');
+    expect(page).not.toContain('javascript:');
+    expect(page).toContain('&quot;&gt;&lt;script&gt;');
+    expect(page).toContain('a&amp;b');
+  });
+
+  it.each([[''], ['?d='], ['?d=abc'], ['?d=99999999'], ['?a=x&b=y&c=z&d=null'], ['?d=1%27%20OR%201=1']])('answers a friendly page for %s', async (q) => {
+    const res = await get(q);
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('这个视频找不到了');
+  });
+
+  it('does not show a video under review', async () => {
+    const vid = t.db.prepare("INSERT INTO videos(user_id, title, address, status, created_at) VALUES (1, '审核中的视频', '/v.mp4', 0, 0)").run().lastInsertRowid;
+    expect((await get(`?d=${vid}`)).body).toContain('这个视频找不到了');
+  });
+});

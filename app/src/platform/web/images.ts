@@ -23,6 +23,8 @@ export interface ImageCacheDeps {
   warm?: number;
 }
 
+/** Blob addresses kept per document. */
+const MAX_SHOWN = 300;
 /** The longest other pictures wait for a high-priority one. */
 const URGENT_WAIT_MS = 1500;
 
@@ -91,6 +93,12 @@ export function createWebImageCache(deps: ImageCacheDeps = {}): ImageCache {
   function show(url: string, blob: Blob): void {
     if (!makeUrl || shown.has(url)) return;
     shown.set(url, makeUrl(blob));
+    // Bounded: the oldest addresses go back to the browser's cache (a picture on screen stays as it is).
+    if (shown.size > MAX_SHOWN) {
+      const [oldUrl, oldSrc] = shown.entries().next().value as [string, string];
+      shown.delete(oldUrl);
+      if (typeof URL.revokeObjectURL === 'function') URL.revokeObjectURL(oldSrc);
+    }
   }
 
   // The screen's largest picture goes first: on a slow line the others would share its bandwidth.

@@ -23,7 +23,7 @@ import { cancelSandboxPages } from './sandbox-frame';
 Framework7.use([Popup, Preloader, Tabs, Panel, PullToRefresh, InfiniteScroll]);
 
 /** After start-up, the lazy parts are fetched when the window has a moment, so a first dialog does not wait. */
-const IDLE_LOAD_MS = 3000;
+const IDLE_LOAD_MS = 6000;
 
 export interface F7UIOptions {
   /** Title of dialogs that have none. */

@@ -22,8 +22,6 @@ export function openDatabase(dataDir: string): DB {
   // Reads come from memory rather than a system call per page: a 64 MB page cache and the file mapped.
   db.pragma('cache_size = -65536');
   db.pragma('mmap_size = 268435456');
-  // WAL commits need no sync of the database file; a power cut loses at most the last commits, never data.
-  db.pragma('synchronous = NORMAL');
   migrate(db);
   return db;
 }

@@ -18,6 +18,13 @@ const pages = [
   'app/html/intro_pages/intro_pages_2.html',
   'app/html/intro_pages/intro_pages_3.html',
   'app/html/intro_pages/dot_slider.html',
+  'app/html/extra/signH5.html',
+  'app/html/extra/signShareDialog.html',
+  'app/html/shopping/shopType.html',
+  'app/html/shopping/shopSearch.html',
+  'app/html/shopping/shopSearchHistoryList.html',
+  'app/html/shopping/shopSearchList.html',
+  'app/html/shopping/shopDetail.html',
 ];
 
 /**

@@ -7,5 +7,7 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 120000,
     fileParallelism: false,
+    // A poll waits for what a person would see; a busy machine may take seconds to show it.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

@@ -29,7 +29,7 @@ describe('start-up', () => {
     await page.goto(`${h.server.url}/`);
 
     const intro1 = await frameNamed(page, 'intro_1');
-    await expect.poll(() => intro1.getByAltText('介绍 1').isVisible()).toBe(true);
+    await expect.poll(() => intro1.getByAltText('看见精彩短视频，每天都有新发现').isVisible()).toBe(true);
     await expect.poll(() => markedDot(page)).toBe(0);
     await expect.poll(tongjiCount).toBe(before + 1);
 
@@ -49,7 +49,7 @@ describe('start-up', () => {
     await expect.poll(() => markedDot(page)).toBe(2);
 
     // A tap on the third page opens the main window for good.
-    await (await frameNamed(page, 'intro_3')).getByAltText('介绍 3').click();
+    await (await frameNamed(page, 'intro_3')).getByAltText(/金币商城/).click();
     const main = await frameNamed(page, 'main');
     await main.locator('.page[data-name="routers-index-1"].page-current').waitFor();
     expect(await page.evaluate(() => localStorage.getItem('korvi.kv.is_first_installed'))).toBe('-1');
@@ -83,7 +83,7 @@ describe('start-up', () => {
     await page.evaluate(() => localStorage.setItem('korvi.kv.is_first_installed', '0'));
     await page.reload();
     const intro1 = await frameNamed(page, 'intro_1');
-    await expect.poll(() => intro1.getByAltText('介绍 1').isVisible()).toBe(true);
+    await expect.poll(() => intro1.getByAltText('看见精彩短视频，每天都有新发现').isVisible()).toBe(true);
     expect(page.frame({ name: 'main' })).toBeNull();
   });
 });

@@ -398,6 +398,8 @@ async function serverPart() {
 
 // ---- extra parts
 
+type Figures = { [figure: string]: string | number | Figures };
+
 async function extraParts(env: BenchEnv) {
   const files = readdirSync(import.meta.dirname).filter((f) => /^bench-[\w-]+\.ts$/.test(f)).sort();
   for (const f of files) {
@@ -406,13 +408,17 @@ async function extraParts(env: BenchEnv) {
     // Stand-alone scripts (they run when imported) are left alone: only files that export run() are parts.
     const text = readFileSync(resolve(import.meta.dirname, f), 'utf8');
     if (!/export\s+(async\s+function\s+run\b|function\s+run\b|const\s+run\b)/.test(text)) continue;
-    const mod = (await import(pathToFileURL(resolve(import.meta.dirname, f)).href)) as { run?: (env: BenchEnv) => Promise<Record<string, string | number>> };
+    const mod = (await import(pathToFileURL(resolve(import.meta.dirname, f)).href)) as { run?: (env: BenchEnv) => Promise<Figures> };
     if (typeof mod.run !== 'function') continue;
     console.log(`part ${name}`);
     try {
-      for (const [k, v] of Object.entries(await mod.run(env))) {
+      // A part may group its figures one level deep ({ "chunk 1 MiB": { ms: 12 } }).
+      const flat = (r: Figures, prefix = ''): Array<[string, string | number]> => Object.entries(r).flatMap(([k, v]) =>
+        typeof v === 'object' && v !== null ? flat(v, `${prefix}${k} `) : [[`${prefix}${k}`, v] as [string, string | number]]);
+      for (const [k, v] of flat(await mod.run(env))) {
         const goal = /\s*\(goal ([^)]*)\)$/.exec(k);
-        add(goal ? k.slice(0, goal.index) : k, v, goal?.[1]);
+        const label = goal ? k.slice(0, goal.index) : k;
+        add(label.startsWith(`${name}:`) ? label : `${name}: ${label}`, v, goal?.[1]);
       }
     } catch (e) {
       add(`part ${name}`, `failed: ${(e as Error).message}`);

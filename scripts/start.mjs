@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
 execSync('node scripts/ensure.mjs', { cwd: root, stdio: 'inherit' });
+execSync('node scripts/ensure-ffmpeg.mjs --optional', { cwd: root, stdio: 'inherit' });
 execSync('npx vite build --logLevel warn', { cwd: root, stdio: 'inherit' });
 const server = spawn(process.execPath, [resolve(root, 'node_modules/tsx/dist/cli.mjs'), 'server/src/main.ts'], {
   cwd: root,

@@ -11,6 +11,7 @@ const run = (title, cmd) => {
 try {
   run('install', 'node scripts/ensure.mjs');
   run('chromium', 'node scripts/ensure-chromium.mjs');
+  run('ffmpeg', 'node scripts/ensure-ffmpeg.mjs');
   run('typecheck', 'npx tsc --noEmit -p tsconfig.json');
   run('lint', 'npx eslint .');
   run('build', 'npx vite build --logLevel warn');

@@ -14,7 +14,6 @@ import { seed } from './db/seed';
 import { DEMO_PASSWORD, DEMO_PHONE } from './db/seed-accounts';
 import type { ActionMap } from './rest/action';
 import { REST_PATH } from './rest/dispatcher';
-import { routePlugins } from './routes';
 import type { Registry } from './rest/registry';
 import { SESSION_COOKIE } from './session';
 import { Client, makeTestApp, type TestApp } from './testing';
@@ -179,11 +178,6 @@ describe('database files', () => {
 
 describe('state changes outside the REST endpoint', () => {
   it('are refused to another site\'s pages on every route (a chunk upload, a server page\'s form)', async () => {
-    let received = 0;
-    const chunk = async (app: import('fastify').FastifyInstance) => {
-      app.post('/rest/teskUpvideo.php', async () => (received++, { code: 200 }));
-    };
-    routePlugins.push(chunk);
     const own = await makeTestApp();
     try {
       const cases: Array<[Record<string, string>, number]> = [
@@ -192,13 +186,15 @@ describe('state changes outside the REST endpoint', () => {
         [{ origin: 'https://evil.example' }, 403],
         [{ 'sec-fetch-site': 'same-origin', origin: 'http://localhost:80' }, 200],
       ];
+      const reached: string[] = [];
       for (const [headers, status] of cases) {
-        const res = await own.app.inject({ method: 'POST', url: '/rest/teskUpvideo.php', headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' }, payload: 'x=1' });
+        const res = await own.app.inject({ method: 'POST', url: '/rest/teskUpvideo.php', headers: { ...headers, host: 'localhost:80', 'content-type': 'application/x-www-form-urlencoded' }, payload: 'x=1' });
         expect(res.statusCode, JSON.stringify(headers)).toBe(status);
+        if (status === 200) reached.push(res.json().message);
       }
-      expect(received).toBe(1);
+      // Only the same-origin post reached the chunk endpoint itself (which wants a session).
+      expect(reached).toEqual(['请先登录']);
     } finally {
-      routePlugins.pop();
       await own.close();
     }
   });

@@ -31,6 +31,8 @@ export function createAccounts(ctx: Ctx) {
     qq_login: () => void social.qq_login(),
     wb_login: () => void social.wb_login(),
     ...register,
+    /** The one SMS resend countdown every code button shares. */
+    countdown,
     bindPhonePage: verify.bindPhonePage,
     verifyPhone_onInput: verify.verifyPhone_onInput,
     getPhoneVerifyCode: verify.getPhoneVerifyCode,
@@ -45,7 +47,7 @@ export function createAccounts(ctx: Ctx) {
     register: setpasswd.register,
     resetPasswd: setpasswd.resetPasswd,
     bindPhoneAndShareData: setpasswd.bindPhoneAndShareData,
-    uploadPicture: (file: Blob, action: 'pic' | 'pic2', name?: string) => uploadPicture(ctx, file, action, name),
+    uploadPicture: (file: Blob, action: 'pic' | 'pic2', name?: string, onError?: (msg: string) => void) => uploadPicture(ctx, file, action, name, onError),
     autoLogin: () => void session.autoLogin(),
   };
 }

@@ -20,10 +20,14 @@ export interface ResultPair {
 export interface MyScreens {
   setLogged(logged: boolean): void;
   setBindStatus(text: string): void;
+  /** Empties every screen that shows one user's data (name, e-mail, avatar, own videos…). */
+  clearUser?(): void;
 }
 
 export function createSession(ctx: Ctx, my: () => MyScreens | undefined) {
   const { p, rest, ui } = ctx;
+  /** The account the screens were last filled for: another one empties them first. */
+  let lastUser: string | null = null;
 
   const isLogined = (): string | null => p.kv.get(KEY_LOGIN_ISLOGINED);
 
@@ -45,6 +49,9 @@ export function createSession(ctx: Ctx, my: () => MyScreens | undefined) {
   function LoginCallbackObj(success: ResultPair['success'], failure: ResultPair['failure']): ResultPair {
     return {
       success(record, env) {
+        const uid = text(asRecord(env.data).user_id);
+        if (uid === '' || uid !== lastUser) my()?.clearUser?.();
+        lastUser = uid === '' ? lastUser : uid;
         p.kv.set(KEY_LOGIN_ISLOGINED, 'true');
         my()?.setLogged(true);
         success(record, env);
@@ -154,6 +161,8 @@ export function createSession(ctx: Ctx, my: () => MyScreens | undefined) {
     }
     if (!env) return;
     if (env.code === 200) {
+      lastUser = null;
+      my()?.clearUser?.();
       my()?.setLogged(false);
       my()?.setBindStatus('未绑定');
       ui.showToast(env.message);

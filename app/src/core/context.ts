@@ -12,7 +12,8 @@ export interface Features {
     isLogined(): string | null;
     showLoginAlert(flag?: boolean, message?: string): void;
     openLoginPopup(): void;
-    uploadPicture(file: Blob, action: 'pic' | 'pic2', name?: string): Promise<import('./envelope').Envelope | null>;
+    /** `onError` hears the transport's error text when no answer came. */
+    uploadPicture(file: Blob, action: 'pic' | 'pic2', name?: string, onError?: (msg: string) => void): Promise<import('./envelope').Envelope | null>;
     autoLogin(): void;
     [op: string]: unknown;
   };

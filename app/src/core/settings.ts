@@ -34,6 +34,9 @@ export interface Settings {
   WX_APP_ID: string;
   /** Social platforms the web platform treats as installed ("wx", "qq", "wb"). */
   SOCIAL_INSTALLED: string[];
+  /** The app's download pages, the content address of the sign-in share. */
+  DOWNLOAD_IOS: string;
+  DOWNLOAD_ANDROID: string;
   /** Form gets are abandoned after this many ms by callers that arm the timer. */
   ajaxTimeOut: number;
 }
@@ -53,6 +56,8 @@ export function makeSettings(over: Partial<Record<'HOST' | 'CAPTCHA_HOST' | 'APP
     APP_KEY: over.APP_KEY ?? env.KORVI_APP_KEY ?? '5c2b1a9e0f7d4c3b8a6e2d1f0c9b8a7e6d5c4b3a.1700000000000',
     WX_APP_ID: (env.KORVI_WX_APP_ID ?? '').trim() || 'wx5f3a9c1e7b2d4a60',
     SOCIAL_INSTALLED: (env.KORVI_SOCIAL_INSTALLED ?? 'wx,qq,wb').split(',').map((s) => s.trim()).filter((s) => s !== ''),
+    DOWNLOAD_IOS: env.KORVI_DOWNLOAD_IOS ?? `${HOST}/m/download/ios.html`,
+    DOWNLOAD_ANDROID: env.KORVI_DOWNLOAD_ANDROID ?? `${HOST}/m/download/android.html`,
     ajaxTimeOut: 15000,
   };
 }

@@ -16,3 +16,9 @@ export function safeImg(v: unknown, fallback = PLACEHOLDER): string {
   const u = safeUrl(v, fallback);
   return /^data:image\//i.test(String(v ?? '')) ? String(v) : u;
 }
+
+/** A server picture for src: root-relative addresses are the server's, so they are resolved against HOST. */
+export function hostImg(host: string, v: unknown, fallback = PLACEHOLDER): string {
+  const u = safeImg(v, fallback);
+  return u !== fallback && u.startsWith('/') && !u.startsWith('//') ? host + u : u;
+}

@@ -1,11 +1,25 @@
-// The my feature: the my tab, profile, settings, about and own videos.
+// The my feature: the my tab, profile, settings, about, own videos, assets and withdrawal, the personal
+// lists, help, and the opening of the daily sign-in window.
 import type { Accounts } from '../accounts';
 import type { Ctx } from '../core/context';
 import { createAbout } from './about';
+import { createAssetDetails } from './assetDetails';
+import { createAssets, PAGE_ASSET_DETAILS, PAGE_WITHDRAW, PAGE_WITHDRAW_RECORDS } from './assets';
+import { createCollections } from './collections';
+import { createCommunity } from './community';
+import { createFollows } from './follows';
+import { createHelp } from './help';
+import { createHistory } from './history';
+import { createMessages } from './messages';
 import { createMyHome, PAGE_MYVIDEO, PAGE_PROFILE, PAGE_SETTINGS } from './myHome';
 import { createMyVideos } from './myVideos';
 import { createProfile } from './profile';
+import { createReward } from './reward';
 import { createSettings } from './settings';
+import { createSignIn } from './signIn';
+import { createUploadRules } from './uploadRules';
+import { createWithdraw } from './withdraw';
+import { createWithdrawRecords } from './withdrawRecords';
 
 export function createMy(ctx: Ctx) {
   const acc = () => ctx.features.accounts as unknown as Accounts;
@@ -24,6 +38,14 @@ export function createMy(ctx: Ctx) {
     ctx.p.ui.navigate(PAGE_MYVIDEO);
     void videos.myvideo_list();
   };
+
+  const history = createHistory(ctx);
+  const follows = createFollows(ctx);
+  const collections = createCollections(ctx);
+  const community = createCommunity(ctx);
+  const messages = createMessages(ctx, { openCommunity: () => community.onClickMySheQu() });
+  const help = createHelp(ctx);
+
   const home = createMyHome(ctx, {
     isLogined: () => acc().isLogined(),
     showLoginAlert: (flag, message) => acc().showLoginAlert(flag, message),
@@ -32,11 +54,36 @@ export function createMy(ctx: Ctx) {
     openProfile,
     openSettings,
     openMyVideos,
+    lists: {
+      onClickMyLiulan: history.onClickMyLiulan,
+      onClickMyGuanzhu: follows.onClickMyGuanzhu,
+      onClickMyCollect: collections.onClickMyCollect,
+      onClickMySheQu: community.onClickMySheQu,
+      onClickMyMessage: messages.onClickMyMessage,
+    },
   });
   const profile = createProfile(ctx, {
-    uploadPicture: (file, action, name) => acc().uploadPicture(file, action, name),
+    uploadPicture: (file, action, name, onError) => acc().uploadPicture(file, action, name, onError),
     refreshMyTab: home.refreshMyTab,
   });
+
+  const records = createWithdrawRecords(ctx, { refreshMyTab: home.refreshMyTab });
+  const withdraw = createWithdraw(ctx, { countdown: () => acc().countdown, showCash: records.showCash });
+  const details = createAssetDetails(ctx);
+  const assets = createAssets(ctx, {
+    openDetails: () => {
+      ctx.p.ui.navigate(PAGE_ASSET_DETAILS);
+      void details.my_jifen_mingxi();
+    },
+    openWithdraw: () => {
+      ctx.p.ui.navigate(PAGE_WITHDRAW);
+      void withdraw.tixian_zhanshi();
+    },
+    openRecords: () => ctx.p.ui.navigate(PAGE_WITHDRAW_RECORDS),
+  });
+  const reward = createReward(ctx);
+  createUploadRules(ctx);
+  const signIn = createSignIn(ctx, { openLoginPopup: () => acc().openLoginPopup() });
 
   return {
     ...home,
@@ -44,9 +91,27 @@ export function createMy(ctx: Ctx) {
     ...settings,
     ...about,
     ...videos,
+    ...assets,
+    ...details,
+    ...withdraw,
+    ...records,
+    ...reward,
+    ...history,
+    ...follows,
+    ...collections,
+    ...community,
+    ...messages,
+    ...help,
+    ...signIn,
     openProfile,
     openSettings,
     openMyVideos,
+    /** Every screen that shows one user's data, emptied at logout and before another account's data. */
+    clearUser() {
+      home.clearUser();
+      profile.clearUser();
+      videos.clearUser();
+    },
     /** Both screens that follow the sign-in state: the my tab's blocks and the logout button. */
     setLogged(logged: boolean) {
       home.setLogged(logged);

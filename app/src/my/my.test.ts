@@ -43,6 +43,9 @@ describe('my tab', () => {
     ['null', '未绑定'],
     ['', '未绑定'],
     [null, '未绑定'],
+    [13800138000, '已绑定'],
+    [1380013800, '未绑定'],
+    [1.5, '未绑定'],
   ])('phone %j reads %s', (phone, status) => {
     expect(bindStatusOf(phone)).toBe(status);
   });
@@ -83,6 +86,62 @@ describe('my tab', () => {
       w.p.ui.pressDialog('取消');
     }
     expect(w.p.ui.currentPage()).toBe('routers-index-1');
+  });
+});
+
+describe('one user\'s data', () => {
+  const HOST = 'http://korvi.test';
+
+  it('pictures of the my tab, the profile and own videos are the server\'s, at HOST', async () => {
+    const w = accountsWorld({ kv: { is_logined: 'true' } });
+    w.p.http.reply('my/new_my_info', ok({ head_image: '/files/pic/a.png' }));
+    await w.my.my_init();
+    expect(my('avatar').getAttribute('src')).toBe(`${HOST}/files/pic/a.png`);
+    w.p.http.reply('my/showinfo', ok({ head_image: '/files/pic/b.png', nikename: '小明', email: '' }));
+    await w.my.my_data();
+    expect(document.querySelector('.my-row-avatar')!.getAttribute('src')).toBe(`${HOST}/files/pic/b.png`);
+    w.p.http.reply('my/video', ok([{ id: '9', picture: '/files/pic/c.png', title: 'x' }]));
+    await w.my.myvideo_list();
+    expect(document.querySelector('.my-video-pic img')!.getAttribute('src')).toBe(`${HOST}/files/pic/c.png`);
+  });
+
+  it.each([
+    ['a logout', async (w: ReturnType<typeof accountsWorld>) => {
+      w.p.http.reply('user/logout', ok(null, '退出成功'));
+      await w.a.login_out();
+    }],
+    ['a login of another account', async (w: ReturnType<typeof accountsWorld>) => {
+      w.p.http.reply('user/new_api_login', ok({ user_id: 2 }));
+      await w.a.apiLogin('{}', w.a.usualPair());
+    }],
+  ])('is gone from the my tab, the profile and own videos after %s, even when the next loads fail', async (_n, next) => {
+    const w = accountsWorld({ kv: { is_logined: 'true' } });
+    w.p.http.replyOnce('user/new_api_login', ok({ user_id: 1 }));
+    w.p.http.replyOnce('my/new_my_info', ok({ nikename: '甲', head_image: '/files/pic/a.png', vcount: 3 }));
+    await w.a.apiLogin('{}', w.a.usualPair());
+    await w.flush();
+    expect(my('name').textContent).toBe('甲');
+    w.p.http.replyOnce('my/showinfo', ok({ head_image: '/files/pic/b.png', nikename: '甲用户', email: 'a@b.cn' }));
+    await w.my.my_data();
+    w.p.http.replyOnce('my/video', ok([{ id: '9', picture: '/p/9.jpg', title: '甲的视频' }]));
+    await w.my.myvideo_list();
+
+    w.p.http.fail((r) => r.field('c') === 'my');
+    await next(w);
+    await w.flush();
+    await w.my.my_data();
+    expect(my('name').textContent).toBe('');
+    expect(my('vcount').textContent).toBe('0');
+    expect(my('avatar').getAttribute('src')).toBe('./img/ic_unupload_head.png');
+    expect(document.querySelector<HTMLInputElement>('[name="profile-nick"]')!.value).toBe('');
+    expect(document.querySelector<HTMLInputElement>('[name="profile-email"]')!.value).toBe('');
+    expect(document.querySelector('.my-row-avatar')!.getAttribute('src')).toBe('./img/ic_unupload_head.png');
+    expect(document.querySelector('.my-video')).toBeNull();
+  });
+
+  it('the signed-out head reads the sync line as written', () => {
+    accountsWorld();
+    expect(document.querySelector('.my-slogan')!.textContent).toContain('立享数据同步服务');
   });
 });
 
@@ -143,6 +202,16 @@ describe('profile', () => {
     expect(w.p.ui.refreshTriggers).toEqual([tab(), tab()]);
   });
 
+  it('a lost avatar upload alerts the transport\'s error text', async () => {
+    const w = await onProfile();
+    w.p.http.fail('upfile/pic', { msg: 'network error' });
+    w.p.media.next = { blob: new Blob(['x'], { type: 'image/png' }), name: 'me.png', type: 'image/png' };
+    document.querySelector<HTMLElement>('[data-content="routers-index-4-7"] .my-row')!.click();
+    w.p.ui.actionSheets.at(-1)!.press('拍照');
+    await w.flush();
+    expect(w.p.ui.openDialog()?.text).toBe('network error');
+  });
+
   it.each([[501, '该昵称已被使用'], [502, '邮箱格式不正确']])('alerts the message of a %i and keeps the entries', async (code, message) => {
     const w = await onProfile();
     w.p.http.reply('my/newEditShow', fail(code, message));
@@ -166,7 +235,7 @@ describe('settings, about and own videos', () => {
     expect(w.p.images.clears).toBe(0);
     await vi.advanceTimersByTimeAsync(1000);
     expect(w.p.images.clears).toBe(1);
-    expect(document.querySelector('[data-my="cache"]')!.textContent).toBe('0M');
+    expect(document.querySelector('[data-my="cache"]')!.textContent).toBe('0.00M');
     expect(w.p.ui.preloader.visible).toBe(false);
     expect(w.p.ui.toasts.at(-1)?.text).toBe('清除完成');
   });

@@ -5,7 +5,7 @@ import { BOUND, PAGE_MY, UNBOUND } from '../accounts/pages';
 import { contentOf, type Ctx } from '../core/context';
 import { asRecord, text } from '../core/envelope';
 import { DEFAULT_HEAD } from '../core/images';
-import { safeImg } from '../core/url';
+import { hostImg } from '../core/url';
 import { readMoney } from './money';
 import './my.css';
 
@@ -23,11 +23,19 @@ export interface MyHomeDeps {
   openProfile(): void;
   openSettings(): void;
   openMyVideos(): void;
+  /** The personal lists' entries: each leads to its screen and loads it. */
+  lists: {
+    onClickMyLiulan(): void;
+    onClickMyGuanzhu(): void;
+    onClickMyCollect(): void;
+    onClickMySheQu(): void;
+    onClickMyMessage(): void;
+  };
 }
 
-/** "已绑定" only for a real 11-character phone. */
+/** "已绑定" only for a real 11-character phone (sent as a text or as a JSON number). */
 export function bindStatusOf(phone: unknown): string {
-  const t = typeof phone === 'string' ? phone : '';
+  const t = typeof phone === 'string' ? phone.trim() : typeof phone === 'number' && Number.isInteger(phone) ? String(phone) : '';
   return t !== '' && t !== 'null' && t.length === 11 ? BOUND : UNBOUND;
 }
 
@@ -35,6 +43,7 @@ const orZero = (v: unknown) => (v === null || v === undefined ? '0' : text(v));
 
 export function createMyHome(ctx: Ctx, d: MyHomeDeps) {
   const { p } = ctx;
+  const { onClickMyLiulan, onClickMyGuanzhu, onClickMyCollect, onClickMySheQu, onClickMyMessage } = d.lists;
   // Kept now: the router takes screens out of the document while they are not shown.
   const contentEl = contentOf(ctx.doc, PAGE_MY);
   const content = () => contentEl;
@@ -54,7 +63,7 @@ export function createMyHome(ctx: Ctx, d: MyHomeDeps) {
         <img class="my-avatar" src=${DEFAULT_HEAD} alt="" />
         <div class="my-head-text">
           <a class="my-login-link" role="button" @click=${() => d.showLoginAlert()}>点击登录</a>
-          <div class="my-slogan">立想数据同步服务  体验Korvi完整服务</div>
+          <div class="my-slogan">立享数据同步服务  体验Korvi完整服务</div>
         </div>
       </section>
       <section class="my-head my-logged-in" hidden>
@@ -97,22 +106,6 @@ export function createMyHome(ctx: Ctx, d: MyHomeDeps) {
   const navRight = pageOf(ctx, PAGE_MY)?.querySelector<HTMLElement>('.navbar .right');
   if (navRight) render(html`<a class="link my-settings-icon" role="button" aria-label="设置" @click=${d.openSettings}>⚙</a>`, navRight);
 
-  function onClickMyLiulan() {
-    p.ui.navigate('routers-index-4-1');
-  }
-  function onClickMyGuanzhu() {
-    to('routers-index-4-2', ['my_guanzhu', 'video'], ['my_guanzhu', 'peo'])();
-  }
-  function onClickMyCollect() {
-    p.ui.navigate('routers-index-4-3');
-  }
-  function onClickMySheQu() {
-    to('routers-index-4-4', ['myshequ', 'my'], ['myshequ', 'remy'])();
-  }
-  function onClickMyMessage() {
-    to('routers-index-4-5', ['my_message'])();
-  }
-
   function setLogged(logged: boolean): void {
     root.querySelectorAll<HTMLElement>('.my-logged-in').forEach((e) => (e.hidden = !logged));
     root.querySelectorAll<HTMLElement>('.my-logged-out').forEach((e) => (e.hidden = logged));
@@ -128,7 +121,7 @@ export function createMyHome(ctx: Ctx, d: MyHomeDeps) {
   }
 
   function fill(data: Record<string, unknown>): void {
-    (el('avatar') as HTMLImageElement).src = safeImg(data.head_image, DEFAULT_HEAD);
+    (el('avatar') as HTMLImageElement).src = hostImg(ctx.settings.HOST, data.head_image, DEFAULT_HEAD);
     el('name').textContent = text(data.nikename);
     el('level').textContent = text(data.level);
     el('level').hidden = text(data.level) === '';
@@ -175,8 +168,15 @@ export function createMyHome(ctx: Ctx, d: MyHomeDeps) {
   /** Starts the tab's pull-to-refresh from code (after a profile save, a withdrawal…). */
   const refresh = () => p.ui.triggerRefresh(content());
 
+  /** Another account (or none) from now on: nothing of the last one stays on the tab. */
+  function clearUser(): void {
+    fill({});
+    setBadge(0);
+  }
+
   return {
     my_init,
+    clearUser,
     setLogged,
     setBindStatus,
     bindStatus,

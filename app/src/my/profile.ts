@@ -5,12 +5,12 @@ import { checkNickName } from '../accounts/rules';
 import type { Ctx } from '../core/context';
 import { asRecord, text, type Envelope } from '../core/envelope';
 import { DEFAULT_HEAD } from '../core/images';
-import { safeImg, safeUrl } from '../core/url';
+import { hostImg, safeUrl } from '../core/url';
 import { PAGE_MY } from '../accounts/pages';
 import { PAGE_PROFILE } from './myHome';
 
 export interface ProfileDeps {
-  uploadPicture(file: Blob, action: 'pic' | 'pic2', name?: string): Promise<Envelope | null>;
+  uploadPicture(file: Blob, action: 'pic' | 'pic2', name?: string, onError?: (msg: string) => void): Promise<Envelope | null>;
   /** Starts the my tab's pull-to-refresh. */
   refreshMyTab(): void;
 }
@@ -41,7 +41,7 @@ export function createProfile(ctx: Ctx, d: ProfileDeps) {
 
   function showAvatar(url: string): void {
     image = url;
-    avatar.src = safeImg(url, DEFAULT_HEAD);
+    avatar.src = hostImg(ctx.settings.HOST, url, DEFAULT_HEAD);
   }
 
   async function my_data(): Promise<void> {
@@ -73,10 +73,11 @@ export function createProfile(ctx: Ctx, d: ProfileDeps) {
       ui.showToast('未选取有效图片');
       return;
     }
-    const env = await withSpinner(ctx, () => d.uploadPicture(file.blob, 'pic', file.name));
+    let failure = '';
+    const env = await withSpinner(ctx, () => d.uploadPicture(file.blob, 'pic', file.name, (msg) => (failure = msg)));
     const url = env?.code === 200 ? safeUrl(env.data) : '';
     if (url) showAvatar(url);
-    else p.ui.alert(env?.message || '图片上传失败');
+    else p.ui.alert((env ? env.message : failure) || '图片上传失败');
   }
 
   async function newUpdateUserInfo(): Promise<void> {
@@ -95,5 +96,11 @@ export function createProfile(ctx: Ctx, d: ProfileDeps) {
     setTimeout(() => d.refreshMyTab(), 1000);
   }
 
-  return { my_data, getPicture_touxiang, newUpdateUserInfo, chooseAvatar };
+  function clearUser(): void {
+    showAvatar('');
+    nick.value = '';
+    email.value = '';
+  }
+
+  return { my_data, getPicture_touxiang, newUpdateUserInfo, chooseAvatar, clearUser };
 }

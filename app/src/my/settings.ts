@@ -41,7 +41,7 @@ export function createSettings(ctx: Ctx, d: { login_out(): void; abus(): void })
     ui.showPreloader();
     setTimeout(() => {
       const done = p.images.clear();
-      size.textContent = '0M';
+      size.textContent = cacheText(0);
       void done.then(
         () => {
           ui.hidePreloader();

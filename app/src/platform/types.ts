@@ -185,7 +185,7 @@ export interface PageUI {
   closeDialogs(): boolean;
   toast(text: string, opts?: { position?: 'top' | 'center' | 'bottom'; ms?: number }): void;
   actions(groups: ActionButton[][]): void;
-  picker(o: { inputEl: HTMLInputElement; cols: PickerColumn[]; closeText?: string; onChange?: (values: string[]) => void }): { open(): void; close(): void; setValue(v: string[]): void };
+  picker(o: { inputEl: HTMLInputElement; cols: PickerColumn[]; closeText?: string; /** Toolbar title. */ title?: string; onChange?: (values: string[]) => void }): { open(): void; close(): void; setValue(v: string[]): void };
 
   /** Modal spinner without text. */
   showPreloader(): void;
@@ -263,11 +263,63 @@ export interface PictureBrowser {
   close(): void;
 }
 
+/** One finished server call as the testers' panel shows it: fields already masked, no answer body. */
+export interface CallNote { tag: string; url: string; fields: Record<string, string>; code: number | null; ms: number; error?: string }
+
 // Native modules the container may lack; a window runs without the player when `player` is absent.
 export interface Platform {
+  /** The container's call list for testers (the web container's diagnostic panel). */
+  calls?: { note(n: CallNote): void };
   player?: Player;
   statusBar?: StatusBar;
   pictureBrowser?: PictureBrowser;
+}
+
+// ---- video uploads
+
+/** One part of a multipart form: a text value, or a file part whose bytes are read only when sent. */
+export type FormPart = { name: string; value: string } | { name: string; blob: Blob; filename: string };
+
+/** How a page upload request ended: an answer (any HTTP status), or none. */
+export type ChunkOutcome =
+  | { kind: 'load'; status: number; body: string }
+  | { kind: 'error' }
+  | { kind: 'abort' }
+  | { kind: 'timeout' };
+
+/** The page's own HTTP request facility for large uploads, and the hashing of the bytes it sends. */
+export interface PageUpload {
+  /**
+   * POSTs the parts, in their order, as one multipart form with the session cookie. `onProgress` gets the
+   * bytes of this request sent so far. Ends with 'timeout' when no byte moved for `idleMs`.
+   */
+  post(o: { url: string; parts: FormPart[]; headers?: Record<string, string>; idleMs: number; onProgress?: (sent: number) => void }): { done: Promise<ChunkOutcome>; abort(): void };
+  /** SHA-256 of the bytes (a chunk's byte range), lower-case hex; rejects when the file cannot be read. */
+  sha256(blob: Blob): Promise<string>;
+}
+
+/** A video the container's media picker answered. */
+export interface PickedVideo { path: string; size: number; suffix: string }
+
+/** A report of the container's HTTP call: 0 still sending (`progress` 0..100 of this request), 1 finished, 2 failed. */
+export type UploadReport = { status: 0; progress: number } | { status: 1; body: string } | { status: 2 };
+
+/** The container's video modules: media picker, path conversion, file splitting and its HTTP call. */
+export interface VideoModules {
+  /** Picker for one video, 4 columns, newest first, with the given texts; null when it gives no answer. */
+  pickVideo(o: { texts: { selected: string; cancel: string; finish: string } }): Promise<PickedVideo[] | null>;
+  /** A readable path (and suffix when known) for a picked item; null when the conversion fails. */
+  convertPath(path: string): Promise<{ path: string; suffix?: string } | null>;
+  /** Cuts the file into pieces of `sizeMB` MiB; null when the module gives no answer. */
+  split(o: { path: string; sizeMB: number; id: number }): Promise<{ code: number; cutFiles: string[] } | null>;
+  /** Sends one file part; `onReport` hears every report, `onError` once when the call cannot run. */
+  upload(o: { url: string; values: Fields; file: { field: string; path: string } }, onReport: (r: UploadReport) => void, onError: (msg: string) => void): void;
+}
+
+export interface Platform {
+  upload: PageUpload;
+  /** Present in containers that have the video modules (iOS 10.3.3 and later use them). */
+  videoModules?: VideoModules;
 }
 
 /** What a social platform's module answers at every step: `status` true on success, else the platform's `errCode`. */

@@ -3,6 +3,7 @@ import { createAccounts } from '../accounts';
 import type { Ctx } from '../core/context';
 import { createCreators } from '../creators';
 import { createPush } from './push';
+import { createMall } from '../mall';
 import { createMy } from '../my';
 import { createUpload } from '../publish/upload';
 import { createVideo } from '../video';
@@ -14,4 +15,5 @@ export function createFeatures(ctx: Ctx): void {
   ctx.features.video = createVideo(ctx);
   ctx.features.creators = createCreators(ctx);
   ctx.features.push = createPush(ctx);
+  ctx.features.mall = createMall(ctx);
 }

@@ -1,12 +1,16 @@
 // The lifecycle hooks the main window binds, as one table. Each feature adds the rows of its screens.
 import type { Accounts } from '../accounts';
 import type { Ctx, Features } from '../core/context';
+import type { MallFeature } from '../mall';
 import type { My } from '../my';
+import type { UploadFeature } from '../publish/upload';
 import type { VideoFeature } from '../video';
 
 const acc = (f: Features) => f.accounts as Accounts | undefined;
 const my = (f: Features) => f.my as My | undefined;
 const vid = (f: Features) => f.video as VideoFeature | undefined;
+const up = (f: Features) => f.upload as UploadFeature | undefined;
+const mall = (f: Features) => f.mall as MallFeature | undefined;
 
 export type Hook = 'init' | 'beforein' | 'refresh' | 'infinite' | 'popupOpen' | 'popupClosed';
 
@@ -30,6 +34,7 @@ export const HOOKS: HookRow[] = [
   // video detail
   { on: 'routers-index-del', hook: 'beforein', run: (f) => vid(f)?.detailBeforeIn() },
   { on: 'routers-index-xiepl', hook: 'init', run: (f) => vid(f)?.writeCommentInit() },
+  { on: 'routers-index-xiepl', hook: 'beforein', run: (f) => vid(f)?.writeCommentBeforeIn() },
   { on: 'popup-login', hook: 'popupOpen', run: (f) => vid(f)?.loginPopupOpened() },
   { on: 'popup-login', hook: 'popupClosed', run: (f) => vid(f)?.loginPopupClosed() },
   // accounts
@@ -41,7 +46,20 @@ export const HOOKS: HookRow[] = [
   { on: 'routers-index-4', hook: 'init', run: (f) => my(f)?.myTabInit() },
   { on: 'routers-index-4', hook: 'beforein', run: (f) => my(f)?.myTabBeforeIn() },
   { on: 'routers-index-4', hook: 'refresh', run: (f) => my(f)?.myTabRefresh() },
+  // publishing
+  { on: 'routers-index-spsc', hook: 'init', run: (f) => up(f)?.spscInit() },
+  // my center: withdrawal, information screens of the upload popup, personal lists
+  { on: 'routers-index-4-11', hook: 'init', run: (f) => my(f)?.withdrawInit() },
+  { on: 'routers-index-4-12', hook: 'beforein', run: (f) => void my(f)?.withdrawRecordsBeforeIn() },
+  { on: 'routers-index-cljl', hook: 'beforein', run: (f) => void my(f)?.cljl() },
+  { on: 'routers-index-4-1', hook: 'refresh', run: (f) => my(f)?.historyRefresh() },
+  { on: 'routers-index-4-2', hook: 'refresh', run: (f) => my(f)?.followsRefresh() },
+  { on: 'routers-index-4-3', hook: 'refresh', run: (f) => my(f)?.collectRefresh() },
+  { on: 'routers-index-4-4', hook: 'refresh', run: (f) => my(f)?.communityRefresh() },
+  { on: 'routers-index-4-5', hook: 'refresh', run: (f) => my(f)?.messagesRefresh() },
   // mall
+  { on: 'routers-index-3', hook: 'init', run: (f) => mall(f)?.pageInit() },
+  { on: 'routers-index-3', hook: 'refresh', run: (f) => mall(f)?.refresh() },
 ];
 
 /** Binds every row: page hooks on the router, refresh/infinite on the screen's content area, popups by id. */

@@ -1,11 +1,14 @@
 // The "jump" event from the goods detail window: cart or buy-now, behind the login gate.
 import type { Ctx } from '../core/context';
+import { WINDOW_NAME_MAIN } from '../core/keys';
 import type { Payload } from '../platform/types';
 
 export function onJump(ctx: Ctx, payload: Payload): void {
   const f = ctx.features;
   const type = payload.type;
   if (type !== 'shop_car' && type !== 'buy_now') return;
+  // The sender raised this window already; raising it again costs nothing and covers senders that did not.
+  ctx.p.win.bringToFront(WINDOW_NAME_MAIN);
   if (f.accounts?.isLogined() !== 'true') {
     f.accounts?.showLoginAlert(true);
     return;

@@ -8,6 +8,8 @@ import { bindHooks } from './hooks';
 import { initOutApiListenners } from './jump';
 import { buildLayout } from './layout';
 import { SCREENS, START_SCREEN } from './screens';
+import { startKeyboard } from './keyboard';
+import { startNetworkNotice } from './netNotice';
 import { deviceInfo, startOnlineReport } from './stats';
 
 // Start-up runs as a few tasks rather than one: on a slow phone each phase takes 20 to 80 ms, and the
@@ -26,11 +28,14 @@ const pages = buildLayout(
   (id) => p.ui.navigate(id, { animate: false }),
 );
 
-// While the window loads: the online report (the mall carousel comes with the mall).
+startNetworkNotice(document, ctx.rest);
+startKeyboard(document);
+
+// While the window loads: the online report and the mall carousel.
 startOnlineReport(ctx.rest);
 await nextTask();
-
 createFeatures(ctx);
+(ctx.features.mall as { initShoppingSwiper?: () => void } | undefined)?.initShoppingSwiper?.();
 await nextTask();
 
 function appInit(): void {

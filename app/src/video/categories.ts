@@ -2,8 +2,9 @@
 import { html, nothing, render } from 'lit-html';
 import type { Ctx } from '../core/context';
 import { asList, asRecord, text } from '../core/envelope';
+import { loadFailed } from '../core/failed';
 import { KEY_CATEGORY_SHOWN } from '../core/keys';
-import { authorLine, contentEl, escapeTitle, mediaUrl, screenRoot, toVideo, videoTile, type VideoItem } from './shared';
+import { authorLine, contentEl, mediaUrl, screenRoot, toVideo, videoTile, type VideoItem } from './shared';
 
 export const CATEGORIES = 'routers-index-2';
 export const MORE = 'routers-index-more';
@@ -26,6 +27,11 @@ export function createCategories(ctx: Ctx, deps: CategoryDeps) {
   let active = '';
   let heading = '';
   let rows: Row[] = [];
+  /** A category asked for (a home tile) before the side panel's list arrived. */
+  let wanted = '';
+  let shownRows = '';
+  /** The last load got no answer and there are no rows to show. */
+  let failed = false;
   const follows = new Map<string, Follow>();
 
   /** The side panel sits beside the view; it must exist before the page framework starts. */
@@ -54,8 +60,8 @@ export function createCategories(ctx: Ctx, deps: CategoryDeps) {
   function drawPanel(): void {
     render(
       html`<div class="korvi-catpanel-title">全部分类</div>
-        <ul class="korvi-catpanel-list">${tops.map((t) =>
-          html`<li class=${t.id === active ? 'active' : 'inactive'} role="button" data-cat=${t.id} @click=${() => api.pickTop(t.id)}>
+        <ul class="korvi-catpanel-list" role="listbox" aria-label="全部分类">${tops.map((t) =>
+          html`<li class=${t.id === active ? 'active' : 'inactive'} role="option" aria-selected=${t.id === active ? 'true' : 'false'} data-cat=${t.id} @click=${() => api.pickTop(t.id)}>
             <img src=${mediaUrl(ctx, t.picture) || 'img/placeholder_s.png'} alt="" /><span>${t.vname}</span></li>`)}</ul>`,
       panelEl(),
     );
@@ -65,7 +71,7 @@ export function createCategories(ctx: Ctx, deps: CategoryDeps) {
     const el = headerEl();
     if (!el) return;
     render(
-      html`<a class="link korvi-menu" role="button" aria-label="全部分类" @click=${() => p.ui.openPanel('left')}><i class="korvi-menu-icon"></i><span>${heading}</span></a>`,
+      html`<a class="link korvi-menu" role="button" aria-label=${heading ? `全部分类 ${heading}` : '全部分类'} @click=${() => p.ui.openPanel('left')}><i class="korvi-menu-icon"></i><span>${heading}</span></a>`,
       el,
     );
   }
@@ -84,11 +90,12 @@ export function createCategories(ctx: Ctx, deps: CategoryDeps) {
       deps.refreshLookMoreVideos(id);
     };
     render(
-      html`${rows.map((r) => html`<section class="korvi-row" data-row=${r.id}>
+      html`${failed && rows.length === 0 ? loadFailed(() => (tops.length > 0 ? api.refresh() : void api.index_ce())) : nothing}
+      ${rows.map((r) => html`<section class="korvi-row" data-row=${r.id}>
         <div class="korvi-row-head"><span class="korvi-row-name">${r.vname}</span>
           <a class="korvi-row-count" role="link" @click=${more(r.id)}>${r.count}个视频\u00a0></a>${followButton(r.id)}</div>
         <div class="korvi-row-tiles">${r.arr.length > 0
-          ? html`${r.arr.map((v) => videoTile(ctx, v, () => deps.openVideo(v.id, v.address, escapeTitle(v.title)), { extra: authorLine(v) }))}
+          ? html`${r.arr.map((v) => videoTile(ctx, v, () => deps.openVideo(v.id, v.address, v.title), { extra: authorLine(v) }))}
               <a class="korvi-row-more" role="link" aria-label="更多" @click=${more(r.id)}><img src="img/more.png" alt="更多" /></a>`
           : nothing}</div>
       </section>`)}`,
@@ -121,15 +128,20 @@ export function createCategories(ctx: Ctx, deps: CategoryDeps) {
     async index_ce(): Promise<void> {
       drawHeader();
       const env = await rest.formPost('video', 'classify');
-      if (!env) return;
+      if (!env) {
+        failed = true;
+        drawRows();
+        return;
+      }
       if (env.code !== 200) {
         p.ui.alert(env.message);
         return;
       }
       tops = asList(env.data).map((t) => ({ id: text(t.id), vname: text(t.vname), picture: text(t.picture) }));
-      active = tops[0]?.id ?? '';
+      const first = tops.find((t) => t.id === wanted)?.id ?? tops[0]?.id ?? '';
+      active = first;
       drawPanel();
-      if (tops[0]) api.refreshFenleiType(tops[0].id);
+      if (first) api.refreshFenleiType(first);
     },
 
     pickTop(id: string): void {
@@ -140,6 +152,11 @@ export function createCategories(ctx: Ctx, deps: CategoryDeps) {
     },
 
     refreshFenleiType(id: string): void {
+      wanted = id;
+      if (tops.length > 0 && active !== id) {
+        active = id;
+        drawPanel();
+      }
       p.kv.set(KEY_CATEGORY_SHOWN, id);
       setTimeout(() => p.ui.triggerRefresh(contentEl(ctx, CATEGORIES)), 50);
     },
@@ -158,7 +175,11 @@ export function createCategories(ctx: Ctx, deps: CategoryDeps) {
       const env = await rest.formPost('video', 'newClassifyIndex', { id });
       ui.hidePreloader();
       ctx.ui.pullToRefreshDone(500, contentEl(ctx, CATEGORIES));
-      if (!env) return;
+      failed = !env;
+      if (!env) {
+        drawRows();
+        return;
+      }
       if (env.code !== 200) {
         p.ui.alert(env.message);
         return;
@@ -171,6 +192,9 @@ export function createCategories(ctx: Ctx, deps: CategoryDeps) {
       });
       drawHeader();
       drawRows();
+      // Another category starts at its top, not where the last one was left.
+      if (id !== shownRows) contentEl(ctx, CATEGORIES).scrollTop = 0;
+      shownRows = id;
     },
 
     guanzhu_video_fenlei: (id: string) => void followCall(id, 'add_fouce', 'on'),

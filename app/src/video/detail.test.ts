@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { failure } from '../platform/fake';
 import { fail, ok, videoWorld, type VideoWorld } from './test-kit';
 
 const DEL = 'routers-index-del';
@@ -197,13 +198,19 @@ describe('counts and toggles', () => {
     expect(w.ctx.state.NEED_RESUME_VIDEDETAILPAGE_PLAY_STATUS).toBe(false);
   });
 
-  it('report refused with 403 stops the player and opens the login popup', async () => {
+  it('report refused with 403 opens the login popup, whose closing gives the player back as it was', async () => {
     await opened();
+    w.player.emit('play');
     w.p.http.reply('report/report2', fail(403, '请先登录'));
     w.v.jubao('8');
     await w.flush();
-    expect(w.player.calls).toContain('stop');
     expect(w.accounts.openLoginPopup).toHaveBeenCalled();
+    expect(w.player.calls).not.toContain('stop');
+    w.player.calls.length = 0;
+    w.p.ui.openPopup('#popup-login');
+    expect(w.player.calls).toEqual(['pause', 'hide']);
+    w.p.ui.closePopup('#popup-login');
+    expect(w.player.calls).toEqual(['pause', 'hide', 'show', 'start']);
   });
 });
 
@@ -227,6 +234,33 @@ describe('comments', () => {
     expect(items[1].querySelector('input')!.placeholder).toBe('回复此条评论');
     items[0].querySelectorAll<HTMLElement>('.korvi-comment-pics img')[1].click();
     expect(w.pics.shown.at(-1)).toEqual(['http://korvi.test/p/1.jpg', 'http://korvi.test/p/2.jpg']);
+  });
+
+  it('blocks that got no answer say so and try again on a tap, instead of claiming to be empty', async () => {
+    open('8', { details: failure(), comments: failure(), recommended: failure() });
+    w.p.ui.navigate(DEL);
+    await w.flush();
+    expect(el().textContent).not.toContain('暂无评论');
+    expect(el().textContent).toContain('评论加载失败');
+    expect(el().textContent).toContain('视频信息加载失败');
+    expect(w.p.ui.preloader.visible).toBe(false);
+    const retries = [...el().querySelectorAll<HTMLElement>('.korvi-retry')];
+    expect(retries).toHaveLength(3);
+    w.p.http.reply((r) => r.field('a') === 'commentshow', ok(list));
+    el().querySelector<HTMLElement>('.korvi-comments-box .korvi-retry')!.click();
+    await w.flush();
+    expect(w.p.http.last('video/commentshow')?.field('vid')).toBe('8');
+    expect(el().querySelectorAll('.korvi-comment')).toHaveLength(2);
+    expect(el().textContent).not.toContain('评论加载失败');
+  });
+
+  it('a lost reload keeps the comments already shown', async () => {
+    open('8', { comments: ok(list) });
+    await w.flush();
+    w.p.http.replyOnce('video/commentshow', failure());
+    void w.v.video_pinglun_show('8');
+    await w.flush();
+    expect(el().querySelectorAll('.korvi-comment')).toHaveLength(2);
   });
 
   it('an answer of 500 empties the list without a message', async () => {

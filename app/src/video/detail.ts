@@ -7,6 +7,7 @@ import { asList, asRecord, text } from '../core/envelope';
 import {
   KEY_COMMENT_VIDEO, KEY_SHARE_CATEGORY, KEY_SHARE_CATEGORY_ID, KEY_SHARE_DATE, KEY_SHARE_TITLE,
 } from '../core/keys';
+import { loadFailed } from '../core/failed';
 import { commentList, toComment, type Comment } from './comments';
 import type { VideoPlayer } from './player';
 import { callFeature, mediaUrl, screenRoot, toVideo, videoTile, type VideoItem } from './shared';
@@ -39,6 +40,8 @@ export interface DetailView {
   reportVid: string | null;
   recommended: VideoItem[];
   comments: Comment[];
+  /** Blocks whose load got no answer while they had nothing to show. */
+  failed: { details: boolean; recommended: boolean; comments: boolean };
 }
 
 export const clearedView = (): DetailView => ({
@@ -50,6 +53,7 @@ export const clearedView = (): DetailView => ({
   reportVid: null,
   recommended: [],
   comments: [],
+  failed: { details: false, recommended: false, comments: false },
 });
 
 export function createDetail(ctx: Ctx, player: VideoPlayer) {
@@ -57,6 +61,8 @@ export function createDetail(ctx: Ctx, player: VideoPlayer) {
   let view = clearedView();
   /** The video whose answers may fill the screen; answers for any other are dropped. */
   let openVid = '';
+  /** The video the comments on the screen belong to. */
+  let commentsOf = '';
 
   const page = () => ctx.doc.querySelector<HTMLElement>(`.page[data-name="${DETAIL}"]`);
 
@@ -75,7 +81,9 @@ export function createDetail(ctx: Ctx, player: VideoPlayer) {
   function toggleButton(kind: 'collect' | 'like', t: Toggle, vid: string, count?: string) {
     const on = t.state === 'on';
     const icon = TOGGLE_ICONS[kind][on ? 'on' : 'off'];
-    const label = kind === 'collect' ? (on ? '已收藏' : '收藏') : on ? '已点赞' : '点赞';
+    const base = kind === 'collect' ? (on ? '已收藏' : '收藏') : on ? '已点赞' : '点赞';
+    // The name holds the visible count too.
+    const label = count === undefined ? base : `${base} ${count}`;
     const tap = !t.armed
       ? undefined
       : kind === 'collect'
@@ -110,7 +118,7 @@ export function createDetail(ctx: Ctx, player: VideoPlayer) {
    * `repeat` leaves one marker comment behind for every item it removes, and each rebuild got slower.)
    */
   let commentsShown = 0;
-  let commentsOf: Comment[] | null = null;
+  let commentsDrawn: Comment[] | null = null;
   let commentsMade = new Map<Comment, TemplateResult>();
   let stopSlices = () => {};
 
@@ -134,8 +142,8 @@ export function createDetail(ctx: Ctx, player: VideoPlayer) {
     if (!box) return;
     const list = view.comments;
     stopSlices();
-    if (list !== commentsOf) {
-      commentsOf = list;
+    if (list !== commentsDrawn) {
+      commentsDrawn = list;
       commentsShown = Math.min(list.length, FIRST_COMMENTS);
       commentsMade = new Map();
       // Another list starts in a new container: dropping the old one whole is much quicker than node by node.
@@ -148,8 +156,14 @@ export function createDetail(ctx: Ctx, player: VideoPlayer) {
     const made = commentsMade;
     const vid = openVid;
     const into = box;
-    const paint = () =>
-      render(keyed(vid, list.length > 0 ? commentList(list, handlers, commentsShown, made) : html`<div class="korvi-empty">暂无评论</div>`), into);
+    const paint = () => {
+      const body = list.length > 0
+        ? commentList(list, handlers, commentsShown, made)
+        : view.failed.comments
+          ? loadFailed(() => void api.video_pinglun_show(vid), '评论加载失败')
+          : html`<div class="korvi-empty">暂无评论</div>`;
+      render(keyed(vid, body), into);
+    };
     const more = (msLeft: () => number) => {
       if (list !== view.comments || !into.isConnected) return;
       // At least one slice per turn; more while the idle time lasts.
@@ -176,11 +190,13 @@ export function createDetail(ctx: Ctx, player: VideoPlayer) {
             ? html`${d.ctime} | <a class="korvi-del-author" role="link" @click=${() => api.openAuthor(d.uid)}>${d.nikename}</a>`
             : nothing}</div>
           <p class="korvi-del-desc">${d?.describe ?? ''}</p>
+          ${!d && view.failed.details ? loadFailed(() => api.video_detail(openVid), '视频信息加载失败') : nothing}
         </div>
         <div class="korvi-share-slot" data-share="${DETAIL}"></div>
         <section class="korvi-section">
           <h3 class="korvi-section-head"><span>推荐视频</span></h3>
           <div class="korvi-grid2">${view.recommended.map((v) => videoTile(ctx, v, () => api.switchTo(v), { direct: true }))}</div>
+          ${view.recommended.length === 0 && view.failed.recommended ? loadFailed(() => void api.video_tuijian()) : nothing}
         </section>
         <section class="korvi-section">
           <h3 class="korvi-section-head"><span>评论</span><a class="korvi-write" role="link" @click=${() => api.goWriteComment()}>写评论</a></h3>
@@ -235,7 +251,9 @@ export function createDetail(ctx: Ctx, player: VideoPlayer) {
     const env = await rest.formPost(c, a, { [field]: vid });
     if (!env) return;
     if (env.code === 403) {
-      ui.showToast(env.message);
+      // Below the login dialog that follows, not over its text.
+      if (asksLogin) p.ui.toast(env.message, { position: 'bottom' });
+      else ui.showToast(env.message);
       if (asksLogin) {
         state.NEED_RESUME_VIDEDETAILPAGE_PLAY_STATUS = true;
         ctx.features.accounts?.showLoginAlert(true);
@@ -258,7 +276,8 @@ export function createDetail(ctx: Ctx, player: VideoPlayer) {
     if (!env) return;
     if (env.code === 200) ui.showToast(env.message);
     else if (env.code === 403) {
-      player.stop();
+      // As a refused like: the popup pauses and hides the player, and its closing gives it back.
+      state.NEED_RESUME_VIDEDETAILPAGE_PLAY_STATUS = true;
       ctx.features.accounts?.openLoginPopup();
     } else p.ui.alert(env.message);
   }
@@ -288,13 +307,22 @@ export function createDetail(ctx: Ctx, player: VideoPlayer) {
 
     video_detail(vid: string): void {
       openVid = vid;
+      p.kv.set(KEY_COMMENT_VIDEO, vid);
       state.CLEAR_PAGE_VIDEO_DEL = true;
       ui.showPreloader();
       const details = rest.formPost('video', 'details', { vid });
       void counts(vid, true);
       void details.then((env) => {
         ui.hidePreloader();
-        if (!env || stale(vid)) return;
+        if (stale(vid)) return;
+        if (!env) {
+          // Another video's details must not stand for this one's.
+          if (view.details?.id !== vid) view.details = null;
+          view.failed.details = true;
+          draw();
+          return;
+        }
+        view.failed.details = false;
         if (env.code === 200) {
           const d = asRecord(env.data);
           const det: Details = {
@@ -337,7 +365,11 @@ export function createDetail(ctx: Ctx, player: VideoPlayer) {
       const env = await rest.formPost('video', 'recommended', vid ? { vid } : {});
       ctx.ui.pullToRefreshDone(500);
       ui.hidePreloader();
-      if (!env) return;
+      view.failed.recommended = !env;
+      if (!env) {
+        draw();
+        return;
+      }
       if (env.code === 200) {
         view.recommended = asList(env.data).map(toVideo);
         draw();
@@ -356,7 +388,14 @@ export function createDetail(ctx: Ctx, player: VideoPlayer) {
       ui.showPreloader();
       const env = await rest.formPost('video', 'commentshow', { vid });
       ui.hidePreloader();
-      if (!env || stale(vid)) return;
+      if (stale(vid)) return;
+      view.failed.comments = !env;
+      if (!env) {
+        if (commentsOf !== vid) view.comments = [];
+        drawComments();
+        return;
+      }
+      commentsOf = vid;
       if (env.code === 200) view.comments = asList(env.data).map(toComment);
       else if (env.code === 500) view.comments = [];
       else {
@@ -408,6 +447,7 @@ export function createDetail(ctx: Ctx, player: VideoPlayer) {
       callFeature(ctx, 'initThirdPartShareUI');
       if (state.CLEAR_PAGE_VIDEO_DEL) {
         view = clearedView();
+        commentsOf = '';
         draw(true);
         state.CLEAR_PAGE_VIDEO_DEL = false;
       }

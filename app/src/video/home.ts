@@ -2,6 +2,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type { Ctx } from '../core/context';
 import { asList, asRecord, text, type Envelope } from '../core/envelope';
+import { loadFailed } from '../core/failed';
 import { PLACEHOLDER, PLACEHOLDER_S } from '../core/images';
 import type { Carousel } from '../platform/types';
 import { cachedImg, callFeature, contentEl, screenRoot, toVideo, videoTile, type VideoItem } from './shared';
@@ -34,6 +35,11 @@ export function createHome(ctx: Ctx, deps: HomeDeps) {
   let subjectShown = false;
   let categories: Category[] = [];
   const sections: Record<number, Section | null> = { [HOT]: null, [RECOMMEND]: null };
+  // Until the first answers, blocks keep their place with grey stand-ins, so nothing jumps when they come.
+  let bannerWaiting = true;
+  let gridWaiting = true;
+  /** Blocks whose first load got no answer: they offer another try. */
+  const lost = { grid: false, [HOT]: false, [RECOMMEND]: false } as Record<string | number, boolean>;
 
   const root = () => screenRoot(ctx, HOME, 'korvi-home');
 
@@ -45,7 +51,12 @@ export function createHome(ctx: Ctx, deps: HomeDeps) {
     pg.insertBefore(el, pg.firstChild);
     render(
       html`<div class="korvi-search-field" role="search" @click=${() => deps.openSearch()}>
-        <input type="search" readonly placeholder="关键字搜索" @focus=${(e: Event) => (e.currentTarget as HTMLInputElement).blur()} />
+        <input type="search" readonly placeholder="关键字搜索" aria-label="关键字搜索"
+          @keydown=${(e: KeyboardEvent) => {
+            if (e.key !== 'Enter' && e.key !== ' ') return;
+            e.preventDefault();
+            deps.openSearch();
+          }} />
       </div>`,
       el,
     );
@@ -58,9 +69,15 @@ export function createHome(ctx: Ctx, deps: HomeDeps) {
     { label: '活动', cls: 'e4', glyph: '活', go: () => api.showActivity() },
   ];
 
+  const standIns = (n: number) =>
+    html`<div class="korvi-grid2" aria-hidden="true">${Array.from({ length: n }, () =>
+      html`<div class="korvi-tile korvi-standin"><div class="korvi-tile-cover"></div><div class="korvi-tile-title"></div><div class="korvi-tile-meta">\u00a0</div></div>`)}</div>`;
+
   function sectionTemplate(type: number): TemplateResult | typeof nothing {
     const s = sections[type];
-    if (!s || s.arr.length === 0) return nothing;
+    if (!s && lost[type]) return loadFailed(() => api.refreshIndexVideo(type));
+    if (!s) return html`<section class="korvi-section" aria-hidden="true"><h3 class="korvi-section-head"><span>\u00a0</span></h3>${standIns(4)}</section>`;
+    if (s.arr.length === 0) return nothing;
     return html`<section class="korvi-section" data-section=${type === HOT ? 'hot' : 'recommend'}>
       <h3 class="korvi-section-head"><span>${s.vname}</span>
         <a class="korvi-refresh" role="button" aria-label="刷新" @click=${() => api.refreshIndexVideo(type)}>换一换</a></h3>
@@ -74,12 +91,20 @@ export function createHome(ctx: Ctx, deps: HomeDeps) {
   function draw(): void {
     const last = categories.length - 1;
     render(
-      html`<div class="korvi-banner swiper" ?hidden=${!bannerShown}>
-          <div class="swiper-wrapper">${slides.map((u) => html`<div class="swiper-slide" @click=${() => api.bannerDetail(u)}>${cachedImg(ctx, u, PLACEHOLDER)}</div>`)}</div>
+      html`<div class="korvi-banner swiper" ?hidden=${!bannerShown && !bannerWaiting}>
+          <div class="swiper-wrapper" tabindex="0" role="region" aria-label="横幅">${slides.map((u) => html`<div class="swiper-slide" @click=${() => api.bannerDetail(u)}>${cachedImg(ctx, u, PLACEHOLDER)}</div>`)}</div>
           <div class="swiper-pagination"></div>
         </div>
         <div class="korvi-entries">${entries.map((e) =>
           html`<a class="korvi-entry" role="button" @click=${e.go}><span class="korvi-entry-icon ${e.cls}">${e.glyph}</span><span>${e.label}</span></a>`)}</div>
+        ${lost.grid && gridWaiting
+          ? loadFailed(() => void api.getIndexSubjectAndVideoclassify())
+          : gridWaiting
+            ? html`<section class="korvi-section" aria-hidden="true"><h3 class="korvi-section-head"><span>\u00a0</span></h3>
+                <div class="korvi-subject-cover korvi-standin"></div></section>
+              <section class="korvi-section" aria-hidden="true"><h3 class="korvi-section-head"><span>\u00a0</span></h3>
+                <div class="korvi-catgrid korvi-standin">${Array.from({ length: 5 }, () => html`<span class="korvi-cat"><span class="korvi-cat-ph"></span>\u00a0</span>`)}</div></section>`
+            : nothing}
         <section class="korvi-section korvi-subject" ?hidden=${!subjectShown || !subject}>
           <h3 class="korvi-section-head"><span>专题</span></h3>
           ${subject ? html`<div class="korvi-subject-cover">${cachedImg(ctx, subject.img_thumb, PLACEHOLDER, '', true)}
@@ -106,9 +131,21 @@ export function createHome(ctx: Ctx, deps: HomeDeps) {
 
   function sectionAnswer(type: number, env: Envelope | null): void {
     answered(true);
-    if (!env) return;
+    if (!env) {
+      if (!sections[type] && !lost[type]) {
+        lost[type] = true;
+        draw();
+      }
+      return;
+    }
+    lost[type] = false;
     if (env.code !== 200) {
       p.ui.alert(env.message);
+      // A refusal before anything was shown leaves no stand-ins behind.
+      if (!sections[type]) {
+        sections[type] = { vname: '', arr: [] };
+        draw();
+      }
       return;
     }
     api.refreshIndexVideoTemplateList(type, env.data);
@@ -130,6 +167,7 @@ export function createHome(ctx: Ctx, deps: HomeDeps) {
       const env = await rest.formGet('index', 'getBannerList', {}, timed);
       answered(true);
       if (!env) return;
+      bannerWaiting = false;
       if (env.code === 200) {
         asList(env.data).forEach((b, i) => (slides[i] = text(b.img_thumb)));
         bannerShown = true;
@@ -152,7 +190,15 @@ export function createHome(ctx: Ctx, deps: HomeDeps) {
     async getIndexSubjectAndVideoclassify(): Promise<void> {
       const env = await rest.formGet('index', 'newGetIndexSubjectAndVideoclassify');
       answered(false);
-      if (!env) return;
+      if (!env) {
+        if (gridWaiting) {
+          lost.grid = true;
+          draw();
+        }
+        return;
+      }
+      gridWaiting = false;
+      lost.grid = false;
       if (env.code === 200 && Array.isArray(env.data)) {
         categories = asList(env.data[0]).map((c) => ({ id: text(c.id), vname: text(c.vname), img_thumb: text(c.img_thumb) }));
         api.loadSubjectContent(asList(env.data[1])[0]);

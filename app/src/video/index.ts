@@ -61,6 +61,7 @@ export function createVideo(ctx: Ctx) {
     lahei: detail.lahei,
     detailBeforeIn: detail.beforeIn,
     writeCommentInit: writeComment.init,
+    writeCommentBeforeIn: writeComment.beforeIn,
     getPicture: writeComment.getPicture,
     video_pinglun: writeComment.video_pinglun,
     commentBack: writeComment.commentBack,

@@ -76,6 +76,33 @@ describe('more videos', () => {
     expect(w.p.http.find('video/newSearchVideo').map((r) => r.field('page'))).toEqual(['', '1', '', '1']);
   });
 
+  it('sends no second page while one is out, however the scroll events fall around its answer', async () => {
+    held.add('1');
+    w.p.ui.reachEnd(w.content(MORE));
+    await vi.advanceTimersByTimeAsync(150);
+    w.p.ui.reachEnd(w.content(MORE));
+    await vi.advanceTimersByTimeAsync(300);
+    w.p.ui.reachEnd(w.content(MORE));
+    await vi.advanceTimersByTimeAsync(300);
+    expect(w.p.http.find('video/newSearchVideo').map((r) => r.field('page'))).toEqual(['', '1']);
+    held.clear();
+    w.p.http.answer(w.p.http.last('video/newSearchVideo')!, page(1, 10));
+    await w.flush();
+    expect(tiles()).toBe(20);
+  });
+
+  it('at the end, events that come together give one request and one toast', async () => {
+    await scrollToEnd();
+    await scrollToEnd();
+    const before = w.p.http.find('video/newSearchVideo').length;
+    const toasts = w.p.ui.toasts.length;
+    for (let i = 0; i < 3; i++) w.p.ui.reachEnd(w.content(MORE));
+    await vi.advanceTimersByTimeAsync(300);
+    await w.flush();
+    expect(w.p.http.find('video/newSearchVideo').length).toBe(before + 1);
+    expect(w.p.ui.toasts.slice(toasts).map((t) => t.text)).toEqual(['没有更多数据了']);
+  });
+
   it('is emptied with the page counter at 0 whenever it is shown again', async () => {
     await scrollToEnd();
     w.p.ui.navigate('routers-index-del');
@@ -107,6 +134,28 @@ describe('the categories tab', () => {
     await w.flush();
   });
 
+  it('a category asked for before the side panel answered is the one shown and marked', async () => {
+    w = videoWorld();
+    w.p.http.reply('video/classify', () => tops);
+    w.p.http.reply((r) => r.field('a') === 'newClassifyIndex', (r) => rows(Number(r.field('id'))));
+    w.p.ui.navigate(CATS, { animate: false });
+    w.v.refreshFenleiType('2');
+    await w.flush();
+    await vi.advanceTimersByTimeAsync(100);
+    await w.flush();
+    expect(w.fields(w.p.http.last('video/newClassifyIndex'))).toEqual({ id: '2' });
+    expect([...document.querySelectorAll('.korvi-catpanel li')].map((li) => li.className)).toEqual(['inactive', 'active']);
+    expect(row(20)).not.toBeNull();
+  });
+
+  it('another category starts at the top of the list', async () => {
+    w.content(CATS).scrollTop = 400;
+    document.querySelectorAll<HTMLElement>('.korvi-catpanel li')[1].click();
+    await vi.advanceTimersByTimeAsync(50);
+    await w.flush();
+    expect(w.content(CATS).scrollTop).toBe(0);
+  });
+
   it('loads the side panel, marks the first category and shows its rows', () => {
     const items = document.querySelectorAll('.korvi-catpanel li');
     expect([...items].map((li) => li.className)).toEqual(['active', 'inactive']);
@@ -129,10 +178,10 @@ describe('the categories tab', () => {
     expect([...document.querySelectorAll('.korvi-catpanel li')].map((li) => li.className)).toEqual(['inactive', 'active']);
   });
 
-  it('a row tile hands the player the escaped title and loads the details as usual', async () => {
+  it('a row tile hands the player the plain title and loads the details as usual', async () => {
     row(10).querySelector<HTMLElement>('.korvi-tile')!.click();
     await w.flush();
-    expect(w.player.title).toBe('A%20%26%20B%20%u89C6%u9891');
+    expect(w.player.title).toBe('A & B 视频');
     expect(w.p.http.last('video/details')?.field('vid')).toBe('1');
   });
 
@@ -247,6 +296,31 @@ describe('the home tab', () => {
     expect(w.p.ui.panel.open).toBe('left');
   });
 
+  it('holds the blocks\' places with stand-ins until the answers, and a lost block offers another try', async () => {
+    expect(home().querySelector<HTMLElement>('.korvi-banner')!.hidden).toBe(false);
+    expect(home().querySelectorAll('.korvi-standin').length).toBeGreaterThanOrEqual(8);
+    answerAll();
+    w.p.http.replyOnce('index/newGetIndexRank', failure());
+    await vi.advanceTimersByTimeAsync(500);
+    await w.flush();
+    expect(home().querySelectorAll('[data-section="recommend"] .korvi-tile')).not.toHaveLength(0);
+    const hot = home().querySelector('[data-home="hot"]')!;
+    expect(hot.querySelector('.korvi-standin')).toBeNull();
+    expect(hot.textContent).toContain('加载失败');
+    expect(w.p.ui.preloader.visible).toBe(false);
+    hot.querySelector<HTMLElement>('.korvi-retry')!.click();
+    await w.flush();
+    expect(hot.querySelectorAll('.korvi-tile')).not.toHaveLength(0);
+  });
+
+  it('a section refused before it showed anything leaves no stand-ins behind', async () => {
+    answerAll();
+    w.p.http.replyOnce('index/newGetIndexRank', fail(500, '暂无数据'));
+    await vi.advanceTimersByTimeAsync(500);
+    await w.flush();
+    expect(home().querySelector('[data-home="hot"]')!.children).toHaveLength(0);
+  });
+
   it('a non-200 section alerts and keeps what it showed', async () => {
     await vi.advanceTimersByTimeAsync(500);
     answerAll();
@@ -297,5 +371,42 @@ describe('the search popup', () => {
     w.content('popup-about').querySelector<HTMLElement>('.korvi-tile')!.click();
     expect(w.p.ui.isPopupOpen('#popup-about')).toBe(false);
     expect(w.p.ui.currentPage()).toBe('routers-index-del');
+  });
+});
+
+describe('lists whose load got no answer', () => {
+  const failedLine = (id: string) => w.content(id).querySelector('.korvi-failed');
+
+  it.each([
+    ['more videos', MORE, async () => {
+      w.p.http.replyOnce('video/newSearchVideo', failure());
+      w.p.ui.navigate(MORE);
+      w.v.refreshLookMoreVideos('7');
+      await vi.advanceTimersByTimeAsync(200);
+    }, 'video/newSearchVideo'],
+    ['categories', CATS, async () => {
+      w.p.http.reply('video/classify', ok([{ id: 1, vname: '搞笑', picture: '' }]));
+      w.p.http.replyOnce('video/newClassifyIndex', failure());
+      w.p.ui.navigate(CATS, { animate: false });
+      await w.flush();
+      await vi.advanceTimersByTimeAsync(50);
+    }, 'video/newClassifyIndex'],
+    ['search', 'popup-about', async () => {
+      w.v.openSearch();
+      w.p.http.replyOnce('video/search', failure());
+      void w.v.index_search();
+    }, 'video/search'],
+  ])('%s says so with a retry that asks again', async (_n, id, load, call) => {
+    await load();
+    await w.flush();
+    expect(failedLine(id)?.textContent).toMatch(/失败/);
+    expect(w.p.ui.preloader.visible).toBe(false);
+    const before = w.p.http.find(call).length;
+    w.p.http.reply(call, ok(call === 'video/newClassifyIndex' ? { res: { vname: '搞笑' }, result: [] } : call === 'video/search' ? [] : { vname: 'x', count: 0, page: 0, shipin: [] }));
+    failedLine(id)!.querySelector<HTMLElement>('.korvi-retry')!.click();
+    await vi.advanceTimersByTimeAsync(300);
+    await w.flush();
+    expect(w.p.http.find(call).length).toBe(before + 1);
+    expect(failedLine(id)).toBeNull();
   });
 });

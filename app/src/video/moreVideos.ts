@@ -1,7 +1,8 @@
 // The more-videos screen: every video of one sub-category, page by page as the list nears its end.
-import { html, render } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import type { Ctx } from '../core/context';
 import { asList, asRecord, text } from '../core/envelope';
+import { loadFailed } from '../core/failed';
 import { hasNextPage } from '../core/helpers';
 import { KEY_MORE_VIDEOS_TYPE } from '../core/keys';
 import { authorLine, contentEl, screenRoot, toVideo, videoTile, type VideoItem } from './shared';
@@ -15,6 +16,11 @@ export function createMoreVideos(ctx: Ctx, deps: { openVideo(id: string, address
   let countLine = '';
   let list: VideoItem[] = [];
   let loadingMore = false;
+  /** A load-more that is waiting for its delay or its answer: further scroll events ask for nothing. */
+  let moreInFlight = false;
+  let refreshing = false;
+  /** The first page got no answer and there is nothing to show. */
+  let failed = false;
 
   function draw(): void {
     render(
@@ -23,6 +29,7 @@ export function createMoreVideos(ctx: Ctx, deps: { openVideo(id: string, address
           <span class="korvi-more-count">${countLine}</span>
         </div>
         <div class="korvi-grid2">${list.map((v) => videoTile(ctx, v, () => deps.openVideo(v.id, v.address, v.title), { extra: authorLine(v) }))}</div>
+        ${failed && list.length === 0 ? loadFailed(() => p.ui.triggerRefresh(contentEl(ctx, MORE))) : nothing}
         <div class="preloader infinite-scroll-preloader korvi-more-loading" ?hidden=${!loadingMore}></div>`,
       screenRoot(ctx, MORE, 'korvi-more'),
     );
@@ -47,21 +54,33 @@ export function createMoreVideos(ctx: Ctx, deps: { openVideo(id: string, address
       countLine = '';
       list = [];
       loadingMore = false;
+      failed = false;
       state.INDEX_MORE_VIDEO_PAGE = 0;
       draw();
     },
 
     refresh(): void {
       state.INDEX_MORE_VIDEO_PAGE = 0;
-      void api.index_more(p.kv.get(KEY_MORE_VIDEOS_TYPE) ?? '', false, 0);
+      refreshing = true;
+      void api.index_more(p.kv.get(KEY_MORE_VIDEOS_TYPE) ?? '', false, 0).finally(() => {
+        refreshing = false;
+      });
     },
 
     infinite(): void {
+      // The list raises "infinite" on every scroll event near its end: one load at a time.
+      if (moreInFlight) return;
+      moreInFlight = true;
       setTimeout(() => {
-        if (state.VIDEO_IS_LOADING_MORE) return;
+        if (state.VIDEO_IS_LOADING_MORE || refreshing) {
+          moreInFlight = false;
+          return;
+        }
         state.VIDEO_IS_LOADING_MORE = true;
         state.INDEX_MORE_VIDEO_PAGE += 1;
-        void api.index_more(p.kv.get(KEY_MORE_VIDEOS_TYPE) ?? '', true, state.INDEX_MORE_VIDEO_PAGE);
+        void api.index_more(p.kv.get(KEY_MORE_VIDEOS_TYPE) ?? '', true, state.INDEX_MORE_VIDEO_PAGE).finally(() => {
+          moreInFlight = false;
+        });
       }, INFINITE_WAIT_MS);
     },
 
@@ -70,7 +89,14 @@ export function createMoreVideos(ctx: Ctx, deps: { openVideo(id: string, address
       ui.hidePreloader();
       ctx.ui.pullToRefreshDone(500, contentEl(ctx, MORE));
       // Only an answer releases the load-more guard: a lost request stops paging until the next pull.
-      if (!env) return;
+      if (!env) {
+        if (!more) {
+          failed = true;
+          draw();
+        }
+        return;
+      }
+      failed = false;
       state.VIDEO_IS_LOADING_MORE = false;
       if (env.code === 200) {
         const d = asRecord(env.data);

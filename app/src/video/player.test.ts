@@ -90,6 +90,20 @@ describe('the player', () => {
     expect(w.fields(reports()[0]).vid).toBe('2');
   });
 
+  it('a stretch of A that ends after B was opened is reported under A', async () => {
+    w.v.play('1', '/a.mp4', 'A');
+    w.player.emit('play');
+    await vi.advanceTimersByTimeAsync(6_000);
+    w.v.play('2', '/b.mp4', 'B');
+    w.player.emit('pause');
+    await w.flush();
+    w.player.emit('play');
+    await vi.advanceTimersByTimeAsync(5_000);
+    w.player.emit('pause');
+    await w.flush();
+    expect(reports().map((r) => w.fields(r))).toEqual([{ v_browse_time: '6', vid: '1' }, { v_browse_time: '5', vid: '2' }]);
+  });
+
   it('plays only http(s) or relative stream addresses', async () => {
     w.v.play('1', 'javascript:alert(1)', 'X');
     await w.flush();
@@ -196,6 +210,32 @@ describe('the back key', () => {
     await vi.advanceTimersByTimeAsync(gap);
     back();
     expect(w.p.win.appClosed).toBe(exits);
+  });
+
+  it('closes the side panel first and leaves the tab for it', () => {
+    w.p.ui.navigate('routers-index-2', { animate: false });
+    w.p.ui.openPanel('left');
+    back();
+    expect(w.p.ui.isPanelOpen()).toBe(false);
+    expect(w.p.ui.currentPage()).toBe('routers-index-2');
+    expect(w.p.ui.toasts).toHaveLength(0);
+  });
+
+  it.each([
+    ['the side panel', () => w.p.ui.openPanel('left')],
+    ['a dialog', () => w.p.ui.alert('x')],
+    ['an action sheet', () => w.p.ui.actions([[{ text: 'a' }]])],
+    ['a popup', () => w.v.openSearch()],
+  ])('a press that closes %s does not count towards leaving', async (_n, open) => {
+    back();
+    expect(w.p.ui.toasts.at(-1)?.text).toBe('再按一次退出程序');
+    open();
+    back();
+    back();
+    expect(w.p.win.appClosed).toBe(false);
+    expect(w.p.ui.toasts.at(-1)?.text).toBe('再按一次退出程序');
+    back();
+    expect(w.p.win.appClosed).toBe(true);
   });
 
   it('from the write-comment screen resumes and shows the player, then goes back', async () => {

@@ -38,6 +38,8 @@ export function createPlayer(ctx: Ctx, now: () => number = Date.now) {
   const { p, state } = ctx;
   const s = {
     videoId: '' as string,
+    /** The video the running stretch belongs to (set by its "play"). */
+    playedId: '' as string,
     videoPlayTimeFlag: -1,
     palyValidTimeMin: 5,
     isPlaying: false,
@@ -50,6 +52,7 @@ export function createPlayer(ctx: Ctx, now: () => number = Date.now) {
     if (result) {
       s.isPlaying = true;
       s.videoPlayTimeFlag = wholeSeconds(now());
+      s.playedId = s.videoId;
     } else {
       s.isPlaying = false;
       s.videoPlayTimeFlag = 0;
@@ -62,7 +65,7 @@ export function createPlayer(ctx: Ctx, now: () => number = Date.now) {
     const mark = s.videoPlayTimeFlag;
     const stretch = stretchToReport(mark, now(), s.palyValidTimeMin);
     if (stretch === null) return;
-    void ctx.rest.formPost('video', 'setVideoBrowseTime', { v_browse_time: stretch, vid: s.videoId }).then((env) => {
+    void ctx.rest.formPost('video', 'setVideoBrowseTime', { v_browse_time: stretch, vid: s.playedId || s.videoId }).then((env) => {
       // Any answer closes this stretch; a "play" that came meanwhile has started a new one and keeps its mark.
       if (env && s.videoPlayTimeFlag === mark) s.videoPlayTimeFlag = 0;
     });
@@ -77,15 +80,28 @@ export function createPlayer(ctx: Ctx, now: () => number = Date.now) {
     // The native picture browser and dialogs take the back key themselves; here they are pages of ours.
     if (p.pictureBrowser?.isOpen()) {
       p.pictureBrowser.close();
+      state.curTime = 0;
       return;
     }
+    // Whatever a press closes, it is not the first of the two that leave the app.
+    const closed = () => {
+      state.curTime = 0;
+    };
+    if (p.ui.isPanelOpen()) {
+      p.ui.closePanel();
+      return closed();
+    }
+    if (p.ui.closeDialogs()) return closed();
     for (const sel of BACK_POPUPS) {
       if (p.ui.isPopupOpen(sel)) {
         p.ui.closePopup(sel);
-        return;
+        return closed();
       }
     }
-    if (p.ui.closeDialogs()) return;
+    if (p.ui.isPopupOpen()) {
+      p.ui.closePopup('.popup.modal-in');
+      return closed();
+    }
     const page = p.ui.currentPage();
     if (TAB_SCREENS.includes(page)) {
       const t = now();

@@ -1,7 +1,8 @@
 // The video search popup, opened from the home screen's search field.
-import { html, render } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import type { Ctx } from '../core/context';
 import { asList } from '../core/envelope';
+import { loadFailed } from '../core/failed';
 import { screenRoot, toVideo, videoTile, type VideoItem } from './shared';
 
 export const SEARCH_POPUP = 'popup-about';
@@ -10,6 +11,8 @@ const FOCUS_DELAY_MS = 500;
 export function createSearch(ctx: Ctx, deps: { openVideo(id: string, address: string, title: string): void }) {
   const { p, ui, rest } = ctx;
   let results: VideoItem[] = [];
+  /** The last search got no answer: the popup says so instead of showing nothing. */
+  let failed = false;
 
   const input = () => ctx.doc.querySelector<HTMLInputElement>(`[data-content="${SEARCH_POPUP}"] input[type="search"]`);
 
@@ -31,7 +34,8 @@ export function createSearch(ctx: Ctx, deps: { openVideo(id: string, address: st
           videoTile(ctx, v, () => {
             p.ui.closePopup(`#${SEARCH_POPUP}`);
             deps.openVideo(v.id, v.address, v.title);
-          }))}</div>`,
+          }))}</div>
+        ${failed ? loadFailed(() => void api.index_search(), '搜索失败，请检查网络') : nothing}`,
       screenRoot(ctx, SEARCH_POPUP, 'korvi-search'),
     );
   }
@@ -51,6 +55,7 @@ export function createSearch(ctx: Ctx, deps: { openVideo(id: string, address: st
     close(): void {
       p.ui.closePopup(`#${SEARCH_POPUP}`);
       results = [];
+      failed = false;
       draw();
     },
 
@@ -59,7 +64,11 @@ export function createSearch(ctx: Ctx, deps: { openVideo(id: string, address: st
       ui.showPreloader();
       const env = await rest.formPost('video', 'search', { name: el?.value ?? '' });
       ui.hidePreloader();
-      if (!env) return;
+      failed = !env;
+      if (!env) {
+        draw();
+        return;
+      }
       if (env.code === 200) results = asList(env.data).map(toVideo);
       else {
         results = [];

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { escapeTitle, mediaUrl } from './shared';
+import { failure } from '../platform/fake';
 import { fail, HOST, ok, videoWorld, type VideoWorld } from './test-kit';
 
 describe('the classic escape rule for titles', () => {
@@ -25,6 +26,28 @@ describe('server addresses', () => {
   ])('%s', (_n, u, want) => {
     const w = videoWorld({ start: false });
     expect(mediaUrl(w.ctx, u)).toBe(want);
+  });
+});
+
+describe('the video a comment goes to', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('is the one open when the screen was entered, even when its details never answered', async () => {
+    vi.useFakeTimers();
+    const w = videoWorld();
+    w.p.http.reply('video/details', ok({ id: 1, title: 'A', vname: '', ctime: '', uid: '', nikename: '', describe: '' }));
+    w.v.openVideo('1', '/a.mp4', 'A');
+    await w.flush();
+    // B opens while the server is away: its details are lost.
+    w.p.http.replyOnce('video/details', failure());
+    w.v.openVideo('2', '/b.mp4', 'B');
+    await w.flush();
+    w.v.parts.detail.goWriteComment();
+    w.content('routers-index-xiepl').querySelector('textarea')!.value = '好';
+    w.p.http.reply('video/comment_add', ok(null, '评论成功'));
+    w.content('routers-index-xiepl').querySelector<HTMLElement>('.korvi-write-send')!.click();
+    await w.flush();
+    expect(w.fields(w.p.http.last('video/comment_add')).vid).toBe('2');
   });
 });
 
@@ -62,11 +85,41 @@ describe('the write-comment screen', () => {
   it('uploads a chosen picture at once and places it before the add tile', async () => {
     await addPicture('从手机相册选择', new Blob(['png']));
     expect(w.p.media.picks.at(-1)).toEqual({ source: 'album', kind: 'picture' });
-    expect(w.accounts.uploadPicture).toHaveBeenCalledWith(expect.any(Blob), 'pic', 'x.png');
+    expect(w.accounts.uploadPicture).toHaveBeenCalledWith(expect.any(Blob), 'pic', 'x.png', expect.any(Function));
     const imgs = [...screen().querySelectorAll('.korvi-write-pics img')];
-    expect(imgs.map((i) => i.className)).toEqual(['korvi-write-thumb', 'korvi-write-add']);
+    expect(imgs.map((i) => i.getAttribute('alt'))).toEqual(['图片1', '添加图片']);
     expect(imgs[0].getAttribute('src')).toBe(`${HOST}/files/pic/new.png`);
     expect(w.p.ui.preloader.visible).toBe(false);
+  });
+
+  it('stops at 9 pictures with a clear message, and a removed picture makes room again', async () => {
+    for (let i = 1; i <= 9; i++) {
+      w.accounts.uploadPicture.mockResolvedValueOnce(ok(`/files/pic/${i}.png`));
+      await addPicture('拍照', new Blob(['png']));
+    }
+    expect(screen().querySelectorAll('.korvi-write-thumb')).toHaveLength(9);
+    expect(screen().querySelector('.korvi-write-count')!.textContent).toBe('9/9');
+    screen().querySelector<HTMLElement>('.korvi-write-add')!.click();
+    expect(w.p.ui.openDialog()?.text).toBe('最多只能添加9张图片');
+    expect(w.accounts.uploadPicture).toHaveBeenCalledTimes(9);
+    expect(w.p.ui.actionSheets.filter((s) => s.open)).toHaveLength(0);
+
+    screen().querySelector<HTMLElement>('[aria-label="删除图片2"]')!.click();
+    expect(w.v.parts.writeComment.pictures()).toEqual([1, 3, 4, 5, 6, 7, 8, 9].map((i) => `/files/pic/${i}.png`));
+    area().value = '好';
+    w.p.http.reply('video/comment_add', ok(null, '评论成功'));
+    publish();
+    await w.flush();
+    expect(w.fields(w.p.http.last('video/comment_add')).picture.split(',').filter(Boolean)).toHaveLength(8);
+  });
+
+  it('a lost upload alerts the transport\'s own error text', async () => {
+    w.accounts.uploadPicture.mockImplementationOnce(async (_b: Blob, _a: string, _n: string, onError: (m: string) => void) => {
+      onError('request entity too large');
+      return null;
+    });
+    await addPicture('拍照', new Blob(['png']));
+    expect(w.p.ui.openDialog()?.text).toBe('request entity too large');
   });
 
   it('a cancelled pick says no valid picture was chosen', async () => {

@@ -8,10 +8,16 @@ import { WRITE_COMMENT } from './detail';
 import type { VideoPlayer } from './player';
 import { mediaUrl, screenRoot } from './shared';
 
+/** The server keeps at most this many pictures on one comment. */
+export const MAX_PICTURES = 9;
+export const TOO_MANY_PICTURES = `最多只能添加${MAX_PICTURES}张图片`;
+
 export function createWriteComment(ctx: Ctx, player: VideoPlayer, detail: VideoDetail) {
   const { p, state, ui } = ctx;
   /** The uploaded pictures' addresses, in the order they were added. */
   let pictures: string[] = [];
+  /** The video the screen writes for, fixed when the screen is entered. */
+  let vid = '';
 
   const area = () => ctx.doc.querySelector<HTMLTextAreaElement>(`[data-content="${WRITE_COMMENT}"] textarea`);
 
@@ -20,8 +26,10 @@ export function createWriteComment(ctx: Ctx, player: VideoPlayer, detail: VideoD
       html`<div class="korvi-write-box">
           <textarea placeholder="请输入您的评论" rows="6"></textarea>
           <div class="korvi-write-pics">
-            ${pictures.map((u) => html`<img class="korvi-write-thumb" src=${mediaUrl(ctx, u)} alt="" />`)}
-            <img class="korvi-write-add" src="img/pladd.png" alt="添加图片" role="button" @click=${() => api.addPicture()} />
+            ${pictures.map((u, i) => html`<span class="korvi-write-pic"><img class="korvi-write-thumb" src=${mediaUrl(ctx, u)} alt=${`图片${i + 1}`} />
+              <button type="button" class="korvi-write-del" aria-label=${`删除图片${i + 1}`} @click=${() => api.removePicture(i)}>×</button></span>`)}
+            <button type="button" class="korvi-write-add" @click=${() => api.addPicture()}><img src="img/pladd.png" alt="添加图片" /></button>
+            <span class="korvi-write-count">${pictures.length}/${MAX_PICTURES}</span>
           </div>
           <button class="button button-fill korvi-write-send" type="button" @click=${() => void api.video_pinglun()}>发表</button>
         </div>`,
@@ -29,10 +37,10 @@ export function createWriteComment(ctx: Ctx, player: VideoPlayer, detail: VideoD
     );
   }
 
-  async function upload(blob: Blob, name: string): Promise<Envelope | null> {
+  async function upload(blob: Blob, name: string, onError: (msg: string) => void): Promise<Envelope | null> {
     const up = ctx.features.accounts?.uploadPicture;
-    if (up) return up(blob, 'pic', name);
-    return ctx.rest.filePost({ c: 'upfile', a: 'pic', values: { name: 'teskUploadFile' }, field: 'teskUploadFile', blob, name });
+    if (up) return up(blob, 'pic', name, onError);
+    return ctx.rest.filePost({ c: 'upfile', a: 'pic', values: { name: 'teskUploadFile' }, field: 'teskUploadFile', blob, name, onError });
   }
 
   const api = {
@@ -47,7 +55,16 @@ export function createWriteComment(ctx: Ctx, player: VideoPlayer, detail: VideoD
       });
     },
 
+    /** Page-animation-start hook: the comment goes to the video open now, whatever its details answer did. */
+    beforeIn(): void {
+      vid = detail.currentVideo() || (p.kv.get(KEY_COMMENT_VIDEO) ?? '');
+    },
+
     addPicture(): void {
+      if (pictures.length >= MAX_PICTURES) {
+        p.ui.alert(TOO_MANY_PICTURES);
+        return;
+      }
       p.ui.actions([
         [
           { text: '拍照', onClick: () => void api.getPicture(1) },
@@ -64,17 +81,23 @@ export function createWriteComment(ctx: Ctx, player: VideoPlayer, detail: VideoD
         ui.showToast('未选取有效图片');
         return;
       }
+      if (pictures.length >= MAX_PICTURES) {
+        p.ui.alert(TOO_MANY_PICTURES);
+        return;
+      }
       ui.showPreloader();
       let env: Envelope | null = null;
+      let failure = '';
       try {
-        env = await upload(file.blob, file.name || 'picture.png');
-      } catch {
+        env = await upload(file.blob, file.name || 'picture.png', (msg) => (failure = msg));
+      } catch (e) {
         env = null;
+        failure = e instanceof Error ? e.message : '';
       } finally {
         ui.hidePreloader();
       }
       if (!env) {
-        p.ui.alert('网络错误，图片上传失败');
+        p.ui.alert(failure || '网络错误，图片上传失败');
         return;
       }
       const url = text(env.data);
@@ -82,7 +105,12 @@ export function createWriteComment(ctx: Ctx, player: VideoPlayer, detail: VideoD
         p.ui.alert(env.message);
         return;
       }
-      pictures = [...pictures, url];
+      pictures = [...pictures, url].slice(0, MAX_PICTURES);
+      draw();
+    },
+
+    removePicture(i: number): void {
+      pictures = pictures.filter((_u, j) => j !== i);
       draw();
     },
 
@@ -93,7 +121,6 @@ export function createWriteComment(ctx: Ctx, player: VideoPlayer, detail: VideoD
         p.ui.alert('请输入评论内容！');
         return;
       }
-      const vid = p.kv.get(KEY_COMMENT_VIDEO) ?? '';
       const picture = pictures.map((u) => `${u},`).join('');
       ui.showPreloader();
       const env = await ctx.rest.formPost('video', 'comment_add', { vid, comment, picture });
@@ -104,9 +131,10 @@ export function createWriteComment(ctx: Ctx, player: VideoPlayer, detail: VideoD
         if (el) el.value = '';
         draw();
         ui.showToast(env.message);
+        const target = vid;
         setTimeout(() => {
           p.ui.back();
-          void detail.video_pinglun_show(vid);
+          void detail.video_pinglun_show(target);
           player.start();
           player.showPlayer();
         }, 1000);

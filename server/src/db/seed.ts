@@ -1,5 +1,7 @@
 import type { DB } from './open';
 import { seedAccounts } from './seed-accounts';
+import { seedMall } from './seed-mall';
+import { seedMy } from './seed-my';
 import { seedUploads } from './seed-uploads';
 import { seedVideo } from './seed-video';
 import { seedCreators } from './seed-creators';
@@ -9,7 +11,7 @@ export type Seeder = (db: DB) => void;
 // Demo data, in dependency order. Append your seeder here (e.g. seedAccounts, then seedVideo); keep it
 // deterministic (no Math.random, no Date.now: use seed-kit). All seeders run in one transaction.
 // seedUploads stays last: it records every seeded picture as its user's upload.
-const seeders: Seeder[] = [seedAccounts, seedVideo, (db) => seedCreators(db), seedUploads];
+const seeders: Seeder[] = [seedAccounts, seedVideo, (db) => seedCreators(db), seedMall, seedMy, seedUploads];
 
 /** Seeds a fresh database once (marked in meta); returns true when it seeded. */
 export function seed(db: DB, list: Seeder[] = seeders): boolean {

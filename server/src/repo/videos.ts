@@ -302,6 +302,11 @@ export function commentExists(db: DB, id: number): boolean {
   return stmt(db, 'SELECT 1 FROM video_comments WHERE id = ?').get(id) !== undefined;
 }
 
+/** The comment's author and video, for telling the author about a reply. */
+export function commentAuthor(db: DB, id: number): { user_id: number; video_id: number } | undefined {
+  return db.prepare('SELECT user_id, video_id FROM video_comments WHERE id = ?').get(id) as { user_id: number; video_id: number } | undefined;
+}
+
 export function addReply(db: DB, r: { commentId: number; userId: number; reply: string; at: number }): number {
   const res = stmt(db, 'INSERT INTO video_comment_replies(comment_id, user_id, reply, created_at) VALUES (?, ?, ?, ?)')
     .run(r.commentId, r.userId, r.reply, r.at);

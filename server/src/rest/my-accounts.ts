@@ -1,6 +1,7 @@
 // Controller `my`, the accounts part: session check, unread count, profile summary and editing, own videos.
 import { ownUploadPath } from '../media/owned';
 import { formatTime } from '../repo/videos';
+import { ownOpenSubmissions, STATUS } from '../repo/submissions';
 import { getUser, nicknameTaken, ownVideoCount, ownVideos, unreadCount, updateProfile, type UserRow } from '../repo/users';
 import { authed, authedWrite, type ActionMap, type AuthedCtx } from './action';
 import { fail, ok, type Envelope } from './envelope';
@@ -81,10 +82,21 @@ export const actions: ActionMap = {
     return ok(null, '保存成功');
   }),
 
+  // Published videos, and first the ones still under review or rejected, marked in `state`.
   video: authed((ctx) => {
+    const open = ownOpenSubmissions(ctx.db, ctx.userId).map((s) => ({
+      id: '',
+      title: s.title,
+      picture: s.picture,
+      address: s.address,
+      time: s.time,
+      vname: s.vname,
+      ctime: formatTime(s.created_at),
+      state: s.status === STATUS.rejected ? '未通过' : '审核中',
+    }));
     const rows = ownVideos(ctx.db, ctx.userId);
-    if (rows.length === 0) return fail(500, '您还没有上传视频');
-    return ok(rows.map((v) => ({
+    if (rows.length === 0 && open.length === 0) return fail(500, '您还没有上传视频');
+    return ok([...open, ...rows.map((v) => ({
       id: String(v.id),
       title: v.title,
       picture: v.picture,
@@ -92,6 +104,7 @@ export const actions: ActionMap = {
       time: v.time,
       vname: v.vname ?? '',
       ctime: formatTime(v.created_at),
-    })));
+      state: '',
+    }))]);
   }),
 };

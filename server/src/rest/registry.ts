@@ -9,7 +9,13 @@ import { actions as indexHomeActions } from './index-home';
 import { actions as myVideoActions } from './my-video';
 import { actions as reportActions } from './report';
 import { actions as videoActions } from './video';
+import { actions as publishActions } from './publish';
 import { actions as familyActions } from './family';
+import { actions as myCenterActions } from './my-center';
+import { actions as userMyActions } from './user-my';
+import { actions as goodsActions } from './goods';
+import { actions as goodsMyActions } from './goods-my';
+import { actions as shopActions } from './shop';
 
 export type Registry = Record<string, ActionMap[]>;
 
@@ -19,10 +25,12 @@ export type Registry = Record<string, ActionMap[]>;
 export const registry: Registry = {
   index: [indexActions, captchaActions, indexHomeActions],
   online: [onlineActions],
-  user: [userActions],
-  my: [myAccountsActions, myVideoActions],
-  video: [videoActions],
+  user: [userActions, userMyActions],
+  my: [myAccountsActions, myVideoActions, myCenterActions],
+  video: [videoActions, publishActions],
   report: [reportActions],
   upfile: [upfileActions],
   family: [familyActions],
+  goods: [goodsActions, goodsMyActions],
+  shop: [shopActions],
 };

@@ -1,6 +1,7 @@
 // `video`: details and counts, likes, recommendations, comments and replies, the category tree, lists,
 // search and the play-time report.
 import type { DB } from '../db/open';
+import { emitEvent } from '../events';
 import { authedWrite, type ActionCtx, type ActionMap } from './action';
 import { mayWrite } from './guard';
 import { clientKey } from './limits';
@@ -147,7 +148,16 @@ export const actions: ActionMap = {
       const reply = ctx.str('reply');
       if (reply === '') return fail(400, '请输入回复内容');
       if (reply.length > MAX_COMMENT) return fail(400, '回复内容太长');
-      repo.addReply(ctx.db, { commentId: cid, userId: ctx.userId, reply, at: now });
+      const replyId = repo.addReply(ctx.db, { commentId: cid, userId: ctx.userId, reply, at: now });
+      const author = repo.commentAuthor(ctx.db, cid);
+      if (author) {
+        // The reply is stored whatever a listener does; a failing one is logged, not answered.
+        try {
+          emitEvent(ctx.db, 'commentReplied', { videoId: author.video_id, commentId: cid, replyId, toUserId: author.user_id, fromUserId: ctx.userId });
+        } catch (err) {
+          ctx.req.log.error({ err }, 'commentReplied listener failed');
+        }
+      }
       return ok(null, '回复成功');
     }
     const vid = idField(ctx, 'vid');

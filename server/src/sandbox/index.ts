@@ -4,7 +4,9 @@ import { isLoopback } from '../config';
 import { fail, ok } from '../rest/envelope';
 import { expireSessions } from '../session';
 import { captchaSandbox } from './captcha';
+import { reviewSandbox } from './review';
 import { smsSandbox } from './sms';
+import { withdrawSandbox } from './withdraw';
 import { pushSandbox } from './push';
 import { socialSandbox } from './social';
 
@@ -22,7 +24,7 @@ async function sessionsSandbox(app: FastifyInstance) {
 
 // Routes under /sandbox/. Add your stand-in plugin here (SMS outbox, push stream, pay sheet…); each is
 // mounted with the prefix /sandbox and falls under sandboxGate's rule.
-export const sandboxPlugins: FastifyPluginAsync[] = [sessionsSandbox, captchaSandbox, smsSandbox, socialSandbox, pushSandbox];
+export const sandboxPlugins: FastifyPluginAsync[] = [sessionsSandbox, captchaSandbox, smsSandbox, socialSandbox, pushSandbox, reviewSandbox, withdrawSandbox];
 
 export const SANDBOX_CLOSED = '您访问的地址不存在';
 

@@ -7,8 +7,10 @@ import type {
 import { toStoredText } from '../web/stores';
 import { createFakeHttp, type FakeHttp } from './http';
 import { createFakeUI, type FakeUI } from './ui';
+import { createFakePageUpload, createFakeVideoModules, type FakePageUpload, type FakeVideoModules } from './upload';
 
 export { failure, matches, type Answer, type FakeRequest, type Failure, type Matcher } from './http';
+export type { FakePageUpload, FakePost, FakeVideoModules } from './upload';
 export type { FakeActionSheet, FakeCarousel, FakeDialog, FakePicker, FakeToast, FakeUI } from './ui';
 
 export interface FakeWindow { name: string; url: string; pageParam?: PageParams; animation?: Animation }
@@ -70,6 +72,8 @@ export type FakePlatform = Platform & {
   images: FakeImages;
   ui: FakeUI;
   media: FakeMedia;
+  upload: FakePageUpload;
+  videoModules: FakeVideoModules;
   readonly logs: Array<{ tag: string; parts: unknown[] }>;
 };
 
@@ -280,6 +284,8 @@ export function createFakePlatform(opts: FakeOptions = {}): FakePlatform {
     images: createFakeImages(),
     ui: createFakeUI(),
     media,
+    upload: createFakePageUpload(),
+    videoModules: createFakeVideoModules(),
     logs,
     log: (tag, ...parts) => void logs.push({ tag, parts }),
   };

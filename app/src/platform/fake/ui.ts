@@ -24,6 +24,7 @@ export interface FakePicker {
   inputEl: HTMLInputElement;
   cols: PickerColumn[];
   closeText?: string;
+  title?: string;
   open: boolean;
   value: string[];
   /** The user turns the wheels to these values. */
@@ -277,6 +278,7 @@ export function createFakeUI(): FakeUI {
         inputEl: o.inputEl,
         cols: o.cols,
         closeText: o.closeText,
+        title: o.title,
         open: false,
         value: o.cols.map((c) => c.values[0] ?? ''),
         choose: (values) => {

@@ -2,7 +2,7 @@
 // through the host, which hands it to the front window only.
 import type { EventBus, Payload } from '../types';
 import type { HostClient } from './client';
-import { BUS_CHANNEL } from './protocol';
+import { BUS_CHANNEL, isCallsKey } from './protocol';
 
 function copy(payload: Payload | undefined): Payload {
   if (!payload || typeof payload !== 'object') return {};
@@ -38,6 +38,10 @@ export function createWebBus(win: Window, client: HostClient): EventBus {
 
   // Escape is the back key of a browser; the host decides which window hears it.
   win.addEventListener('keydown', (e: KeyboardEvent) => {
+    if (isCallsKey(e)) {
+      if (client.host) client.send({ op: 'toggleCalls' });
+      return;
+    }
     if (e.key !== 'Escape') return;
     if (client.host) client.send({ op: 'keyback' });
     else dispatch('keyback', {});

@@ -1,7 +1,8 @@
 // The container host of the web platform (dist/index.html): windows are full-size iframes stacked in this
 // document, frames are positioned iframes over their window, and this document owns the back key.
 import type { Animation, Rect } from '../types';
-import { BUS_CHANNEL, HOST_FLAG, PARAM_ATTR, WIN_ATTR, resolvePage, type HostRequest, type PageMessage, type RelayRequest } from './protocol';
+import { createCallsPanel } from './calls-panel';
+import { BUS_CHANNEL, HOST_FLAG, isCallsKey, PARAM_ATTR, WIN_ATTR, resolvePage, type HostRequest, type PageMessage, type RelayRequest } from './protocol';
 
 export interface HostOptions {
   /** The window the app starts in. */
@@ -44,6 +45,8 @@ export interface Host {
   keyback(): void;
   /** Runs a request as if the named page had sent it. */
   request(from: string, msg: HostRequest): void;
+  /** The testers' call panel. */
+  calls: import('./calls-panel').CallsPanel;
 }
 
 const DEFAULT_ANIMATION: Animation = { type: 'push', subType: 'from_right', duration: 200 };
@@ -116,6 +119,7 @@ export function startHost(doc: Document = document, opts: HostOptions = {}): Hos
   const stack = doc.createElement('div');
   stack.className = 'korvi-stack';
   doc.body.appendChild(stack);
+  const calls = createCallsPanel(doc, new URLSearchParams(win.location.search).get('calls') === '1');
 
   const wins = new Map<string, WinRec>();
   const order: string[] = [];
@@ -130,6 +134,7 @@ export function startHost(doc: Document = document, opts: HostOptions = {}): Hos
   function makeIframe(name: string, owner: string, url: string, params: string): HTMLIFrameElement {
     const f = doc.createElement('iframe');
     f.name = name;
+    f.title = `Korvi视频 · ${name}`;
     f.className = 'korvi-page';
     f.setAttribute(PARAM_ATTR, params);
     f.setAttribute(WIN_ATTR, owner);
@@ -361,6 +366,27 @@ export function startHost(doc: Document = document, opts: HostOptions = {}): Hos
     try {
       win.close();
     } catch {}
+    // A tab the page did not open stays: it says what happened instead of going blank.
+    showClosed();
+  }
+
+  function showClosed(): void {
+    if (doc.querySelector('.korvi-closed')) return;
+    const box = doc.createElement('main');
+    box.className = 'korvi-closed';
+    const note = doc.createElement('p');
+    note.textContent = 'Korvi视频已关闭';
+    const again = doc.createElement('button');
+    again.type = 'button';
+    again.textContent = '重新打开';
+    again.addEventListener('click', () => {
+      box.remove();
+      delete doc.body.dataset.korviClosed;
+      openWin(start.name, start.url, {}, NO_ANIMATION);
+    });
+    box.append(note, again);
+    doc.body.appendChild(box);
+    again.focus();
   }
 
   function request(from: string, m: HostRequest): void {
@@ -404,6 +430,12 @@ export function startHost(doc: Document = document, opts: HostOptions = {}): Hos
         break;
       case 'closeApp':
         closeApp();
+        break;
+      case 'callNote':
+        calls.add(owner === from ? from : `${owner}/${from}`, m.note);
+        break;
+      case 'toggleCalls':
+        calls.toggle();
         break;
     }
   }
@@ -450,7 +482,10 @@ export function startHost(doc: Document = document, opts: HostOptions = {}): Hos
     if (depth === 0) armTrap();
   });
   doc.addEventListener('keydown', (e: KeyboardEvent) => {
-    if (e.key === 'Escape') keyback();
+    if (isCallsKey(e)) {
+      e.preventDefault();
+      calls.toggle();
+    } else if (e.key === 'Escape') keyback();
   });
   win.addEventListener('resize', () => {
     for (const g of groups.values()) g.strip.scrollLeft = Math.max(0, g.last) * g.strip.clientWidth;
@@ -465,5 +500,6 @@ export function startHost(doc: Document = document, opts: HostOptions = {}): Hos
     iframe: (name) => pageByName(name)?.iframe ?? null,
     keyback,
     request,
+    calls,
   };
 }

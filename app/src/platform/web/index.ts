@@ -1,5 +1,5 @@
 // The browser implementation of the platform. A window with `ui: false` never loads Framework7.
-import type { PageUI, Platform } from '../types';
+import type { CallNote, PageUI, Platform } from '../types';
 import { createWebBus } from './bus';
 import { hostClient } from './client';
 import { createWebHttp } from './http';
@@ -15,6 +15,7 @@ import { createProtectedStore } from './secure';
 import { createKeyValueStore, createPreferenceStore } from './stores';
 import { createSystemInfo } from './sys';
 import type { F7UIOptions } from './ui';
+import { createWebUpload } from './upload';
 import { createWebWindows } from './windows';
 
 export interface WebPlatformOptions extends F7UIOptions {
@@ -32,6 +33,7 @@ export type WebPlatform = Platform & {
 };
 
 const made = new WeakMap<Document, WebPlatform>();
+
 
 function loadUI(doc: Document, opts: F7UIOptions): PageUI & { ready: Promise<PageUI> } {
   // The page waits unseen for the framework's styles rather than flashing bare markup.
@@ -74,7 +76,10 @@ export function createWebPlatform(doc: Document = document, opts: WebPlatformOpt
     player: createWebPlayer(doc),
     statusBar: webStatusBar,
     pictureBrowser: createWebPictureBrowser(doc),
+    upload: createWebUpload(),
     log: webLog,
+    // Inside the web container every call is noted for its testers' panel.
+    ...(client.host ? { calls: { note: (n: CallNote) => client.send({ op: 'callNote', note: n }) } } : {}),
     uiReady,
   };
   if (opts.host !== undefined) {

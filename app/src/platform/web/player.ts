@@ -9,7 +9,7 @@ white-space:nowrap;overflow:hidden;text-overflow:ellipsis;background:linear-grad
 .korvi-player-wait{position:absolute;left:50%;top:50%;transform:translate(-50%,-50%);color:#fff;font-size:13px;
 background:rgba(0,0,0,.5);padding:4px 10px;border-radius:12px;pointer-events:none}
 .korvi-player-replay{position:absolute;left:50%;top:50%;transform:translate(-50%,-50%);color:#fff;font-size:14px;border:1px solid #fff;
-background:rgba(0,0,0,.5);padding:6px 16px;border-radius:16px;cursor:pointer}
+background:rgba(0,0,0,.5);padding:6px 16px;border-radius:16px;cursor:pointer;width:auto;margin:0;white-space:nowrap;font-family:inherit;line-height:1.4}
 .korvi-player [hidden]{display:none}`;
 
 interface Parts {

@@ -24,7 +24,11 @@ export type HostRequest =
   | { korvi: 'host'; op: 'keyback' }
   /** The user touched a page: the host may re-arm its history trap with a gesture behind it. */
   | { korvi: 'host'; op: 'activate' }
-  | { korvi: 'host'; op: 'closeApp' };
+  | { korvi: 'host'; op: 'closeApp' }
+  /** A finished server call for the testers' panel (fields already masked by the page). */
+  | { korvi: 'host'; op: 'callNote'; note: unknown }
+  /** The panel's key combination pressed inside a page. */
+  | { korvi: 'host'; op: 'toggleCalls' };
 
 /** Any frame of a trusted origin (the server's own pages) → host: put an event on the bus. */
 export interface RelayRequest { korvi: 'send'; name: string; payload?: unknown }
@@ -34,6 +38,11 @@ export type PageMessage =
   | { korvi: 'call'; method: string; args: unknown[] }
   | { korvi: 'event'; name: string; payload: Record<string, unknown> }
   | { korvi: 'frameGroupIndex'; name: string; index: number };
+
+/** The testers' call panel opens and closes with Ctrl+Shift+D (⌘⇧D on a Mac). */
+export function isCallsKey(e: KeyboardEvent): boolean {
+  return (e.ctrlKey || e.metaKey) && e.shiftKey && !e.altKey && (e.key === 'D' || e.key === 'd' || e.code === 'KeyD');
+}
 
 /** The host window when this page runs inside it (same origin), else null. */
 export function findHost(win: Window): Window | null {

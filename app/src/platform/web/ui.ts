@@ -281,12 +281,15 @@ export function createF7UI(doc: Document = document, opts: F7UIOptions = {}): Pa
       // A platform's sandbox page over the window counts as a dialog: the back key cancels it.
       if (cancelSandboxPages()) return true;
       const a = ensureApp();
-      // Before the module has loaded no dialog can be open.
-      if (!dialogsReady) return false;
-      const open = Array.from(doc.querySelectorAll<HTMLElement>('.dialog.modal-in, .actions-modal.modal-in'));
+      // Before their module has loaded no dialog or action sheet can be open; a picker's sheet may be.
+      const open = Array.from(doc.querySelectorAll<HTMLElement>(dialogsReady
+        ? '.dialog.modal-in, .actions-modal.modal-in, .sheet-modal.modal-in'
+        : '.sheet-modal.modal-in'));
       for (const el of open) {
         if (el.classList.contains('dialog')) a.dialog.close(el);
-        else a.actions.close(el);
+        else if (el.classList.contains('actions-modal')) a.actions.close(el);
+        // The picker's sheet: the Sheet component came with the picker.
+        else (a as unknown as { sheet?: { close(el: HTMLElement): void } }).sheet?.close(el);
       }
       return open.length > 0;
     },
@@ -325,6 +328,13 @@ export function createF7UI(doc: Document = document, opts: F7UIOptions = {}): Pa
           openIn: 'sheet',
           toolbar: true,
           toolbarCloseText: escapeHtml(o.closeText ?? '确定'),
+          ...(o.title
+            ? {
+                renderToolbar: () => `<div class="toolbar toolbar-top"><div class="toolbar-inner"><div class="left"></div>
+                  <div class="title">${escapeHtml(o.title ?? '')}</div>
+                  <div class="right"><a class="link sheet-close popover-close" role="button">${escapeHtml(o.closeText ?? '确定')}</a></div></div></div>`,
+              }
+            : {}),
           cols,
           formatValue: (values: unknown[]) => toTexts(values).join(' '),
           on: { change: (_p: unknown, values: unknown[]) => o.onChange?.(toTexts(values)) },

@@ -1,0 +1,112 @@
+// Goods search at scale: `shop`/`search_shops_by_json_keys` latency (p50, p99) over a catalogue of 100 000 goods,
+// through the real app (Fastify inject: field reading, criteria check, query, answer). Goal: p99 under 20 ms.
+// Run: npx tsx scripts/bench-mall.ts   (BENCH_GOODS and BENCH_REQUESTS change the sizes)
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { buildApp } from '../server/src/app';
+import { loadConfig } from '../server/src/config';
+import { openDatabase, type DB } from '../server/src/db/open';
+import { seed } from '../server/src/db/seed';
+import { seededRandom } from '../server/src/db/seed-kit';
+import { REST_PATH } from '../server/src/rest/dispatcher';
+
+const GOODS = Number(process.env.BENCH_GOODS ?? 100_000);
+const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 3_000);
+
+// Names built from parts, so that words hit anything from a handful to thousands of goods.
+const BRANDS = ['Korvi', '山野', '青禾', '北辰', '小满', '云栖', '拾光', '木与', '知味', '橙子'];
+const KINDS = ['无线蓝牙耳机', '降噪耳机', '保温杯', '马克杯', '笔记本', '中性笔', '茶叶礼盒', '咖啡豆', '收纳箱', '充电宝', '手机壳', '数据线', '运动手环', '记忆棉枕头', '坚果礼包', '帆布包'];
+const TRAITS = ['经典款', '升级版', '限量版', '家用装', '便携装', '礼盒装', '加厚款', '迷你款'];
+
+function fill(db: DB, n: number): void {
+  const rnd = seededRandom('bench-mall');
+  const types = db.prepare('SELECT id FROM goods_types WHERE parent_id IS NOT NULL').pluck().all() as number[];
+  const ins = db.prepare(`INSERT INTO goods(type_id, name, intro, picture, price, original_price, stock, sold, created_at)
+    VALUES (?, ?, '', '/assets-demo/demo/mall/cup-1.jpg', ?, ?, ?, ?, 0)`);
+  const details = db.prepare('UPDATE goods SET details = ? WHERE id = ?');
+  db.transaction(() => {
+    for (let i = 0; i < n; i++) {
+      const pick = <T>(l: T[]) => l[Math.floor(rnd() * l.length)];
+      const price = 100 + Math.floor(rnd() * 50_000);
+      const id = ins.run(pick(types), `${pick(BRANDS)}${pick(KINDS)}${pick(TRAITS)}${i}`, price, price, Math.floor(rnd() * 500), Math.floor(rnd() * 5_000)).lastInsertRowid;
+      // Rows as long as real ones: the rich-text details make up most of a goods row.
+      details.run(`<p>${'精选好物，金币兑换。'.repeat(12)}</p><img src="/assets-demo/demo/mall/detail-1.jpg">`, id);
+    }
+  })();
+}
+
+const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
+
+export interface MallBench {
+  goods: number;
+  requests: number;
+  p50: number;
+  p99: number;
+  byKind: Record<string, { p50: number; p99: number; hits: number }>;
+}
+
+export async function run(): Promise<MallBench> {
+  const dir = mkdtempSync(join(tmpdir(), 'korvi-bench-mall-'));
+  const config = loadConfig({ ...process.env, NODE_ENV: 'test', KORVI_LOG_LEVEL: 'silent', KORVI_DATA_DIR: dir });
+  const db = openDatabase(dir);
+  seed(db);
+  fill(db, Math.max(0, GOODS - 40));
+  db.pragma('optimize');
+  const app = await buildApp(config, { db });
+  await app.ready();
+  const tea = db.prepare("SELECT id FROM goods_types WHERE name = '茶叶'").pluck().get() as number;
+  const food = db.prepare("SELECT id FROM goods_types WHERE name = '食品'").pluck().get() as number;
+  const audio = db.prepare("SELECT id FROM goods_types WHERE name = '耳机音箱'").pluck().get() as number;
+  const kinds: Array<[string, () => object]> = [
+    ['key, 3+ characters (trigram)', () => ({ key: '降噪耳机' })],
+    ['key, rare word (trigram)', () => ({ key: '山野记忆棉' })],
+    ['key, 2 characters (pair index)', () => ({ key: '耳机' })],
+    ['key, 1 character', () => ({ key: '杯' })],
+    ['key, rare pair + price asc', () => ({ key: '满降', sale_order: null, time_order: null, price_order: 'asc' })],
+    ['key, no match', () => ({ key: 'zz' })],
+    ['pair + type + sales', () => ({ key: '耳机', type: audio, sale_order: 'desc', time_order: null, price_order: null })],
+    ['3+ characters + top-level type + price', () => ({ key: '保温杯', type: food, sale_order: null, time_order: null, price_order: 'asc' })],
+    ['key + price desc', () => ({ key: '保温杯', sale_order: null, time_order: null, price_order: 'desc' })],
+    ['type + price asc', () => ({ type: tea, sale_order: null, time_order: null, price_order: 'asc' })],
+    ['top-level type + sales', () => ({ type: food, sale_order: 'desc', time_order: null, price_order: null })],
+    ['empty key, sales', () => ({ key: '', sale_order: 'desc', time_order: null, price_order: null })],
+  ];
+  const times: number[] = [];
+  const byKind: MallBench['byKind'] = {};
+  try {
+    // Warm the page cache and the statement cache first.
+    for (const [, c] of kinds) await app.inject({ url: `${REST_PATH}?c=shop&a=search_shops_by_json_keys&search_keys=${encodeURIComponent(JSON.stringify(c()))}` });
+    for (const [name, c] of kinds) {
+      const own: number[] = [];
+      let hits = 0;
+      for (let i = 0; i < Math.ceil(REQUESTS / kinds.length); i++) {
+        const url = `${REST_PATH}?c=shop&a=search_shops_by_json_keys&search_keys=${encodeURIComponent(JSON.stringify(c()))}`;
+        const t0 = performance.now();
+        const res = await app.inject({ url });
+        const ms = performance.now() - t0;
+        const body = res.json() as { code: number; data: { count: number } };
+        if (body.code !== 200) throw new Error(`${name}: ${res.body}`);
+        hits = body.data.count;
+        own.push(ms);
+        times.push(ms);
+      }
+      own.sort((a, b) => a - b);
+      byKind[name] = { p50: pct(own, 50), p99: pct(own, 99), hits };
+    }
+  } finally {
+    await app.close();
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  times.sort((a, b) => a - b);
+  return { goods: GOODS, requests: times.length, p50: pct(times, 50), p99: pct(times, 99), byKind };
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const r = await run();
+  const f = (ms: number) => `${ms.toFixed(2)} ms`;
+  console.log(`search_shops_by_json_keys over ${r.goods} goods, ${r.requests} requests: p50 ${f(r.p50)}, p99 ${f(r.p99)} (goal p99 < 20 ms)`);
+  for (const [k, v] of Object.entries(r.byKind)) console.log(`  ${k.padEnd(40)} p50 ${f(v.p50)}  p99 ${f(v.p99)}  (${v.hits} hits)`);
+}

@@ -1,0 +1,55 @@
+// Duration and a still picture of a stored video, by Debian's ffprobe and ffmpeg. Arguments go as an
+// array (no shell), the input path is always one the server chose.
+import { execFile } from 'node:child_process';
+
+const RUN_LIMIT_MS = 120_000;
+
+function run(cmd: string, args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(cmd, args, { timeout: RUN_LIMIT_MS, maxBuffer: 1024 * 1024, windowsHide: true }, (err, stdout, stderr) => {
+      if (err) {
+        const missing = (err as NodeJS.ErrnoException).code === 'ENOENT';
+        reject(new Error(missing ? `${cmd} is not installed (Debian package ffmpeg)` : `${cmd} failed: ${String(stderr).slice(0, 300)}`));
+      } else resolve(String(stdout));
+    });
+  });
+}
+
+export interface ProbeResult {
+  /** Seconds, > 0. */
+  seconds: number;
+}
+
+/** The duration of the first video stream's file; null when it has no video stream or cannot be read. */
+export async function probeVideo(path: string): Promise<ProbeResult | null> {
+  let out: string;
+  try {
+    out = await run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=codec_type:format=duration', '-of', 'json', '--', path]);
+  } catch (e) {
+    if (/not installed/.test((e as Error).message)) throw e;
+    return null;
+  }
+  try {
+    const j = JSON.parse(out) as { streams?: Array<{ codec_type?: string }>; format?: { duration?: string } };
+    if (!j.streams?.some((s) => s.codec_type === 'video')) return null;
+    const seconds = Number(j.format?.duration);
+    return Number.isFinite(seconds) && seconds > 0 ? { seconds } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Writes a JPEG still of the video (a moment in, not the often black first frame) to `out`. */
+export async function stillPicture(path: string, seconds: number, out: string): Promise<void> {
+  const at = Math.min(1, seconds / 2).toFixed(2);
+  await run('ffmpeg', ['-v', 'error', '-nostdin', '-ss', at, '-i', path, '-frames:v', '1', '-vf', 'scale=480:-2', '-q:v', '4', '-y', '-f', 'image2', out]);
+}
+
+/** "mm:ss", or "h:mm:ss" from an hour on, as the lists show durations. */
+export function durationText(seconds: number): string {
+  const s = Math.max(0, Math.round(seconds));
+  const two = (n: number) => String(n).padStart(2, '0');
+  const h = Math.floor(s / 3600);
+  const m = Math.floor((s % 3600) / 60);
+  return h > 0 ? `${h}:${two(m)}:${two(s % 60)}` : `${two(m)}:${two(s % 60)}`;
+}

@@ -1,0 +1,37 @@
+// Messages to users, written when something happens to them elsewhere in the server.
+import type { FastifyInstance } from 'fastify';
+import type { DB } from './db/open';
+import { onEvent } from './events';
+import { addMessage, nicknameOf, replyText } from './repo/my';
+
+/** Message kinds: 0 and 1 are system messages, 2 leads to the community screen. */
+export const CATE = { review: 0, system: 1, community: 2 } as const;
+
+const excerpt = (t: string, n = 40) => (t.length > n ? `${t.slice(0, n)}…` : t);
+
+export function subscribeMessages(db: DB): void {
+  onEvent(db, 'commentReplied', (d, e) => {
+    if (e.toUserId === e.fromUserId) return;
+    const who = nicknameOf(d, e.fromUserId) || '有人';
+    addMessage(d, { userId: e.toUserId, cate: CATE.community, title: `${who}回复了你的评论`, content: excerpt(replyText(d, e.replyId) ?? ''), at: Date.now() });
+  });
+  onEvent(db, 'followed', (d, e) => {
+    if (e.userId === e.followerId) return;
+    const who = nicknameOf(d, e.followerId) || '有人';
+    addMessage(d, { userId: e.userId, cate: CATE.system, title: '你有新的粉丝', content: `${who}关注了你`, at: Date.now() });
+  });
+  onEvent(db, 'orderShipped', (d, e) => {
+    addMessage(d, { userId: e.userId, cate: CATE.system, title: '订单已发货', content: `你的订单${e.orderSn}已发货,请注意查收`, at: Date.now() });
+  });
+  onEvent(db, 'videoApproved', (d, e) => {
+    addMessage(d, { userId: e.userId, cate: CATE.review, title: '你的视频已通过审核', content: `《${excerpt(e.title)}》已经发布,快去看看吧`, at: Date.now() });
+  });
+  onEvent(db, 'videoRejected', (d, e) => {
+    addMessage(d, { userId: e.userId, cate: CATE.review, title: '你的视频未通过审核', content: `《${excerpt(e.title)}》不符合上传须知,请修改后重新上传`, at: Date.now() });
+  });
+}
+
+/** Registered with the routes: every app listens on its own database. */
+export async function messagesPlugin(app: FastifyInstance): Promise<void> {
+  subscribeMessages(app.korvi.db);
+}

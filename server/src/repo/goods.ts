@@ -1,0 +1,335 @@
+// Data access for the mall catalogue: goods types, goods with pictures and properties, banners, hot keys,
+// search, and the per-user rows kept beside them (collections, browse records, cart lines).
+// Prices are integers in hundredths of a coin.
+import type { Statement } from 'better-sqlite3';
+import type { DB } from '../db/open';
+
+// Statements are prepared once per database.
+const cache = new WeakMap<DB, Map<string, Statement>>();
+function q(db: DB, sql: string): Statement {
+  let m = cache.get(db);
+  if (!m) cache.set(db, (m = new Map()));
+  let s = m.get(sql);
+  if (!s) m.set(sql, (s = db.prepare(sql)));
+  return s;
+}
+
+/** A goods type; parent_id null for a top-level type. */
+export interface GoodsTypeRow {
+  id: number;
+  parent_id: number | null;
+  name: string;
+  picture: string;
+  sort: number;
+  on_home: number;
+}
+
+export interface GoodsRow {
+  id: number;
+  type_id: number | null;
+  name: string;
+  intro: string;
+  picture: string;
+  /** hundredths of a coin */
+  price: number;
+  original_price: number;
+  stock: number;
+  sold: number;
+  collect_count: number;
+  details: string;
+  hot: number;
+  recommended: number;
+  status: number;
+  created_at: number;
+}
+
+/** The goods summary record of every mall list, with its wire names. */
+export interface GoodsSummary {
+  gid: number;
+  goodsname: string;
+  goodspicture: string;
+  goodsprice: number;
+  original_price: number;
+  stock: number;
+  sold: number;
+}
+
+export function goodsSummary(g: GoodsRow): GoodsSummary {
+  return {
+    gid: g.id,
+    goodsname: g.name,
+    goodspicture: g.picture,
+    goodsprice: g.price,
+    original_price: g.original_price,
+    stock: g.stock,
+    sold: g.sold,
+  };
+}
+
+/** The goods type record on the wire. */
+export function typeRecord(t: GoodsTypeRow): { id: number; goods_name: string; picture: string } {
+  return { id: t.id, goods_name: t.name, picture: t.picture };
+}
+
+// ---- types
+
+export function topTypes(db: DB): GoodsTypeRow[] {
+  return q(db, 'SELECT * FROM goods_types WHERE parent_id IS NULL ORDER BY sort, id').all() as GoodsTypeRow[];
+}
+
+/** The top-level types of the mall tab's strip. */
+export function homeTypes(db: DB): GoodsTypeRow[] {
+  return q(db, 'SELECT * FROM goods_types WHERE parent_id IS NULL AND on_home = 1 ORDER BY sort, id').all() as GoodsTypeRow[];
+}
+
+export function secondTypes(db: DB, parentId: number): GoodsTypeRow[] {
+  return q(db, 'SELECT * FROM goods_types WHERE parent_id = ? ORDER BY sort, id').all(parentId) as GoodsTypeRow[];
+}
+
+export function getType(db: DB, id: number): GoodsTypeRow | undefined {
+  return q(db, 'SELECT * FROM goods_types WHERE id = ?').get(id) as GoodsTypeRow | undefined;
+}
+
+// ---- goods
+
+/** Any goods by id, on sale or not (orders and lists of the past still name it). */
+export function getGoods(db: DB, id: number): GoodsRow | undefined {
+  return q(db, 'SELECT * FROM goods WHERE id = ?').get(id) as GoodsRow | undefined;
+}
+
+/** The detail carousel's pictures in order. */
+export function goodsPictures(db: DB, goodsId: number): string[] {
+  return q(db, 'SELECT url FROM goods_pictures WHERE goods_id = ? ORDER BY position').pluck().all(goodsId) as string[];
+}
+
+export function goodsProperties(db: DB, goodsId: number): { name: string; value: string }[] {
+  return q(db, 'SELECT name, value FROM goods_properties WHERE goods_id = ? ORDER BY position').all(goodsId) as {
+    name: string;
+    value: string;
+  }[];
+}
+
+export function hotGoods(db: DB, limit: number): GoodsRow[] {
+  return q(db, 'SELECT * FROM goods WHERE hot = 1 AND status = 1 ORDER BY sold DESC, id DESC LIMIT ?').all(limit) as GoodsRow[];
+}
+
+/** One page (from 1) of the selected goods, newest first. */
+export function recommendedGoods(db: DB, page: number, size: number): GoodsRow[] {
+  return q(db, 'SELECT * FROM goods WHERE recommended = 1 AND status = 1 ORDER BY id DESC LIMIT ? OFFSET ?').all(
+    size,
+    (Math.max(1, page) - 1) * size,
+  ) as GoodsRow[];
+}
+
+// ---- banners and hot keys
+
+export function shopBanners(db: DB): { img_thumb: string }[] {
+  return q(db, 'SELECT img_thumb FROM shop_banners ORDER BY sort, id LIMIT 10').all() as { img_thumb: string }[];
+}
+
+export interface HotKeyRow {
+  search_key: string;
+  color_r: number;
+  color_g: number;
+  color_b: number;
+  color_a: number;
+}
+
+export function hotKeys(db: DB): HotKeyRow[] {
+  return q(db, 'SELECT search_key, color_r, color_g, color_b, color_a FROM shop_hot_keys ORDER BY sort, id LIMIT 20').all() as HotKeyRow[];
+}
+
+// ---- search
+
+export type Direction = 'asc' | 'desc';
+
+export interface GoodsCriteria {
+  /** A part of the name; '' or absent: every goods. */
+  key?: string;
+  /** A goods type id: a second-level type, or a top-level one meaning all of its second-level types. */
+  type?: number;
+  sale?: Direction | null;
+  price?: Direction | null;
+}
+
+/** How many results one search answers at most (the result window does not page). */
+export const SEARCH_LIMIT = 60;
+
+/** FTS5 trigram needs three characters; shorter words use the character and pair index. */
+export const FTS_MIN_CHARS = 3;
+
+/** Up to this many goods match a word, its matches are sorted directly; above it an ordered index is walked. */
+const SMALL_SET = 4000;
+
+interface Order { col: 'id' | 'sold' | 'price'; dir: 'ASC' | 'DESC' }
+
+function orderOf(c: GoodsCriteria): Order {
+  if (c.sale) return { col: 'sold', dir: c.sale === 'asc' ? 'ASC' : 'DESC' };
+  if (c.price) return { col: 'price', dir: c.price === 'asc' ? 'ASC' : 'DESC' };
+  return { col: 'id', dir: 'DESC' };
+}
+
+// Ties go the same way as the order, so that one index walk gives both.
+const orderSql = (o: Order) => (o.col === 'id' ? 'g.id DESC' : `g.${o.col} ${o.dir}, g.id ${o.dir}`);
+
+function compare(o: Order): (a: GoodsRow, b: GoodsRow) => number {
+  const sign = o.dir === 'ASC' ? 1 : -1;
+  return (a, b) => sign * (o.col === 'id' ? a.id - b.id : a[o.col] - b[o.col] || a.id - b.id);
+}
+
+/** The goods type ids a criteria type stands for: itself and its second-level types. */
+function typeIds(db: DB, type: number): number[] {
+  return q(db, 'SELECT id FROM goods_types WHERE id = ? OR parent_id = ?').pluck().all(type, type) as number[];
+}
+
+/**
+ * Goods matching the criteria, on sale only, with the total number of hits. `smallSet`: up to how many
+ * matches of the word are sorted directly (tests set it to reach both ways).
+ */
+export function searchGoods(db: DB, c: GoodsCriteria, limit = SEARCH_LIMIT, smallSet = SMALL_SET): { count: number; rows: GoodsRow[] } {
+  const key = (c.key ?? '').trim();
+  const o = orderOf(c);
+  const types = c.type === undefined ? null : typeIds(db, c.type);
+  const none = { count: 0, rows: [] };
+  if (types && types.length === 0) return none;
+  const byTypeIndex = o.col === 'id' ? 'goods_on_type' : `goods_on_type_${o.col}`;
+  // Sorting whole rows drags their details along: sort ids, then fetch the rows of the page.
+  const byId = q(db, 'SELECT * FROM goods WHERE id = ?');
+  const rowsOf = (ids: number[]) => ids.map((id) => byId.get(id) as GoodsRow);
+  const merge = (lists: GoodsRow[][]) => lists.flat().sort(compare(o)).slice(0, limit);
+
+  if (!key) {
+    if (!types) {
+      const idx = o.col === 'id' ? '' : `INDEXED BY goods_on_${o.col}`;
+      return {
+        count: q(db, 'SELECT COUNT(*) FROM goods INDEXED BY goods_on_type WHERE status = 1').pluck().get() as number,
+        rows: q(db, `SELECT g.* FROM goods g ${idx} WHERE g.status = 1 ORDER BY ${orderSql(o)} LIMIT ?`).all(limit) as GoodsRow[],
+      };
+    }
+    const rows = q(db, `SELECT g.* FROM goods g INDEXED BY ${byTypeIndex} WHERE g.status = 1 AND g.type_id = ? ORDER BY ${orderSql(o)} LIMIT ?`);
+    const count = q(db, 'SELECT COUNT(*) FROM goods INDEXED BY goods_on_type WHERE status = 1 AND type_id = ?').pluck();
+    return {
+      count: types.reduce((n, t) => n + (count.get(t) as number), 0),
+      rows: merge(types.map((t) => rows.all(t, limit) as GoodsRow[])),
+    };
+  }
+
+  // The goods whose name holds the word, as a set of ids (only goods on sale are indexed).
+  const fts = [...key].length >= FTS_MIN_CHARS;
+  const k = fts ? '"' + key.replace(/"/g, '""') + '"' : key.toLowerCase();
+  const set = fts ? 'SELECT rowid FROM goods_fts WHERE goods_fts MATCH @k' : 'SELECT goods_id FROM goods_grams WHERE gram = @k';
+  const setCount = q(db, fts ? 'SELECT COUNT(*) FROM goods_fts WHERE goods_fts MATCH ?' : 'SELECT COUNT(*) FROM goods_grams WHERE gram = ?').pluck().get(k) as number;
+  if (setCount === 0) return none;
+  const small = setCount <= smallSet;
+  // Few matches: look them up by id in the brief index and sort them, rather than walk an ordered index.
+  const sorted = o.col === 'id' ? 'g.id DESC' : `g.${o.col} ${o.dir}, g.id ${o.dir}`;
+
+  if (!types) {
+    let rows: GoodsRow[];
+    if (o.col === 'id') {
+      rows = q(db, fts
+        ? 'SELECT g.* FROM goods_fts f JOIN goods g ON g.id = f.rowid WHERE goods_fts MATCH @k AND g.status = 1 ORDER BY f.rowid DESC LIMIT @limit'
+        : 'SELECT g.* FROM goods_grams s JOIN goods g ON g.id = s.goods_id WHERE s.gram = @k AND g.status = 1 ORDER BY s.goods_id DESC LIMIT @limit').all({ k, limit }) as GoodsRow[];
+    } else if (small) {
+      rows = rowsOf(q(db, `SELECT g.id FROM goods g INDEXED BY goods_on_brief WHERE g.id IN (${set}) AND g.status = 1 ORDER BY ${sorted} LIMIT @limit`).pluck().all({ k, limit }) as number[]);
+    } else {
+      rows = q(db, `SELECT g.* FROM goods g INDEXED BY goods_on_${o.col} WHERE g.status = 1 AND g.id IN (${set}) ORDER BY ${orderSql(o)} LIMIT @limit`).all({ k, limit }) as GoodsRow[];
+    }
+    return { count: setCount, rows };
+  }
+
+  if (small) {
+    // Few matches: their type and order column from the brief index, filtered and sorted here.
+    const want = new Set(types);
+    const col = o.col === 'id' ? 'id' : o.col;
+    const found = (q(db, `SELECT g.id, g.type_id, g.${col} FROM goods g INDEXED BY goods_on_brief WHERE g.id IN (${set}) AND g.status = 1`).raw().all({ k }) as Array<[number, number, number]>)
+      .filter((e) => want.has(e[1]));
+    const sign = o.dir === 'ASC' ? 1 : -1;
+    found.sort((a, b) => sign * (a[2] - b[2] || a[0] - b[0]));
+    return { count: found.length, rows: rowsOf(found.slice(0, limit).map((e) => e[0])) };
+  }
+  // Many matches and a type: each type's ids in order, read from its index only, kept when the word's set
+  // holds them; the first `limit` of each type are fetched and merged.
+  const inSet = new Set(q(db, set).pluck().all({ k }) as number[]);
+  const ordered = q(db, `SELECT g.id FROM goods g INDEXED BY ${byTypeIndex} WHERE g.status = 1 AND g.type_id = ? ORDER BY ${orderSql(o)}`).pluck();
+  let count = 0;
+  const firsts: GoodsRow[][] = [];
+  for (const t of types) {
+    const hits = (ordered.all(t) as number[]).filter((id) => inSet.has(id));
+    count += hits.length;
+    firsts.push(rowsOf(hits.slice(0, limit)));
+  }
+  return { count, rows: merge(firsts) };
+}
+
+// ---- collections
+
+/** How many goods one user may keep collected. */
+export const COLLECT_CAP = 500;
+
+export function isCollected(db: DB, userId: number | null, goodsId: number): boolean {
+  if (userId === null) return false;
+  return q(db, 'SELECT 1 FROM goods_collections WHERE user_id = ? AND goods_id = ?').get(userId, goodsId) !== undefined;
+}
+
+/**
+ * Collects or un-collects, keeping the count on the goods row in the same transaction.
+ * Returns the new state, or 'full' when the user already holds COLLECT_CAP collections.
+ */
+export function toggleCollect(db: DB, userId: number, goodsId: number, now = Date.now()): 'collected' | 'removed' | 'full' {
+  return db.transaction(() => {
+    const del = q(db, 'DELETE FROM goods_collections WHERE user_id = ? AND goods_id = ?').run(userId, goodsId);
+    if (del.changes > 0) {
+      q(db, 'UPDATE goods SET collect_count = MAX(collect_count - 1, 0) WHERE id = ?').run(goodsId);
+      return 'removed' as const;
+    }
+    const n = q(db, 'SELECT COUNT(*) FROM goods_collections WHERE user_id = ?').pluck().get(userId) as number;
+    if (n >= COLLECT_CAP) return 'full' as const;
+    q(db, 'INSERT INTO goods_collections(user_id, goods_id, created_at) VALUES (?, ?, ?)').run(userId, goodsId, now);
+    q(db, 'UPDATE goods SET collect_count = collect_count + 1 WHERE id = ?').run(goodsId);
+    return 'collected' as const;
+  })();
+}
+
+// ---- browse records
+
+/** How many goods one user's browse history keeps (the oldest are pruned). */
+export const BROWSE_CAP = 100;
+
+export function recordBrowse(db: DB, userId: number, goodsId: number, now = Date.now()): void {
+  db.transaction(() => {
+    q(db, `INSERT INTO goods_browses(user_id, goods_id, viewed_at) VALUES (?, ?, ?)
+      ON CONFLICT(user_id, goods_id) DO UPDATE SET viewed_at = excluded.viewed_at`).run(userId, goodsId, now);
+    q(db, `DELETE FROM goods_browses WHERE user_id = @u AND goods_id NOT IN
+      (SELECT goods_id FROM goods_browses WHERE user_id = @u ORDER BY viewed_at DESC LIMIT @cap)`).run({ u: userId, cap: BROWSE_CAP });
+  })();
+}
+
+// ---- cart
+
+/** Distinct goods one cart holds at most, and pieces of one goods per line at most. */
+export const CART_LINES_CAP = 100;
+export const CART_QUANTITY_CAP = 999;
+
+export type AddToCartResult =
+  | { ok: true; quantity: number }
+  | { ok: false; reason: 'stock' | 'lines' };
+
+/** Adds `num` pieces to the user's line of that goods, never beyond its stock or the caps. */
+export function addToCart(db: DB, userId: number, g: GoodsRow, num: number, now = Date.now()): AddToCartResult {
+  return db.transaction((): AddToCartResult => {
+    const have = (q(db, 'SELECT quantity FROM cart_items WHERE user_id = ? AND goods_id = ?').pluck().get(userId, g.id) as
+      | number
+      | undefined) ?? 0;
+    const want = have + num;
+    if (want > g.stock || want > CART_QUANTITY_CAP) return { ok: false, reason: 'stock' };
+    if (have === 0) {
+      const lines = q(db, 'SELECT COUNT(*) FROM cart_items WHERE user_id = ?').pluck().get(userId) as number;
+      if (lines >= CART_LINES_CAP) return { ok: false, reason: 'lines' };
+      q(db, 'INSERT INTO cart_items(user_id, goods_id, quantity, created_at) VALUES (?, ?, ?, ?)').run(userId, g.id, want, now);
+    } else {
+      q(db, 'UPDATE cart_items SET quantity = ? WHERE user_id = ? AND goods_id = ?').run(want, userId, g.id);
+    }
+    return { ok: true, quantity: want };
+  })();
+}

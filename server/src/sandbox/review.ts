@@ -1,0 +1,73 @@
+// Stand-in for the moderators' desk: /sandbox/review lists the videos under review, oldest first, and
+// approves (the video becomes public in its category) or rejects each one.
+import type { FastifyInstance } from 'fastify';
+import { emitEvent } from '../events';
+import * as subs from '../repo/submissions';
+import { fail, ok } from '../rest/envelope';
+
+const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+// Only the server's own stored addresses are linked.
+const own = (u: string) => (/^\/files\/[\w./-]+$/.test(u) && !u.includes('..') ? u : '');
+
+function page(rows: subs.SubmissionListRow[], notice: string): string {
+  const items = rows.map((r) => `<li>
+  <h2>${esc(r.title)}</h2>
+  <p>作者：${esc(r.nikename)} · 分类：${esc(r.vname)} · 时长：${esc(r.time)}</p>
+  <p>${esc(r.describe)}</p>
+  <p><img src="${esc(own(r.picture))}" alt="封面：${esc(r.title)}" width="160"> <a href="${esc(own(r.address))}">观看视频：${esc(r.title)}</a></p>
+  <form method="post" action="/sandbox/review/decide"><input type="hidden" name="id" value="${r.id}">
+    <button type="submit" name="decision" value="approve">通过：${esc(r.title)}</button>
+    <button type="submit" name="decision" value="reject">拒绝：${esc(r.title)}</button></form>
+</li>`).join('\n');
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>视频审核</title></head><body><main><h1>视频审核</h1>
+${notice ? `<p role="status">${esc(notice)}</p>` : ''}
+${rows.length ? `<ul>${items}</ul>` : '<p>没有待审核的视频</p>'}
+</main></body></html>`;
+}
+
+// The decision is made and stored: a listener that fails (a push that cannot go out) must not undo it.
+function tell(app: FastifyInstance, emit: () => void): void {
+  try {
+    emit();
+  } catch (e) {
+    app.log.error({ err: e }, 'review event listener failed');
+  }
+}
+
+/** Approves or rejects one submission and tells the rest of the server; the notice for the page. */
+export function decide(app: FastifyInstance, id: number, decision: 'approve' | 'reject'): string | null {
+  const { db } = app.korvi;
+  const at = Date.now();
+  if (decision === 'approve') {
+    const done = subs.approve(db, id, at);
+    if (!done) return null;
+    tell(app, () => emitEvent(db, 'videoApproved', { videoId: done.videoId, userId: done.row.user_id, title: done.row.title }));
+    return `已通过：${done.row.title}`;
+  }
+  const row = subs.reject(db, id, at);
+  if (!row) return null;
+  // A rejected video never gets a public id: the event names the submission.
+  tell(app, () => emitEvent(db, 'videoRejected', { videoId: row.id, userId: row.user_id, title: row.title }));
+  return `已拒绝：${row.title}`;
+}
+
+export async function reviewSandbox(app: FastifyInstance) {
+  app.get('/review', async (req, reply) => {
+    const notice = String((req.query as Record<string, unknown>).notice ?? '').slice(0, 200);
+    return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(page(subs.underReview(app.korvi.db), notice));
+  });
+
+  // JSON for tests and scripts.
+  app.get('/review.json', async () => ok(subs.underReview(app.korvi.db)));
+
+  app.post('/review/decide', async (req, reply) => {
+    const body = (req.body ?? {}) as Record<string, unknown>;
+    const id = Number(body.id);
+    const decision = body.decision === 'approve' || body.decision === 'reject' ? body.decision : null;
+    if (!Number.isInteger(id) || id < 1 || !decision) return fail(400, 'id 或 decision 无效');
+    const notice = decide(app, id, decision);
+    if ((req.headers.accept ?? '').includes('application/json')) return notice ? ok({ notice }) : fail(404, '该视频不在审核中');
+    return reply.redirect(`/sandbox/review?notice=${encodeURIComponent(notice ?? '该视频不在审核中')}`, 303);
+  });
+}

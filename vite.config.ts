@@ -1,8 +1,12 @@
-import { defineConfig, loadEnv } from 'vite';
-import { resolve } from 'node:path';
-import { readFileSync } from 'node:fs';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { join, posix, resolve } from 'node:path';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+// Vite's own CSS parser (a dependency of vite), used here to drop the page framework's unused theme.
+import postcss from 'postcss';
 
 const root = resolve(import.meta.dirname, 'app/pages');
+const outDir = resolve(import.meta.dirname, 'dist');
 const pkg = JSON.parse(readFileSync(resolve(import.meta.dirname, 'package.json'), 'utf8')) as { version: string };
 
 // Every container page is its own entry, so dist/ mirrors the page names.
@@ -43,6 +47,127 @@ function clientSettings(mode: string): Record<string, string> {
   ]));
 }
 
+// ---- brotli and gzip copies of every text file, so the server sends them without compressing per request
+
+const TEXT = /\.(html|js|mjs|css|svg|json|txt|xml|webmanifest)$/;
+/** Smaller files gain nothing worth a second file lookup on the server. */
+const MIN_BYTES = 512;
+
+function precompressDir(dir: string): void {
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    const st = statSync(path);
+    if (st.isDirectory()) {
+      precompressDir(path);
+      continue;
+    }
+    if (!TEXT.test(name) || st.size < MIN_BYTES) continue;
+    const raw = readFileSync(path);
+    const br = brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length } });
+    const gz = gzipSync(raw, { level: 9 });
+    if (br.length < raw.length) writeFileSync(`${path}.br`, br);
+    if (gz.length < raw.length) writeFileSync(`${path}.gz`, gz);
+  }
+}
+
+const precompress: Plugin = {
+  name: 'korvi-precompress',
+  apply: 'build',
+  closeBundle: { order: 'post', sequential: true, handler: () => precompressDir(outDir) },
+};
+
+// ---- the page framework's styles: the app runs its iOS theme, light only (see platform/web/ui.ts)
+
+/** A selector that applies only under the Material theme's or the dark scheme's root class. */
+const MD_ONLY = /\.(md|dark)(?![\w-])/;
+
+function iosThemeOnly(css: string): string {
+  const tree = postcss.parse(css);
+  tree.walkRules((rule) => {
+    const kept = rule.selectors.filter((sel) => !MD_ONLY.test(sel));
+    if (kept.length === 0) rule.remove();
+    else if (kept.length !== rule.selectors.length) rule.selectors = kept;
+  });
+  tree.walkAtRules((at) => {
+    if (at.nodes && at.nodes.length === 0) at.remove();
+  });
+  return tree.toString();
+}
+
+const f7OneTheme: Plugin = {
+  name: 'korvi-f7-one-theme',
+  enforce: 'pre',
+  transform(code, id) {
+    if (!/[\\/]node_modules[\\/]framework7[\\/].*\.css$/.test(id.split('?')[0])) return null;
+    return { code: iosThemeOnly(code), map: null };
+  },
+};
+
+// ---- preload hints between the nested documents
+
+interface ChunkLike {
+  type: 'chunk';
+  name: string;
+  fileName: string;
+  isEntry: boolean;
+  facadeModuleId: string | null;
+  imports: string[];
+  viteMetadata?: { importedCss: Set<string> };
+}
+
+/**
+ * Each container page starts the next: the container opens the welcome page, which opens the main window.
+ * `next` names, per page, the pages whose scripts and styles it fetches early; `eager` names, per page, the
+ * chunks it imports dynamically but needs at start anyway (the page framework), fetched beside its main
+ * script instead of after that has run.
+ */
+function preloadHints(next: Record<string, string[]>, eager: Record<string, string[]>): Plugin {
+  return {
+    name: 'korvi-preload-hints',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle) return html;
+        const page = posix.normalize(ctx.path.replace(/^\//, ''));
+        const chunks = Object.values(ctx.bundle).filter((c) => c.type === 'chunk') as unknown as ChunkLike[];
+        const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+        const js: string[] = [];
+        const css: string[] = [];
+        const walk = (c: ChunkLike | undefined) => {
+          if (!c || js.includes(c.fileName)) return;
+          js.push(c.fileName);
+          for (const f of c.viteMetadata?.importedCss ?? []) if (!css.includes(f)) css.push(f);
+          for (const i of c.imports) walk(byFile.get(i));
+        };
+        const entry = (p: string) => chunks.find((c) => c.isEntry && c.facadeModuleId === resolve(root, p));
+        const needs = (p: string) => {
+          walk(entry(p));
+          for (const name of eager[p] ?? []) walk(chunks.find((c) => c.name === name));
+        };
+        // What Vite links for the page itself stays as it is.
+        walk(entry(page));
+        const linked = new Set([...js, ...css]);
+        for (const name of eager[page] ?? []) walk(chunks.find((c) => c.name === name));
+        // The page's own modules are parsed ahead (modulepreload); another document's are only fetched into
+        // the shared HTTP cache, so that this one spends no time compiling them.
+        const own = new Set(js);
+        for (const p of next[page] ?? []) needs(p);
+        const rel = (f: string) => {
+          const r = posix.relative(posix.dirname(page), f);
+          return r.startsWith('.') ? r : `./${r}`;
+        };
+        const tags = [
+          ...css.filter((f) => !linked.has(f)).map((f) => `<link rel="preload" as="style" crossorigin href="${rel(f)}">`),
+          ...js.filter((f) => !linked.has(f)).map((f) =>
+            own.has(f) ? `<link rel="modulepreload" crossorigin href="${rel(f)}">` : `<link rel="preload" as="script" crossorigin href="${rel(f)}">`),
+        ];
+        return tags.length === 0 ? html : html.replace('</head>', `  ${tags.join('\n  ')}\n</head>`);
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   root,
   base: './',
@@ -61,9 +186,12 @@ export default defineConfig(({ mode }) => ({
           : null;
       },
     },
+    preloadHints({ 'index.html': ['app/welcome.html', 'app/index.html'], 'app/welcome.html': ['app/index.html'] }, { 'app/index.html': ['ui'] }),
+    f7OneTheme,
+    precompress,
   ],
   build: {
-    outDir: resolve(import.meta.dirname, 'dist'),
+    outDir,
     emptyOutDir: true,
     rolldownOptions: {
       input: Object.fromEntries(pages.map((p) => [p.replace(/\.html$/, ''), resolve(root, p)])),

@@ -237,7 +237,9 @@ describe('with test pages', () => {
       const path = await P.images.download(u);
       return { path, exists: P.images.exists(path), src: P.images.src(path), size: await P.images.size() };
     }, url);
-    expect(r).toMatchObject({ path: `cache://${url}`, exists: true, src: url });
+    // The screen shows the fetched bytes themselves, so the picture is not asked for a second time.
+    expect(r).toMatchObject({ path: `cache://${url}`, exists: true });
+    expect(r.src).toMatch(/^blob:/);
     expect(r.size).toBeGreaterThan(readFileSync(join(DIST, 'app/img/placeholder.png')).length);
 
     // The browser evicted the copy: after a start, the first look still says yes and repairs the index.

@@ -1,6 +1,8 @@
-// Video part of `npm run bench`: the time from a tap on a home tile to the first frame of the video, and the
-// time to rebuild the detail screen's comment list for 500 comments. scripts/bench.ts calls benchVideo.
+// Video part of `npm run bench`: taps on home tiles to the video's first frame (warm, the first-time figure
+// is in the main table), and the detail screen's comment list rebuilt for 500 comments at 4× CPU, with the
+// longest task it makes. scripts/bench.ts calls run().
 import type { Frame, Page } from 'playwright-core';
+import type { BenchEnv } from './bench';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const COMMENTS = 500;
@@ -61,10 +63,15 @@ function comments(run: number) {
  * ms from the comments answer reaching the page until the 500 entries are in the document (`built`) and
  * until the next frame after that (`painted`). Each run brings new comments, so the list is rebuilt whole.
  */
-async function rebuildComments(page: Page, main: Frame, run: number): Promise<{ built: number; painted: number }> {
+async function rebuildComments(page: Page, main: Frame, run: number): Promise<{ built: number; painted: number; first: number; longest: number }> {
   const body = JSON.stringify({ code: 200, message: '', data: comments(run) });
   await main.evaluate(({ n, first }) => {
-    const w = window as unknown as { __built?: Promise<{ built: number; painted: number }> };
+    const w = window as unknown as { __built?: Promise<{ built: number; painted: number; first: number; longest: number }> };
+    let longest = 0;
+    const tasks = new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) if (e.startTime + e.duration > answered && answered > 0) longest = Math.max(longest, e.duration);
+    });
+    tasks.observe({ type: 'longtask' });
     const orig = window.fetch;
     let answered = 0;
     // The answer's arrival is taken where the page receives it.
@@ -75,13 +82,24 @@ async function rebuildComments(page: Page, main: Frame, run: number): Promise<{ 
       return res;
     };
     w.__built = new Promise((resolve) => {
+      let shown = 0;
       const obs = new MutationObserver(() => {
         const list = document.querySelector('.page[data-name="routers-index-del"] .korvi-comments');
-        if (!list || list.children.length < n || list.firstElementChild?.getAttribute('data-cid') !== first) return;
+        if (!list || list.firstElementChild?.getAttribute('data-cid') !== first) return;
+        // The first frame that shows the new comments, then the whole list and the frame after it.
+        if (!shown) {
+          shown = -1;
+          requestAnimationFrame(() => setTimeout(() => (shown = performance.now() - answered)));
+        }
+        if (list.children.length < n) return;
         obs.disconnect();
         window.fetch = orig;
         const built = performance.now() - answered;
-        requestAnimationFrame(() => setTimeout(() => resolve({ built, painted: performance.now() - answered })));
+        requestAnimationFrame(() => setTimeout(() => {
+          const painted = performance.now() - answered;
+          // Long tasks are reported after they end: give the last one a moment.
+          setTimeout(() => (tasks.disconnect(), resolve({ built, painted, first: shown > 0 ? shown : painted, longest })), 200);
+        }));
       });
       obs.observe(document.body, { childList: true, subtree: true });
     });
@@ -95,39 +113,50 @@ async function rebuildComments(page: Page, main: Frame, run: number): Promise<{ 
   // A recommended tile switches the video in place, which reloads the comments.
   const tiles = main.locator('.page[data-name="routers-index-del"] .korvi-grid2 .korvi-tile');
   await tiles.nth(run % (await tiles.count())).click();
-  const r = await main.evaluate(() => (window as unknown as { __built: Promise<{ built: number; painted: number }> }).__built);
+  const r = await main.evaluate(() => (window as unknown as { __built: Promise<{ built: number; painted: number; first: number; longest: number }> }).__built);
   await page.unroute('**/rest/index.php');
   return r;
 }
 
-export async function benchVideo(page: Page, url: string): Promise<Record<string, number>> {
-  await page.goto(`${url}/`);
-  const main = await mainFrame(page);
-  // tsx keeps function names with a helper the page does not have; the functions handed to evaluate need it.
-  await main.evaluate('globalThis.__name = globalThis.__name || ((f) => f)');
-  await main.locator('[data-section="hot"] .korvi-tile').first().waitFor();
-  const taps: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    taps.push(await tapToFirstFrame(main, i));
-    // The back key stops the player and returns to the home tab.
-    await main.locator('body').press('Escape');
-    await main.locator('.page[data-name="routers-index-1"].page-current').waitFor();
+export async function run(env: BenchEnv): Promise<Record<string, string | number>> {
+  const page = await env.phone(1);
+  try {
+    await page.goto(`${env.url}/`);
+    const main = await mainFrame(page);
+    // tsx keeps function names with a helper the page does not have; the functions handed to evaluate need it.
+    await main.evaluate('globalThis.__name = globalThis.__name || ((f) => f)');
+    await main.locator('[data-section="hot"] .korvi-tile').first().waitFor();
+    const taps: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      taps.push(await tapToFirstFrame(main, i));
+      // The back key stops the player and returns to the home tab.
+      await main.locator('body').press('Escape');
+      await main.locator('.page[data-name="routers-index-1"].page-current').waitFor();
+    }
+    await main.locator('[data-section="hot"] .korvi-tile').first().tap();
+    await main.locator('.page[data-name="routers-index-del"] .korvi-grid2 .korvi-tile').first().waitFor();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const built: number[] = [];
+    const painted: number[] = [];
+    const first: number[] = [];
+    const longest: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const r = await rebuildComments(page, main, i + 1);
+      built.push(r.built);
+      painted.push(r.painted);
+      first.push(r.first);
+      longest.push(r.longest);
+    }
+    const ms = (n: number) => `${Math.round(n)} ms`;
+    return {
+      [`video: tap on a home tile to first frame, warm, median of ${RUNS}`]: ms(median(taps)),
+      [`video: ${COMMENTS} comments at 4× CPU, answer to the first frame showing them (goal ≤ 120 ms)`]: ms(median(first)),
+      [`video: ${COMMENTS} comments at 4× CPU, answer to all built`]: ms(median(built)),
+      [`video: ${COMMENTS} comments at 4× CPU, answer to the frame after all are built`]: ms(median(painted)),
+      [`video: ${COMMENTS} comments at 4× CPU, longest task (goal ≤ 50 ms)`]: ms(median(longest)),
+    };
+  } finally {
+    await page.context().close();
   }
-  await main.locator('[data-section="hot"] .korvi-tile').first().tap();
-  await main.locator('.page[data-name="routers-index-del"] .korvi-grid2 .korvi-tile').first().waitFor();
-  const built: number[] = [];
-  const painted: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const r = await rebuildComments(page, main, i + 1);
-    built.push(r.built);
-    painted.push(r.painted);
-  }
-  return {
-    'video: tap on a home tile to first frame, first time': taps[0],
-    [`video: tap on a home tile to first frame, median of ${RUNS}`]: median(taps),
-    [`video: ${COMMENTS} comments, answer to list built, first time`]: built[0],
-    [`video: ${COMMENTS} comments, answer to list built, median of ${RUNS}`]: median(built),
-    [`video: ${COMMENTS} comments, answer to next frame, first time`]: painted[0],
-    [`video: ${COMMENTS} comments, answer to next frame, median of ${RUNS}`]: median(painted),
-  };
 }

@@ -1,126 +1,454 @@
-// npm run bench: start-up time of the main window and the bytes it loads, in headless Chromium against the
-// reference server. Run after a build (the npm script builds first).
-import { gzipSync } from 'node:zlib';
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
-import { findChromium } from './chromium';
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+// npm run bench: what a phone user waits for and what the server holds, against the reference server, run
+// after a build (the npm script builds first). Parts:
+//  - cold starts of `/` in headless Chromium at 1× and 4× CPU, each without and with a phone network
+//    (150 ms round trip, 1.6 Mbps down): first home tiles shown, largest paint of the main window, the
+//    bytes really transferred by every frame (pictures included), and the first tap on a tile to the
+//    video's first frame;
+//  - Lighthouse 12 (mobile defaults) on /app/index.html: performance and accessibility;
+//  - autocannon against the server at seed size and at 100 000 videos, beside a Fastify hello world of
+//    the same run, as ratios;
+//  - every scripts/bench-*.ts that exports `run(env)`; its figures join the table (scripts without it are
+//    stand-alone and are not run).
+// BENCH_RUNS (3) sets the runs per figure, BENCH_SECONDS (5) each autocannon run, BENCH_VIDEOS (100000)
+// the large database, BENCH_PARTS a comma list of parts to run (browser,lighthouse,server,<extra names>).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import autocannon from 'autocannon';
+import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import { findChromium } from './chromium';
+import { makeBenchDatabase } from './seed-bench';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const ROOT = resolve(import.meta.dirname, '..');
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const BIG = Number(process.env.BENCH_VIDEOS ?? 100_000);
+const PARTS = (process.env.BENCH_PARTS ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+const wanted = (part: string) => PARTS.length === 0 || PARTS.includes(part);
+const DEMO = { phone: '13800138000', password: 'korvi123' };
+/** The phone network of the figures: Chrome's own throttling of every request of the page. */
+const PHONE_NET = { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8) | 0, uploadThroughput: (750e3 / 8) | 0 };
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
+const ms = (n: number) => `${Math.round(n)} ms`;
 
-// The server runs in its own process, as it does for users, so the browser harness does not slow it.
-const port = await new Promise<number>((ok) => {
-  const s = createServer().listen(0, '127.0.0.1', () => {
-    const p = (s.address() as { port: number }).port;
-    s.close(() => ok(p));
-  });
-});
-const dataDir = mkdtempSync(resolve(tmpdir(), 'korvi-bench-'));
-const child = spawn(process.execPath, [resolve(import.meta.dirname, '../node_modules/tsx/dist/cli.mjs'), resolve(import.meta.dirname, '../server/src/main.ts')], {
-  env: { ...process.env, PORT: String(port), KORVI_BIND: '127.0.0.1', KORVI_DATA_DIR: dataDir, NODE_ENV: 'test', KORVI_LOG_LEVEL: 'warn' },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-await new Promise<void>((ok, fail) => {
-  child.stdout!.on('data', (d: Buffer) => d.toString().includes('is running at') && ok());
-  child.on('exit', () => fail(new Error('server did not start')));
-});
-const server = {
-  url: `http://127.0.0.1:${port}`,
-  async close() {
-    child.kill('SIGTERM');
-    await new Promise((ok) => child.once('exit', ok));
-    rmSync(dataDir, { recursive: true, force: true });
-  },
+/** What the table shows: a figure, its value and its goal. */
+type Row = [figure: string, value: string | number, goal?: string];
+const rows: Row[] = [];
+const add = (figure: string, value: string | number, goal = '') => {
+  rows.push([figure, value, goal]);
+  console.log(`  ${figure}: ${value}`);
 };
-const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
 
-async function phone(): Promise<Page> {
-  const ctx = await browser.newContext({ viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true });
-  const page = await ctx.newPage();
-  await ctx.addInitScript(() => localStorage.setItem('korvi.kv.is_first_installed', '-1'));
-  return page;
+/** What an extra part receives; parts that need none of it can ignore it. */
+export interface BenchEnv {
+  url: string;
+  browser: Browser;
+  /** A fresh phone-sized context past the introduction, with the CPU slowed `cpu` times. */
+  phone(cpu?: number): Promise<Page>;
 }
 
-/**
- * ms from the navigation start of `/` until the home screen of window "main" is shown, read from the
- * page's own clocks (polling on animation frames inside the main window) so the harness adds no delay.
- */
-async function startup(slowdown: number): Promise<number> {
-  const page = await phone();
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
-  await page.goto(`${server.url}/`, { waitUntil: 'commit' });
-  const top = await page.evaluate(() => performance.timeOrigin);
-  let main = page.frame({ name: 'main' });
-  while (!main) {
-    await page.waitForTimeout(10);
-    main = page.frame({ name: 'main' });
-  }
-  const shown = await main.waitForFunction(
-    () => (document.querySelector('.page[data-name="routers-index-1"].page-current') ? performance.timeOrigin + performance.now() : 0),
-    undefined,
-    { polling: 'raf', timeout: 60_000 },
-  );
-  const ms = (await shown.jsonValue()) - top;
-  await page.context().close();
-  return ms;
-}
-
-async function mainWindowBytes(): Promise<{ js: number; css: number }> {
-  const page = await phone();
-  const sizes = { js: 0, css: 0 };
-  const pending: Promise<void>[] = [];
-  page.on('response', (res) => {
-    const f = res.frame();
-    if (f.name() !== 'main') return;
-    const type = res.request().resourceType();
-    if (type !== 'script' && type !== 'stylesheet') return;
-    pending.push(res.body().then((b) => { sizes[type === 'script' ? 'js' : 'css'] += gzipSync(b).length; }, () => {}));
+async function freePort(): Promise<number> {
+  return new Promise((ok) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const p = (s.address() as { port: number }).port;
+      s.close(() => ok(p));
+    });
   });
-  await page.goto(`${server.url}/`);
+}
+
+interface Proc { url: string; close(): Promise<void> }
+
+async function waitFor(child: ChildProcess, text: string, what: string): Promise<void> {
+  await new Promise<void>((ok, fail) => {
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      if (out.includes(text)) ok();
+    });
+    child.on('exit', () => fail(new Error(`${what} did not start`)));
+  });
+}
+
+function stopper(child: ChildProcess, cleanup?: () => void) {
+  // A failed run must not leave servers behind.
+  const kill = () => child.exitCode === null && child.kill('SIGTERM');
+  process.once('exit', kill);
+  return async () => {
+    process.off('exit', kill);
+    if (child.exitCode === null) {
+      child.kill('SIGTERM');
+      await new Promise((ok) => child.once('exit', ok));
+    }
+    cleanup?.();
+  };
+}
+
+/** The reference server in its own process, as users run it, on a data dir (seeded on first start). */
+async function startServer(dataDir: string, removeAfter: boolean): Promise<Proc> {
+  const port = await freePort();
+  const child = spawn(process.execPath, [resolve(ROOT, 'node_modules/tsx/dist/cli.mjs'), resolve(ROOT, 'server/src/main.ts')], {
+    env: { ...process.env, PORT: String(port), KORVI_BIND: '127.0.0.1', KORVI_DATA_DIR: dataDir, NODE_ENV: 'production', KORVI_LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await waitFor(child, 'is running at', 'the server');
+  return { url: `http://127.0.0.1:${port}`, close: stopper(child, () => removeAfter && rmSync(dataDir, { recursive: true, force: true })) };
+}
+
+/** The yardstick: Fastify answering a small JSON object, in its own process too. */
+async function startHello(): Promise<Proc> {
+  const port = await freePort();
+  const code = `import Fastify from 'fastify'; const app = Fastify();
+    app.get('/', async () => ({ code: 200, message: '', data: { hello: 'world' } }));
+    await app.listen({ port: ${port}, host: '127.0.0.1' }); console.log('hello ready');`;
+  const child = spawn(process.execPath, ['--input-type=module', '-e', code], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+  await waitFor(child, 'hello ready', 'the hello world');
+  return { url: `http://127.0.0.1:${port}`, close: stopper(child) };
+}
+
+// ---- browser
+
+async function phoneContext(browser: Browser): Promise<BrowserContext> {
+  const ctx = await browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  // A string, not a function: tsx wraps named functions in a helper the page does not have.
+  await ctx.addInitScript(`(() => {
+    try { localStorage.setItem('korvi.kv.is_first_installed', '-1'); } catch { /* opaque frames */ }
+    // Taken inside every frame, so the harness adds no delay: the last largest paint, the first hot tile.
+    new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__lcp = e.startTime; })
+      .observe({ type: 'largest-contentful-paint', buffered: true });
+    const obs = new MutationObserver(() => {
+      if (window.__tiles === undefined && document.querySelector('[data-section="hot"] .korvi-tile')) {
+        window.__tiles = performance.timeOrigin + performance.now();
+        obs.disconnect();
+      }
+    });
+    document.addEventListener('DOMContentLoaded', () => obs.observe(document.body, { childList: true, subtree: true }));
+  })()`);
+  return ctx;
+}
+
+async function mainFrame(page: Page, timeout = 60_000): Promise<Frame> {
+  const end = Date.now() + timeout;
   for (;;) {
-    const main = page.frame({ name: 'main' });
-    if (main && (await main.locator('.page.page-current').count().catch(() => 0)) > 0) break;
+    const f = page.frame({ name: 'main' });
+    if (f) return f;
+    if (Date.now() > end) throw new Error('window "main" did not open');
     await page.waitForTimeout(20);
   }
-  await page.waitForTimeout(500);
-  await Promise.all(pending);
-  await page.context().close();
-  return sizes;
 }
 
-try {
-  await startup(1); // warm the server and the disk cache
-  const fast: number[] = [];
-  const slow: number[] = [];
-  for (let i = 0; i < RUNS; i++) fast.push(await startup(1));
-  for (let i = 0; i < RUNS; i++) slow.push(await startup(4));
-  const bytes = await mainWindowBytes();
-  console.log(`start-up to home screen, median of ${RUNS}: ${median(fast).toFixed(0)} ms (no slowdown), ${median(slow).toFixed(0)} ms (4x CPU slowdown)`);
-  console.log(`main window loads ${(bytes.js / 1024).toFixed(1)} KB JS + ${(bytes.css / 1024).toFixed(1)} KB CSS gzipped = ${((bytes.js + bytes.css) / 1024).toFixed(1)} KB`);
-  const video = resolve(import.meta.dirname, 'bench-video.ts');
-  if (existsSync(video)) {
-    const mod = (await import(pathToFileURL(video).href)) as { benchVideo?: (page: Page, url: string) => Promise<Record<string, number>> };
-    if (mod.benchVideo) {
-      const page = await phone();
-      const r = await mod.benchVideo(page, server.url);
-      for (const [k, v] of Object.entries(r)) console.log(`${k}: ${v.toFixed(0)} ms`);
-      await page.context().close();
+interface Transfer { frame: string; type: string; url: string; bytes: number; status: number }
+
+/** Bytes on the wire per request (headers and compressed bodies), by frame, as Chrome's network layer counts them. */
+async function watchNetwork(page: Page, cpu: number, net: boolean) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Page.enable');
+  if (net) await cdp.send('Network.emulateNetworkConditions', PHONE_NET);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+  const frames = new Map<string, string>();
+  const reqs = new Map<string, { frame: string; type: string; url: string; status: number }>();
+  const done: Transfer[] = [];
+  let inflight = 0;
+  let lastActivity = Date.now();
+  cdp.on('Page.frameNavigated', (e) => frames.set(e.frame.id, e.frame.parentId ? e.frame.name || e.frame.url : 'container'));
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (!reqs.has(e.requestId)) inflight++;
+    reqs.set(e.requestId, { frame: e.frameId ?? '', type: e.type ?? 'Other', url: e.request.url, status: 0 });
+    lastActivity = Date.now();
+  });
+  cdp.on('Network.responseReceived', (e) => {
+    const r = reqs.get(e.requestId);
+    if (r) r.status = e.response.status;
+  });
+  const end = (id: string, bytes: number) => {
+    const r = reqs.get(id);
+    if (!r) return;
+    reqs.delete(id);
+    inflight--;
+    lastActivity = Date.now();
+    done.push({ frame: r.frame, type: r.type, url: r.url, bytes, status: r.status });
+  };
+  cdp.on('Network.loadingFinished', (e) => end(e.requestId, e.encodedDataLength));
+  cdp.on('Network.loadingFailed', (e) => end(e.requestId, 0));
+  return {
+    /** Resolves once nothing has been in flight for `quietMs` (or at `maxMs`). */
+    async idle(quietMs: number, maxMs: number) {
+      const stop = Date.now() + maxMs;
+      while (Date.now() < stop && (inflight > 0 || Date.now() - lastActivity < quietMs)) await page.waitForTimeout(50);
+    },
+    transfers: () => done.map((t) => ({ ...t, frame: frames.get(t.frame) ?? t.frame })),
+  };
+}
+
+/** Tap on a hot tile to the first presented video frame, from the page's own clock. */
+async function tapToFirstFrame(main: Frame): Promise<number> {
+  await main.evaluate(() => {
+    const w = window as unknown as { __tap?: number };
+    delete w.__tap;
+    document.addEventListener('click', () => (w.__tap = performance.now()), { capture: true, once: true });
+  });
+  await main.locator('[data-section="hot"] .korvi-tile').first().tap();
+  return main.evaluate(() =>
+    new Promise<number>((ok, fail) => {
+      const w = window as unknown as { __tap?: number };
+      const deadline = performance.now() + 30_000;
+      const look = () => {
+        const v = document.querySelector<HTMLVideoElement>('.korvi-player video');
+        if (v && v.getAttribute('src')) {
+          v.requestVideoFrameCallback(() => ok(performance.now() - (w.__tap ?? performance.now())));
+          return;
+        }
+        if (performance.now() > deadline) fail(new Error('no player'));
+        else requestAnimationFrame(look);
+      };
+      look();
+    }),
+  );
+}
+
+interface ColdStart { tiles: number; lcp: number; bytes: Transfer[]; tap: number }
+
+async function coldStart(browser: Browser, url: string, cpu: number, net: boolean): Promise<ColdStart> {
+  const ctx = await phoneContext(browser);
+  try {
+    const page = await ctx.newPage();
+    const wire = await watchNetwork(page, cpu, net);
+    await page.goto(`${url}/`, { waitUntil: 'commit' });
+    const top = await page.evaluate(() => performance.timeOrigin);
+    const main = await mainFrame(page);
+    await main.evaluate('globalThis.__name = globalThis.__name || ((f) => f)');
+    const tilesAt = await main.waitForFunction(() => (window as unknown as { __tiles?: number }).__tiles ?? 0, undefined, { polling: 100, timeout: 60_000 });
+    const tiles = (await tilesAt.jsonValue()) - top;
+    // Pictures and late answers: the largest paint is final once the network has been quiet for a second.
+    await wire.idle(1000, 30_000);
+    const lcpRel = await main.evaluate(() => (window as unknown as { __lcp?: number }).__lcp ?? NaN);
+    const mainOrigin = await main.evaluate(() => performance.timeOrigin);
+    const bytes = wire.transfers();
+    const tap = await tapToFirstFrame(main);
+    return { tiles, lcp: mainOrigin + lcpRel - top, bytes, tap };
+  } finally {
+    await ctx.close();
+  }
+}
+
+async function browserPart(browser: Browser, url: string) {
+  await coldStart(browser, url, 1, false); // the server's and the disk's caches, not the browser's
+  for (const cpu of [1, 4]) {
+    for (const net of [false, true]) {
+      const label = `cold start, ${cpu}× CPU, ${net ? '150 ms / 1.6 Mbps' : 'loopback'}`;
+      console.log(label);
+      const runs: ColdStart[] = [];
+      for (let i = 0; i < RUNS; i++) runs.push(await coldStart(browser, url, cpu, net));
+      const slowest = cpu === 4 && net;
+      add(`${label}: first tiles shown`, ms(median(runs.map((r) => r.tiles))));
+      add(`${label}: largest paint`, ms(median(runs.map((r) => r.lcp))), slowest ? '≤ 2500 ms' : '');
+      add(`${label}: first tap to first frame`, ms(median(runs.map((r) => r.tap))));
+      if (cpu === 1 && !net) {
+        const b = runs[0].bytes;
+        const sum = (f: (t: Transfer) => boolean) => b.filter(f).reduce((s, t) => s + t.bytes, 0);
+        const frames = [...new Set(b.map((t) => t.frame))];
+        add('cold start: requests (of them 304)', `${b.length} (${b.filter((t) => t.status === 304).length})`);
+        add('cold start: bytes transferred, all frames', kb(sum(() => true)));
+        for (const f of frames) add(`cold start: bytes transferred by frame "${f}"`, kb(sum((t) => t.frame === f)));
+        add('cold start: pictures, all frames', kb(sum((t) => t.type === 'Image')));
+        // What the main window runs, wherever it was fetched (the pages before it fetch it early).
+        const mainUses = new Set(b.filter((t) => t.frame === 'main' && (t.type === 'Script' || t.type === 'Stylesheet')).map((t) => t.url));
+        const perUrl = new Map<string, number>();
+        for (const t of b) if (mainUses.has(t.url)) perUrl.set(t.url, Math.max(perUrl.get(t.url) ?? 0, t.bytes));
+        add('main window JS and CSS bytes transferred', kb([...perUrl.values()].reduce((x, y) => x + y, 0)), '≤ 100 KB');
+      }
     }
   }
-  const upload = resolve(import.meta.dirname, 'bench-upload.ts');
-  if (existsSync(upload) && process.env.BENCH_UPLOAD !== '0') {
-    const mod = (await import(pathToFileURL(upload).href)) as { run: () => Promise<Record<string, Record<string, number>>> };
-    const r = await mod.run();
-    for (const [part, figures] of Object.entries(r)) console.log(`upload ${part}: ${Object.entries(figures).map(([k, v]) => `${k} ${v}`).join(', ')}`);
+  // A second start with the browser's cache warm: what is fetched again, what is revalidated.
+  const ctx = await phoneContext(browser);
+  try {
+    const page = await ctx.newPage();
+    await page.goto(`${url}/`);
+    await (await mainFrame(page)).locator('[data-section="hot"] .korvi-tile').first().waitFor();
+    await page.waitForTimeout(1500);
+    const wire = await watchNetwork(page, 1, false);
+    await page.goto(`${url}/`);
+    await (await mainFrame(page)).locator('[data-section="hot"] .korvi-tile').first().waitFor();
+    await wire.idle(1000, 15_000);
+    const b = wire.transfers().filter((t) => t.bytes > 0 || t.status !== 0);
+    add('warm start: requests (of them 304)', `${b.length} (${b.filter((t) => t.status === 304).length})`);
+    add('warm start: bytes transferred', kb(b.reduce((s, t) => s + t.bytes, 0)));
+  } finally {
+    await ctx.close();
   }
+}
+
+// ---- Lighthouse
+
+async function lighthouseOnce(url: string): Promise<{ perf: number; a11y: number; lcp: number; fcp: number; failing: string[] }> {
+  const out = await new Promise<string>((ok, fail) => {
+    const child = spawn(process.execPath, [resolve(ROOT, 'node_modules/lighthouse/cli/index.js'), url, '--quiet', '--output=json', '--output-path=stdout',
+      '--only-categories=performance,accessibility', '--chrome-flags=--headless=new --no-sandbox --disable-gpu'], {
+      env: { ...process.env, CHROME_PATH: process.env.CHROME_PATH ?? findChromium() },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let text = '';
+    child.stdout.on('data', (d: Buffer) => (text += d.toString()));
+    child.on('exit', (code) => (code === 0 ? ok(text) : fail(new Error(`lighthouse exited with ${code}`))));
+  });
+  const r = JSON.parse(out) as {
+    categories: Record<string, { score: number; auditRefs: Array<{ id: string; weight: number }> }>;
+    audits: Record<string, { score: number | null; numericValue?: number; scoreDisplayMode: string }>;
+  };
+  const failing = r.categories.accessibility.auditRefs
+    .filter((a) => a.weight > 0 && r.audits[a.id]?.scoreDisplayMode === 'binary' && r.audits[a.id]?.score === 0)
+    .map((a) => a.id);
+  return {
+    perf: Math.round(r.categories.performance.score * 100),
+    a11y: Math.round(r.categories.accessibility.score * 100),
+    lcp: r.audits['largest-contentful-paint'].numericValue ?? NaN,
+    fcp: r.audits['first-contentful-paint'].numericValue ?? NaN,
+    failing,
+  };
+}
+
+async function lighthousePart(url: string) {
+  console.log('Lighthouse, mobile defaults');
+  const runs = [];
+  for (let i = 0; i < RUNS; i++) runs.push(await lighthouseOnce(`${url}/app/index.html`));
+  const mid = [...runs].sort((a, b) => a.perf - b.perf)[Math.floor(runs.length / 2)];
+  add('Lighthouse performance, /app/index.html', `${mid.perf} (LCP ${(mid.lcp / 1000).toFixed(1)} s, FCP ${(mid.fcp / 1000).toFixed(1)} s)`, '≥ 95');
+  add('Lighthouse accessibility, /app/index.html', `${median(runs.map((r) => r.a11y))}${mid.failing.length ? ` (failing: ${mid.failing.join(', ')})` : ''}`, '≥ 95, no failing audit');
+}
+
+// ---- server
+
+async function rate(url: string, headers: Record<string, string> = {}): Promise<{ rps: number; bad: number }> {
+  const r = await autocannon({ url, connections: 10, duration: SECONDS, headers });
+  // Requests still queued in the server would slow the next figure: one more answer means they are done.
+  await fetch(url, { headers }).then((res) => res.arrayBuffer(), () => undefined);
+  return { rps: r.requests.average, bad: r.non2xx + r.errors + r.timeouts };
+}
+
+async function loginCookie(url: string): Promise<string> {
+  const params = JSON.stringify({ login_account: DEMO.phone, login_password: DEMO.password, login_account_type: 'phone', login_head_image: null, login_nickname: null, login_device_info: 'bench' });
+  const res = await fetch(`${url}/rest/index.php`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', origin: url },
+    body: new URLSearchParams({ c: 'user', a: 'new_api_login', params }),
+  });
+  const env = (await res.json()) as { code: number };
+  if (env.code !== 200) throw new Error('bench login failed');
+  return res.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
+}
+
+async function serverFigures(url: string) {
+  const cookie = await loginCookie(url);
+  const check = await (await fetch(`${url}/rest/index.php?c=my&a=new_is_logined`, { headers: { cookie } })).json() as { code: number };
+  if (check.code !== 200) throw new Error('the session-checked action did not see the session');
+  const hot = await rate(`${url}/rest/index.php?c=index&a=newGetIndexRank`);
+  const session = await rate(`${url}/rest/index.php?c=my&a=new_is_logined`, { cookie });
+  const category = await rate(`${url}/rest/index.php?c=video&a=newSearchVideo&cid=2&page=3`);
+  return { hot, session, category };
+}
+
+async function serverPart() {
+  console.log('server, autocannon, 10 connections');
+  // The yardstick is taken before and after the others and averaged: the machine's load may change meanwhile.
+  const hello = await startHello();
+  const helloRuns: number[] = [];
+  const helloNow = async () => void helloRuns.push((await rate(hello.url)).rps);
+  await rate(hello.url); // warm-up
+  await helloNow();
+  const small = await startServer(mkdtempSync(resolve(tmpdir(), 'korvi-bench-')), true);
+  let atSeed: Awaited<ReturnType<typeof serverFigures>>;
+  try {
+    await rate(`${small.url}/rest/index.php?c=index&a=newGetIndexRank`); // warm-up
+    atSeed = await serverFigures(small.url);
+  } finally {
+    await small.close();
+  }
+  const dir = mkdtempSync(resolve(tmpdir(), 'korvi-bench-big-'));
+  const t = Date.now();
+  makeBenchDatabase(dir, BIG);
+  console.log(`  (${BIG} videos seeded in ${((Date.now() - t) / 1000).toFixed(1)} s)`);
+  const big = await startServer(dir, true);
+  let atBig: Awaited<ReturnType<typeof serverFigures>>;
+  try {
+    atBig = await serverFigures(big.url);
+  } finally {
+    await big.close();
+  }
+  try {
+    await helloNow();
+  } finally {
+    await hello.close();
+  }
+  const helloRps = helloRuns.reduce((a, b) => a + b, 0) / helloRuns.length;
+  const r = (n: number) => n.toFixed(0);
+  const bad = (x: { bad: number }) => (x.bad ? `, ${x.bad} failed` : '');
+  add('Fastify hello world', `${r(helloRps)} req/s (${helloRuns.map(r).join(', ')})`);
+  add('hot list at seed size', `${r(atSeed.hot.rps)} req/s${bad(atSeed.hot)} (${(atSeed.hot.rps / helloRps).toFixed(2)} of hello world)`);
+  add(`hot list at ${BIG} videos`, `${r(atBig.hot.rps)} req/s${bad(atBig.hot)}`);
+  add(`hot list at ${BIG} videos, share of its rate at seed size`, `${((atBig.hot.rps / atSeed.hot.rps) * 100).toFixed(1)} %`, '≥ 50 %');
+  add('session-checked action at seed size, share of hello world', (atSeed.session.rps / helloRps).toFixed(2) + bad(atSeed.session), '≥ 0.30');
+  add(`session-checked action at ${BIG} videos, share of hello world`, (atBig.session.rps / helloRps).toFixed(2) + bad(atBig.session), '≥ 0.30');
+  add(`category page 4 at seed size / at ${BIG} videos`, `${r(atSeed.category.rps)} / ${r(atBig.category.rps)} req/s${bad(atBig.category)}`);
+}
+
+// ---- extra parts
+
+type Figures = { [figure: string]: string | number | Figures };
+
+async function extraParts(env: BenchEnv) {
+  const files = readdirSync(import.meta.dirname).filter((f) => /^bench-[\w-]+\.ts$/.test(f)).sort();
+  for (const f of files) {
+    const name = f.slice('bench-'.length, -'.ts'.length);
+    if (!wanted(name)) continue;
+    // Stand-alone scripts (they run when imported) are left alone: only files that export run() are parts.
+    const text = readFileSync(resolve(import.meta.dirname, f), 'utf8');
+    if (!/export\s+(async\s+function\s+run\b|function\s+run\b|const\s+run\b)/.test(text)) continue;
+    const mod = (await import(pathToFileURL(resolve(import.meta.dirname, f)).href)) as { run?: (env: BenchEnv) => Promise<Figures> };
+    if (typeof mod.run !== 'function') continue;
+    console.log(`part ${name}`);
+    try {
+      // A part may group its figures one level deep ({ "chunk 1 MiB": { ms: 12 } }).
+      const flat = (r: Figures, prefix = ''): Array<[string, string | number]> => Object.entries(r).flatMap(([k, v]) =>
+        typeof v === 'object' && v !== null ? flat(v, `${prefix}${k} `) : [[`${prefix}${k}`, v] as [string, string | number]]);
+      for (const [k, v] of flat(await mod.run(env))) {
+        const goal = /\s*\(goal ([^)]*)\)$/.exec(k);
+        const label = goal ? k.slice(0, goal.index) : k;
+        add(label.startsWith(`${name}:`) ? label : `${name}: ${label}`, v, goal?.[1]);
+      }
+    } catch (e) {
+      add(`part ${name}`, `failed: ${(e as Error).message}`);
+    }
+  }
+}
+
+const started = Date.now();
+const server = await startServer(mkdtempSync(resolve(tmpdir(), 'korvi-bench-')), true);
+const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
+try {
+  const env: BenchEnv = {
+    url: server.url,
+    browser,
+    async phone(cpu = 1) {
+      const page = await (await phoneContext(browser)).newPage();
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+      return page;
+    },
+  };
+  if (wanted('browser')) await browserPart(browser, server.url);
+  if (wanted('lighthouse')) await lighthousePart(server.url);
+  await extraParts(env);
 } finally {
   await browser.close();
   await server.close();
 }
+if (wanted('server')) await serverPart();
+
+console.log(`\n| figure (median of ${RUNS}) | value | goal |\n|---|---|---|`);
+for (const [f, v, g] of rows) console.log(`| ${f} | ${v} | ${g ?? ''} |`);
+console.log(`\n(${((Date.now() - started) / 1000).toFixed(0)} s)`);

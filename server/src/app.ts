@@ -10,7 +10,7 @@ import { openDatabase, type DB } from './db/open';
 import { installHeaders } from './headers';
 import { failureOf, noteFailure } from './request-log';
 import { fail } from './rest/envelope';
-import { serveFolder } from './media/files';
+import { serveClient } from './media/files';
 import { MSG, REST_PATH, restPlugin } from './rest/dispatcher';
 import { fromAnotherSite, GUARD_MSG } from './rest/guard';
 import { parseForm } from './rest/fields';
@@ -100,7 +100,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   for (const plugin of routePlugins) await app.register(plugin);
   if (config.sandbox) await sandboxGate(app);
   if (existsSync(config.distDir) && statSync(config.distDir).isDirectory()) {
-    await serveFolder(app, config.distDir, '/');
+    await serveClient(app, config.distDir);
   }
   return app;
 }

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DB } from './db/open';
 import './context';
+import { stmt } from './db/statements';
 
 export const SESSION_COOKIE = 'KSID';
 export const SESSION_TTL_MS = 30 * 24 * 3600 * 1000;
@@ -61,17 +62,17 @@ function loadSession(db: DB, req: FastifyRequest, reply: FastifyReply): Session 
   const token = tokenFromCookie(req);
   const now = Date.now();
   if (token) {
-    const found = db.prepare('SELECT id, user_id, data, expires_at FROM sessions WHERE id = ?')
+    const found = stmt(db, 'SELECT id, user_id, data, expires_at FROM sessions WHERE id = ?')
       .get(hashToken(token)) as Row | undefined;
     if (found && found.expires_at > now) {
       row = found;
       const ttl = ttlOf(found.user_id);
       if (found.expires_at - now < ttl - refreshOf(found.user_id)) {
-        db.prepare('UPDATE sessions SET expires_at = ? WHERE id = ?').run(now + ttl, found.id);
+        stmt(db, 'UPDATE sessions SET expires_at = ? WHERE id = ?').run(now + ttl, found.id);
         setCookie(reply, token, ttl);
       }
     } else if (found) {
-      db.prepare('DELETE FROM sessions WHERE id = ?').run(found.id);
+      stmt(db, 'DELETE FROM sessions WHERE id = ?').run(found.id);
     }
   }
   let data: Record<string, unknown> = row ? parseData(row.data) : {};
@@ -100,14 +101,14 @@ function loadSession(db: DB, req: FastifyRequest, reply: FastifyReply): Session 
         data[key] = value;
       }
       if (!row) create(null);
-      else db.prepare('UPDATE sessions SET data = ? WHERE id = ?').run(JSON.stringify(data), row.id);
+      else stmt(db, 'UPDATE sessions SET data = ? WHERE id = ?').run(JSON.stringify(data), row.id);
     },
     openSession(userId) {
-      if (row) db.prepare('DELETE FROM sessions WHERE id = ?').run(row.id);
+      if (row) stmt(db, 'DELETE FROM sessions WHERE id = ?').run(row.id);
       create(userId);
     },
     endSession() {
-      if (row) db.prepare('DELETE FROM sessions WHERE id = ?').run(row.id);
+      if (row) stmt(db, 'DELETE FROM sessions WHERE id = ?').run(row.id);
       row = null;
       data = {};
       reply.clearCookie(SESSION_COOKIE, { path: '/' });
@@ -142,17 +143,17 @@ export const MAX_ANON_SESSIONS = 20_000;
 export function insertSession(db: DB, userId: number | null, data: Record<string, unknown> = {}, maxAnon = MAX_ANON_SESSIONS) {
   const token = randomBytes(32).toString('hex');
   const at = Date.now();
-  db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(at);
+  stmt(db, 'DELETE FROM sessions WHERE expires_at <= ?').run(at);
   if (userId === null) {
-    const anon = db.prepare('SELECT COUNT(*) FROM sessions WHERE user_id IS NULL').pluck().get() as number;
+    const anon = stmt(db, 'SELECT COUNT(*) FROM sessions WHERE user_id IS NULL').pluck().get() as number;
     if (anon >= maxAnon) {
-      db.prepare('DELETE FROM sessions WHERE id IN (SELECT id FROM sessions WHERE user_id IS NULL ORDER BY expires_at LIMIT ?)')
+      stmt(db, 'DELETE FROM sessions WHERE id IN (SELECT id FROM sessions WHERE user_id IS NULL ORDER BY expires_at LIMIT ?)')
         .run(anon - maxAnon + Math.ceil(maxAnon / 10));
     }
   }
   const id = hashToken(token);
   const expiresAt = at + ttlOf(userId);
-  db.prepare('INSERT INTO sessions(id, user_id, data, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
+  stmt(db, 'INSERT INTO sessions(id, user_id, data, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
     .run(id, userId, JSON.stringify(data), at, expiresAt);
   return { token, id, expiresAt };
 }
@@ -161,7 +162,7 @@ export function insertSession(db: DB, userId: number | null, data: Record<string
 export function expireSessions(db: DB, userId?: number): number {
   const past = Date.now() - 1;
   const r = userId === undefined
-    ? db.prepare('UPDATE sessions SET expires_at = ? WHERE expires_at > ?').run(past, past)
-    : db.prepare('UPDATE sessions SET expires_at = ? WHERE user_id = ? AND expires_at > ?').run(past, userId, past);
+    ? stmt(db, 'UPDATE sessions SET expires_at = ? WHERE expires_at > ?').run(past, past)
+    : stmt(db, 'UPDATE sessions SET expires_at = ? WHERE user_id = ? AND expires_at > ?').run(past, userId, past);
   return r.changes;
 }

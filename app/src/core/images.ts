@@ -28,7 +28,7 @@ export function createImageCache(p: Platform) {
     const url = el.getAttribute(MARK);
     if (!url || url === 'null') return;
     try {
-      const path = await p.images.download(url);
+      const path = await p.images.download(url, { priority: el.getAttribute('fetchpriority') === 'high' ? 'high' : 'auto' });
       if (replace && el instanceof HTMLImageElement) el.src = p.images.src(path);
       saveToApiImageChace(url, path);
       el.setAttribute(MARK, '');

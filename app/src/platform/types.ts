@@ -116,8 +116,8 @@ export interface SystemInfo {
 
 /** Local copies of remote pictures. */
 export interface ImageCache {
-  /** Fetches a remote picture into the cache; resolves with the local path. */
-  download(url: string): Promise<string>;
+  /** Fetches a remote picture into the cache; resolves with the local path. One fetch per address at a time. */
+  download(url: string, opts?: { priority?: 'high' | 'low' | 'auto' }): Promise<string>;
   /** Whether the file behind a local path is still there. */
   exists(path: string): boolean;
   /** An address an <img> can show for a local path. */

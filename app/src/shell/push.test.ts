@@ -48,7 +48,7 @@ describe('push client', () => {
     expect(w.p.ui.currentPage()).toBe('routers-index-del');
     expect(w.ctx.state.CLEAR_PAGE_VIDEO_DEL).toBe(true);
     expect(w.player.url).toBe('http://korvi.test/v5.mp4');
-    expect(w.p.http.requests.filter((r) => r.field('vid') === '5').map((r) => r.field('a')).sort()).toEqual(['alike', 'commentshow', 'details']);
+    expect(w.p.http.requests.filter((r) => r.field('vid') === '5').map((r) => r.field('a')).sort()).toEqual(['alike', 'commentshow', 'details', 'recommended']);
   });
 
   it('does nothing for a record that misses a condition, and on iOS', async () => {

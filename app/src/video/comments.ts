@@ -66,6 +66,16 @@ export function commentItem(c: Comment, h: CommentHandlers): TemplateResult {
   </li>`;
 }
 
-export function commentList(list: Comment[], h: CommentHandlers): TemplateResult {
-  return html`<ul class="korvi-comments">${repeat(list, (c) => c.id, (c) => commentItem(c, h))}</ul>`;
+/**
+ * The first `shown` comments of `list`. Built in slices, the list is drawn again and again: each item's
+ * template is made once (in `made`), so a later slice only compares the earlier items instead of redoing them.
+ */
+export function commentList(list: Comment[], h: CommentHandlers, shown = list.length, made?: Map<Comment, TemplateResult>): TemplateResult {
+  const item = (c: Comment) => {
+    if (!made) return commentItem(c, h);
+    let t = made.get(c);
+    if (!t) made.set(c, (t = commentItem(c, h)));
+    return t;
+  };
+  return html`<ul class="korvi-comments">${repeat(shown < list.length ? list.slice(0, shown) : list, (c) => c.id, item)}</ul>`;
 }

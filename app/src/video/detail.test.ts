@@ -304,6 +304,8 @@ describe('recommended list', () => {
     expect(w.v.parts.player.state.videoId).toBe('9');
     expect(w.p.http.last('video/details')?.field('vid')).toBe('9');
     expect(w.p.http.last('video/commentshow')?.field('vid')).toBe('9');
+    // The list names the video it was opened for and is not reloaded by a switch.
+    expect(w.p.http.requests.filter((r) => r.field('a') === 'recommended').map((r) => r.field('vid'))).toEqual(['1']);
     expect(w.p.ui.shown.length).toBe(before);
     // The cover is loaded directly, not through the picture cache.
     expect(el().querySelector('.korvi-grid2 img')!.getAttribute('src')).toBe('http://korvi.test/c9.jpg');
@@ -324,5 +326,33 @@ describe('recommended list', () => {
       expect([...el().querySelectorAll('.korvi-comment')].map((c) => c.getAttribute('data-cid'))).toEqual([1, 2, 3].map((i) => String(n * 100 + i)));
       expect(nodes()).toBe(fresh);
     }
+  });
+});
+
+describe('a long comment list', () => {
+  const many = (n: number, from = 1) => ok(Array.from({ length: n }, (_, i) => ({ id: from + i, nikename: 'x', comment: `第${from + i}条`, picture: null, arr: [] })));
+  const cids = () => [...el().querySelectorAll('.korvi-comment')].map((c) => Number(c.getAttribute('data-cid')));
+
+  it('shows the first comments with the answer and adds the rest in later tasks, in answer order', async () => {
+    open('1', { details: details('1'), comments: many(130) });
+    // The answer's own task builds ten; later tasks add more while the window is idle.
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(cids()).toEqual(Array.from({ length: 10 }, (_, i) => i + 1));
+    await vi.advanceTimersToNextTimerAsync();
+    expect(cids().length).toBeGreaterThan(10);
+    expect(cids().length).toBeLessThan(130);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(cids()).toEqual(Array.from({ length: 130 }, (_, i) => i + 1));
+  });
+
+  it('another video\'s comments stop the slices of the one before', async () => {
+    const tiles = ok([{ id: 9, address: '/v9.mp4', title: 'T9', picture: '/c.jpg', time: '00:09' }]);
+    open('1', { details: details('1'), recommended: tiles, comments: many(200) });
+    await w.flush();
+    w.p.http.replyOnce((r) => r.field('a') === 'commentshow' && r.field('vid') === '9', many(3, 1000));
+    el().querySelector<HTMLElement>('.korvi-grid2 .korvi-tile')!.click();
+    await w.flush();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(cids()).toEqual([1000, 1001, 1002]);
   });
 });

@@ -1,6 +1,6 @@
 // The detail screen: details, counts and toggles, recommendations, comments and replies, report and block,
 // and the open-video sequence every list uses.
-import { html, nothing, render } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
 import type { Ctx } from '../core/context';
 import { asList, asRecord, text } from '../core/envelope';
@@ -15,6 +15,10 @@ import { callFeature, mediaUrl, screenRoot, toVideo, videoTile, type VideoItem }
 export const DETAIL = 'routers-index-del';
 export const WRITE_COMMENT = 'routers-index-xiepl';
 export const CREATOR_COPY = 'routers-index-2-1copy';
+/** Comments built with the answer: more than the screen shows. The rest follow in slices while idle. */
+export const FIRST_COMMENTS = 10;
+export const COMMENT_SLICE = 5;
+const MAX_IDLE_COMMENTS = 20;
 
 /** A toggle of the action bar: its state, and whether a tap does anything. */
 export interface Toggle { state: 'on' | 'off' | 'cleared'; armed: boolean }
@@ -113,15 +117,65 @@ export function createDetail(ctx: Ctx, player: VideoPlayer) {
    * comments get a new list rather than a diff against the old one. (lit-html is pinned to 3.3.0: from 3.3.1
    * `repeat` leaves one marker comment behind for every item it removes, and each rebuild got slower.)
    */
+  let commentsShown = 0;
+  let commentsDrawn: Comment[] | null = null;
+  let commentsMade = new Map<Comment, TemplateResult>();
+  let stopSlices = () => {};
+
+  /** Runs `fn` when the window is idle (at the latest after 300 ms), with the time it may take. */
+  function whenIdle(fn: (msLeft: () => number) => void): () => void {
+    const win = ctx.doc.defaultView as (Window & typeof globalThis) | null;
+    if (win && typeof win.requestIdleCallback === 'function') {
+      const id = win.requestIdleCallback((d) => fn(() => d.timeRemaining()), { timeout: 300 });
+      return () => win.cancelIdleCallback(id);
+    }
+    const id = setTimeout(() => fn(() => 0), 0);
+    return () => clearTimeout(id);
+  }
+
+  /**
+   * A long list is built a slice at a time: the first comments with the answer, the rest while the window
+   * is idle, so the screen shows at once and keeps answering taps (one build of 500 held it for 265 ms).
+   */
   function drawComments(): void {
-    const box = ctx.doc.querySelector<HTMLElement>(`[data-content="${DETAIL}"] .korvi-comments-box`);
+    let box = ctx.doc.querySelector<HTMLElement>(`[data-content="${DETAIL}"] .korvi-comments-box`);
     if (!box) return;
-    const body = view.comments.length > 0
-      ? commentList(view.comments, handlers)
-      : view.failed.comments
-        ? loadFailed(() => void api.video_pinglun_show(openVid), '评论加载失败')
-        : html`<div class="korvi-empty">暂无评论</div>`;
-    render(keyed(openVid, body), box);
+    const list = view.comments;
+    stopSlices();
+    if (list !== commentsDrawn) {
+      commentsDrawn = list;
+      commentsShown = Math.min(list.length, FIRST_COMMENTS);
+      commentsMade = new Map();
+      // Another list starts in a new container: dropping the old one whole is much quicker than node by node.
+      if (box.firstChild) {
+        const fresh = box.cloneNode(false) as HTMLElement;
+        box.replaceWith(fresh);
+        box = fresh;
+      }
+    }
+    const made = commentsMade;
+    const vid = openVid;
+    const into = box;
+    const paint = () => {
+      const body = list.length > 0
+        ? commentList(list, handlers, commentsShown, made)
+        : view.failed.comments
+          ? loadFailed(() => void api.video_pinglun_show(vid), '评论加载失败')
+          : html`<div class="korvi-empty">暂无评论</div>`;
+      render(keyed(vid, body), into);
+    };
+    const more = (msLeft: () => number) => {
+      if (list !== view.comments || !into.isConnected) return;
+      // At least one slice per turn; more while the idle time lasts.
+      let n = 0;
+      do n += COMMENT_SLICE;
+      while (n < MAX_IDLE_COMMENTS && msLeft() > 20);
+      commentsShown = Math.min(list.length, commentsShown + n);
+      paint();
+      if (commentsShown < list.length) stopSlices = whenIdle(more);
+    };
+    paint();
+    if (commentsShown < list.length) stopSlices = whenIdle(more);
   }
 
   function draw(withComments = false): void {
@@ -234,7 +288,7 @@ export function createDetail(ctx: Ctx, player: VideoPlayer) {
       player.init();
       player.play(id, address, title);
       api.video_detail(id);
-      api.video_tuijian();
+      api.video_tuijian(id);
       api.video_pinglun_show(id);
       if (p.ui.currentPage() !== DETAIL) p.ui.navigate(DETAIL);
     },
@@ -247,7 +301,7 @@ export function createDetail(ctx: Ctx, player: VideoPlayer) {
       player.init();
       player.play(id, text(o.address), text(o.title));
       api.video_detail(id);
-      api.video_tuijian();
+      api.video_tuijian(id);
       api.video_pinglun_show(id);
     },
 
@@ -305,9 +359,10 @@ export function createDetail(ctx: Ctx, player: VideoPlayer) {
     jubao: (vid: string) => void reportOrBlock('report2', vid),
     lahei: (vid: string) => void reportOrBlock('sblack', vid),
 
-    async video_tuijian(): Promise<void> {
+    /** `vid`, the open video, lets the server leave it out and prefer its category. */
+    async video_tuijian(vid?: string): Promise<void> {
       ui.showPreloader();
-      const env = await rest.formPost('video', 'recommended');
+      const env = await rest.formPost('video', 'recommended', vid ? { vid } : {});
       ctx.ui.pullToRefreshDone(500);
       ui.hidePreloader();
       view.failed.recommended = !env;

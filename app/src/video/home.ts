@@ -107,7 +107,7 @@ export function createHome(ctx: Ctx, deps: HomeDeps) {
             : nothing}
         <section class="korvi-section korvi-subject" ?hidden=${!subjectShown || !subject}>
           <h3 class="korvi-section-head"><span>专题</span></h3>
-          ${subject ? html`<div class="korvi-subject-cover">${cachedImg(ctx, subject.img_thumb, PLACEHOLDER)}
+          ${subject ? html`<div class="korvi-subject-cover">${cachedImg(ctx, subject.img_thumb, PLACEHOLDER, '', true)}
             <img class="korvi-subject-play" src="img/icon_play_small.png" alt="播放" role="button"
               @click=${() => subject && deps.openVideo(subject.res_id, subject.address, subject.title)} />
             <div class="korvi-subject-title">${subject.title}</div></div>` : nothing}

@@ -1,5 +1,6 @@
 // Small pieces every video screen uses: other features' operations, server addresses, the title escape, tiles.
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { ref } from 'lit-html/directives/ref.js';
 import type { Ctx } from '../core/context';
 import { text } from '../core/envelope';
 import { PLACEHOLDER } from '../core/images';
@@ -68,10 +69,15 @@ export function toVideo(r: Record<string, unknown>): VideoItem {
   };
 }
 
-/** A list picture through the picture cache: the cached copy or the placeholder, then the fetch on load. */
-export function cachedImg(ctx: Ctx, url: string, placeholder = PLACEHOLDER, cls = ''): TemplateResult {
+/**
+ * A list picture through the picture cache: the cached copy or the placeholder, then the fetch on load.
+ * Below the fold they wait until scrolled near; `eager` is for the screen's largest picture, asked first.
+ */
+export function cachedImg(ctx: Ctx, url: string, placeholder = PLACEHOLDER, cls = '', eager = false): TemplateResult {
   const pic = ctx.images.listPicture(mediaUrl(ctx, url), placeholder);
-  return html`<img class=${cls || nothing} src=${pic.src} data-remote=${pic.mark} alt="" loading="lazy"
+  // An eager picture is fetched as soon as it is built, not once its placeholder has shown.
+  return html`<img class=${cls || nothing} src=${pic.src} data-remote=${pic.mark} alt="" loading=${eager ? 'eager' : 'lazy'}
+    fetchpriority=${eager ? 'high' : nothing} ${ref((el) => eager && el && void ctx.images.apiLoadImage(el as HTMLElement))}
     @load=${(e: Event) => void ctx.images.apiLoadImage(e.currentTarget as HTMLElement)}
     @error=${(e: Event) => ctx.images.onImageLoadError(e.currentTarget as HTMLImageElement)} />`;
 }

@@ -19,6 +19,9 @@ export function openDatabase(dataDir: string): DB {
   for (const side of ['-wal', '-shm']) if (existsSync(file + side)) chmodSync(file + side, 0o600);
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // Reads come from memory rather than a system call per page: a 64 MB page cache and the file mapped.
+  db.pragma('cache_size = -65536');
+  db.pragma('mmap_size = 268435456');
   migrate(db);
   return db;
 }

@@ -2,15 +2,22 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestApp, type TestApp } from '../testing';
 import { filesDir, storedFileUrl } from './files';
+
+const JS = Buffer.from('console.log("main");'.repeat(100));
 
 let t: TestApp;
 let dist: string;
 beforeAll(async () => {
   dist = mkdtempSync(join(tmpdir(), 'korvi-dist-'));
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>shell</title>');
+  mkdirSync(join(dist, 'assets'));
+  writeFileSync(join(dist, 'assets', 'main-Ab12.js'), JS);
+  writeFileSync(join(dist, 'assets', 'main-Ab12.js.br'), brotliCompressSync(JS));
+  writeFileSync(join(dist, 'assets', 'main-Ab12.js.gz'), gzipSync(JS));
   t = await makeTestApp({ env: { KORVI_DIST_DIR: dist } });
 });
 afterAll(async () => {
@@ -72,5 +79,44 @@ describe('built client', () => {
     } finally {
       await bare.close();
     }
+  });
+});
+
+describe('built client caching and compression', () => {
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['', undefined],
+  ])('sends a hashed asset to Accept-Encoding %j as %s, cached for a year', async (accept, encoding) => {
+    const res = await t.app.inject({ url: '/assets/main-Ab12.js', headers: { 'accept-encoding': accept } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const body = res.rawPayload;
+    const plain = encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
+    expect(plain.equals(JS)).toBe(true);
+  });
+
+  it('has pages revalidate with their ETag, answered 304 when unchanged', async () => {
+    const first = await t.app.inject({ url: '/index.html' });
+    expect(first.headers['cache-control']).toBe('no-cache');
+    const etag = String(first.headers.etag);
+    expect(etag).not.toBe('undefined');
+    const again = await t.app.inject({ url: '/index.html', headers: { 'if-none-match': etag } });
+    expect(again.statusCode).toBe(304);
+    expect(again.body).toBe('');
+  });
+
+  it('revalidates uploaded files too, and never looks for compressed copies of them', async () => {
+    const dir = join(filesDir(t.config), 'pic');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'a.svg'), '<svg/>');
+    writeFileSync(join(dir, 'a.svg.gz'), 'not this');
+    const res = await t.app.inject({ url: '/files/pic/a.svg', headers: { 'accept-encoding': 'gzip' } });
+    expect(res.body).toBe('<svg/>');
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.headers['cache-control']).toBe('no-cache');
   });
 });

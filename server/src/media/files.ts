@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Config } from '../config';
@@ -23,10 +23,17 @@ export function storedFileUrl(rel: string): string {
 export interface FolderOptions {
   /** Extra response headers per file. */
   setHeaders?: (reply: FastifyReply, path: string) => void;
+  /** Sends name.br / name.gz written beside a file to clients that accept them (Vary: Accept-Encoding). */
+  preCompressed?: boolean;
 }
 
+/** Hashed build output: its name changes with its content, so it never needs asking again. */
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** Everything else may be kept but is checked with its ETag on each use (a 304 when unchanged). */
+export const REVALIDATE = 'no-cache';
+
 /**
- * Serves `root` under `prefix` with byte ranges (206, Accept-Ranges) and a Content-Type from the
+ * Serves `root` under `prefix` with byte ranges (206, Accept-Ranges), ETags and a Content-Type from the
  * extension. Files added later are served too. Dotfiles and directory listings are not.
  */
 export async function serveFolder(app: FastifyInstance, root: string, prefix: string, opts: FolderOptions = {}) {
@@ -37,7 +44,29 @@ export async function serveFolder(app: FastifyInstance, root: string, prefix: st
     wildcard: true,
     acceptRanges: true,
     dotfiles: 'ignore',
-    setHeaders: opts.setHeaders,
+    etag: true,
+    lastModified: true,
+    preCompressed: opts.preCompressed ?? false,
+    setHeaders: (reply: FastifyReply, path: string) => {
+      reply.header('Cache-Control', REVALIDATE);
+      // The answer depends on what the client accepts, even when it is the plain file: shared caches must know.
+      if (opts.preCompressed) {
+        const vary = String(reply.getHeader('vary') ?? '');
+        if (!/accept-encoding/i.test(vary)) reply.header('Vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
+      }
+      opts.setHeaders?.(reply, path);
+    },
+  });
+}
+
+/** The built client at /: pre-compressed copies, and a year's caching for the hashed files of assets/. */
+export async function serveClient(app: FastifyInstance, distDir: string) {
+  const assets = join(distDir, 'assets') + sep;
+  await serveFolder(app, distDir, '/', {
+    preCompressed: true,
+    setHeaders: (reply, path) => {
+      if (path.startsWith(assets)) reply.header('Cache-Control', IMMUTABLE);
+    },
   });
 }
 

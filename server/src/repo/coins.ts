@@ -1,6 +1,7 @@
 // Coin balances (users.gold / users.silver, hundredths) change only through here: one transaction that
 // moves the balance and writes its ledger row, and never lets a balance go below zero.
 import type { DB } from '../db/open';
+import { stmt } from '../db/statements';
 
 export type CoinKind = 'gold' | 'silver';
 
@@ -42,11 +43,11 @@ export function changeCoins(db: DB, c: CoinChange): number {
   if (!Number.isSafeInteger(c.amount) || c.amount === 0) throw new Error('coin amount must be a non-zero integer');
   const run = db.transaction(() => {
     const col = c.kind === 'gold' ? 'gold' : 'silver';
-    const r = db
-      .prepare(`UPDATE users SET ${col} = ${col} + ? WHERE id = ? AND ${col} + ? >= 0 RETURNING ${col} AS balance`)
+    const r = stmt(db, `UPDATE users SET ${col} = ${col} + ? WHERE id = ? AND ${col} + ? >= 0 RETURNING ${col} AS balance`)
       .get(c.amount, c.userId, c.amount) as { balance: number } | undefined;
     if (!r) throw new InsufficientCoins();
-    db.prepare(
+    stmt(
+      db,
       'INSERT INTO coin_ledger(user_id, kind, amount, balance, reason, ref, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     ).run(c.userId, c.kind, c.amount, r.balance, c.reason, c.ref ?? '', c.now ?? Date.now());
     return r.balance;
@@ -57,10 +58,9 @@ export function changeCoins(db: DB, c: CoinChange): number {
 /** The newest ledger rows of a user, newest first, `limit` at most (paged by id). */
 export function ledger(db: DB, userId: number, opts: { kind?: CoinKind; beforeId?: number; limit: number }): LedgerRow[] {
   const limit = Math.max(1, Math.min(opts.limit, 100));
-  return db
-    .prepare(
-      `SELECT * FROM coin_ledger WHERE user_id = ? AND (? IS NULL OR kind = ?) AND id < ?
+  return stmt(
+    db,
+    `SELECT * FROM coin_ledger WHERE user_id = ? AND (? IS NULL OR kind = ?) AND id < ?
        ORDER BY id DESC LIMIT ?`,
-    )
-    .all(userId, opts.kind ?? null, opts.kind ?? null, opts.beforeId ?? Number.MAX_SAFE_INTEGER, limit) as LedgerRow[];
+  ).all(userId, opts.kind ?? null, opts.kind ?? null, opts.beforeId ?? Number.MAX_SAFE_INTEGER, limit) as LedgerRow[];
 }

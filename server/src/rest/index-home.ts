@@ -1,10 +1,38 @@
 // `index`: the home feed's banners, hot and recommended sections, subjects and category grid.
-import type { ActionMap } from './action';
+import type { DB } from '../db/open';
+import type { ActionCtx, ActionMap } from './action';
 import { fail, ok } from './envelope';
 import * as repo from '../repo/videos';
 import { summary } from './video-fields';
 
 const HOT_COUNT = 4;
+/** "换一换" on the hot section turns through this many of the hottest videos, four at a time. */
+const HOT_POOL = 16;
+/** A viewer who comes back after this long starts again from the hottest. */
+const TURN_IDLE_MS = 30 * 60 * 1000;
+const MAX_VIEWERS = 10_000;
+const turns = new WeakMap<DB, Map<string, { turn: number; at: number }>>();
+
+/** How many times this viewer has been shown the hot section lately (0 the first time). */
+function nextTurn(ctx: ActionCtx): number {
+  let seen = turns.get(ctx.db);
+  if (!seen) turns.set(ctx.db, (seen = new Map()));
+  const who = ctx.session.id ?? `ip:${ctx.req.ip}`;
+  const now = Date.now();
+  const last = seen.get(who);
+  const turn = last && now - last.at < TURN_IDLE_MS ? last.turn + 1 : 0;
+  seen.delete(who);
+  seen.set(who, { turn, at: now });
+  if (seen.size > MAX_VIEWERS) seen.delete(seen.keys().next().value as string);
+  return turn;
+}
+
+/** The `turn`-th four of the pool, wrapping round; the whole pool when it holds no more than four. */
+export function hotWindow<T>(pool: T[], turn: number, size = HOT_COUNT): T[] {
+  if (pool.length <= size) return pool;
+  const start = (turn * size) % pool.length;
+  return Array.from({ length: size }, (_, i) => pool[(start + i) % pool.length]);
+}
 const RECOMMEND_COUNT = 6;
 
 /** The last tile of the home category grid opens the side panel, so the grid always ends with it. */
@@ -21,7 +49,8 @@ export const actions: ActionMap = {
 
   newGetIndexRank: {
     handler(ctx) {
-      return ok({ vname: '热门视频', arr: repo.hotVideos(ctx.db, ctx.userId, HOT_COUNT).map(summary) });
+      const pool = repo.hotVideos(ctx.db, ctx.userId, HOT_POOL);
+      return ok({ vname: '热门视频', arr: hotWindow(pool, nextTurn(ctx)).map(summary) });
     },
   },
 

@@ -1,5 +1,6 @@
 import type { ActionMap } from './action';
 import { ok } from './envelope';
+import { stmt } from '../db/statements';
 
 const MAX_TEXT = 4000;
 const MAX_DEPTH = 8;
@@ -48,7 +49,7 @@ export const actions: ActionMap = {
     write: true,
     limit: 'anonWrite',
     handler(ctx) {
-      ctx.db.prepare('INSERT INTO tongji(action, user_text, device_info, ip, created_at) VALUES (?, ?, ?, ?, ?)')
+      stmt(ctx.db, 'INSERT INTO tongji(action, user_text, device_info, ip, created_at) VALUES (?, ?, ?, ?, ?)')
         .run(
           ctx.str('action').slice(0, 200),
           storableUserText(ctx.str('user')),

@@ -1,5 +1,6 @@
 import type { ActionMap } from './action';
 import { ok } from './envelope';
+import { stmt } from '../db/statements';
 
 export const actions: ActionMap = {
   // The five-minute "still here" report; anonymous reports are kept too (user_id NULL).
@@ -7,7 +8,7 @@ export const actions: ActionMap = {
     write: true,
     limit: 'anonWrite',
     handler(ctx) {
-      ctx.db.prepare('INSERT INTO online(session_id, user_id, ip, created_at) VALUES (?, ?, ?, ?)')
+      stmt(ctx.db, 'INSERT INTO online(session_id, user_id, ip, created_at) VALUES (?, ?, ?, ?)')
         .run(ctx.session.id, ctx.userId, ctx.req.ip, Date.now());
       return ok();
     },

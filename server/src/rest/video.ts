@@ -1,7 +1,8 @@
 // `video`: details and counts, likes, recommendations, comments and replies, the category tree, lists,
 // search and the play-time report.
+import type { DB } from '../db/open';
 import { emitEvent } from '../events';
-import { authedWrite, type ActionMap } from './action';
+import { authedWrite, type ActionCtx, type ActionMap } from './action';
 import { mayWrite } from './guard';
 import { clientKey } from './limits';
 import { ownUploadPath } from '../media/owned';
@@ -33,6 +34,28 @@ export function parsePictureList(text: string): string[] | null {
     if (!rootRelative && !/^https?:\/\/[^\s/]+/i.test(u)) return null;
   }
   return urls;
+}
+
+// The wire pages categories by number; where this viewer's previous page was served, the next one starts
+// after its last video instead of skipping rows. Bounded: the oldest entries go first.
+const MAX_PAGE_KEYS = 5000;
+const pageKeys = new WeakMap<DB, Map<string, repo.ListKey>>();
+
+function categoryPage(ctx: ActionCtx, cid: number, page: number): repo.VideoRow[] {
+  let keys = pageKeys.get(ctx.db);
+  if (!keys) pageKeys.set(ctx.db, (keys = new Map()));
+  const who = ctx.userId ?? 0;
+  const prev = page > 0 ? keys.get(`${cid}:${who}:${page}`) : undefined;
+  const rows = prev
+    ? repo.videosInCategoryAfter(ctx.db, cid, ctx.userId, prev)
+    : repo.videosInCategory(ctx.db, cid, ctx.userId, page);
+  if (rows.length === repo.VIDEO_PAGE_SIZE) {
+    const k = `${cid}:${who}:${page + 1}`;
+    keys.delete(k);
+    keys.set(k, repo.keyOf(rows[rows.length - 1]));
+    if (keys.size > MAX_PAGE_KEYS) keys.delete(keys.keys().next().value as string);
+  }
+  return rows;
 }
 
 export const actions: ActionMap = {
@@ -83,9 +106,13 @@ export const actions: ActionMap = {
     return ok(null, '已取消点赞');
   }),
 
+  // With `vid` (the open video): never that video, and its own category's picks first.
   recommended: {
     handler(ctx) {
-      const list = repo.recommendedVideos(ctx.db, ctx.userId, RECOMMENDED_COUNT);
+      const vid = idField(ctx, 'vid');
+      const list = vid === null
+        ? repo.recommendedVideos(ctx.db, ctx.userId, RECOMMENDED_COUNT)
+        : repo.recommendedBeside(ctx.db, ctx.userId, vid, RECOMMENDED_COUNT);
       // Nothing to recommend is an empty list, not an alert on every opening.
       return ok(list.map((v) => ({ id: v.id, address: v.address, title: v.title, picture: v.picture, time: v.time })));
     },
@@ -183,7 +210,7 @@ export const actions: ActionMap = {
       const rawPage = ctx.str('page').trim();
       if (rawPage !== '' && !/^\d{1,6}$/.test(rawPage)) return fail(400, '页码错误');
       const page = rawPage === '' ? 0 : Number(rawPage);
-      const shipin = repo.videosInCategory(ctx.db, cat.id, ctx.userId, page);
+      const shipin = categoryPage(ctx, cat.id, page);
       if (shipin.length === 0) return fail(500, '没有更多数据了');
       return ok({ vname: cat.vname, count: repo.countInCategory(ctx.db, cat.id, ctx.userId), page, shipin: shipin.map(summary) });
     },

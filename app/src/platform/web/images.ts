@@ -1,4 +1,7 @@
 // Local copies of remote pictures in Cache Storage; a synchronous index in localStorage answers `exists`.
+// One request serves both the cache and the screen: the fetched bytes become a blob: address of this
+// document, which is what `src` gives, and fetches of one address share one request. Copies cached
+// earlier are read from Cache Storage at start, so the screens show them without asking the network.
 import type { ImageCache } from '../types';
 
 export const IMAGE_CACHE = 'korvi-images';
@@ -14,7 +17,19 @@ export interface ImageCacheDeps {
   storage?: Storage;
   caches?: CacheStorage | null;
   fetch?: typeof fetch;
+  /** Makes a document address for fetched bytes (URL.createObjectURL); null: show the original address. */
+  objectUrl?: ((b: Blob) => string) | null;
+  /** Reads back up to this many cached copies at start; 0 for none. */
+  warm?: number;
 }
+
+/** Blob addresses kept per document. */
+const MAX_SHOWN = 300;
+/** The longest other pictures wait for a high-priority one. */
+const URGENT_WAIT_MS = 1500;
+
+/** Enough for the home feed and a list or two; older copies load through the browser's cache. */
+const WARM_COPIES = 120;
 
 function storageBytes(storage: Storage): number {
   let n = 0;
@@ -30,7 +45,12 @@ export function createWebImageCache(deps: ImageCacheDeps = {}): ImageCache {
   // Cache Storage exists only on secure origins; elsewhere the browser's HTTP cache keeps the pictures.
   const cacheStorage = deps.caches !== undefined ? deps.caches : (globalThis.caches ?? null);
   const doFetch = deps.fetch ?? globalThis.fetch.bind(globalThis);
+  const makeUrl = deps.objectUrl !== undefined ? deps.objectUrl : (typeof URL.createObjectURL === 'function' ? (b: Blob) => URL.createObjectURL(b) : null);
   const checked = new Set<string>();
+  /** Address → blob: address of its bytes in this document. */
+  const shown = new Map<string, string>();
+  /** Address → the one download under way. */
+  const pending = new Map<string, Promise<string>>();
 
   const indexKey = (url: string) => IMAGE_INDEX_PREFIX + url;
 
@@ -43,15 +63,15 @@ export function createWebImageCache(deps: ImageCacheDeps = {}): ImageCache {
     return urls;
   }
 
-  async function fetchPicture(url: string): Promise<Response> {
+  async function fetchPicture(url: string, priority: RequestPriority): Promise<Response> {
     try {
-      const res = await doFetch(url);
+      const res = await doFetch(url, { priority });
       if (!res.ok) throw new Error(`HTTP ${res.status}`);
       return res;
     } catch (e) {
       // A picture server without CORS still gives an opaque copy that the cache can keep.
       if (!(e instanceof TypeError)) throw e;
-      const res = await doFetch(url, { mode: 'no-cors' });
+      const res = await doFetch(url, { mode: 'no-cors', priority });
       if (res.type !== 'opaque' && !res.ok) throw new Error(`HTTP ${res.status}`);
       return res;
     }
@@ -70,22 +90,69 @@ export function createWebImageCache(deps: ImageCacheDeps = {}): ImageCache {
       .catch(() => {});
   }
 
+  function show(url: string, blob: Blob): void {
+    if (!makeUrl || shown.has(url)) return;
+    shown.set(url, makeUrl(blob));
+    // Bounded: the oldest addresses go back to the browser's cache (a picture on screen stays as it is).
+    if (shown.size > MAX_SHOWN) {
+      const [oldUrl, oldSrc] = shown.entries().next().value as [string, string];
+      shown.delete(oldUrl);
+      if (typeof URL.revokeObjectURL === 'function') URL.revokeObjectURL(oldSrc);
+    }
+  }
+
+  // The screen's largest picture goes first: on a slow line the others would share its bandwidth.
+  const urgent = new Set<Promise<unknown>>();
+
+  async function fetchInto(url: string, priority: RequestPriority): Promise<string> {
+    if (priority !== 'high' && urgent.size > 0) {
+      await Promise.race([Promise.allSettled([...urgent]), new Promise((ok) => setTimeout(ok, URGENT_WAIT_MS))]);
+    }
+    const res = await fetchPicture(url, priority);
+    let bytes = 0;
+    if (res.type === 'opaque') {
+      // Unreadable here: the cache keeps it and the screen asks the browser, whose cache has it too.
+      if (cacheStorage) await (await cacheStorage.open(IMAGE_CACHE)).put(url, res);
+    } else {
+      const blob = await res.blob();
+      bytes = blob.size;
+      show(url, blob);
+      if (cacheStorage) await (await cacheStorage.open(IMAGE_CACHE)).put(url, new Response(blob, { headers: res.headers }));
+    }
+    try {
+      storage.setItem(indexKey(url), String(bytes));
+    } catch {}
+    checked.delete(url);
+    return IMAGE_PATH_PREFIX + url;
+  }
+
+  // Copies kept from earlier starts, read back before the lists that show them arrive.
+  async function warm(limit: number): Promise<void> {
+    if (!cacheStorage || !makeUrl || limit <= 0) return;
+    const c = await cacheStorage.open(IMAGE_CACHE);
+    await Promise.all(indexed().slice(0, limit).map(async (url) => {
+      if (shown.has(url)) return;
+      const hit = await c.match(url);
+      checked.add(url);
+      if (!hit) storage.removeItem(indexKey(url));
+      else if (hit.type !== 'opaque') show(url, await hit.blob());
+    }));
+  }
+  void warm(deps.warm ?? WARM_COPIES).catch(() => {});
+
   return {
-    async download(url) {
-      const res = await fetchPicture(url);
-      let bytes = 0;
-      if (cacheStorage) {
-        const copy = res.clone();
-        if (res.type !== 'opaque') bytes = (await res.blob()).size;
-        await (await cacheStorage.open(IMAGE_CACHE)).put(url, copy);
-      } else if (res.type !== 'opaque') {
-        bytes = (await res.blob()).size;
-      }
-      try {
-        storage.setItem(indexKey(url), String(bytes));
-      } catch {}
-      checked.delete(url);
-      return IMAGE_PATH_PREFIX + url;
+    download(url, opts = {}) {
+      const known = pending.get(url);
+      if (known) return known;
+      if (shown.has(url) && storage.getItem(indexKey(url)) !== null) return Promise.resolve(IMAGE_PATH_PREFIX + url);
+      const priority = opts.priority ?? 'auto';
+      const run = fetchInto(url, priority).finally(() => {
+        pending.delete(url);
+        urgent.delete(run);
+      });
+      pending.set(url, run);
+      if (priority === 'high') urgent.add(run);
+      return run;
     },
 
     exists(path) {
@@ -97,8 +164,10 @@ export function createWebImageCache(deps: ImageCacheDeps = {}): ImageCache {
     },
 
     src(path) {
-      // The original address: the browser serves it from its caches.
-      return pathToUrl(path) ?? '';
+      const url = pathToUrl(path);
+      if (url === null) return '';
+      // Without bytes of our own yet, the original address: the browser serves it from its caches.
+      return shown.get(url) ?? url;
     },
 
     async size() {
@@ -120,6 +189,8 @@ export function createWebImageCache(deps: ImageCacheDeps = {}): ImageCache {
 
     async clear() {
       if (cacheStorage) await cacheStorage.delete(IMAGE_CACHE);
+      if (typeof URL.revokeObjectURL === 'function') for (const u of shown.values()) URL.revokeObjectURL(u);
+      shown.clear();
       for (const url of indexed()) storage.removeItem(indexKey(url));
       checked.clear();
     },

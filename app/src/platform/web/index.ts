@@ -70,7 +70,8 @@ export function createWebPlatform(doc: Document = document, opts: WebPlatformOpt
     secure: createProtectedStore(),
     http: createWebHttp(),
     sys: createSystemInfo(win),
-    images: createWebImageCache({ storage: win.localStorage }),
+    // Windows without a page framework show no lists: nothing to read back for them.
+    images: createWebImageCache({ storage: win.localStorage, warm: opts.ui === false ? 0 : undefined }),
     ui,
     media: createWebMedia(doc),
     player: createWebPlayer(doc),

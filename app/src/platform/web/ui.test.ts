@@ -21,8 +21,10 @@ describe('texts handed to the page UI are shown as text, never as markup', () =>
   ];
   test.each(cases)('%s', async (_name, show, sel) => {
     show();
-    await tick();
     const open = sel.split(', ').map((x) => `.modal-in ${x}`).join(', ');
+    // Dialogs, toasts and action sheets load on first use.
+    await vi.waitFor(() => expect(document.querySelector(open)).not.toBeNull());
+    await tick();
     const shown = [...document.querySelectorAll(open)].map((e) => e.textContent?.trim());
     expect(shown.length).toBeGreaterThan(0);
     for (const t of shown) expect(t).toBe(NASTY);

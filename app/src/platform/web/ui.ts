@@ -1,20 +1,15 @@
 // The page framework of a window on Framework7 (lite core and only the components the screens use).
-// No Popover: pickers always open as a sheet and action sheets get no target element.
+// No Popover: pickers always open as a sheet and action sheets get no target element. What the first
+// screen needs loads here; dialogs, toasts, action sheets and the picker load on first use.
 import Framework7 from 'framework7/lite';
-import Dialog from 'framework7/components/dialog';
 import Popup from 'framework7/components/popup';
-import Toast from 'framework7/components/toast';
-import Actions from 'framework7/components/actions';
 import Preloader from 'framework7/components/preloader';
 import Tabs from 'framework7/components/tabs';
 import Panel from 'framework7/components/panel';
 import PullToRefresh from 'framework7/components/pull-to-refresh';
 import InfiniteScroll from 'framework7/components/infinite-scroll';
 import 'framework7/css';
-import 'framework7/components/dialog/css';
 import 'framework7/components/popup/css';
-import 'framework7/components/toast/css';
-import 'framework7/components/actions/css';
 import 'framework7/components/preloader/css';
 import 'framework7/components/tabs/css';
 import 'framework7/components/panel/css';
@@ -25,11 +20,15 @@ import { createCarousel } from './carousel';
 import { escapeHtml, safeColor } from './escape';
 import { cancelSandboxPages } from './sandbox-frame';
 
-Framework7.use([Dialog, Popup, Toast, Actions, Preloader, Tabs, Panel, PullToRefresh, InfiniteScroll]);
+Framework7.use([Popup, Preloader, Tabs, Panel, PullToRefresh, InfiniteScroll]);
+
+/** After start-up, the lazy parts are fetched when the window has a moment, so a first dialog does not wait. */
+const IDLE_LOAD_MS = 6000;
 
 export interface F7UIOptions {
   /** Title of dialogs that have none. */
   name?: string;
+  /** Only 'ios' has its styles in the build. */
   theme?: 'ios' | 'md' | 'auto';
   /** Page transitions (default true). */
   animate?: boolean;
@@ -80,13 +79,30 @@ export function createF7UI(doc: Document = document, opts: F7UIOptions = {}): Pa
     return pickerLoaded;
   }
 
+  let dialogsLoaded: Promise<void> | null = null;
+  let dialogsReady = false;
+  function loadDialogs(a: F7App): Promise<void> {
+    dialogsLoaded ??= import('./dialog-module')
+      .then((m) => a.loadModules(m.dialogModules as never[]))
+      .then(() => void (dialogsReady = true));
+    return dialogsLoaded;
+  }
+  /** Runs `fn` once dialogs, toasts and action sheets are there; calls keep their order. */
+  function withDialogs(fn: (a: F7App) => void): void {
+    const a = ensureApp();
+    if (dialogsReady) fn(a);
+    else loadDialogs(a).then(() => fn(a), (e: unknown) => console.error('[ui] dialogs did not load', e));
+  }
+
   function ensureApp(): F7App {
     if (app) return app;
     const root = doc.getElementById('app') ? '#app' : 'body';
     app = new Framework7({
       el: root,
       name: opts.name ?? 'Korvi视频',
+      // The build ships the iOS theme's light styles only (vite.config.ts).
       theme: opts.theme ?? 'ios',
+      darkMode: false,
       dialog: { buttonOk: '确定', buttonCancel: '取消' },
       // A side panel may be swiped shut, never open.
       panel: { swipe: true, swipeOnlyClose: true },
@@ -107,6 +123,13 @@ export function createF7UI(doc: Document = document, opts: F7UIOptions = {}): Pa
       if (name) run(befores, name);
     });
     doc.addEventListener('page:afterin', () => queueMicrotask(flush));
+    const made = app;
+    setTimeout(() => {
+      const idle = (doc.defaultView as (Window & { requestIdleCallback?: (fn: () => void) => void }) | null)?.requestIdleCallback;
+      const load = () => void loadDialogs(made).catch(() => {});
+      if (idle) idle(load);
+      else load();
+    }, IDLE_LOAD_MS);
     return app;
   }
 
@@ -239,27 +262,29 @@ export function createF7UI(doc: Document = document, opts: F7UIOptions = {}): Pa
     },
 
     alert(text, title, onOk) {
-      const a = ensureApp();
-      a.dialog.alert(escapeHtml(text), title === undefined ? a.name : escapeHtml(title), onOk);
+      withDialogs((a) => a.dialog.alert(escapeHtml(text), title === undefined ? a.name : escapeHtml(title), onOk));
     },
     confirm(text, title, onOk, onCancel) {
-      ensureApp().dialog.confirm(escapeHtml(text), escapeHtml(title), onOk, onCancel);
+      withDialogs((a) => a.dialog.confirm(escapeHtml(text), escapeHtml(title), onOk, onCancel));
     },
     dialog(o) {
-      ensureApp()
+      withDialogs((a) => a
         .dialog.create({
           title: o.title === undefined ? undefined : escapeHtml(o.title),
           text: escapeHtml(o.text),
           destroyOnClose: true,
           buttons: o.buttons.map((b) => ({ text: escapeHtml(b.text), color: safeColor(b.color), strong: b.strong, close: true, onClick: b.onClick ? () => b.onClick!() : undefined })),
         } as never)
-        .open();
+        .open());
     },
     closeDialogs() {
       // A platform's sandbox page over the window counts as a dialog: the back key cancels it.
       if (cancelSandboxPages()) return true;
       const a = ensureApp();
-      const open = Array.from(doc.querySelectorAll<HTMLElement>('.dialog.modal-in, .actions-modal.modal-in, .sheet-modal.modal-in'));
+      // Before their module has loaded no dialog or action sheet can be open; a picker's sheet may be.
+      const open = Array.from(doc.querySelectorAll<HTMLElement>(dialogsReady
+        ? '.dialog.modal-in, .actions-modal.modal-in, .sheet-modal.modal-in'
+        : '.sheet-modal.modal-in'));
       for (const el of open) {
         if (el.classList.contains('dialog')) a.dialog.close(el);
         else if (el.classList.contains('actions-modal')) a.actions.close(el);
@@ -269,17 +294,17 @@ export function createF7UI(doc: Document = document, opts: F7UIOptions = {}): Pa
       return open.length > 0;
     },
     toast(text, o = {}) {
-      ensureApp().toast.show({ text: escapeHtml(text), position: o.position ?? 'center', closeTimeout: o.ms ?? 2000, destroyOnClose: true } as never);
+      withDialogs((a) => a.toast.show({ text: escapeHtml(text), position: o.position ?? 'center', closeTimeout: o.ms ?? 2000, destroyOnClose: true } as never));
     },
     actions(groups) {
-      ensureApp()
+      withDialogs((a) => a
         .actions.create({
           destroyOnClose: true,
           buttons: groups.map((g) =>
             g.map((b) => ({ text: escapeHtml(b.text), color: safeColor(b.color), bold: b.bold, label: b.label, onClick: b.onClick ? () => b.onClick!() : undefined })),
           ),
         } as never)
-        .open();
+        .open());
     },
     picker(o) {
       // Items are shown as markup and read back from an attribute: hand the picker indexes, keep the texts here.

@@ -1,0 +1,131 @@
+import { describe, expect, it } from 'vitest';
+import { createWebImageCache, IMAGE_INDEX_PREFIX } from './images';
+
+const U = 'http://cdn.test/cover1.jpg';
+
+/** An in-memory Cache Storage with one cache, enough for the picture cache. */
+function memoryCaches() {
+  const entries = new Map<string, Response>();
+  const cache = {
+    put: async (url: string, res: Response) => void entries.set(url, res),
+    match: async (url: string) => entries.get(url)?.clone(),
+    keys: async () => [...entries.keys()].map((u) => ({ url: u })),
+  };
+  return { entries, storage: { open: async () => cache, delete: async () => entries.clear() } as unknown as CacheStorage };
+}
+
+function memoryStorage(): Storage {
+  const m = new Map<string, string>();
+  return {
+    get length() {
+      return m.size;
+    },
+    key: (i: number) => [...m.keys()][i] ?? null,
+    getItem: (k: string) => m.get(k) ?? null,
+    setItem: (k: string, v: string) => void m.set(k, v),
+    removeItem: (k: string) => void m.delete(k),
+    clear: () => m.clear(),
+  };
+}
+
+function setup(o: { failing?: boolean; warm?: number; caches?: ReturnType<typeof memoryCaches>; storage?: Storage } = {}) {
+  const fetches: Array<{ url: string; init?: RequestInit }> = [];
+  const releases: Array<() => void> = [];
+  const caches = o.caches ?? memoryCaches();
+  const storage = o.storage ?? memoryStorage();
+  let made = 0;
+  const cache = createWebImageCache({
+    storage,
+    caches: caches.storage,
+    warm: o.warm ?? 0,
+    objectUrl: () => `blob:test/${++made}`,
+    fetch: (async (url: string, init?: RequestInit) => {
+      fetches.push({ url, init });
+      // Held until released, so that a second download can come while the first is out.
+      await new Promise<void>((r) => releases.push(r));
+      if (o.failing) throw new Error('HTTP 500');
+      return new Response(new Blob(['jpegbytes']), { status: 200, headers: { 'content-type': 'image/jpeg' } });
+    }) as typeof fetch,
+  });
+  const releaseAll = () => releases.splice(0).forEach((r) => r());
+  return { cache, fetches, caches, storage, releaseAll };
+}
+
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+describe('web picture cache', () => {
+  it('serves the cache and the screen from one request, shared by every picture of that address', async () => {
+    const w = setup();
+    const a = w.cache.download(U, { priority: 'high' });
+    const b = w.cache.download(U);
+    await tick();
+    w.releaseAll();
+    const [pa, pb] = await Promise.all([a, b]);
+    expect(pa).toBe(pb);
+    expect(w.fetches).toHaveLength(1);
+    expect(w.fetches[0].init?.priority).toBe('high');
+    // The screen shows the fetched bytes, not the address again.
+    expect(w.cache.src(pa)).toBe('blob:test/1');
+    expect(await (await w.caches.entries.get(U))!.clone().text()).toBe('jpegbytes');
+    expect(w.storage.getItem(IMAGE_INDEX_PREFIX + U)).toBe('9');
+    expect(w.cache.exists(pa)).toBe(true);
+    // Asked again later: already here, no request.
+    expect(await w.cache.download(U)).toBe(pa);
+    expect(w.fetches).toHaveLength(1);
+  });
+
+  it('a failed fetch rejects every waiter and lets the next try fetch again', async () => {
+    const w = setup({ failing: true });
+    const a = w.cache.download(U);
+    const b = w.cache.download(U);
+    await tick();
+    w.releaseAll();
+    await expect(a).rejects.toThrow();
+    await expect(b).rejects.toThrow();
+    expect(w.storage.getItem(IMAGE_INDEX_PREFIX + U)).toBeNull();
+    const again = w.cache.download(U);
+    await tick();
+    expect(w.fetches).toHaveLength(2);
+    w.releaseAll();
+    await expect(again).rejects.toThrow();
+  });
+
+  it('reads copies of earlier starts back without the network, and forgets those the browser evicted', async () => {
+    const first = setup();
+    const got = first.cache.download(U);
+    await tick();
+    first.releaseAll();
+    const path = await got;
+    const gone = 'http://cdn.test/gone.jpg';
+    first.storage.setItem(IMAGE_INDEX_PREFIX + gone, '5');
+
+    // The next start: same stores, a fresh document.
+    const next = setup({ caches: first.caches, storage: first.storage, warm: 10 });
+    for (let i = 0; i < 5; i++) await tick();
+    expect(next.cache.src(path)).toBe('blob:test/1');
+    expect(next.fetches).toHaveLength(0);
+    expect(next.storage.getItem(IMAGE_INDEX_PREFIX + gone)).toBeNull();
+    expect(await next.cache.download(U)).toBe(path);
+    expect(next.fetches).toHaveLength(0);
+  });
+
+  it('holds other pictures back while the screen\'s largest one loads', async () => {
+    const w = setup();
+    const big = w.cache.download(U, { priority: 'high' });
+    const small = w.cache.download('http://cdn.test/cat1.jpg');
+    await tick();
+    expect(w.fetches.map((f) => f.url)).toEqual([U]);
+    w.releaseAll();
+    await big;
+    await tick();
+    expect(w.fetches.map((f) => f.url)).toEqual([U, 'http://cdn.test/cat1.jpg']);
+    w.releaseAll();
+    await small;
+  });
+
+  it('without a copy of its own shows the original address', () => {
+    const w = setup();
+    expect(w.cache.src(`cache://${U}`)).toBe(U);
+    expect(w.cache.src('elsewhere')).toBe('');
+  });
+});

@@ -1,0 +1,100 @@
+// What a phone on a slow network is spared: compressed and cached files, each picture fetched once,
+// cached pictures shown without the network, the home screen's largest picture asked first.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Frame, Page, Response } from 'playwright-core';
+import { openMain, startHarness, type Harness } from './harness';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+const HOME = '.page[data-name="routers-index-1"]';
+
+/** The home screen's pictures that have shown their own picture (not the placeholder). */
+async function shownPictures(main: Frame): Promise<string[]> {
+  return main.locator(`${HOME} .korvi-subject-cover img:not(.korvi-subject-play), ${HOME} [data-section] .korvi-tile-cover img`).evaluateAll((els) =>
+    (els as HTMLImageElement[]).filter((i) => i.complete && i.naturalWidth > 0 && !i.src.includes('placeholder')).map((i) => i.src));
+}
+
+function pictureRequests(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (r) => {
+    if (r.resourceType() === 'image' || /\.(jpe?g|png)$/.test(new URL(r.url()).pathname)) {
+      if (r.url().includes('/assets-demo/')) seen.push(r.url());
+    }
+  });
+  return seen;
+}
+
+describe('pictures', () => {
+  it('asks for each picture once: the cache and the screen share it, and so do tiles with the same cover', async () => {
+    const { page } = await h.newPhone();
+    const asked = pictureRequests(page);
+    const main = await openMain(page, h.server.url);
+    await main.getByText('热门视频').waitFor();
+    await expect.poll(async () => (await shownPictures(main)).length, { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
+    // Pictures that are on screen show the fetched bytes themselves.
+    expect((await shownPictures(main)).every((src) => src.startsWith('blob:'))).toBe(true);
+    await page.waitForTimeout(500);
+    const twice = asked.filter((u, i) => asked.indexOf(u) !== i);
+    expect(twice).toEqual([]);
+
+    // The subject, the largest picture of the screen, is asked first; the tiles wait until near the screen.
+    const subject = main.locator(`${HOME} .korvi-subject-cover img:not(.korvi-subject-play)`);
+    expect(await subject.getAttribute('loading')).toBe('eager');
+    expect(await subject.getAttribute('fetchpriority')).toBe('high');
+    expect(await main.locator(`${HOME} [data-section="hot"] .korvi-tile-cover img`).first().getAttribute('loading')).toBe('lazy');
+  });
+
+  it('shows the pictures cached at an earlier start even when the picture server cannot be reached', async () => {
+    const { page } = await h.newPhone();
+    let main = await openMain(page, h.server.url);
+    await main.getByText('热门视频').waitFor();
+    await expect.poll(async () => (await shownPictures(main)).length, { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
+    const before = (await main.locator(`${HOME} .korvi-subject-cover img:not(.korvi-subject-play)`).count());
+    expect(before).toBe(1);
+    // Let the last fetches reach the cache, then start again with every picture request failing.
+    await page.waitForTimeout(1000);
+    await page.route('**/assets-demo/**', (r) => r.abort('internetdisconnected'));
+    await page.reload();
+    main = await (async () => {
+      for (let i = 0; i < 200; i++) {
+        const f = page.frame({ name: 'main' });
+        if (f && (await f.locator(`${HOME} [data-section="hot"]`).count().catch(() => 0)) > 0) return f;
+        await page.waitForTimeout(50);
+      }
+      throw new Error('the main window did not come back');
+    })();
+    await main.getByText('热门视频').waitFor();
+    await expect.poll(async () => (await shownPictures(main)).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
+    await expect.poll(() => main.locator(`${HOME} .korvi-subject-cover img:not(.korvi-subject-play)`).evaluate((i) =>
+      (i as HTMLImageElement).naturalWidth > 0 && !(i as HTMLImageElement).src.includes('placeholder'))).toBe(true);
+  });
+});
+
+describe('files', () => {
+  it('sends scripts and styles compressed and cached for good, and pages revalidated', async () => {
+    const { page } = await h.newPhone();
+    const responses: Response[] = [];
+    page.on('response', (r) => void responses.push(r));
+    await openMain(page, h.server.url);
+    const assets = responses.filter((r) => /\/assets\/.+\.(js|css)$/.test(r.url()) && r.status() === 200);
+    expect(assets.length).toBeGreaterThan(3);
+    for (const r of assets) {
+      const hdr = await r.allHeaders();
+      // Tiny files are sent as they are: a compressed copy would save nothing worth a file lookup.
+      if (hdr['content-encoding'] !== 'br') {
+        const raw = await fetch(r.url(), { headers: { 'accept-encoding': 'identity' } });
+        expect((await raw.arrayBuffer()).byteLength, r.url()).toBeLessThan(512);
+      }
+      expect(hdr['cache-control'], r.url()).toBe('public, max-age=31536000, immutable');
+    }
+    const pageRes = responses.find((r) => r.url().endsWith('/app/index.html'))!;
+    expect((await pageRes.allHeaders())['cache-control']).toBe('no-cache');
+    expect((await pageRes.allHeaders()).etag).toBeTruthy();
+  });
+});

@@ -50,20 +50,43 @@ export function getSession(req: FastifyRequest, reply: FastifyReply): Session {
   return s;
 }
 
-function tokenFromCookie(req: FastifyRequest): string | null {
+/** The cookie's token and the session key it names: one HMAC and one hash, so worked out once per cookie value. */
+interface CookieKey {
+  token: string;
+  id: string;
+}
+
+// Per configuration (its cookie secret decides validity); bounded, and dropped whole when full.
+const cookieKeys = new WeakMap<object, Map<string, CookieKey>>();
+const MAX_COOKIE_KEYS = 10_000;
+
+function keyFromCookie(req: FastifyRequest): CookieKey | null {
   const raw = req.cookies[SESSION_COOKIE];
   if (!raw) return null;
+  const config = req.server.korvi.config;
+  let known = cookieKeys.get(config);
+  if (!known) {
+    known = new Map();
+    cookieKeys.set(config, known);
+  }
+  const hit = known.get(raw);
+  if (hit) return hit;
   const { valid, value } = req.unsignCookie(raw);
-  return valid && value && /^[0-9a-f]{64}$/.test(value) ? value : null;
+  if (!valid || !value || !/^[0-9a-f]{64}$/.test(value)) return null;
+  if (known.size >= MAX_COOKIE_KEYS) known.clear();
+  const key = { token: value, id: hashToken(value) };
+  known.set(raw, key);
+  return key;
 }
 
 function loadSession(db: DB, req: FastifyRequest, reply: FastifyReply): Session {
   let row: Row | null = null;
-  const token = tokenFromCookie(req);
+  const key = keyFromCookie(req);
   const now = Date.now();
-  if (token) {
+  if (key) {
+    const { token } = key;
     const found = stmt(db, 'SELECT id, user_id, data, expires_at FROM sessions WHERE id = ?')
-      .get(hashToken(token)) as Row | undefined;
+      .get(key.id) as Row | undefined;
     if (found && found.expires_at > now) {
       row = found;
       const ttl = ttlOf(found.user_id);

@@ -44,9 +44,11 @@ function logRequest(req: FastifyRequest) {
 const NOT_FOUND = '您访问的地址不存在';
 
 function logLine(req: FastifyRequest, reply: FastifyReply, config: Config) {
+  const failure = failureOf(req);
+  // Below the configured level the line is not even built.
+  if (!failure && !req.log.isLevelEnabled('info')) return;
   const status = reply.statusCode;
   const path = req.url.split('?', 1)[0];
-  const failure = failureOf(req);
   const line = { method: req.method, url: loggedUrl(req.url), status, ms: Math.round(reply.elapsedTime) };
   if (failure) return req.log.error({ ...line, ...failure }, 'request failed');
   // A production server serves many files; only their failures are worth a line.

@@ -42,11 +42,13 @@ function logRequest(req: FastifyRequest) {
 }
 
 const NOT_FOUND = '您访问的地址不存在';
+// The log levels at which an info line is written.
+const INFO_ON = new Set(['trace', 'debug', 'info']);
 
 function logLine(req: FastifyRequest, reply: FastifyReply, config: Config) {
   const failure = failureOf(req);
   // Below the configured level the line is not even built.
-  if (!failure && !req.log.isLevelEnabled('info')) return;
+  if (!failure && !INFO_ON.has(req.log.level)) return;
   const status = reply.statusCode;
   const path = req.url.split('?', 1)[0];
   const line = { method: req.method, url: loggedUrl(req.url), status, ms: Math.round(reply.elapsedTime) };

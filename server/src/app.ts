@@ -42,11 +42,15 @@ function logRequest(req: FastifyRequest) {
 }
 
 const NOT_FOUND = '您访问的地址不存在';
+// The log levels at which an info line is written.
+const INFO_ON = new Set(['trace', 'debug', 'info']);
 
 function logLine(req: FastifyRequest, reply: FastifyReply, config: Config) {
+  const failure = failureOf(req);
+  // Below the configured level the line is not even built.
+  if (!failure && !INFO_ON.has(req.log.level)) return;
   const status = reply.statusCode;
   const path = req.url.split('?', 1)[0];
-  const failure = failureOf(req);
   const line = { method: req.method, url: loggedUrl(req.url), status, ms: Math.round(reply.elapsedTime) };
   if (failure) return req.log.error({ ...line, ...failure }, 'request failed');
   // A production server serves many files; only their failures are worth a line.
@@ -75,10 +79,12 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(fail(404, NOT_FOUND)));
   // Whatever the route (the chunk endpoint, server pages, stand-ins), another site's page changes nothing.
   // The REST endpoint decides per action, and answers its refusals in its own envelope (HTTP 200).
-  app.addHook('onRequest', async (req, reply) => {
-    if (req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS') return;
-    if (req.url.split('?', 1)[0] === REST_PATH) return;
-    if (fromAnotherSite(req, config)) return reply.code(403).send(fail(403, GUARD_MSG.crossSite));
+  // A plain hook, not an async one: reads (most requests) pass without a promise.
+  app.addHook('onRequest', (req, reply, done) => {
+    if (req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS') return done();
+    if (req.url.split('?', 1)[0] === REST_PATH) return done();
+    if (fromAnotherSite(req, config)) return void reply.code(403).send(fail(403, GUARD_MSG.crossSite));
+    done();
   });
   // Outside the REST endpoint (which answers its own envelopes) a failure is an envelope too, never a stack.
   app.setErrorHandler((err: { statusCode?: number }, req, reply) => {

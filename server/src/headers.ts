@@ -1,6 +1,7 @@
 // Security headers of every answer: helmet's set, a CSP for the app's pages, and the few per-path changes.
-import helmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
 import type { Config } from './config';
 
 /** http(s) origins of KORVI_HOST / KORVI_CAPTCHA_HOST when the client talks to a server elsewhere. */
@@ -45,27 +46,49 @@ export function appPolicy(config: Config, env: Record<string, string | undefined
 
 const serialise = (d: Record<string, string[]>) => Object.entries(d).map(([k, v]) => `${k} ${v.join(' ')}`).join('; ');
 
-// Media may be shown by a client loaded from another origin (a configured client, HOST elsewhere).
-const SHARED_MEDIA = /^\/(files|assets-demo)\//;
+// Media (/files/, /assets-demo/) may be shown by a client loaded from another origin (a configured
+// client, HOST elsewhere).
+
+/**
+ * Helmet's headers for `options`, worked out once: helmet itself re-parses its options (the CSP
+ * directives included) on every call, which cost a tenth of a small answer's time.
+ */
+export function helmetHeaders(options: HelmetOptions): Array<[string, string]> {
+  const out: Array<[string, string]> = [];
+  const res = {
+    setHeader: (name: string, value: string) => void out.push([name, String(value)]),
+    removeHeader: () => undefined,
+  };
+  let failed: unknown;
+  helmet(options)({} as IncomingMessage, res as unknown as ServerResponse, (err?: unknown) => void (failed = err));
+  if (failed) throw failed;
+  return out;
+}
 
 /** Installs the headers on the root instance (hooks for every route, so not as an encapsulated plugin). */
 export async function installHeaders(app: FastifyInstance, config: Config) {
   const directives = appPolicy(config);
-  await app.register(helmet, {
-    global: true,
+  const headers = helmetHeaders({
     contentSecurityPolicy: { useDefaults: false, directives },
     referrerPolicy: { policy: 'same-origin' },
     // Plain http on a LAN must keep working; https deployments set HSTS at their proxy.
     strictTransportSecurity: false,
     // X-Frame-Options cannot name another origin; with client origins, frame-ancestors alone decides.
-    frameguard: config.clientOrigins.length > 0 ? false : { action: 'sameorigin' },
+    xFrameOptions: config.clientOrigins.length > 0 ? false : { action: 'sameorigin' },
+  });
+  // On the raw answer, as helmet does, so a route's own reply.header() still wins.
+  app.addHook('onRequest', (_req, reply, done) => {
+    const raw = reply.raw;
+    for (const [name, value] of headers) raw.setHeader(name, value);
+    done();
   });
   // Sandbox pages stand in for outside services on a developer's own machine only (see sandbox/index.ts):
   // they may carry their scripts inline, like the pages they imitate.
   const sandboxPolicy = serialise({ ...directives, 'script-src': ["'self'", "'unsafe-inline'"] });
-  app.addHook('onSend', async (req, reply) => {
-    const path = req.url.split('?', 1)[0];
-    if (SHARED_MEDIA.test(path)) reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
-    else if (path.startsWith('/sandbox/')) reply.header('Content-Security-Policy', sandboxPolicy);
+  app.addHook('onSend', (req, reply, payload, done) => {
+    const url = req.url;
+    if (url.startsWith('/files/') || url.startsWith('/assets-demo/')) reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
+    else if (url.startsWith('/sandbox/')) reply.header('Content-Security-Policy', sandboxPolicy);
+    done(null, payload);
   });
 }

@@ -56,6 +56,23 @@ describe('session cookie', () => {
     expect(forged.json().data).toMatchObject({ k: null });
   });
 
+  it('checks a cookie against the secret of the server it reaches, even one another server just accepted', async () => {
+    const c = new Client(t.app);
+    await c.post('s', 'put', { v: 'theirs' });
+    const signed = c.cookies.get(SESSION_COOKIE)!;
+    expect((await c.post('s', 'read')).data).toMatchObject({ k: 'theirs' });
+    const other = await makeTestApp({ registry: { s: [probe] } });
+    try {
+      // The same stored session, but the other server signs with its own secret.
+      const row = t.db.prepare('SELECT * FROM sessions ORDER BY created_at DESC LIMIT 1').get() as Record<string, unknown>;
+      other.db.prepare('INSERT INTO sessions(id, user_id, data, created_at, expires_at) VALUES (@id, @user_id, @data, @created_at, @expires_at)').run(row);
+      const res = await other.app.inject({ url: `${REST_PATH}?c=s&a=read`, cookies: { [SESSION_COOKIE]: signed } });
+      expect(res.json().data).toMatchObject({ k: null });
+    } finally {
+      await other.close();
+    }
+  });
+
   it('rotates the id on login and forgets the user on logout', async () => {
     const c = new Client(t.app);
     await c.post('s', 'put', { v: 'before' });

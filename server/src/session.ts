@@ -50,20 +50,43 @@ export function getSession(req: FastifyRequest, reply: FastifyReply): Session {
   return s;
 }
 
-function tokenFromCookie(req: FastifyRequest): string | null {
+/** The cookie's token and the session key it names: one HMAC and one hash, so worked out once per cookie value. */
+interface CookieKey {
+  token: string;
+  id: string;
+}
+
+// Per configuration (its cookie secret decides validity); bounded, and dropped whole when full.
+const cookieKeys = new WeakMap<object, Map<string, CookieKey>>();
+const MAX_COOKIE_KEYS = 10_000;
+
+function keyFromCookie(req: FastifyRequest): CookieKey | null {
   const raw = req.cookies[SESSION_COOKIE];
   if (!raw) return null;
+  const config = req.server.korvi.config;
+  let known = cookieKeys.get(config);
+  if (!known) {
+    known = new Map();
+    cookieKeys.set(config, known);
+  }
+  const hit = known.get(raw);
+  if (hit) return hit;
   const { valid, value } = req.unsignCookie(raw);
-  return valid && value && /^[0-9a-f]{64}$/.test(value) ? value : null;
+  if (!valid || !value || !/^[0-9a-f]{64}$/.test(value)) return null;
+  if (known.size >= MAX_COOKIE_KEYS) known.clear();
+  const key = { token: value, id: hashToken(value) };
+  known.set(raw, key);
+  return key;
 }
 
 function loadSession(db: DB, req: FastifyRequest, reply: FastifyReply): Session {
   let row: Row | null = null;
-  const token = tokenFromCookie(req);
+  const key = keyFromCookie(req);
   const now = Date.now();
-  if (token) {
+  if (key) {
+    const { token } = key;
     const found = stmt(db, 'SELECT id, user_id, data, expires_at FROM sessions WHERE id = ?')
-      .get(hashToken(token)) as Row | undefined;
+      .get(key.id) as Row | undefined;
     if (found && found.expires_at > now) {
       row = found;
       const ttl = ttlOf(found.user_id);
@@ -75,45 +98,58 @@ function loadSession(db: DB, req: FastifyRequest, reply: FastifyReply): Session 
       stmt(db, 'DELETE FROM sessions WHERE id = ?').run(found.id);
     }
   }
-  let data: Record<string, unknown> = row ? parseData(row.data) : {};
+  return new StoredSession(db, reply, row, row ? parseData(row.data) : {});
+}
 
-  const create = (userId: number | null) => {
-    const made = insertSession(db, userId, data);
-    setCookie(reply, made.token, ttlOf(userId));
-    row = { id: made.id, user_id: userId, data: JSON.stringify(data), expires_at: made.expiresAt };
-  };
+// A class rather than an object of closures: nothing is built per request but the instance.
+class StoredSession implements Session {
+  constructor(
+    private readonly db: DB,
+    private readonly reply: FastifyReply,
+    private row: Row | null,
+    private data: Record<string, unknown>,
+  ) {}
 
-  return {
-    get id() {
-      return row?.id ?? null;
-    },
-    get userId() {
-      return row?.user_id ?? null;
-    },
-    get<T>(key: string) {
-      return (Object.hasOwn(data, key) ? data[key] : undefined) as T | undefined;
-    },
-    set(key, value) {
-      if (value === undefined) {
-        if (!Object.hasOwn(data, key)) return;
-        delete data[key];
-      } else {
-        data[key] = value;
-      }
-      if (!row) create(null);
-      else stmt(db, 'UPDATE sessions SET data = ? WHERE id = ?').run(JSON.stringify(data), row.id);
-    },
-    openSession(userId) {
-      if (row) stmt(db, 'DELETE FROM sessions WHERE id = ?').run(row.id);
-      create(userId);
-    },
-    endSession() {
-      if (row) stmt(db, 'DELETE FROM sessions WHERE id = ?').run(row.id);
-      row = null;
-      data = {};
-      reply.clearCookie(SESSION_COOKIE, { path: '/' });
-    },
-  };
+  get id() {
+    return this.row?.id ?? null;
+  }
+
+  get userId() {
+    return this.row?.user_id ?? null;
+  }
+
+  get<T>(key: string) {
+    return (Object.hasOwn(this.data, key) ? this.data[key] : undefined) as T | undefined;
+  }
+
+  set(key: string, value: unknown) {
+    if (value === undefined) {
+      if (!Object.hasOwn(this.data, key)) return;
+      delete this.data[key];
+    } else {
+      this.data[key] = value;
+    }
+    if (!this.row) this.create(null);
+    else stmt(this.db, 'UPDATE sessions SET data = ? WHERE id = ?').run(JSON.stringify(this.data), this.row.id);
+  }
+
+  openSession(userId: number) {
+    if (this.row) stmt(this.db, 'DELETE FROM sessions WHERE id = ?').run(this.row.id);
+    this.create(userId);
+  }
+
+  endSession() {
+    if (this.row) stmt(this.db, 'DELETE FROM sessions WHERE id = ?').run(this.row.id);
+    this.row = null;
+    this.data = {};
+    this.reply.clearCookie(SESSION_COOKIE, { path: '/' });
+  }
+
+  private create(userId: number | null) {
+    const made = insertSession(this.db, userId, this.data);
+    setCookie(this.reply, made.token, ttlOf(userId));
+    this.row = { id: made.id, user_id: userId, data: JSON.stringify(this.data), expires_at: made.expiresAt };
+  }
 }
 
 function parseData(text: string): Record<string, unknown> {

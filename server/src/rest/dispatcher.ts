@@ -128,13 +128,16 @@ export async function restPlugin(app: FastifyInstance, opts: { registry: Registr
       if (refused) return refused;
       const session = getSession(req, reply);
       signedIn = session.userId !== null;
-      const phone = fieldText(fields, 'phone');
-      const over = await limited(action.limit, req, reply, {
-        address: clientKey(req.ip),
-        session: session.id,
-        phone: /^\d{11}$/.test(phone) ? phone : null,
-      });
-      if (over) return over;
+      // Most actions have no budget: no keys to work out, no promise to wait for.
+      if (action.limit) {
+        const phone = fieldText(fields, 'phone');
+        const over = await limited(action.limit, req, reply, {
+          address: clientKey(req.ip),
+          session: session.id,
+          phone: /^\d{11}$/.test(phone) ? phone : null,
+        });
+        if (over) return over;
+      }
       if (action.auth && session.userId === null) return fail(403, MSG.login);
       const ctx: ActionCtx = {
         db,

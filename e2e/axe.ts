@@ -15,6 +15,8 @@ export interface AxeFinding {
 /** The serious and critical violations on what the frame shows now (hidden pages are skipped by axe). */
 export async function axeSerious(frame: Frame, context = 'body'): Promise<AxeFinding[]> {
   if (!(await frame.evaluate(() => 'axe' in window))) await frame.evaluate(axeSource);
+  // A person reads the screen once it has slid in: mid-transition the pages overlap each other.
+  await frame.waitForFunction(() => !document.querySelector('.router-transition'), undefined, { timeout: 5_000 });
   return frame.evaluate(async (sel) => {
     const axe = (window as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<{ violations: { id: string; impact: string; help: string; nodes: { target: string[] }[] }[] }> } }).axe;
     const r = await axe.run(document.querySelector(sel) ?? document, {

@@ -95,6 +95,9 @@ export function mountTabs(host: HTMLElement, labels: string[], onTap: (i: number
   const buttons = [...host.querySelectorAll<HTMLButtonElement>('.my-tab')];
   const panels = [...host.querySelectorAll<HTMLElement>('.my-tab-panel')];
   function show(i: number): void {
+    // Another tab's list starts at its top, not at the scroll position of the list before.
+    const scroller = i !== active ? host.closest<HTMLElement>('.page-content') : null;
+    if (scroller) scroller.scrollTop = 0;
     active = i;
     buttons.forEach((b, k) => {
       b.classList.toggle('my-tab-active', k === i);

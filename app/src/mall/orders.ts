@@ -129,12 +129,12 @@ export function createOrders(ctx: Ctx, d: { paynow(title: string, amount: string
       p.ui.navigate(PAGE.pay);
       return;
     }
-    const spec = ORDER_ACTIONS[a];
-    const env = await call(ctx, 'order', spec.a!, { order_sn: o.sn });
+    const action = ORDER_ACTIONS[a];
+    const env = await call(ctx, 'order', action.a!, { order_sn: o.sn });
     if (!env) return;
     if (env.code !== 200) return p.ui.alert(env.message);
     ui.showToast(env.message);
-    setTimeout(() => spec.reload.forEach((k) => void my_order(k)), 1000);
+    setTimeout(() => action.reload.forEach((k) => void my_order(k)), 1000);
   }
 
   /** The my tab's "我的订单": all five lists and the messages, behind the login gate. */

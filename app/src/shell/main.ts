@@ -2,6 +2,7 @@
 import '../res/app.css';
 import { createCtx } from '../core/context';
 import { makeSettings } from '../core/settings';
+import { askHomeEarly } from '../video/home';
 import { createWebPlatform } from '../platform/web';
 import { createFeatures } from './features';
 import { bindHooks } from './hooks';
@@ -20,6 +21,7 @@ const root = document.getElementById('app')!;
 const settings = makeSettings();
 const p = createWebPlatform(document, { host: settings.HOST, socialInstalled: settings.SOCIAL_INSTALLED });
 const ctx = createCtx(p, document, settings);
+askHomeEarly(ctx);
 await nextTask();
 
 const pages = buildLayout(

@@ -20,6 +20,11 @@ export interface Session {
   readonly id: string | null;
   /** The signed-in user, or null. */
   readonly userId: number | null;
+  /**
+   * The signed-in user's name and level as read with the session in the same query, or null (nobody signed
+   * in, the user is gone, or the session changed hands in this request: read the user then).
+   */
+  readonly account: SessionAccount | null;
   get<T = unknown>(key: string): T | undefined;
   /** Stores a JSON value for this session; undefined removes the key. */
   set(key: string, value: unknown): void;
@@ -29,12 +34,25 @@ export interface Session {
   endSession(): void;
 }
 
+export interface SessionAccount {
+  id: number;
+  level: number;
+  nikename: string;
+}
+
 interface Row {
   id: string;
   user_id: number | null;
   data: string;
   expires_at: number;
+  /** From the user's row (null when there is none). */
+  level?: number | null;
+  nikename?: string | null;
 }
+
+// The user's name and level come in the same read: the session check answers from them without a second one.
+const SESSION_SQL = `SELECT s.id, s.user_id, s.data, s.expires_at, u.level, u.nikename
+  FROM sessions s LEFT JOIN users u ON u.id = s.user_id WHERE s.id = ?`;
 
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
@@ -85,8 +103,7 @@ function loadSession(db: DB, req: FastifyRequest, reply: FastifyReply): Session 
   const now = Date.now();
   if (key) {
     const { token } = key;
-    const found = stmt(db, 'SELECT id, user_id, data, expires_at FROM sessions WHERE id = ?')
-      .get(key.id) as Row | undefined;
+    const found = stmt(db, SESSION_SQL).get(key.id) as Row | undefined;
     if (found && found.expires_at > now) {
       row = found;
       const ttl = ttlOf(found.user_id);
@@ -116,6 +133,12 @@ class StoredSession implements Session {
 
   get userId() {
     return this.row?.user_id ?? null;
+  }
+
+  get account(): SessionAccount | null {
+    const r = this.row;
+    if (!r || r.user_id === null || r.level == null || r.nikename == null) return null;
+    return { id: r.user_id, level: r.level, nikename: r.nikename };
   }
 
   get<T>(key: string) {

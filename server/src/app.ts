@@ -75,7 +75,11 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   if (ownDb) app.addHook('onClose', async () => db.close());
 
   await installHeaders(app, config);
-  app.addHook('onResponse', async (req, reply) => logLine(req, reply, config));
+  // A plain hook: no promise per answer.
+  app.addHook('onResponse', (req, reply, done) => {
+    logLine(req, reply, config);
+    done();
+  });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(fail(404, NOT_FOUND)));
   // Whatever the route (the chunk endpoint, server pages, stand-ins), another site's page changes nothing.
   // The REST endpoint decides per action, and answers its refusals in its own envelope (HTTP 200).

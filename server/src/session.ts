@@ -20,6 +20,11 @@ export interface Session {
   readonly id: string | null;
   /** The signed-in user, or null. */
   readonly userId: number | null;
+  /**
+   * The signed-in user's name and level as read with the session in the same query, or null (nobody signed
+   * in, the user is gone, or the session changed hands in this request: read the user then).
+   */
+  readonly account: SessionAccount | null;
   get<T = unknown>(key: string): T | undefined;
   /** Stores a JSON value for this session; undefined removes the key. */
   set(key: string, value: unknown): void;
@@ -29,12 +34,25 @@ export interface Session {
   endSession(): void;
 }
 
+export interface SessionAccount {
+  id: number;
+  level: number;
+  nikename: string;
+}
+
 interface Row {
   id: string;
   user_id: number | null;
   data: string;
   expires_at: number;
+  /** From the user's row (null when there is none). */
+  level?: number | null;
+  nikename?: string | null;
 }
+
+// The user's name and level come in the same read: the session check answers from them without a second one.
+const SESSION_SQL = `SELECT s.id, s.user_id, s.data, s.expires_at, u.level, u.nikename
+  FROM sessions s LEFT JOIN users u ON u.id = s.user_id WHERE s.id = ?`;
 
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
@@ -79,14 +97,82 @@ function keyFromCookie(req: FastifyRequest): CookieKey | null {
   return key;
 }
 
+/**
+ * Session rows as last read, per connection, so that a session check reads nothing. Every change of this
+ * connection to a session row drops that row (temporary triggers call back into the cache), and a change
+ * of a user's name, level or existence drops them all. Writes of other connections (another process on
+ * the file) are seen through PRAGMA data_version, checked at most once per RECHECK_MS.
+ */
+interface RowCache {
+  rows: Map<string, Readonly<Row>>;
+  version: unknown;
+  checkedAt: number;
+}
+
+const rowCaches = new WeakMap<DB, RowCache>();
+const MAX_CACHED_ROWS = 10_000;
+const RECHECK_MS = 1000;
+
+const dataVersion = (db: DB): unknown => stmt(db, 'PRAGMA data_version').pluck().get();
+
+function installRowCache(db: DB): RowCache {
+  const cache: RowCache = { rows: new Map(), version: dataVersion(db), checkedAt: Date.now() };
+  // Names of this cache's own: a second copy of this module on the same connection must not replace them.
+  const tag = randomBytes(6).toString('hex');
+  db.function(`korvi_session_changed_${tag}`, (id: unknown) => {
+    cache.rows.delete(String(id));
+    return null;
+  });
+  db.function(`korvi_sessions_reset_${tag}`, () => {
+    cache.rows.clear();
+    return null;
+  });
+  const one = `korvi_session_changed_${tag}`;
+  const all = `korvi_sessions_reset_${tag}()`;
+  db.exec(`
+    CREATE TEMP TRIGGER korvi_session_insert_${tag} AFTER INSERT ON sessions BEGIN SELECT ${one}(NEW.id); END;
+    CREATE TEMP TRIGGER korvi_session_update_${tag} AFTER UPDATE ON sessions BEGIN SELECT ${one}(OLD.id), ${one}(NEW.id); END;
+    CREATE TEMP TRIGGER korvi_session_delete_${tag} AFTER DELETE ON sessions BEGIN SELECT ${one}(OLD.id); END;
+    CREATE TEMP TRIGGER korvi_user_insert_${tag} AFTER INSERT ON users BEGIN SELECT ${all}; END;
+    CREATE TEMP TRIGGER korvi_user_update_${tag} AFTER UPDATE OF id, level, nikename ON users BEGIN SELECT ${all}; END;
+    CREATE TEMP TRIGGER korvi_user_delete_${tag} AFTER DELETE ON users BEGIN SELECT ${all}; END;
+  `);
+  rowCaches.set(db, cache);
+  return cache;
+}
+
+/** The stored session `id` (with its user's name and level), from the cache when it holds it. */
+function readSession(db: DB, id: string): Readonly<Row> | undefined {
+  // Inside a transaction a row may not be committed yet (and may roll back): read it, keep nothing.
+  if (db.inTransaction) return stmt(db, SESSION_SQL).get(id) as Row | undefined;
+  const cache = rowCaches.get(db) ?? installRowCache(db);
+  const now = Date.now();
+  // A clock set back counts as time gone by: the check must not wait for the old time to come again.
+  if (now - cache.checkedAt >= RECHECK_MS || now < cache.checkedAt) {
+    cache.checkedAt = now;
+    const version = dataVersion(db);
+    if (version !== cache.version) {
+      cache.version = version;
+      cache.rows.clear();
+    }
+  }
+  const hit = cache.rows.get(id);
+  if (hit) return hit;
+  const row = stmt(db, SESSION_SQL).get(id) as Row | undefined;
+  if (row) {
+    if (cache.rows.size >= MAX_CACHED_ROWS) cache.rows.clear();
+    cache.rows.set(id, Object.freeze(row));
+  }
+  return row;
+}
+
 function loadSession(db: DB, req: FastifyRequest, reply: FastifyReply): Session {
-  let row: Row | null = null;
+  let row: Readonly<Row> | null = null;
   const key = keyFromCookie(req);
   const now = Date.now();
   if (key) {
     const { token } = key;
-    const found = stmt(db, 'SELECT id, user_id, data, expires_at FROM sessions WHERE id = ?')
-      .get(key.id) as Row | undefined;
+    const found = readSession(db, key.id);
     if (found && found.expires_at > now) {
       row = found;
       const ttl = ttlOf(found.user_id);
@@ -106,7 +192,7 @@ class StoredSession implements Session {
   constructor(
     private readonly db: DB,
     private readonly reply: FastifyReply,
-    private row: Row | null,
+    private row: Readonly<Row> | null,
     private data: Record<string, unknown>,
   ) {}
 
@@ -116,6 +202,12 @@ class StoredSession implements Session {
 
   get userId() {
     return this.row?.user_id ?? null;
+  }
+
+  get account(): SessionAccount | null {
+    const r = this.row;
+    if (!r || r.user_id === null || r.level == null || r.nikename == null) return null;
+    return { id: r.user_id, level: r.level, nikename: r.nikename };
   }
 
   get<T>(key: string) {

@@ -22,6 +22,11 @@ export function getUser(db: DB, id: number): UserRow | undefined {
   return stmt(db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
 }
 
+/** Only what a session check answers: the user's name and level. */
+export function getLoginUser(db: DB, id: number): Pick<UserRow, 'id' | 'level' | 'nikename'> | undefined {
+  return stmt(db, 'SELECT id, level, nikename FROM users WHERE id = ?').get(id) as Pick<UserRow, 'id' | 'level' | 'nikename'> | undefined;
+}
+
 export function findUserByPhone(db: DB, phone: string): UserRow | undefined {
   return stmt(db, 'SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined;
 }

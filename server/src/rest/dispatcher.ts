@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { noteFailure } from '../request-log';
-import { getSession } from '../session';
+import type { Config } from '../config';
+import type { DB } from '../db/open';
+import { getSession, type Session } from '../session';
 import type { Action, ActionCtx, UploadedFile } from './action';
 import { fail, isEnvelope, toWire, type Envelope } from './envelope';
 import { fieldList, fieldText, plainFields, type Fields } from './fields';
@@ -32,6 +34,31 @@ function multipartError(err: unknown): unknown {
 }
 
 type Table = Map<string, Map<string, Action>>;
+
+// A class rather than an object literal of closures: nothing is built per request but the instance.
+class Ctx implements ActionCtx {
+  constructor(
+    readonly db: DB,
+    readonly config: Config,
+    readonly fields: Fields,
+    readonly session: Session,
+    readonly files: UploadedFile[],
+    readonly req: FastifyRequest,
+    readonly reply: FastifyReply,
+  ) {}
+
+  str(name: string) {
+    return fieldText(this.fields, name);
+  }
+
+  list(name: string) {
+    return fieldList(this.fields, name);
+  }
+
+  get userId() {
+    return this.session.userId;
+  }
+}
 
 /** Merges each controller's action maps; a name defined twice is a programming error. */
 export function buildTable(registry: Registry): Table {
@@ -117,9 +144,13 @@ export async function restPlugin(app: FastifyInstance, opts: { registry: Registr
     let a = '';
     try {
       // Every file post is a state change: refuse another site's before its body reaches the disk.
-      if (req.isMultipart() && fromAnotherSite(req, config)) return fail(403, GUARD_MSG.crossSite);
-      const body = req.isMultipart() ? await readMultipart(req, tmpDir, files) : plainFields(req.body);
-      const fields: Fields = Object.assign(Object.create(null), body, plainFields(req.query));
+      const multipart = req.isMultipart();
+      if (multipart && fromAnotherSite(req, config)) return fail(403, GUARD_MSG.crossSite);
+      const query = plainFields(req.query);
+      // A read without a body (most requests) takes the query's fields as they are.
+      const fields: Fields = !multipart && req.body === undefined
+        ? query
+        : Object.assign(Object.create(null), multipart ? await readMultipart(req, tmpDir, files) : plainFields(req.body), query);
       c = fieldText(fields, 'c');
       a = fieldText(fields, 'a');
       const action = table.get(c)?.get(a);
@@ -139,20 +170,7 @@ export async function restPlugin(app: FastifyInstance, opts: { registry: Registr
         if (over) return over;
       }
       if (action.auth && session.userId === null) return fail(403, MSG.login);
-      const ctx: ActionCtx = {
-        db,
-        config,
-        fields,
-        str: (name) => fieldText(fields, name),
-        list: (name) => fieldList(fields, name),
-        session,
-        get userId() {
-          return session.userId;
-        },
-        files,
-        req,
-        reply,
-      };
+      const ctx = new Ctx(db, config, fields, session, files, req, reply);
       const result = action.handler(ctx);
       if (result === reply) return reply;
       // A reply is thenable: an async handler that returned ctx.reply resolves once the answer is out.

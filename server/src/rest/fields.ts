@@ -6,8 +6,25 @@ export type Fields = Record<string, string | string[] | undefined>;
 // arrayLimit: qs turns a list longer than its default 20 into an object, which would drop a long cart.
 const QS_OPTIONS = { arrayLimit: 1000, parameterLimit: 2000, duplicates: 'last' } as const;
 
+// Plain `k=v&k=v` with nothing to decode or nest: the usual query (`c=my&a=new_is_logined`).
+const PLAIN = /^[^%+[\]]*$/;
+const protoHas = (key: string) => Object.hasOwn(Object.prototype, key);
+
 export function parseForm(text: string): Record<string, unknown> {
-  return qs.parse(text, QS_OPTIONS);
+  if (text.length > 2000 || !PLAIN.test(text)) return qs.parse(text, QS_OPTIONS);
+  // The same result as qs for such text, without its general machinery (a tenth of a small answer's time).
+  const out: Record<string, unknown> = {};
+  let start = 0;
+  for (let n = 0; start <= text.length && n < QS_OPTIONS.parameterLimit; n++) {
+    let end = text.indexOf('&', start);
+    if (end === -1) end = text.length;
+    const eq = text.indexOf('=', start);
+    const key = eq === -1 || eq > end ? text.slice(start, end) : text.slice(start, eq);
+    // qs drops empty names and names of Object's own members ("constructor", "__proto__"…).
+    if (key !== '' && !protoHas(key)) out[key] = eq === -1 || eq > end ? '' : text.slice(eq + 1, end);
+    start = end + 1;
+  }
+  return out;
 }
 
 /**

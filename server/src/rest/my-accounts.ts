@@ -2,7 +2,7 @@
 import { ownUploadPath } from '../media/owned';
 import { formatTime } from '../repo/videos';
 import { ownOpenSubmissions, STATUS } from '../repo/submissions';
-import { getUser, nicknameTaken, ownVideoCount, ownVideos, unreadCount, updateProfile, type UserRow } from '../repo/users';
+import { getLoginUser, getUser, nicknameTaken, ownVideoCount, ownVideos, unreadCount, updateProfile, type UserRow } from '../repo/users';
 import { authed, authedWrite, type ActionMap, type AuthedCtx } from './action';
 import { fail, ok, type Envelope } from './envelope';
 import { loginData, NICK_RE } from './user';
@@ -31,8 +31,11 @@ const isUser = (x: UserRow | Envelope): x is UserRow => 'nikename' in x;
 
 export const actions: ActionMap = {
   new_is_logined: authed((ctx) => {
-    const u = me(ctx);
-    return isUser(u) ? ok(loginData(u), '已登录') : u;
+    // Usually read along with the session already; a session whose user is gone counts as none.
+    const u = ctx.session.account ?? getLoginUser(ctx.db, ctx.userId);
+    if (u) return ok(loginData(u), '已登录');
+    ctx.session.endSession();
+    return fail(403, '请先登录');
   }),
 
   un_read_message: authed((ctx) => ok([{ un_read_count: unreadCount(ctx.db, ctx.userId) }])),

@@ -101,7 +101,7 @@ async function rebuildComments(page: Page, main: Frame, run: number): Promise<{ 
           setTimeout(() => (tasks.disconnect(), resolve({ built, painted, first: shown > 0 ? shown : painted, longest })), 200);
         }));
       });
-      obs.observe(document.body, { childList: true, subtree: true });
+      obs.observe(document.body, { childList: true, subtree: true, attributeFilter: ['data-cid'] });
     });
   }, { n: COMMENTS, first: String(run * 10_000 + 1) });
   await page.route('**/rest/index.php', async (route) => {

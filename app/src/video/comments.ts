@@ -1,6 +1,6 @@
 // The comment list of the detail screen: comments in answer order, their pictures, replies and reply field.
-import { html, nothing, type TemplateResult } from 'lit-html';
-import { repeat } from 'lit-html/directives/repeat.js';
+import { html, noChange, nothing, type TemplateResult } from 'lit-html';
+import { Directive, directive, PartType, type AttributePart, type PartInfo } from 'lit-html/directive.js';
 import { asList, asRecord, text } from '../core/envelope';
 import { DEFAULT_HEAD } from '../core/images';
 
@@ -44,16 +44,38 @@ function onAvatarError(e: Event): void {
   if (!img.src.endsWith(DEFAULT_HEAD.slice(1))) img.src = DEFAULT_HEAD;
 }
 
+/**
+ * The address of a picture whose element may be reused for another comment. A browser keeps showing the old
+ * picture until the new address has loaded; dropping the attribute first clears it at once.
+ */
+class PictureSrc extends Directive {
+  private shown: string | undefined;
+  constructor(info: PartInfo) {
+    super(info);
+    if (info.type !== PartType.ATTRIBUTE || info.name !== 'src') throw new Error('pictureSrc is for src');
+  }
+  render(url: string): string {
+    return url;
+  }
+  override update(part: AttributePart, [url]: [string]): unknown {
+    if (url === this.shown) return noChange;
+    if (this.shown !== undefined) part.element.removeAttribute('src');
+    this.shown = url;
+    return url;
+  }
+}
+const pictureSrc = directive(PictureSrc);
+
 export function commentItem(c: Comment, h: CommentHandlers): TemplateResult {
   const pics = c.picture.map((u) => h.url(u)).filter((u) => u !== '');
   const look = () => h.lookPic(pics.join(','));
   return html`<li class="korvi-comment" data-cid=${c.id}>
-    <img class="korvi-comment-head" src=${h.url(c.head_image) || DEFAULT_HEAD} alt="" loading="lazy" decoding="async" @error=${onAvatarError} />
+    <img class="korvi-comment-head" src=${pictureSrc(h.url(c.head_image) || DEFAULT_HEAD)} alt="" loading="lazy" decoding="async" @error=${onAvatarError} />
     <div class="korvi-comment-body">
       <div class="korvi-comment-who"><span class="korvi-comment-nick">${c.nikename}</span><span class="korvi-comment-time">${c.ctime}</span></div>
       <div class="korvi-comment-text">${c.comment}</div>
       ${pics.length > 0
-        ? html`<div class="korvi-comment-pics">${pics.map((u) => html`<img src=${u} alt="" loading="lazy" decoding="async" @click=${look} />`)}</div>`
+        ? html`<div class="korvi-comment-pics">${pics.map((u) => html`<img src=${pictureSrc(u)} alt="" loading="lazy" decoding="async" @click=${look} />`)}</div>`
         : nothing}
       ${c.arr.length > 0
         ? html`<div class="korvi-comment-replies">${c.arr.map((r) => html`<div class="korvi-reply">[${r.nikename}回复]:${r.reply}</div>`)}</div>`
@@ -69,6 +91,8 @@ export function commentItem(c: Comment, h: CommentHandlers): TemplateResult {
 /**
  * The first `shown` comments of `list`. Built in slices, the list is drawn again and again: each item's
  * template is made once (in `made`), so a later slice only compares the earlier items instead of redoing them.
+ * Items are placed by position, not by id: another list reuses the elements of the one before and only
+ * changes what differs, which is much quicker than dropping hundreds of elements and building new ones.
  */
 export function commentList(list: Comment[], h: CommentHandlers, shown = list.length, made?: Map<Comment, TemplateResult>): TemplateResult {
   const item = (c: Comment) => {
@@ -77,5 +101,5 @@ export function commentList(list: Comment[], h: CommentHandlers, shown = list.le
     if (!t) made.set(c, (t = commentItem(c, h)));
     return t;
   };
-  return html`<ul class="korvi-comments">${repeat(shown < list.length ? list.slice(0, shown) : list, (c) => c.id, item)}</ul>`;
+  return html`<ul class="korvi-comments">${(shown < list.length ? list.slice(0, shown) : list).map(item)}</ul>`;
 }

@@ -1,7 +1,6 @@
 // The detail screen: details, counts and toggles, recommendations, comments and replies, report and block,
 // and the open-video sequence every list uses.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { keyed } from 'lit-html/directives/keyed.js';
 import type { Ctx } from '../core/context';
 import { asList, asRecord, text } from '../core/envelope';
 import {
@@ -143,14 +142,20 @@ export function createDetail(ctx: Ctx, player: VideoPlayer) {
     const list = view.comments;
     stopSlices();
     if (list !== commentsDrawn) {
+      // The elements of the list before are reused in place: as many items as it had are drawn at once,
+      // so none of its comments is left on the screen.
+      const before = commentsDrawn && commentsDrawn.length > 0 ? commentsShown : 0;
       commentsDrawn = list;
-      commentsShown = Math.min(list.length, FIRST_COMMENTS);
+      commentsShown = Math.min(list.length, Math.max(FIRST_COMMENTS, before));
       commentsMade = new Map();
-      // Another list starts in a new container: dropping the old one whole is much quicker than node by node.
-      if (box.firstChild) {
+      if (before - commentsShown > commentsShown) {
+        // Far fewer than before: dropping the old container whole is quicker than node by node.
         const fresh = box.cloneNode(false) as HTMLElement;
         box.replaceWith(fresh);
         box = fresh;
+      } else {
+        // A fresh list has empty reply fields.
+        for (const f of box.querySelectorAll('input')) if (f.value !== '') f.value = '';
       }
     }
     const made = commentsMade;
@@ -162,7 +167,7 @@ export function createDetail(ctx: Ctx, player: VideoPlayer) {
         : view.failed.comments
           ? loadFailed(() => void api.video_pinglun_show(vid), '评论加载失败')
           : html`<div class="korvi-empty">暂无评论</div>`;
-      render(keyed(vid, body), into);
+      render(body, into);
     };
     const more = (msLeft: () => number) => {
       if (list !== view.comments || !into.isConnected) return;

@@ -17,7 +17,9 @@ export const CREATOR_COPY = 'routers-index-2-1copy';
 /** Comments built with the answer: more than the screen shows. The rest follow in slices while idle. */
 export const FIRST_COMMENTS = 10;
 export const COMMENT_SLICE = 5;
-const MAX_IDLE_COMMENTS = 20;
+/** Work per idle slice: short enough that a tap or a frame never waits long behind it. */
+const SLICE_MS = 8;
+const MAX_IDLE_COMMENTS = 50;
 
 /** A toggle of the action bar: its state, and whether a tap does anything. */
 export interface Toggle { state: 'on' | 'off' | 'cleared'; armed: boolean }
@@ -109,7 +111,10 @@ export function createDetail(ctx: Ctx, player: VideoPlayer) {
     url: (u: string) => mediaUrl(ctx, u),
     lookPic: (urls: string) => player.look_pic(urls),
     reply: (cid: string, field: HTMLInputElement) => api.video_pinglun_reply(cid, field, openVid),
+    typed: (e: Event) => void typedFields.add(e.target as HTMLInputElement),
   };
+  /** Reply fields with text in them: a new list empties them, as its own fields would be. */
+  const typedFields = new Set<HTMLInputElement>();
 
   /**
    * The comment list has its own container: the other answers leave a long list alone. Another video's
@@ -154,9 +159,9 @@ export function createDetail(ctx: Ctx, player: VideoPlayer) {
         box.replaceWith(fresh);
         box = fresh;
       } else {
-        // A fresh list has empty reply fields.
-        for (const f of box.querySelectorAll('input')) if (f.value !== '') f.value = '';
+        for (const f of typedFields) f.value = '';
       }
+      typedFields.clear();
     }
     const made = commentsMade;
     const vid = openVid;
@@ -171,12 +176,14 @@ export function createDetail(ctx: Ctx, player: VideoPlayer) {
     };
     const more = (msLeft: () => number) => {
       if (list !== view.comments || !into.isConnected) return;
-      // At least one slice per turn; more while the idle time lasts.
-      let n = 0;
-      do n += COMMENT_SLICE;
-      while (n < MAX_IDLE_COMMENTS && msLeft() > 20);
-      commentsShown = Math.min(list.length, commentsShown + n);
-      paint();
+      // At least one slice per turn; more while the idle time and the budget last.
+      const start = performance.now();
+      const budget = Math.max(2, Math.min(SLICE_MS, msLeft()));
+      const most = commentsShown + MAX_IDLE_COMMENTS;
+      do {
+        commentsShown = Math.min(list.length, most, commentsShown + COMMENT_SLICE);
+        paint();
+      } while (commentsShown < Math.min(list.length, most) && performance.now() - start < budget);
       if (commentsShown < list.length) stopSlices = whenIdle(more);
     };
     paint();

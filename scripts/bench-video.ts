@@ -101,6 +101,7 @@ async function rebuildComments(page: Page, main: Frame, run: number): Promise<{ 
           setTimeout(() => (tasks.disconnect(), resolve({ built, painted, first: shown > 0 ? shown : painted, longest })), 200);
         }));
       });
+      // A list drawn over the one before changes its items' data-cid in place, without adding children.
       obs.observe(document.body, { childList: true, subtree: true, attributeFilter: ['data-cid'] });
     });
   }, { n: COMMENTS, first: String(run * 10_000 + 1) });

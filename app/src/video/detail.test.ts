@@ -407,5 +407,11 @@ describe('a long comment list', () => {
     item.querySelector('button')!.click();
     await w.flush();
     expect(w.fields(w.p.http.last('video/comment_add'))).toEqual({ cid: '2', reply: '好' });
+    // A broken avatar gives way to the default head, once.
+    const head = item.querySelector<HTMLImageElement>('.korvi-comment-head')!;
+    head.dispatchEvent(new Event('error'));
+    expect(head.getAttribute('src')).toBe('./img/ic_unupload_head.png');
+    head.dispatchEvent(new Event('error'));
+    expect(head.getAttribute('src')).toBe('./img/ic_unupload_head.png');
   });
 });

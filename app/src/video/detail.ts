@@ -117,9 +117,9 @@ export function createDetail(ctx: Ctx, player: VideoPlayer) {
   const typedFields = new Set<HTMLInputElement>();
 
   /**
-   * The comment list has its own container: the other answers leave a long list alone. Another video's
-   * comments get a new list rather than a diff against the old one. (lit-html is pinned to 3.3.0: from 3.3.1
-   * `repeat` leaves one marker comment behind for every item it removes, and each rebuild got slower.)
+   * The comment list has its own container: the other answers leave a long list alone. Another list, of
+   * this video or another, is drawn over the elements of the one before (see `commentList`). (lit-html is
+   * pinned to 3.3.0: from 3.3.1 `repeat` leaves one marker comment behind for every item it removes.)
    */
   let commentsShown = 0;
   let commentsDrawn: Comment[] | null = null;
@@ -176,14 +176,20 @@ export function createDetail(ctx: Ctx, player: VideoPlayer) {
     };
     const more = (msLeft: () => number) => {
       if (list !== view.comments || !into.isConnected) return;
-      // At least one slice per turn; more while the idle time and the budget last.
+      // At least one slice per turn; more while the idle time and the budget last, stopping before a slice
+      // that would overrun them (it is taken to cost what the one before did).
       const start = performance.now();
       const budget = Math.max(2, Math.min(SLICE_MS, msLeft()));
-      const most = commentsShown + MAX_IDLE_COMMENTS;
+      const most = Math.min(list.length, commentsShown + MAX_IDLE_COMMENTS);
+      let used = 0;
+      let step = 0;
       do {
-        commentsShown = Math.min(list.length, most, commentsShown + COMMENT_SLICE);
+        commentsShown = Math.min(most, commentsShown + COMMENT_SLICE);
         paint();
-      } while (commentsShown < Math.min(list.length, most) && performance.now() - start < budget);
+        const now = performance.now() - start;
+        step = now - used;
+        used = now;
+      } while (commentsShown < most && used + step <= budget);
       if (commentsShown < list.length) stopSlices = whenIdle(more);
     };
     paint();

@@ -66,7 +66,8 @@ function comments(run: number) {
 /**
  * The longest task of the page's main thread between two marks, from Chrome's own trace: the page's long
  * task observer is told only of tasks its frame runs script in, and misses the browser's own work on the
- * page's thread (form scans for autofill, for one, after form fields come or go: 150 ms and more).
+ * page's thread (form scans for autofill, for one, after form fields come or go: 150 ms and more). A slice
+ * inside another (a task's own steps) is part of it, not a task of its own.
  */
 async function tracedLongest(cdp: CDPSession, from: string, to: string): Promise<number> {
   const done = new Promise<string>((ok) => cdp.once('Tracing.tracingComplete', (e) => ok(e.stream ?? '')));
@@ -84,10 +85,15 @@ async function tracedLongest(cdp: CDPSession, from: string, to: string): Promise
   const a = events.find((e) => e.name === from);
   const b = events.find((e) => e.name === to);
   if (!a || !b) return 0;
+  // The thread's outermost slices: tasks, and the microtask checkpoints some of them are followed by.
+  const slices = events.filter((e) => e.pid === a.pid && e.tid === a.tid && e.ph === 'X').sort((x, y) => x.ts - y.ts);
   let longest = 0;
-  for (const e of events) {
-    if (e.pid !== a.pid || e.tid !== a.tid || e.ph !== 'X' || e.name !== 'ThreadControllerImpl::RunTask') continue;
-    if (e.ts + (e.dur ?? 0) > a.ts && e.ts < b.ts) longest = Math.max(longest, (e.dur ?? 0) / 1000);
+  let end = 0;
+  for (const e of slices) {
+    const stop = e.ts + (e.dur ?? 0);
+    if (e.ts < end) continue;
+    end = stop;
+    if (stop > a.ts && e.ts < b.ts) longest = Math.max(longest, (e.dur ?? 0) / 1000);
   }
   return longest;
 }

@@ -1,7 +1,7 @@
 // Video part of `npm run bench`: taps on home tiles to the video's first frame (warm, the first-time figure
 // is in the main table), and the detail screen's comment list rebuilt for 500 comments at 4× CPU, with the
 // longest task it makes. scripts/bench.ts calls run().
-import type { Frame, Page } from 'playwright-core';
+import type { CDPSession, Frame, Page } from 'playwright-core';
 import type { BenchEnv } from './bench';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -63,7 +63,42 @@ function comments(run: number) {
  * ms from the comments answer reaching the page until the 500 entries are in the document (`built`) and
  * until the next frame after that (`painted`). Each run brings new comments, so the list is rebuilt whole.
  */
-async function rebuildComments(page: Page, main: Frame, run: number): Promise<{ built: number; painted: number; first: number; longest: number }> {
+/**
+ * The longest task of the page's main thread between two marks, from Chrome's own trace: the page's long
+ * task observer is told only of tasks its frame runs script in, and misses the browser's own work on the
+ * page's thread (form scans for autofill, for one, after form fields come or go: 150 ms and more). A slice
+ * inside another (a task's own steps) is part of it, not a task of its own.
+ */
+async function tracedLongest(cdp: CDPSession, from: string, to: string): Promise<number> {
+  const done = new Promise<string>((ok) => cdp.once('Tracing.tracingComplete', (e) => ok(e.stream ?? '')));
+  await cdp.send('Tracing.end');
+  const handle = await done;
+  let data = '';
+  for (;;) {
+    const c = await cdp.send('IO.read', { handle });
+    data += c.base64Encoded ? Buffer.from(c.data, 'base64').toString() : c.data;
+    if (c.eof) break;
+  }
+  await cdp.send('IO.close', { handle });
+  type Ev = { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number };
+  const events = (JSON.parse(data) as { traceEvents: Ev[] }).traceEvents;
+  const a = events.find((e) => e.name === from);
+  const b = events.find((e) => e.name === to);
+  if (!a || !b) return 0;
+  // The thread's outermost slices: tasks, and the microtask checkpoints some of them are followed by.
+  const slices = events.filter((e) => e.pid === a.pid && e.tid === a.tid && e.ph === 'X').sort((x, y) => x.ts - y.ts);
+  let longest = 0;
+  let end = 0;
+  for (const e of slices) {
+    const stop = e.ts + (e.dur ?? 0);
+    if (e.ts < end) continue;
+    end = stop;
+    if (stop > a.ts && e.ts < b.ts) longest = Math.max(longest, (e.dur ?? 0) / 1000);
+  }
+  return longest;
+}
+
+async function rebuildComments(page: Page, main: Frame, cdp: CDPSession, run: number): Promise<{ built: number; painted: number; first: number; longest: number }> {
   const body = JSON.stringify({ code: 200, message: '', data: comments(run) });
   await main.evaluate(({ n, first }) => {
     const w = window as unknown as { __built?: Promise<{ built: number; painted: number; first: number; longest: number }> };
@@ -78,7 +113,10 @@ async function rebuildComments(page: Page, main: Frame, run: number): Promise<{ 
     window.fetch = async (...args) => {
       const res = await orig(...args);
       const req = args[1]?.body;
-      if (typeof req === 'string' && req.includes('a=commentshow')) answered = performance.now();
+      if (typeof req === 'string' && req.includes('a=commentshow')) {
+        answered = performance.now();
+        performance.mark('bench-answered');
+      }
       return res;
     };
     w.__built = new Promise((resolve) => {
@@ -97,11 +135,13 @@ async function rebuildComments(page: Page, main: Frame, run: number): Promise<{ 
         const built = performance.now() - answered;
         requestAnimationFrame(() => setTimeout(() => {
           const painted = performance.now() - answered;
+          performance.mark('bench-painted');
           // Long tasks are reported after they end: give the last one a moment.
           setTimeout(() => (tasks.disconnect(), resolve({ built, painted, first: shown > 0 ? shown : painted, longest })), 200);
         }));
       });
-      obs.observe(document.body, { childList: true, subtree: true });
+      // A list drawn over the one before changes its items' data-cid in place, without adding children.
+      obs.observe(document.body, { childList: true, subtree: true, attributeFilter: ['data-cid'] });
     });
   }, { n: COMMENTS, first: String(run * 10_000 + 1) });
   await page.route('**/rest/index.php', async (route) => {
@@ -110,12 +150,13 @@ async function rebuildComments(page: Page, main: Frame, run: number): Promise<{ 
     await new Promise((r) => setTimeout(r, 400));
     await route.fulfill({ contentType: 'application/json', body });
   });
+  await cdp.send('Tracing.start', { categories: 'toplevel,blink.user_timing', transferMode: 'ReturnAsStream' });
   // A recommended tile switches the video in place, which reloads the comments.
   const tiles = main.locator('.page[data-name="routers-index-del"] .korvi-grid2 .korvi-tile');
   await tiles.nth(run % (await tiles.count())).click();
   const r = await main.evaluate(() => (window as unknown as { __built: Promise<{ built: number; painted: number; first: number; longest: number }> }).__built);
   await page.unroute('**/rest/index.php');
-  return r;
+  return { ...r, longest: Math.max(r.longest, await tracedLongest(cdp, 'bench-answered', 'bench-painted')) };
 }
 
 export async function run(env: BenchEnv): Promise<Record<string, string | number>> {
@@ -142,7 +183,7 @@ export async function run(env: BenchEnv): Promise<Record<string, string | number
     const first: number[] = [];
     const longest: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      const r = await rebuildComments(page, main, i + 1);
+      const r = await rebuildComments(page, main, cdp, i + 1);
       built.push(r.built);
       painted.push(r.painted);
       first.push(r.first);

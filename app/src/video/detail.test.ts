@@ -355,4 +355,63 @@ describe('a long comment list', () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(cids()).toEqual([1000, 1001, 1002]);
   });
+
+  // Another video's list reuses the elements of the one before: whatever was drawn, and whether or not its
+  // slices had finished, the answer's own task leaves only the new comments, a leading run of them in order.
+  it.each([
+    { from: 130, to: 130, finished: false },
+    { from: 130, to: 3, finished: false },
+    { from: 30, to: 130, finished: true },
+    { from: 130, to: 100, finished: true },
+    { from: 130, to: 20, finished: true },
+    { from: 130, to: 0, finished: true },
+  ])('a switch from $from comments (slices finished: $finished) to $to shows only the new ones', async ({ from, to, finished }) => {
+    const tiles = ok([{ id: 9, address: '/v9.mp4', title: 'T9', picture: '/c.jpg', time: '00:09' }]);
+    open('1', { details: details('1'), recommended: tiles, comments: many(from) });
+    await w.flush();
+    if (finished) await vi.advanceTimersByTimeAsync(5000);
+    w.p.http.replyOnce((r) => r.field('a') === 'commentshow' && r.field('vid') === '9', to > 0 ? many(to, 1000) : fail(500, '暂无评论'));
+    el().querySelector<HTMLElement>('.korvi-grid2 .korvi-tile')!.click();
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    const first = cids();
+    expect(first).toEqual(Array.from({ length: first.length }, (_, i) => 1000 + i));
+    expect(first.length).toBeGreaterThanOrEqual(Math.min(to, 10));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(cids()).toEqual(Array.from({ length: to }, (_, i) => 1000 + i));
+    if (to === 0) expect(el().querySelector('.korvi-comments-box')!.textContent).toContain('暂无评论');
+  });
+
+  it('a reused item shows and acts for its new comment only: pictures, avatar, reply field and taps', async () => {
+    const one = (id: number, pic: string) => ({ id, head_image: `/h${id}.jpg`, nikename: `n${id}`, comment: `c${id}`, picture: [pic], arr: [] });
+    const tiles = ok([{ id: 9, address: '/v9.mp4', title: 'T9', picture: '/c.jpg', time: '00:09' }]);
+    open('1', { details: details('1'), recommended: tiles, comments: ok([one(1, '/old.jpg')]) });
+    await w.flush();
+    const item = el().querySelector('.korvi-comment')!;
+    const field = item.querySelector('input')!;
+    field.value = '写了一半';
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+    w.p.http.replyOnce((r) => r.field('a') === 'commentshow' && r.field('vid') === '9', ok([one(2, '/new.jpg')]));
+    el().querySelector<HTMLElement>('.korvi-grid2 .korvi-tile')!.click();
+    await w.flush();
+    // The same element, now the new comment's.
+    expect(el().querySelector('.korvi-comment')).toBe(item);
+    expect(item.getAttribute('data-cid')).toBe('2');
+    expect(item.querySelector('.korvi-comment-text')!.textContent).toBe('c2');
+    expect(item.querySelector('.korvi-comment-head')!.getAttribute('src')).toBe('http://korvi.test/h2.jpg');
+    expect(item.querySelector('.korvi-comment-pics img')!.getAttribute('src')).toBe('http://korvi.test/new.jpg');
+    expect(field.value).toBe('');
+    item.querySelector<HTMLElement>('.korvi-comment-pics img')!.click();
+    expect(w.pics.shown.at(-1)).toEqual(['http://korvi.test/new.jpg']);
+    field.value = '好';
+    w.p.http.replyOnce('video/comment_add', ok(null, '回复成功'));
+    item.querySelector('button')!.click();
+    await w.flush();
+    expect(w.fields(w.p.http.last('video/comment_add'))).toEqual({ cid: '2', reply: '好' });
+    // A broken avatar gives way to the default head, once.
+    const head = item.querySelector<HTMLImageElement>('.korvi-comment-head')!;
+    head.dispatchEvent(new Event('error'));
+    expect(head.getAttribute('src')).toBe('./img/ic_unupload_head.png');
+    head.dispatchEvent(new Event('error'));
+    expect(head.getAttribute('src')).toBe('./img/ic_unupload_head.png');
+  });
 });

@@ -1,7 +1,6 @@
 // The detail screen: details, counts and toggles, recommendations, comments and replies, report and block,
 // and the open-video sequence every list uses.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { keyed } from 'lit-html/directives/keyed.js';
 import type { Ctx } from '../core/context';
 import { asList, asRecord, text } from '../core/envelope';
 import {
@@ -18,7 +17,9 @@ export const CREATOR_COPY = 'routers-index-2-1copy';
 /** Comments built with the answer: more than the screen shows. The rest follow in slices while idle. */
 export const FIRST_COMMENTS = 10;
 export const COMMENT_SLICE = 5;
-const MAX_IDLE_COMMENTS = 20;
+/** Work per idle slice: short enough that a tap or a frame never waits long behind it. */
+const SLICE_MS = 8;
+const MAX_IDLE_COMMENTS = 50;
 
 /** A toggle of the action bar: its state, and whether a tap does anything. */
 export interface Toggle { state: 'on' | 'off' | 'cleared'; armed: boolean }
@@ -110,12 +111,15 @@ export function createDetail(ctx: Ctx, player: VideoPlayer) {
     url: (u: string) => mediaUrl(ctx, u),
     lookPic: (urls: string) => player.look_pic(urls),
     reply: (cid: string, field: HTMLInputElement) => api.video_pinglun_reply(cid, field, openVid),
+    typed: (e: Event) => void typedFields.add(e.target as HTMLInputElement),
   };
+  /** Reply fields with text in them: a new list empties them, as its own fields would be. */
+  const typedFields = new Set<HTMLInputElement>();
 
   /**
-   * The comment list has its own container: the other answers leave a long list alone. Another video's
-   * comments get a new list rather than a diff against the old one. (lit-html is pinned to 3.3.0: from 3.3.1
-   * `repeat` leaves one marker comment behind for every item it removes, and each rebuild got slower.)
+   * The comment list has its own container: the other answers leave a long list alone. Another list, of
+   * this video or another, is drawn over the elements of the one before (see `commentList`). (lit-html is
+   * pinned to 3.3.0: from 3.3.1 `repeat` leaves one marker comment behind for every item it removes.)
    */
   let commentsShown = 0;
   let commentsDrawn: Comment[] | null = null;
@@ -143,15 +147,21 @@ export function createDetail(ctx: Ctx, player: VideoPlayer) {
     const list = view.comments;
     stopSlices();
     if (list !== commentsDrawn) {
+      // The elements of the list before are reused in place: as many items as it had are drawn at once,
+      // so none of its comments is left on the screen.
+      const before = commentsDrawn && commentsDrawn.length > 0 ? commentsShown : 0;
       commentsDrawn = list;
-      commentsShown = Math.min(list.length, FIRST_COMMENTS);
+      commentsShown = Math.min(list.length, Math.max(FIRST_COMMENTS, before));
       commentsMade = new Map();
-      // Another list starts in a new container: dropping the old one whole is much quicker than node by node.
-      if (box.firstChild) {
+      if (before - commentsShown > commentsShown) {
+        // Far fewer than before: dropping the old container whole is quicker than node by node.
         const fresh = box.cloneNode(false) as HTMLElement;
         box.replaceWith(fresh);
         box = fresh;
+      } else {
+        for (const f of typedFields) f.value = '';
       }
+      typedFields.clear();
     }
     const made = commentsMade;
     const vid = openVid;
@@ -162,16 +172,24 @@ export function createDetail(ctx: Ctx, player: VideoPlayer) {
         : view.failed.comments
           ? loadFailed(() => void api.video_pinglun_show(vid), '评论加载失败')
           : html`<div class="korvi-empty">暂无评论</div>`;
-      render(keyed(vid, body), into);
+      render(body, into);
     };
     const more = (msLeft: () => number) => {
       if (list !== view.comments || !into.isConnected) return;
-      // At least one slice per turn; more while the idle time lasts.
-      let n = 0;
-      do n += COMMENT_SLICE;
-      while (n < MAX_IDLE_COMMENTS && msLeft() > 20);
-      commentsShown = Math.min(list.length, commentsShown + n);
-      paint();
+      // At least one slice per turn; more while the idle time and the budget last, stopping before a slice
+      // that would overrun them (it is taken to cost what the one before did).
+      const start = performance.now();
+      const budget = Math.max(2, Math.min(SLICE_MS, msLeft()));
+      const most = Math.min(list.length, commentsShown + MAX_IDLE_COMMENTS);
+      let used = 0;
+      let step = 0;
+      do {
+        commentsShown = Math.min(most, commentsShown + COMMENT_SLICE);
+        paint();
+        const now = performance.now() - start;
+        step = now - used;
+        used = now;
+      } while (commentsShown < most && used + step <= budget);
       if (commentsShown < list.length) stopSlices = whenIdle(more);
     };
     paint();

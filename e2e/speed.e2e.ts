@@ -76,6 +76,43 @@ describe('pictures', () => {
   });
 });
 
+describe('first screen', () => {
+  /** Layout boxes (transforms left out) and looks of the first screen's fixed parts. */
+  const looks = (main: Frame) => main.evaluate(() => {
+    const sel = ['.korvi-tabbar', '.korvi-tabbar .tab-link', '.korvi-home-header', '.korvi-search-field', '.korvi-banner', '.korvi-entry', `.korvi-home > .korvi-section`];
+    const box = (el: HTMLElement) => {
+      let x = 0;
+      let y = 0;
+      for (let e: HTMLElement | null = el; e; e = e.offsetParent as HTMLElement | null) {
+        x += e.offsetLeft;
+        y += e.offsetTop;
+      }
+      const cs = getComputedStyle(el);
+      return [x, y, el.offsetWidth, el.offsetHeight, cs.color, cs.backgroundColor, cs.fontSize, cs.visibility].join(' ');
+    };
+    return sel.flatMap((s) => [...document.querySelectorAll<HTMLElement>(s)].map((el) => `${s}: ${box(el)}`));
+  });
+
+  it('shows before the page framework\'s script has come, laid out as it stays once it has', async () => {
+    const { page } = await h.newPhone();
+    let release!: () => void;
+    const held = new Promise<void>((ok) => (release = ok));
+    await page.route(/\/assets\/ui-[\w-]+\.js$/, async (r) => {
+      await held;
+      await r.continue();
+    });
+    const main = await openMain(page, h.server.url);
+    await main.locator('.korvi-search-field').waitFor();
+    expect(await main.evaluate(() => Boolean(document.querySelector('.page-current')))).toBe(false);
+    expect(await main.locator('.view-main .korvi-tabbar').getByText('首页').isVisible()).toBe(true);
+    const before = await looks(main);
+    expect(before.length).toBeGreaterThan(8);
+    release();
+    await main.locator('.page-current').waitFor();
+    expect(await looks(main)).toEqual(before);
+  });
+});
+
 describe('files', () => {
   it('sends scripts and styles compressed and cached for good, and pages revalidated', async () => {
     const { page } = await h.newPhone();

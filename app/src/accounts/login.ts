@@ -20,7 +20,7 @@ export function createLoginPopup(ctx: Ctx, s: Session, my: () => MyScreens | und
         <a class="kv-close" role="button" aria-label="关闭" @click=${() => s.closeLoginPage()}>✕</a>
         <a class="kv-link" role="button" @click=${() => toRegister()}>注册</a>
       </div>
-      <img class="kv-logo" src="img/logo.png" alt="Korvi视频" />
+      <img class="kv-logo" src="img/logo.png" alt="Korvi视频" loading="lazy" />
       <div class="kv-form">
         <label class="kv-field"><input name="login-phone" type="tel" inputmode="numeric" autocomplete="username"
           placeholder="请输入手机号码" @input=${() => onLoginPhoneChanged()} /></label>

@@ -50,6 +50,16 @@ export function createImageCache(p: Platform) {
       el.onerror = null;
       el.src = DEFAULT_HEAD;
     },
+    /** Fetches a picture into the cache before its screen is built, so the screen shows it at once. */
+    async warm(u: unknown, priority: 'high' | 'auto' = 'auto'): Promise<void> {
+      const url = safeUrl(u);
+      if (!url || getApiImageChace(url)) return;
+      try {
+        saveToApiImageChace(url, await p.images.download(url, { priority }));
+      } catch {
+        // The screen's own request tries again.
+      }
+    },
     /**
      * What a list picture starts with for remote address `u`: the cached copy or the placeholder, and the mark.
      * Use as `<img src=${pic.src} data-remote=${pic.mark} @load=${onLoad}>`.

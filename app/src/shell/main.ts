@@ -2,6 +2,7 @@
 import '../res/app.css';
 import { createCtx } from '../core/context';
 import { makeSettings } from '../core/settings';
+import { askHomeEarly } from '../video/home';
 import { createWebPlatform } from '../platform/web';
 import { createFeatures } from './features';
 import { bindHooks } from './hooks';
@@ -11,6 +12,8 @@ import { SCREENS, START_SCREEN } from './screens';
 import { startKeyboard } from './keyboard';
 import { startNetworkNotice } from './netNotice';
 import { deviceInfo, startOnlineReport } from './stats';
+// Last, as they came when the framework loaded them: its rules win over ours where both apply.
+import '../platform/web/ui-styles';
 
 // Start-up runs as a few tasks rather than one: on a slow phone each phase takes 20 to 80 ms, and the
 // window answers input (and paints) between them. The order of the steps is unchanged.
@@ -18,8 +21,9 @@ const nextTask = () => new Promise<void>((ok) => setTimeout(ok, 0));
 
 const root = document.getElementById('app')!;
 const settings = makeSettings();
-const p = createWebPlatform(document, { host: settings.HOST, socialInstalled: settings.SOCIAL_INSTALLED });
+const p = createWebPlatform(document, { host: settings.HOST, socialInstalled: settings.SOCIAL_INSTALLED, stylesLinked: true });
 const ctx = createCtx(p, document, settings);
+askHomeEarly(ctx);
 await nextTask();
 
 const pages = buildLayout(

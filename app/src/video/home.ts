@@ -5,7 +5,7 @@ import { asList, asRecord, text, type Envelope } from '../core/envelope';
 import { loadFailed } from '../core/failed';
 import { PLACEHOLDER, PLACEHOLDER_S } from '../core/images';
 import type { Carousel } from '../platform/types';
-import { cachedImg, callFeature, contentEl, screenRoot, toVideo, videoTile, type VideoItem } from './shared';
+import { cachedImg, callFeature, contentEl, mediaUrl, screenRoot, toVideo, videoTile, type VideoItem } from './shared';
 
 export const HOME = 'routers-index-1';
 export const CATEGORIES = 'routers-index-2';
@@ -23,6 +23,41 @@ export interface HomeDeps {
   openSearch(): void;
   refreshFenleiType(id: string): void;
   openFenLeiPannel(): void;
+}
+
+type Answer = Promise<Envelope | null>;
+/** The four answers of the home screen's first refresh, in the order it asks for them. */
+interface EarlyAnswers { banner: Answer; grid: Answer; hot: Answer; recommend: Answer }
+const early = new WeakMap<Ctx, Partial<EarlyAnswers>>();
+
+/**
+ * Asks for the home screen's first answers as the window starts, while its code and framework still load.
+ * The screen itself keeps its 500 ms wait after it shows; its first refresh then takes these answers
+ * instead of asking again, and the subject's picture is already on its way.
+ */
+export function askHomeEarly(ctx: Ctx): void {
+  const timed = { abandonAfter: ctx.settings.ajaxTimeOut };
+  const banner = ctx.rest.formGet('index', 'getBannerList', {}, timed);
+  const grid = ctx.rest.formGet('index', 'newGetIndexSubjectAndVideoclassify');
+  const answers: EarlyAnswers = {
+    banner,
+    grid,
+    hot: ctx.rest.formGet('index', 'newGetIndexRank', {}, timed),
+    recommend: ctx.rest.formGet('index', 'newGetIndexRecommond', {}, timed),
+  };
+  early.set(ctx, answers);
+  void grid.then((env) => {
+    const subject = env?.code === 200 && Array.isArray(env.data) ? asList(env.data[1])[0] : undefined;
+    if (subject) void ctx.images.warm(mediaUrl(ctx, subject.img_thumb), 'high');
+  });
+}
+
+/** An early answer, once; later calls ask the server. A transport failure is asked again too. */
+async function earlyOr(ctx: Ctx, key: keyof EarlyAnswers, ask: () => Answer): Answer {
+  const kept = early.get(ctx)?.[key];
+  if (!kept) return ask();
+  delete early.get(ctx)![key];
+  return (await kept) ?? ask();
 }
 
 export function createHome(ctx: Ctx, deps: HomeDeps) {
@@ -164,7 +199,7 @@ export function createHome(ctx: Ctx, deps: HomeDeps) {
     },
 
     async initBanner(): Promise<void> {
-      const env = await rest.formGet('index', 'getBannerList', {}, timed);
+      const env = await earlyOr(ctx, 'banner', () => rest.formGet('index', 'getBannerList', {}, timed));
       answered(true);
       if (!env) return;
       bannerWaiting = false;
@@ -180,15 +215,15 @@ export function createHome(ctx: Ctx, deps: HomeDeps) {
     },
 
     async getIndexRemen(): Promise<void> {
-      sectionAnswer(HOT, await rest.formGet('index', 'newGetIndexRank', {}, timed));
+      sectionAnswer(HOT, await earlyOr(ctx, 'hot', () => rest.formGet('index', 'newGetIndexRank', {}, timed)));
     },
 
     async getIndexRecommond(): Promise<void> {
-      sectionAnswer(RECOMMEND, await rest.formGet('index', 'newGetIndexRecommond', {}, timed));
+      sectionAnswer(RECOMMEND, await earlyOr(ctx, 'recommend', () => rest.formGet('index', 'newGetIndexRecommond', {}, timed)));
     },
 
     async getIndexSubjectAndVideoclassify(): Promise<void> {
-      const env = await rest.formGet('index', 'newGetIndexSubjectAndVideoclassify');
+      const env = await earlyOr(ctx, 'grid', () => rest.formGet('index', 'newGetIndexSubjectAndVideoclassify'));
       answered(false);
       if (!env) {
         if (gridWaiting) {

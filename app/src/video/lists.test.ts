@@ -1,6 +1,8 @@
 // The more-videos paging, the categories tab, the home feed and the search popup.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { failure } from '../platform/fake';
+import { SCREENS, START_SCREEN } from '../shell/screens';
+import { askHomeEarly } from './home';
 import { fail, ok, video, videoWorld, type VideoWorld } from './test-kit';
 
 let w: VideoWorld;
@@ -319,6 +321,44 @@ describe('the home tab', () => {
     await vi.advanceTimersByTimeAsync(500);
     await w.flush();
     expect(home().querySelector('[data-home="hot"]')!.children).toHaveLength(0);
+  });
+
+  describe('with its answers asked for as the window starts', () => {
+    const started = () => {
+      w = videoWorld({ start: false });
+      askHomeEarly(w.ctx);
+      const pages = SCREENS.map((s) => ({ pageId: s.id, el: document.querySelector<HTMLElement>(`.page[data-name="${s.id}"]`)! }));
+      w.p.ui.startRouter(pages, START_SCREEN);
+    };
+    const asked = () => w.p.http.requests.map((r) => r.field('a'));
+
+    it('sends the four requests at once and in order, fetches the subject picture, and still fills the screen at 500 ms', async () => {
+      started();
+      expect(asked()).toEqual(['getBannerList', 'newGetIndexSubjectAndVideoclassify', 'newGetIndexRank', 'newGetIndexRecommond']);
+      answerAll();
+      await w.flush();
+      expect(w.p.images.downloads).toContain('http://korvi.test/s.jpg');
+      expect(home().querySelectorAll('.korvi-tile:not(.korvi-standin)')).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(500);
+      await w.flush();
+      expect(asked()).toHaveLength(4);
+      expect(home().querySelectorAll('[data-home="hot"] .korvi-tile')).toHaveLength(4);
+      expect(home().querySelector<HTMLImageElement>('.korvi-subject-cover img')!.getAttribute('data-remote')).toBe('null');
+      // The answers serve one refresh only: a pull asks again.
+      w.p.ui.pull(home());
+      expect(asked().slice(4)).toEqual(['getBannerList', 'newGetIndexSubjectAndVideoclassify', 'newGetIndexRank', 'newGetIndexRecommond']);
+    });
+
+    it('asks again at the refresh for an answer that never came', async () => {
+      started();
+      w.p.http.replyOnce('index/newGetIndexRank', failure());
+      answerAll();
+      await w.flush();
+      await vi.advanceTimersByTimeAsync(500);
+      await w.flush();
+      expect(asked().slice(4)).toEqual(['newGetIndexRank']);
+      expect(home().querySelectorAll('[data-home="hot"] .korvi-tile')).toHaveLength(4);
+    });
   });
 
   it('a non-200 section alerts and keeps what it showed', async () => {

@@ -28,7 +28,7 @@ function memoryStorage(): Storage {
   };
 }
 
-function setup(o: { failing?: boolean; warm?: number; caches?: ReturnType<typeof memoryCaches>; storage?: Storage } = {}) {
+function setup(o: { failing?: boolean; warm?: number; caches?: ReturnType<typeof memoryCaches>; storage?: Storage; nextPaint?: () => Promise<void> } = {}) {
   const fetches: Array<{ url: string; init?: RequestInit }> = [];
   const releases: Array<() => void> = [];
   const caches = o.caches ?? memoryCaches();
@@ -39,6 +39,7 @@ function setup(o: { failing?: boolean; warm?: number; caches?: ReturnType<typeof
     caches: caches.storage,
     warm: o.warm ?? 0,
     objectUrl: () => `blob:test/${++made}`,
+    nextPaint: o.nextPaint ?? (() => Promise.resolve()),
     fetch: (async (url: string, init?: RequestInit) => {
       fetches.push({ url, init });
       // Held until released, so that a second download can come while the first is out.
@@ -117,6 +118,23 @@ describe('web picture cache', () => {
     expect(w.fetches.map((f) => f.url)).toEqual([U]);
     w.releaseAll();
     await big;
+    await tick();
+    expect(w.fetches.map((f) => f.url)).toEqual([U, 'http://cdn.test/cat1.jpg']);
+    w.releaseAll();
+    await small;
+  });
+
+  it('starts other pictures once the screen asking for them has painted', async () => {
+    let paint!: () => void;
+    const w = setup({ nextPaint: () => new Promise<void>((ok) => (paint = ok)) });
+    const big = w.cache.download(U, { priority: 'high' });
+    const small = w.cache.download('http://cdn.test/cat1.jpg');
+    await tick();
+    w.releaseAll();
+    await big;
+    await tick();
+    expect(w.fetches.map((f) => f.url)).toEqual([U]);
+    paint();
     await tick();
     expect(w.fetches.map((f) => f.url)).toEqual([U, 'http://cdn.test/cat1.jpg']);
     w.releaseAll();

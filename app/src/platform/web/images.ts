@@ -21,6 +21,23 @@ export interface ImageCacheDeps {
   objectUrl?: ((b: Blob) => string) | null;
   /** Reads back up to this many cached copies at start; 0 for none. */
   warm?: number;
+  /** Resolves once the frame being drawn has been painted (tests pass their own). */
+  nextPaint?: () => Promise<void>;
+}
+
+/** The longest a picture waits for a frame: a window that draws none (hidden) still gets its pictures. */
+const FRAME_WAIT_MS = 100;
+
+function nextPaint(): Promise<void> {
+  return new Promise((ok) => {
+    if (typeof requestAnimationFrame !== 'function') return void setTimeout(ok, 0);
+    const t = setTimeout(ok, FRAME_WAIT_MS);
+    // The second callback runs in the frame after the one being drawn, so that one has been painted.
+    requestAnimationFrame(() => requestAnimationFrame(() => {
+      clearTimeout(t);
+      ok();
+    }));
+  });
 }
 
 /** Blob addresses kept per document. */
@@ -104,9 +121,14 @@ export function createWebImageCache(deps: ImageCacheDeps = {}): ImageCache {
   // The screen's largest picture goes first: on a slow line the others would share its bandwidth.
   const urgent = new Set<Promise<unknown>>();
 
+  const painted = deps.nextPaint ?? nextPaint;
+
   async function fetchInto(url: string, priority: RequestPriority): Promise<string> {
-    if (priority !== 'high' && urgent.size > 0) {
-      await Promise.race([Promise.allSettled([...urgent]), new Promise((ok) => setTimeout(ok, URGENT_WAIT_MS))]);
+    if (priority !== 'high') {
+      if (urgent.size > 0) await Promise.race([Promise.allSettled([...urgent]), new Promise((ok) => setTimeout(ok, URGENT_WAIT_MS))]);
+      // The screen that asks for the picture paints first: its largest picture, there already, shows
+      // before the others take the line and the main thread.
+      await painted();
     }
     const res = await fetchPicture(url, priority);
     let bytes = 0;

@@ -26,6 +26,11 @@ export interface WebPlatformOptions extends F7UIOptions {
   host?: string;
   /** The social platforms that count as installed ("wx", "qq", "wb"). */
   socialInstalled?: string[];
+  /**
+   * The page links the framework's styles itself (ui-styles.ts) and carries its root classes, so it is
+   * shown at once instead of waiting unseen for the framework.
+   */
+  stylesLinked?: boolean;
 }
 
 export type WebPlatform = Platform & {
@@ -36,13 +41,14 @@ export type WebPlatform = Platform & {
 const made = new WeakMap<Document, WebPlatform>();
 
 
-function loadUI(doc: Document, opts: F7UIOptions): PageUI & { ready: Promise<PageUI> } {
+function loadUI(doc: Document, opts: F7UIOptions & { stylesLinked?: boolean }): PageUI & { ready: Promise<PageUI> } {
+  const ui = lazyPageUI(() => import('./ui').then((m) => m.createF7UI(doc, opts)));
+  if (opts.stylesLinked) return ui;
   // The page waits unseen for the framework's styles rather than flashing bare markup.
   const root = doc.documentElement;
   root.style.visibility = 'hidden';
   const show = () => root.style.removeProperty('visibility');
   const safety = setTimeout(show, 3000);
-  const ui = lazyPageUI(() => import('./ui').then((m) => m.createF7UI(doc, opts)));
   ui.ready.then(show, show).finally(() => clearTimeout(safety));
   return ui;
 }

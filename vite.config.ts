@@ -70,11 +70,18 @@ function precompressDir(dir: string): void {
   }
 }
 
-const precompress: Plugin = {
-  name: 'korvi-precompress',
-  apply: 'build',
-  closeBundle: { order: 'post', sequential: true, handler: () => precompressDir(outDir) },
-};
+function precompress(): Plugin {
+  // The folder actually written (a build may be sent elsewhere with --outDir).
+  let dir = outDir;
+  return {
+    name: 'korvi-precompress',
+    apply: 'build',
+    configResolved(c) {
+      dir = resolve(c.root, c.build.outDir);
+    },
+    closeBundle: { order: 'post', sequential: true, handler: () => precompressDir(dir) },
+  };
+}
 
 // ---- the page framework's styles: the app runs its iOS theme, light only (see platform/web/ui.ts)
 
@@ -102,6 +109,21 @@ const f7OneTheme: Plugin = {
     return { code: iosThemeOnly(code), map: null };
   },
 };
+
+// ---- chunks: every response costs its headers (about 1 KB here), so the windows' shared code comes as a few
+// files instead of a dozen small ones
+
+/** Framework7 and what it brings, minus the components that load on first use (dialogs, picker). */
+const F7_CORE = /[\\/]node_modules[\\/](framework7[\\/](?!components[\\/](dialog|toast|actions|picker|sheet)[\\/])|(dom7|ssr-window|path-to-regexp)[\\/])|[\\/]app[\\/]src[\\/]platform[\\/]web[\\/](ui|carousel|f7-colors)\.ts$/;
+/** The features that load on first use (and the windows of their own): left to the automatic split. */
+const LAZY_PARTS = /[\\/]app[\\/]src[\\/](my|mall|publish|creators|share)[\\/]/;
+
+const chunkGroups = [
+  // What the page framework's window needs at start, in one file beside it.
+  { name: 'ui', test: F7_CORE, priority: 1 },
+  // Code two or more windows share (the platform layer, the REST client, lit-html, helpers).
+  { name: 'base', test: (id: string) => !F7_CORE.test(id) && !LAZY_PARTS.test(id) && !/\.css($|\?)/.test(id), minShareCount: 2, priority: 2 },
+];
 
 // ---- preload hints between the nested documents
 
@@ -188,13 +210,14 @@ export default defineConfig(({ mode }) => ({
     },
     preloadHints({ 'index.html': ['app/welcome.html', 'app/index.html'], 'app/welcome.html': ['app/index.html'] }, { 'app/index.html': ['ui'] }),
     f7OneTheme,
-    precompress,
+    precompress(),
   ],
   build: {
     outDir,
     emptyOutDir: true,
     rolldownOptions: {
       input: Object.fromEntries(pages.map((p) => [p.replace(/\.html$/, ''), resolve(root, p)])),
+      output: { codeSplitting: { groups: chunkGroups } },
     },
   },
   server: { port: 5173 },

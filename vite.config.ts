@@ -339,8 +339,8 @@ function f7Styles(purge: boolean): Plugin {
 // ---- chunks: every response costs its headers (about 1 KB here), so the windows' shared code comes as a few
 // files instead of a dozen small ones
 
-/** Framework7 and what it brings, minus the components that load on first use (dialogs, picker). */
-const F7_CORE = /[\\/]node_modules[\\/](framework7[\\/](?!components[\\/](dialog|toast|actions|picker|sheet)[\\/])|(dom7|ssr-window|path-to-regexp)[\\/])|[\\/]app[\\/]src[\\/]platform[\\/]web[\\/](ui|carousel|f7-colors)\.ts$/;
+/** Framework7 and what it brings, minus the components that load on first use (popups, panels, dialogs, picker). */
+const F7_CORE = /[\\/]node_modules[\\/](framework7[\\/](?!components[\\/](dialog|toast|actions|picker|sheet|popup|panel|tabs)[\\/])|(dom7|ssr-window|path-to-regexp)[\\/])|[\\/]app[\\/]src[\\/]platform[\\/]web[\\/](ui|carousel|f7-colors)\.ts$/;
 /** The features that load on first use (and the windows of their own): left to the automatic split. */
 const LAZY_PARTS = /[\\/]app[\\/]src[\\/](my|mall|publish|creators|share)[\\/]/;
 
@@ -389,14 +389,16 @@ function preloadHints(next: Record<string, string[]>, eager: Record<string, stri
           for (const i of c.imports) walk(byFile.get(i));
         };
         const entry = (p: string) => chunks.find((c) => c.isEntry && c.facadeModuleId === resolve(root, p));
+        // A chunk group and the entry it holds may share a name: take every chunk of the name.
+        const named = (name: string) => chunks.filter((c) => c.name === name).forEach(walk);
         const needs = (p: string) => {
           walk(entry(p));
-          for (const name of eager[p] ?? []) walk(chunks.find((c) => c.name === name));
+          for (const name of eager[p] ?? []) named(name);
         };
         // What Vite links for the page itself stays as it is.
         walk(entry(page));
         const linked = new Set([...js, ...css]);
-        for (const name of eager[page] ?? []) walk(chunks.find((c) => c.name === name));
+        for (const name of eager[page] ?? []) named(name);
         // The page's own modules are parsed ahead (modulepreload); another document's are only fetched into
         // the shared HTTP cache, so that this one spends no time compiling them.
         const own = new Set(js);
@@ -434,6 +436,22 @@ export default defineConfig(({ command, mode }) => ({
           : null;
       },
     },
+    {
+      // The lite core without what this app never runs: the service worker module, the Material theme's
+      // touch ripple and the subnavbar (no screen has one).
+      name: 'f7-lite-trimmed',
+      enforce: 'pre',
+      transform(code, id) {
+        if (!/[\\/]framework7[\\/]framework7-lite\.esm\.js$/.test(id)) return null;
+        let out = code;
+        for (const name of ['ServiceWorkerModule', 'TouchRipple', 'Subnavbar']) {
+          const next = out.replace(new RegExp(`^import ${name} from [^\\n]+\\n`, 'm'), '').replace(new RegExp(`\\b${name}, `), '');
+          if (next.split(name).length !== 1) throw new Error(`framework7-lite.esm.js: could not take out ${name}`);
+          out = next;
+        }
+        return { code: out, map: null };
+      },
+    },
     preloadHints({ 'index.html': ['app/welcome.html', 'app/index.html'], 'app/welcome.html': ['app/index.html'] }, { 'app/index.html': ['ui'] }),
     // The dev server keeps every rule, so a class new in the code needs no restart.
     f7Styles(command === 'build'),
@@ -441,6 +459,8 @@ export default defineConfig(({ command, mode }) => ({
   ],
   build: {
     outDir,
+    // The windows run in current engines, which preload modules themselves.
+    modulePreload: { polyfill: false },
     emptyOutDir: true,
     rolldownOptions: {
       input: Object.fromEntries(pages.map((p) => [p.replace(/\.html$/, ''), resolve(root, p)])),

@@ -1,5 +1,5 @@
 // The main window ("index"): builds its screens, then starts in the documented order once the page is ready.
-import '../res/app.css';
+import '../res/main.css';
 import { createCtx } from '../core/context';
 import { makeSettings } from '../core/settings';
 import { createWebPlatform } from '../platform/web';

@@ -118,6 +118,21 @@ function filesUnder(dir: string, test: RegExp, skip: RegExp): string[] {
   });
 }
 
+// The lite core without what this app never runs: the service worker module, the Material theme's touch
+// ripple and the subnavbar (no screen has one).
+const LITE_CORE = /[\\/]framework7[\\/]framework7-lite\.esm\.js$/;
+const LITE_UNUSED = ['ServiceWorkerModule', 'TouchRipple', 'Subnavbar'];
+
+function trimLite(code: string): string {
+  let out = code;
+  for (const name of LITE_UNUSED) {
+    const next = out.replace(new RegExp(`^import ${name} from [^\\n]+\\n`, 'm'), '').replace(new RegExp(`\\b${name}, `), '');
+    if (next.split(name).length !== 1) throw new Error(`framework7-lite.esm.js: could not take out ${name}`);
+    out = next;
+  }
+  return out;
+}
+
 /** The Framework7 files the app's code imports by name (scripts and styles). */
 function f7Imports(appFiles: string[]): string[] {
   const exportsMap = (JSON.parse(readFileSync(join(F7_DIR, 'package.json'), 'utf8')) as { exports: Record<string, string | { import?: string; default?: string }> }).exports;
@@ -140,12 +155,13 @@ function f7Modules(appFiles: string[]): string[] {
     const f = todo.pop()!;
     if (seen.has(f)) continue;
     seen.add(f);
-    for (const m of readFileSync(f, 'utf8').matchAll(RELATIVE_IMPORT)) if (m[1].endsWith('.js')) todo.push(resolve(posix.dirname(f), m[1]));
+    const code = readFileSync(f, 'utf8');
+    for (const m of (LITE_CORE.test(f) ? trimLite(code) : code).matchAll(RELATIVE_IMPORT)) if (m[1].endsWith('.js')) todo.push(resolve(posix.dirname(f), m[1]));
   }
   return [...seen];
 }
 
-interface ClassWords { words: Set<string>; prefixes: string[]; suffixes: string[]; custom: boolean; appFiles: string[] }
+interface ClassWords { words: Set<string>; prefixes: string[]; suffixes: string[]; custom: boolean; appFiles: string[]; appWords: Set<string> }
 
 /** Calls and properties whose literals are class names. */
 const CLASS_CALLS = new Set(['addClass', 'toggleClass', 'add', 'toggle', 'replace']);
@@ -201,8 +217,13 @@ function classWords(): ClassWords {
   const words = new Set<string>();
   const prefixes = new Set<string>();
   const suffixes = new Set<string>();
+  const appWords = new Set<string>();
+  let into = appWords;
   const addWords = (t: string) => {
-    for (const m of t.matchAll(/[A-Za-z_][\w-]*/g)) words.add(m[0]);
+    for (const m of t.matchAll(/[A-Za-z_][\w-]*/g)) {
+      words.add(m[0]);
+      into.add(m[0]);
+    }
   };
   const fromMarkup = (t: string) => {
     for (const m of t.matchAll(/class=(?:"([^"]*)|'([^']*))/g)) addWords(m[1] ?? m[2]);
@@ -230,6 +251,7 @@ function classWords(): ClassWords {
     // A route or a navigation with its own transition names it: 'f7-circle'.
     if (lit.all.some((t) => /^f7-[a-z-]+$/.test(t))) custom = true;
   }
+  into = new Set();
   for (const f of f7Modules(app)) {
     const lit = literalsOf(f, readFileSync(f, 'utf8'));
     lit.all.forEach(fromMarkup);
@@ -239,45 +261,67 @@ function classWords(): ClassWords {
       parts(t);
     }
   }
-  return { words, prefixes: [...prefixes], suffixes: [...suffixes], custom, appFiles: app };
+  return { words, prefixes: [...prefixes], suffixes: [...suffixes], custom, appFiles: app, appWords };
 }
 
-/** Pseudo-classes whose arguments need not match for the rule to apply. */
-const LOOSE_PSEUDO = /:(not|is|where|has)\(/g;
+/** Splits a selector list at its top-level commas. */
+function splitList(list: string): string[] {
+  const out: string[] = [];
+  let depth = 0;
+  let from = 0;
+  for (let i = 0; i < list.length; i++) {
+    if (list[i] === '(') depth++;
+    else if (list[i] === ')') depth--;
+    else if (list[i] === ',' && depth === 0) {
+      out.push(list.slice(from, i));
+      from = i + 1;
+    }
+  }
+  return [...out, list.slice(from)];
+}
 
-function withoutLoosePseudo(sel: string): string {
-  let out = sel;
-  for (let m = LOOSE_PSEUDO.exec(out); m; m = LOOSE_PSEUDO.exec(out)) {
+/**
+ * Whether a selector can match, given which classes may be set: `:not(…)` asks nothing of its argument,
+ * `:is(…)`, `:where(…)` and `:has(…)` need one of theirs to be able to match.
+ */
+function canMatch(sel: string, known: (c: string) => boolean): boolean {
+  let rest = sel;
+  const fn = /:(not|is|where|has)\(/g;
+  for (let m = fn.exec(rest); m; m = fn.exec(rest)) {
     let depth = 1;
     let i = m.index + m[0].length;
-    for (; i < out.length && depth > 0; i++) depth += out[i] === '(' ? 1 : out[i] === ')' ? -1 : 0;
-    out = out.slice(0, m.index) + out.slice(i);
-    LOOSE_PSEUDO.lastIndex = m.index;
+    for (; i < rest.length && depth > 0; i++) depth += rest[i] === '(' ? 1 : rest[i] === ')' ? -1 : 0;
+    const inner = rest.slice(m.index + m[0].length, i - 1);
+    if (m[1] !== 'not' && !splitList(inner).some((alt) => canMatch(alt, known))) return false;
+    rest = rest.slice(0, m.index) + rest.slice(i);
+    fn.lastIndex = m.index;
   }
-  return out;
+  return [...rest.matchAll(/\.(-?[_a-zA-Z][\w-]*)/g)].every((m) => known(m[1]));
 }
 
 const PANEL_PARTS = ['left', 'right', 'cover', 'reveal', 'push', 'floating'];
 
 /**
- * Names Framework7 builds from an option the app sets one way only: a panel's side and effect (which the
- * app's panels name in their markup: 'panel panel-left panel-cover') and custom page transitions (which
- * the app never asks for, so no literal names one).
+ * Names Framework7 sets after an option the app sets one way only: a panel's side and effect (which the
+ * app's panels name in their markup: 'panel panel-left panel-cover'), custom page transitions (which the
+ * app never asks for, so no literal names one) and the popups' push effect (which a popup would name in its
+ * class; no code asks for it).
  */
-function builtButUnused(c: string, w: ClassWords): boolean {
+function unusedOption(c: string, w: ClassWords): boolean {
+  if (/(^|-)popup-push/.test(c)) return !w.appWords.has('popup-push');
   const panel = /^(?:with-)?panel-(.+)$/.exec(c);
-  if (panel && panel[1].split('-').some((part) => PANEL_PARTS.includes(part) && !w.words.has(`panel-${part}`))) return true;
+  if (panel && panel[1].split('-').some((part) => PANEL_PARTS.includes(part) && !w.appWords.has(`panel-${part}`))) return true;
   return /^router-transition-(custom|f7-)/.test(c) && !w.custom;
 }
 
 /** The rules whose classes all count; with `vars`, only the custom properties read somewhere. */
 function usedCss(css: string, w: ClassWords, vars: Set<string> | null): string {
   const known = (c: string) =>
-    w.words.has(c) || ((w.prefixes.some((p) => c.startsWith(p)) || w.suffixes.some((x) => c.endsWith(x))) && !builtButUnused(c, w));
+    !unusedOption(c, w) && (w.words.has(c) || w.prefixes.some((p) => c.startsWith(p)) || w.suffixes.some((x) => c.endsWith(x)));
   const tree = postcss.parse(css);
   tree.walkRules((rule) => {
     if (rule.parent?.type === 'atrule' && /keyframes$/.test((rule.parent as postcss.AtRule).name)) return;
-    const kept = rule.selectors.filter((sel) => [...withoutLoosePseudo(sel).matchAll(/\.(-?[_a-zA-Z][\w-]*)/g)].every((m) => known(m[1])));
+    const kept = rule.selectors.filter((sel) => canMatch(sel, known));
     if (kept.length === 0) rule.remove();
     else if (kept.length !== rule.selectors.length) rule.selectors = kept;
   });
@@ -344,11 +388,35 @@ const F7_CORE = /[\\/]node_modules[\\/](framework7[\\/](?!components[\\/](dialog
 /** The features that load on first use (and the windows of their own): left to the automatic split. */
 const LAZY_PARTS = /[\\/]app[\\/]src[\\/](my|mall|publish|creators|share)[\\/]/;
 
+/** The modules the main window imports at start (filled once the module graph is known). */
+const mainAtStart = new Set<string>();
+
+const mainGraph: Plugin = {
+  name: 'korvi-main-graph',
+  apply: 'build',
+  buildEnd() {
+    mainAtStart.clear();
+    const todo = [resolve(root, 'app/index.html')];
+    while (todo.length) {
+      const id = todo.pop()!;
+      if (mainAtStart.has(id)) continue;
+      mainAtStart.add(id);
+      todo.push(...(this.getModuleInfo(id)?.importedIds ?? []));
+    }
+  },
+};
+
 const chunkGroups = [
   // What the page framework's window needs at start, in one file beside it.
   { name: 'ui', test: F7_CORE, priority: 1 },
-  // Code two or more windows share (the platform layer, the REST client, lit-html, helpers).
-  { name: 'base', test: (id: string) => !F7_CORE.test(id) && !LAZY_PARTS.test(id) && !/\.css($|\?)/.test(id), minShareCount: 2, priority: 2 },
+  // Code the main window runs at start and other windows share (the platform layer, the REST client,
+  // lit-html, helpers); what only other windows share is left to the automatic split.
+  {
+    name: 'base',
+    test: (id: string) => !F7_CORE.test(id) && !LAZY_PARTS.test(id) && !/\.css($|\?)/.test(id) && (mainAtStart.size === 0 || mainAtStart.has(id)),
+    minShareCount: 2,
+    priority: 2,
+  },
 ];
 
 // ---- preload hints between the nested documents
@@ -437,21 +505,13 @@ export default defineConfig(({ command, mode }) => ({
       },
     },
     {
-      // The lite core without what this app never runs: the service worker module, the Material theme's
-      // touch ripple and the subnavbar (no screen has one).
       name: 'f7-lite-trimmed',
       enforce: 'pre',
       transform(code, id) {
-        if (!/[\\/]framework7[\\/]framework7-lite\.esm\.js$/.test(id)) return null;
-        let out = code;
-        for (const name of ['ServiceWorkerModule', 'TouchRipple', 'Subnavbar']) {
-          const next = out.replace(new RegExp(`^import ${name} from [^\\n]+\\n`, 'm'), '').replace(new RegExp(`\\b${name}, `), '');
-          if (next.split(name).length !== 1) throw new Error(`framework7-lite.esm.js: could not take out ${name}`);
-          out = next;
-        }
-        return { code: out, map: null };
+        return LITE_CORE.test(id) ? { code: trimLite(code), map: null } : null;
       },
     },
+    mainGraph,
     preloadHints({ 'index.html': ['app/welcome.html', 'app/index.html'], 'app/welcome.html': ['app/index.html'] }, { 'app/index.html': ['ui'] }),
     // The dev server keeps every rule, so a class new in the code needs no restart.
     f7Styles(command === 'build'),

@@ -384,7 +384,7 @@ function f7Styles(purge: boolean): Plugin {
 // files instead of a dozen small ones
 
 /** Framework7 and what it brings, minus the components that load on first use (popups, panels, dialogs, picker). */
-const F7_CORE = /[\\/]node_modules[\\/](framework7[\\/](?!components[\\/](dialog|toast|actions|picker|sheet|popup|panel|tabs)[\\/])|(dom7|ssr-window|path-to-regexp)[\\/])|[\\/]app[\\/]src[\\/]platform[\\/]web[\\/](ui|carousel|f7-colors)\.ts$/;
+const F7_CORE = /[\\/]node_modules[\\/](framework7[\\/](?!components[\\/](dialog|toast|actions|picker|sheet|popup|panel|tabs)[\\/])|(dom7|ssr-window)[\\/])|[\\/]app[\\/]src[\\/]platform[\\/]web[\\/](ui|carousel|f7-colors|f7-routes)\.ts$/;
 /** The features that load on first use (and the windows of their own): left to the automatic split. */
 const LAZY_PARTS = /[\\/]app[\\/]src[\\/](my|mall|publish|creators|share)[\\/]/;
 
@@ -501,6 +501,16 @@ export default defineConfig(({ command, mode }) => ({
       resolveId(src, importer) {
         return src === './material-colors.js' && importer?.includes('/framework7/shared/')
           ? resolve(import.meta.dirname, 'app/src/platform/web/f7-colors.ts')
+          : null;
+      },
+    },
+    {
+      // The router's path matcher (path-to-regexp, ~2.4 KB): every route of the app is a fixed path.
+      name: 'f7-fixed-routes',
+      enforce: 'pre',
+      resolveId(src, importer) {
+        return src === 'path-to-regexp' && importer?.includes('/framework7/modules/router/')
+          ? resolve(import.meta.dirname, 'app/src/platform/web/f7-routes.ts')
           : null;
       },
     },

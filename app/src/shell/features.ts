@@ -1,8 +1,9 @@
 // Creates every feature of the main window and puts its operations on ctx.features (one line per feature).
-// The home tab needs accounts, video and push at start; the others come as their own chunks (with their
-// styles) on first use, or when the window is idle after start-up, so a later tap does not wait.
+// The home tab needs accounts, video, sharing and push at start; the others come as their own chunks (with
+// their styles) on first use, or when the window is idle after start-up, so a later tap does not wait.
 import { createAccounts } from '../accounts';
 import type { Ctx } from '../core/context';
+import { createShare } from '../share/share';
 import { createPush } from './push';
 import { createVideo } from '../video';
 import { LAZY, type LazyFeature } from './lazy-features';
@@ -79,6 +80,15 @@ export function createFeatures(ctx: Ctx): FeatureLoader {
   ctx.features.accounts = createAccounts(ctx);
   for (const g of LAZY) if (g.before === 'video') loaders.set(g, lazyGroup(ctx, g, onError));
   ctx.features.video = createVideo(ctx);
+  // The detail screen draws its share buttons as it opens (the first tap on a video must not wait for the
+  // creators' chunk): sharing is here from the start, and its operations are found before the creators'.
+  const share = createShare(ctx);
+  ctx.features.share = {
+    initThirdPartShareUI: () => void share.initThirdPartShareUI(),
+    wx_share: share.wx_share,
+    qq_share: () => void share.qq_share(),
+    wb_share: () => void share.wb_share(),
+  };
   for (const g of LAZY) if (g.before === 'push') loaders.set(g, lazyGroup(ctx, g, onError));
   ctx.features.push = createPush(ctx);
   for (const g of LAZY) if (g.before === undefined) loaders.set(g, lazyGroup(ctx, g, onError));

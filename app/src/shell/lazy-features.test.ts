@@ -4,6 +4,7 @@ import { makeSettings } from '../core/settings';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { createFeatures } from './features';
 import { buildLayout } from './layout';
+import { callFeature } from '../video/shared';
 import { LAZY } from './lazy-features';
 
 let p: FakePlatform;
@@ -27,9 +28,18 @@ describe('lazy features', () => {
 
   it('keeps the order in which operations are looked up, and fetches nothing at start', () => {
     createFeatures(ctx);
-    expect(Object.keys(ctx.features)).toEqual(['accounts', 'my', 'upload', 'video', 'creators', 'push', 'mall', 'buying']);
+    expect(Object.keys(ctx.features)).toEqual(['accounts', 'my', 'upload', 'video', 'share', 'creators', 'push', 'mall', 'buying']);
     // The my tab is drawn by its feature: not there yet.
     expect(loggedIn()).toEqual([]);
+  });
+
+  it('the share buttons of the detail screen need no lazy chunk: sharing is found before the creators', async () => {
+    createFeatures(ctx);
+    const creators = ctx.features.creators;
+    expect(callFeature(ctx, 'initThirdPartShareUI')).toBe(true);
+    await new Promise((ok) => setTimeout(ok, 20));
+    expect(ctx.features.creators).toBe(creators);
+    expect('parts' in creators!).toBe(false);
   });
 
   it('replays state calls once the feature is there, without fetching it for them', async () => {

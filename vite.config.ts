@@ -87,9 +87,6 @@ function precompress(): Plugin {
 
 /** Framework7 and what it brings, minus the components that load on first use (popups, panels, dialogs, picker). */
 const F7_CORE = /[\\/]node_modules[\\/](framework7[\\/](?!components[\\/](dialog|toast|actions|picker|sheet|popup|panel|tabs)[\\/])|(dom7|ssr-window)[\\/])|[\\/]app[\\/]src[\\/]platform[\\/]web[\\/](ui|carousel|f7-colors|f7-routes)\.ts$/;
-/** The features that load on first use (and the windows of their own): left to the automatic split. */
-const LAZY_PARTS = /[\\/]app[\\/]src[\\/](my|mall|publish|creators|share)[\\/]/;
-
 /** The modules the main window imports at start (filled once the module graph is known). */
 const mainAtStart = new Set<string>();
 
@@ -111,11 +108,11 @@ const mainGraph: Plugin = {
 const chunkGroups = [
   // What the page framework's window needs at start, in one file beside it.
   { name: 'ui', test: F7_CORE, priority: 1 },
-  // Code the main window runs at start and other windows share (the platform layer, the REST client,
-  // lit-html, helpers); what only other windows share is left to the automatic split.
+  // Code the main window runs at start and other windows or its lazy features share (the platform layer,
+  // the REST client, lit-html, helpers); what only the others share is left to the automatic split.
   {
     name: 'base',
-    test: (id: string) => !F7_CORE.test(id) && !LAZY_PARTS.test(id) && !/\.css($|\?)/.test(id) && (mainAtStart.size === 0 || mainAtStart.has(id)),
+    test: (id: string) => !F7_CORE.test(id) && !/\.css($|\?)/.test(id) && mainAtStart.has(id),
     minShareCount: 2,
     priority: 2,
   },

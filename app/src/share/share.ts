@@ -1,6 +1,5 @@
 // Sharing the open video from the detail screen to WeChat (friend or Moments), QQ (friend or QZone) and
 // Weibo. The player pauses while a share runs and plays on afterwards if it was playing.
-import './share.css';
 import { html, nothing, render } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import type { Ctx } from '../core/context';

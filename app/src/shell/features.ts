@@ -3,6 +3,8 @@
 // their styles) on first use, or when the window is idle after start-up, so a later tap does not wait.
 import { createAccounts } from '../accounts';
 import type { Ctx } from '../core/context';
+// With the main window's own styles (not in a chunk of their own beside the shared code).
+import '../share/share.css';
 import { createShare } from '../share/share';
 import { createPush } from './push';
 import { createVideo } from '../video';

@@ -2,8 +2,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { join, posix, resolve } from 'node:path';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-// Vite's own CSS parser (a dependency of vite), used here to drop the page framework's unused theme.
-import postcss from 'postcss';
+import { f7Styles, LITE_CORE, trimLite } from './scripts/f7-styles.js';
 
 const root = resolve(import.meta.dirname, 'app/pages');
 const outDir = resolve(import.meta.dirname, 'dist');
@@ -70,38 +69,54 @@ function precompressDir(dir: string): void {
   }
 }
 
-const precompress: Plugin = {
-  name: 'korvi-precompress',
-  apply: 'build',
-  closeBundle: { order: 'post', sequential: true, handler: () => precompressDir(outDir) },
-};
-
-// ---- the page framework's styles: the app runs its iOS theme, light only (see platform/web/ui.ts)
-
-/** A selector that applies only under the Material theme's or the dark scheme's root class. */
-const MD_ONLY = /\.(md|dark)(?![\w-])/;
-
-function iosThemeOnly(css: string): string {
-  const tree = postcss.parse(css);
-  tree.walkRules((rule) => {
-    const kept = rule.selectors.filter((sel) => !MD_ONLY.test(sel));
-    if (kept.length === 0) rule.remove();
-    else if (kept.length !== rule.selectors.length) rule.selectors = kept;
-  });
-  tree.walkAtRules((at) => {
-    if (at.nodes && at.nodes.length === 0) at.remove();
-  });
-  return tree.toString();
+function precompress(): Plugin {
+  // The folder actually written (a build may be sent elsewhere with --outDir).
+  let dir = outDir;
+  return {
+    name: 'korvi-precompress',
+    apply: 'build',
+    configResolved(c) {
+      dir = resolve(c.root, c.build.outDir);
+    },
+    closeBundle: { order: 'post', sequential: true, handler: () => precompressDir(dir) },
+  };
 }
 
-const f7OneTheme: Plugin = {
-  name: 'korvi-f7-one-theme',
-  enforce: 'pre',
-  transform(code, id) {
-    if (!/[\\/]node_modules[\\/]framework7[\\/].*\.css$/.test(id.split('?')[0])) return null;
-    return { code: iosThemeOnly(code), map: null };
+// ---- chunks: every response costs its headers (about 1 KB here), so the windows' shared code comes as a few
+// files instead of a dozen small ones
+
+/** Framework7 and what it brings, minus the components that load on first use (popups, panels, dialogs, picker). */
+const F7_CORE = /[\\/]node_modules[\\/](framework7[\\/](?!components[\\/](dialog|toast|actions|picker|sheet|popup|panel|tabs)[\\/])|(dom7|ssr-window)[\\/])|[\\/]app[\\/]src[\\/]platform[\\/]web[\\/](ui|carousel|f7-colors|f7-routes)\.ts$/;
+/** The modules the main window imports at start (filled once the module graph is known). */
+const mainAtStart = new Set<string>();
+
+const mainGraph: Plugin = {
+  name: 'korvi-main-graph',
+  apply: 'build',
+  buildEnd() {
+    mainAtStart.clear();
+    const todo = [resolve(root, 'app/index.html')];
+    while (todo.length) {
+      const id = todo.pop()!;
+      if (mainAtStart.has(id)) continue;
+      mainAtStart.add(id);
+      todo.push(...(this.getModuleInfo(id)?.importedIds ?? []));
+    }
   },
 };
+
+const chunkGroups = [
+  // What the page framework's window needs at start, in one file beside it.
+  { name: 'ui', test: F7_CORE, priority: 1 },
+  // Code the main window runs at start and other windows or its lazy features share (the platform layer,
+  // the REST client, lit-html, helpers); what only the others share is left to the automatic split.
+  {
+    name: 'base',
+    test: (id: string) => !F7_CORE.test(id) && !/\.css($|\?)/.test(id) && mainAtStart.has(id),
+    minShareCount: 2,
+    priority: 2,
+  },
+];
 
 // ---- preload hints between the nested documents
 
@@ -141,14 +156,16 @@ function preloadHints(next: Record<string, string[]>, eager: Record<string, stri
           for (const i of c.imports) walk(byFile.get(i));
         };
         const entry = (p: string) => chunks.find((c) => c.isEntry && c.facadeModuleId === resolve(root, p));
+        // A chunk group and the entry it holds may share a name: take every chunk of the name.
+        const named = (name: string) => chunks.filter((c) => c.name === name).forEach(walk);
         const needs = (p: string) => {
           walk(entry(p));
-          for (const name of eager[p] ?? []) walk(chunks.find((c) => c.name === name));
+          for (const name of eager[p] ?? []) named(name);
         };
         // What Vite links for the page itself stays as it is.
         walk(entry(page));
         const linked = new Set([...js, ...css]);
-        for (const name of eager[page] ?? []) walk(chunks.find((c) => c.name === name));
+        for (const name of eager[page] ?? []) named(name);
         // The page's own modules are parsed ahead (modulepreload); another document's are only fetched into
         // the shared HTTP cache, so that this one spends no time compiling them.
         const own = new Set(js);
@@ -168,7 +185,7 @@ function preloadHints(next: Record<string, string[]>, eager: Record<string, stri
   };
 }
 
-export default defineConfig(({ mode }) => ({
+export default defineConfig(({ command, mode }) => ({
   root,
   base: './',
   publicDir: resolve(import.meta.dirname, 'app/public'),
@@ -186,15 +203,37 @@ export default defineConfig(({ mode }) => ({
           : null;
       },
     },
+    {
+      // The router's path matcher (path-to-regexp, ~2.4 KB): every route of the app is a fixed path.
+      name: 'f7-fixed-routes',
+      enforce: 'pre',
+      resolveId(src, importer) {
+        return src === 'path-to-regexp' && importer?.includes('/framework7/modules/router/')
+          ? resolve(import.meta.dirname, 'app/src/platform/web/f7-routes.ts')
+          : null;
+      },
+    },
+    {
+      name: 'f7-lite-trimmed',
+      enforce: 'pre',
+      transform(code, id) {
+        return LITE_CORE.test(id) ? { code: trimLite(code), map: null } : null;
+      },
+    },
+    mainGraph,
     preloadHints({ 'index.html': ['app/welcome.html', 'app/index.html'], 'app/welcome.html': ['app/index.html'] }, { 'app/index.html': ['ui'] }),
-    f7OneTheme,
-    precompress,
+    // The dev server keeps every rule, so a class new in the code needs no restart.
+    f7Styles(command === 'build'),
+    precompress(),
   ],
   build: {
     outDir,
+    // The windows run in current engines, which preload modules themselves.
+    modulePreload: { polyfill: false },
     emptyOutDir: true,
     rolldownOptions: {
       input: Object.fromEntries(pages.map((p) => [p.replace(/\.html$/, ''), resolve(root, p)])),
+      output: { codeSplitting: { groups: chunkGroups } },
     },
   },
   server: { port: 5173 },

@@ -1,21 +1,114 @@
 // Creates every feature of the main window and puts its operations on ctx.features (one line per feature).
+// The home tab needs accounts, video, sharing and push at start; the others come as their own chunks (with
+// their styles) on first use, or when the window is idle after start-up, so a later tap does not wait.
 import { createAccounts } from '../accounts';
 import type { Ctx } from '../core/context';
-import { createCreators } from '../creators';
+// With the main window's own styles (not in a chunk of their own beside the shared code).
+import '../share/share.css';
+import { createShare } from '../share/share';
 import { createPush } from './push';
-import { createMall } from '../mall';
-import { createBuying } from '../mall/buying';
-import { createMy } from '../my';
-import { createUpload } from '../publish/upload';
 import { createVideo } from '../video';
+import { LAZY, type LazyFeature } from './lazy-features';
 
-export function createFeatures(ctx: Ctx): void {
+/** After start-up, the lazy features are fetched when the window has a moment (as the dialogs are). */
+export const IDLE_LOAD_MS = 6000;
+
+type Ops = Record<string, unknown>;
+type Fn = (...a: unknown[]) => unknown;
+
+export interface FeatureLoader {
+  /** Null when the screen's feature is there; else resolves once it is (or could not be fetched). */
+  screenReady(pageId: string): Promise<void> | null;
+  /** Fetches and creates every lazy feature. */
+  loadAll(): Promise<void>;
+}
+
+/**
+ * Puts a stand-in on ctx.features[name] for each feature of `group`: it offers the feature's operation
+ * names, and a call made before the chunk is there waits in order and runs once it is (its answer is
+ * undefined meanwhile). `quiet` calls only set state the feature shows later: they wait without fetching.
+ */
+type GroupLoad = (() => Promise<void>) & { isLoaded(): boolean };
+
+function lazyGroup(ctx: Ctx, group: LazyFeature, onError: (e: unknown) => void): GroupLoad {
+  let loading: Promise<void> | null = null;
+  let loaded = false;
+  const isLoaded = () => loaded;
+  const queue: Array<() => void> = [];
+  const load = (): Promise<void> => {
+    loading ??= group.load().then(
+      (make) => {
+        const made = make(ctx);
+        // The real operations take the stand-ins' places (the order of ctx.features stays as it was).
+        for (const name of Object.keys(group.ops)) ctx.features[name] = made[name];
+        loaded = true;
+        for (const fn of queue.splice(0)) {
+          try {
+            fn();
+          } catch (e) {
+            onError(e);
+          }
+        }
+      },
+      (e: unknown) => {
+        // A failed fetch (offline) may be retried by the next call.
+        loading = null;
+        onError(e);
+      },
+    );
+    return loading;
+  };
+  for (const [name, ops] of Object.entries(group.ops)) {
+    const quiet = new Set(group.quiet?.[name] ?? []);
+    const stub: Ops = {};
+    for (const op of ops) {
+      stub[op] = (...args: unknown[]) => {
+        const real = () => ((ctx.features[name] as Ops)[op] as Fn)(...args);
+        if (loaded) return real();
+        queue.push(real);
+        if (!quiet.has(op)) void load();
+        return undefined;
+      };
+    }
+    ctx.features[name] = stub;
+  }
+  return Object.assign(load, { isLoaded });
+}
+
+export function createFeatures(ctx: Ctx): FeatureLoader {
+  const onError = (e: unknown) => ctx.p.log('features', 'a feature did not load', e);
+  const loaders = new Map<LazyFeature, GroupLoad>();
+  // The order of ctx.features is the order in which operations are looked up by name.
   ctx.features.accounts = createAccounts(ctx);
-  ctx.features.my = createMy(ctx);
-  ctx.features.upload = createUpload(ctx);
+  for (const g of LAZY) if (g.before === 'video') loaders.set(g, lazyGroup(ctx, g, onError));
   ctx.features.video = createVideo(ctx);
-  ctx.features.creators = createCreators(ctx);
+  // The detail screen draws its share buttons as it opens (the first tap on a video must not wait for the
+  // creators' chunk): sharing is here from the start, and its operations are found before the creators'.
+  const share = createShare(ctx);
+  ctx.features.share = {
+    initThirdPartShareUI: () => void share.initThirdPartShareUI(),
+    wx_share: share.wx_share,
+    qq_share: () => void share.qq_share(),
+    wb_share: () => void share.wb_share(),
+  };
+  for (const g of LAZY) if (g.before === 'push') loaders.set(g, lazyGroup(ctx, g, onError));
   ctx.features.push = createPush(ctx);
-  ctx.features.mall = createMall(ctx);
-  ctx.features.buying = createBuying(ctx);
+  for (const g of LAZY) if (g.before === undefined) loaders.set(g, lazyGroup(ctx, g, onError));
+
+  const loadAll = () => Promise.all([...loaders.values()].map((l) => l())).then(() => undefined);
+  const win = ctx.doc.defaultView as (Window & { requestIdleCallback?: (fn: () => void) => void }) | null;
+  win?.setTimeout(() => {
+    const go = () => void loadAll().catch(() => {});
+    if (win.requestIdleCallback) win.requestIdleCallback(go);
+    else go();
+  }, IDLE_LOAD_MS);
+
+  return {
+    screenReady(pageId) {
+      const g = LAZY.find((x) => x.screens.includes(pageId));
+      const l = g && loaders.get(g);
+      return !l || l.isLoaded() ? null : l().catch(() => {});
+    },
+    loadAll,
+  };
 }

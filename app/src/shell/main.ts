@@ -1,10 +1,10 @@
 // The main window ("index"): builds its screens, then starts in the documented order once the page is ready.
-import '../res/app.css';
+import '../res/main.css';
 import { createCtx } from '../core/context';
 import { makeSettings } from '../core/settings';
 import { askHomeEarly } from '../video/home';
 import { createWebPlatform } from '../platform/web';
-import { createFeatures } from './features';
+import { createFeatures, type FeatureLoader } from './features';
 import { bindHooks } from './hooks';
 import { initOutApiListenners } from './jump';
 import { buildLayout } from './layout';
@@ -26,10 +26,22 @@ const ctx = createCtx(p, document, settings);
 askHomeEarly(ctx);
 await nextTask();
 
+let features: FeatureLoader | null = null;
+// A tab whose feature is still on its way switches once it is there, so it never shows up empty.
+// Of several taps meanwhile, the last one counts.
+let tabAsked = '';
+const goTab = (id: string) => p.ui.navigate(id, { animate: false });
 const pages = buildLayout(
   root,
   () => ctx.features.upload?.upload_pan(),
-  (id) => p.ui.navigate(id, { animate: false }),
+  (id) => {
+    tabAsked = id;
+    const wait = features?.screenReady(id);
+    if (!wait) return goTab(id);
+    void wait.then(() => {
+      if (tabAsked === id) goTab(id);
+    });
+  },
 );
 
 startNetworkNotice(document, ctx.rest);
@@ -38,7 +50,7 @@ startKeyboard(document);
 // While the window loads: the online report and the mall carousel.
 startOnlineReport(ctx.rest);
 await nextTask();
-createFeatures(ctx);
+features = createFeatures(ctx);
 (ctx.features.mall as { initShoppingSwiper?: () => void } | undefined)?.initShoppingSwiper?.();
 await nextTask();
 

@@ -51,3 +51,21 @@ describe('texts handed to the page UI are shown as text, never as markup', () =>
     p.close();
   });
 });
+
+describe('popups and panels load on first use', () => {
+  test('a popup opened and closed before its module is there ends closed; one opened then is open', async () => {
+    const doc = document;
+    doc.getElementById('app')!.insertAdjacentHTML('beforeend', '<div class="popup" id="p1"><p>弹窗</p></div><div class="panel panel-left panel-cover" id="side"></div>');
+    const u = ui;
+    // Nothing to close yet: no module is fetched for it.
+    u.closePopup('#p1');
+    u.closePanel();
+    u.openPopup('#p1');
+    u.closePopup('#p1');
+    await vi.waitFor(() => expect((doc.getElementById('side') as unknown as { f7Panel?: unknown }).f7Panel).toBeTruthy());
+    await tick();
+    expect(u.isPopupOpen('#p1')).toBe(false);
+    u.openPopup('#p1');
+    await vi.waitFor(() => expect(u.isPopupOpen('#p1')).toBe(true));
+  });
+});

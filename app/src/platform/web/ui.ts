@@ -1,11 +1,9 @@
 // The page framework of a window on Framework7 (lite core and only the components the screens use).
 // No Popover: pickers always open as a sheet and action sheets get no target element. What the first
-// screen needs loads here; dialogs, toasts, action sheets and the picker load on first use.
+// screen needs loads here; popups, panels and tabs, dialogs, toasts, action sheets and the picker load on
+// first use. The styles of popups, panels and tabs come now: their hidden elements are in the page.
 import Framework7 from 'framework7/lite';
-import Popup from 'framework7/components/popup';
 import Preloader from 'framework7/components/preloader';
-import Tabs from 'framework7/components/tabs';
-import Panel from 'framework7/components/panel';
 import PullToRefresh from 'framework7/components/pull-to-refresh';
 import InfiniteScroll from 'framework7/components/infinite-scroll';
 import './ui-styles';
@@ -14,7 +12,7 @@ import { createCarousel } from './carousel';
 import { escapeHtml, safeColor } from './escape';
 import { cancelSandboxPages } from './sandbox-frame';
 
-Framework7.use([Popup, Preloader, Tabs, Panel, PullToRefresh, InfiniteScroll]);
+Framework7.use([Preloader, PullToRefresh, InfiniteScroll]);
 
 /** After start-up, the lazy parts are fetched when the window has a moment, so a first dialog does not wait. */
 const IDLE_LOAD_MS = 6000;
@@ -73,6 +71,27 @@ export function createF7UI(doc: Document = document, opts: F7UIOptions = {}): Pa
     return pickerLoaded;
   }
 
+  let panelsLoaded: Promise<void> | null = null;
+  let panelsReady = false;
+  function loadPanels(a: F7App): Promise<void> {
+    panelsLoaded ??= import('./panel-module')
+      .then((m) => a.loadModules(m.panelModules as never[]))
+      .then(() => {
+        panelsReady = true;
+        doc.querySelectorAll<HTMLElement>('.panel').forEach((el) => {
+          if (!(el as unknown as { f7Panel?: unknown }).f7Panel) a.panel.create({ el, swipe: true, swipeOnlyClose: true } as never);
+        });
+      });
+    panelsLoaded.catch(() => (panelsLoaded = null));
+    return panelsLoaded;
+  }
+  /** Runs `fn` once popups, panels and tabs are there; calls keep their order. */
+  function withPanels(fn: (a: F7App) => void): void {
+    const a = ensureApp();
+    if (panelsReady) fn(a);
+    else loadPanels(a).then(() => fn(a), (e: unknown) => console.error('[ui] popups and panels did not load', e));
+  }
+
   let dialogsLoaded: Promise<void> | null = null;
   let dialogsReady = false;
   function loadDialogs(a: F7App): Promise<void> {
@@ -102,9 +121,6 @@ export function createF7UI(doc: Document = document, opts: F7UIOptions = {}): Pa
       panel: { swipe: true, swipeOnlyClose: true },
       touch: { tapHold: false },
     } as ConstructorParameters<typeof Framework7>[0]);
-    doc.querySelectorAll<HTMLElement>('.panel').forEach((el) => {
-      if (!(el as unknown as { f7Panel?: unknown }).f7Panel) app!.panel.create({ el, swipe: true, swipeOnlyClose: true } as never);
-    });
     // A kept-alive page fires page:init once; the set makes sure of it.
     doc.addEventListener('page:init', (e) => {
       const name = (e as CustomEvent<PageDetail>).detail?.name;
@@ -120,7 +136,10 @@ export function createF7UI(doc: Document = document, opts: F7UIOptions = {}): Pa
     const made = app;
     setTimeout(() => {
       const idle = (doc.defaultView as (Window & { requestIdleCallback?: (fn: () => void) => void }) | null)?.requestIdleCallback;
-      const load = () => void loadDialogs(made).catch(() => {});
+      const load = () => {
+        loadPanels(made).catch(() => {});
+        loadDialogs(made).catch(() => {});
+      };
       if (idle) idle(load);
       else load();
     }, IDLE_LOAD_MS);
@@ -223,10 +242,11 @@ export function createF7UI(doc: Document = document, opts: F7UIOptions = {}): Pa
     },
 
     openPopup(sel) {
-      ensureApp().popup.open(sel);
+      withPanels((a) => a.popup.open(sel));
     },
     closePopup(sel) {
-      ensureApp().popup.close(sel);
+      // Before their module has loaded no popup can be open.
+      if (panelsReady || panelsLoaded) withPanels((a) => a.popup.close(sel));
     },
     isPopupOpen(sel) {
       if (sel) return doc.querySelector(sel)?.classList.contains('modal-in') ?? false;
@@ -240,16 +260,16 @@ export function createF7UI(doc: Document = document, opts: F7UIOptions = {}): Pa
       });
     },
     openPanel(side) {
-      ensureApp().panel.open(side);
+      withPanels((a) => a.panel.open(side));
     },
     closePanel() {
-      ensureApp().panel.close();
+      if (panelsReady || panelsLoaded) withPanels((a) => a.panel.close());
     },
     isPanelOpen() {
       return doc.querySelector('.panel.panel-in') !== null;
     },
     showTab(sel) {
-      ensureApp().tab.show(sel);
+      withPanels((a) => a.tab.show(sel));
     },
     carousel(el, o = {}) {
       return createCarousel(el, o);

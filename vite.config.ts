@@ -136,7 +136,7 @@ interface ChunkLike {
  * chunks it imports dynamically but needs at start anyway (the page framework), fetched beside its main
  * script instead of after that has run.
  */
-function preloadHints(next: Record<string, string[]>, eager: Record<string, string[]>): Plugin {
+function preloadHints(next: Record<string, string[]>, eager: Record<string, string[]>, deferred: string[]): Plugin {
   return {
     name: 'korvi-preload-hints',
     apply: 'build',
@@ -166,6 +166,9 @@ function preloadHints(next: Record<string, string[]>, eager: Record<string, stri
         walk(entry(page));
         const linked = new Set([...js, ...css]);
         for (const name of eager[page] ?? []) named(name);
+        // The styles of those chunks are the page's own: linked, so its first screen paints styled before
+        // their scripts have run (and after the page's other sheets, as they would come when loaded).
+        const ownCss = new Set(css.filter((f) => !linked.has(f)));
         // The page's own modules are parsed ahead (modulepreload); another document's are only fetched into
         // the shared HTTP cache, so that this one spends no time compiling them.
         const own = new Set(js);
@@ -174,11 +177,20 @@ function preloadHints(next: Record<string, string[]>, eager: Record<string, stri
           const r = posix.relative(posix.dirname(page), f);
           return r.startsWith('.') ? r : `./${r}`;
         };
-        const tags = [
-          ...css.filter((f) => !linked.has(f)).map((f) => `<link rel="preload" as="style" crossorigin href="${rel(f)}">`),
-          ...js.filter((f) => !linked.has(f)).map((f) =>
-            own.has(f) ? `<link rel="modulepreload" crossorigin href="${rel(f)}">` : `<link rel="preload" as="script" crossorigin href="${rel(f)}">`),
+        const ownTags = [
+          ...css.filter((f) => ownCss.has(f)).map((f) => `<link rel="stylesheet" crossorigin href="${rel(f)}">`),
+          ...js.filter((f) => !linked.has(f) && own.has(f)).map((f) => `<link rel="modulepreload" crossorigin href="${rel(f)}">`),
         ];
+        const nextTags = [
+          ...css.filter((f) => !linked.has(f) && !ownCss.has(f)).map((f) => `<link rel="preload" as="style" crossorigin href="${rel(f)}">`),
+          ...js.filter((f) => !linked.has(f) && !own.has(f)).map((f) => `<link rel="preload" as="script" crossorigin href="${rel(f)}">`),
+        ];
+        // A page that opens the next one by script holds that one's files back until its script runs
+        // (platform/web/host.ts): on a slow line they would share it with that script and delay it.
+        const held = deferred.includes(page) && nextTags.length > 0
+          ? [`<template id="korvi-next">${nextTags.join('')}</template>`]
+          : nextTags;
+        const tags = [...ownTags, ...held];
         return tags.length === 0 ? html : html.replace('</head>', `  ${tags.join('\n  ')}\n</head>`);
       },
     },
@@ -221,7 +233,7 @@ export default defineConfig(({ command, mode }) => ({
       },
     },
     mainGraph,
-    preloadHints({ 'index.html': ['app/welcome.html', 'app/index.html'], 'app/welcome.html': ['app/index.html'] }, { 'app/index.html': ['ui'] }),
+    preloadHints({ 'index.html': ['app/welcome.html', 'app/index.html'], 'app/welcome.html': ['app/index.html'] }, { 'app/index.html': ['ui'] }, ['index.html']),
     // The dev server keeps every rule, so a class new in the code needs no restart.
     f7Styles(command === 'build'),
     precompress(),

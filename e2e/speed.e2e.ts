@@ -114,6 +114,19 @@ describe('first screen', () => {
 });
 
 describe('files', () => {
+  it('the first page asks for the welcome page before the files of the pages after it', async () => {
+    const { page } = await h.newPhone();
+    const asked: string[] = [];
+    page.on('request', (r) => void asked.push(new URL(r.url()).pathname));
+    await openMain(page, h.server.url);
+    // The last start (openMain loads the container twice).
+    const start = asked.lastIndexOf('/');
+    const welcome = asked.indexOf('/app/welcome.html', start);
+    const mainScript = asked.findIndex((u, i) => i > start && /^\/assets\/app\/index-[\w-]+\.js$/.test(u));
+    expect(welcome).toBeGreaterThan(start);
+    expect(mainScript).toBeGreaterThan(welcome);
+  });
+
   it('sends scripts and styles compressed and cached for good, and pages revalidated', async () => {
     const { page } = await h.newPhone();
     const responses: Response[] = [];

@@ -12,8 +12,6 @@ import { SCREENS, START_SCREEN } from './screens';
 import { startKeyboard } from './keyboard';
 import { startNetworkNotice } from './netNotice';
 import { deviceInfo, startOnlineReport } from './stats';
-// Last, as they came when the framework loaded them: its rules win over ours where both apply.
-import '../platform/web/ui-styles';
 
 // Start-up runs as a few tasks rather than one: on a slow phone each phase takes 20 to 80 ms, and the
 // window answers input (and paints) between them. The order of the steps is unchanged.

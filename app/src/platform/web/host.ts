@@ -493,6 +493,10 @@ export function startHost(doc: Document = document, opts: HostOptions = {}): Hos
 
   const start = opts.start ?? { name: 'root', url: 'welcome' };
   openWin(start.name, start.url, {}, NO_ANIMATION);
+  // The files of the pages that follow, held back in this page until now (vite.config.ts): fetched earlier,
+  // they would have shared the line with this script.
+  const held = doc.querySelector<HTMLTemplateElement>('template#korvi-next');
+  if (held) doc.head.append(held.content.cloneNode(true));
 
   return {
     windows: () => order.slice(),

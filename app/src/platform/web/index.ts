@@ -27,8 +27,8 @@ export interface WebPlatformOptions extends F7UIOptions {
   /** The social platforms that count as installed ("wx", "qq", "wb"). */
   socialInstalled?: string[];
   /**
-   * The page links the framework's styles itself (ui-styles.ts) and carries its root classes, so it is
-   * shown at once instead of waiting unseen for the framework.
+   * The page links the framework's styles itself (its build adds them) and carries its root classes, so it
+   * is shown at once instead of waiting unseen for the framework.
    */
   stylesLinked?: boolean;
 }

@@ -6,7 +6,14 @@ import Framework7 from 'framework7/lite';
 import Preloader from 'framework7/components/preloader';
 import PullToRefresh from 'framework7/components/pull-to-refresh';
 import InfiniteScroll from 'framework7/components/infinite-scroll';
-import './ui-styles';
+// The main window links these styles in its page (vite.config.ts), so its first screen paints styled early.
+import 'framework7/css';
+import 'framework7/components/popup/css';
+import 'framework7/components/preloader/css';
+import 'framework7/components/tabs/css';
+import 'framework7/components/panel/css';
+import 'framework7/components/pull-to-refresh/css';
+import 'framework7/components/infinite-scroll/css';
 import type { PageHookFn, PageUI } from '../types';
 import { createCarousel } from './carousel';
 import { escapeHtml, safeColor } from './escape';

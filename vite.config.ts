@@ -197,6 +197,15 @@ function preloadHints(next: Record<string, string[]>, eager: Record<string, stri
   };
 }
 
+/** Gives Framework7 a module of ours in place of one of its own imports. */
+function f7StandIn(name: string, src: string, importerDir: string, file: string): Plugin {
+  return {
+    name,
+    enforce: 'pre',
+    resolveId: (id, importer) => (id === src && importer?.includes(importerDir) ? resolve(import.meta.dirname, file) : null),
+  };
+}
+
 export default defineConfig(({ command, mode }) => ({
   root,
   base: './',
@@ -204,27 +213,11 @@ export default defineConfig(({ command, mode }) => ({
   envPrefix: 'KORVI_CLIENT_NAMED_ONLY_',
   define: { __APP_VERSION__: JSON.stringify(pkg.version), ...clientSettings(mode) },
   plugins: [
-    {
-      // Framework7 runs a Material colour-scheme generator at every start (~19 KB and ~0.4 s of CPU);
-      // the app has one fixed palette, so a plain table stands in for it.
-      name: 'f7-plain-colors',
-      enforce: 'pre',
-      resolveId(src, importer) {
-        return src === './material-colors.js' && importer?.includes('/framework7/shared/')
-          ? resolve(import.meta.dirname, 'app/src/platform/web/f7-colors.ts')
-          : null;
-      },
-    },
-    {
-      // The router's path matcher (path-to-regexp, ~2.4 KB): every route of the app is a fixed path.
-      name: 'f7-fixed-routes',
-      enforce: 'pre',
-      resolveId(src, importer) {
-        return src === 'path-to-regexp' && importer?.includes('/framework7/modules/router/')
-          ? resolve(import.meta.dirname, 'app/src/platform/web/f7-routes.ts')
-          : null;
-      },
-    },
+    // Framework7 runs a Material colour-scheme generator at every start (~19 KB and ~0.4 s of CPU);
+    // the app has one fixed palette, so a plain table stands in for it.
+    f7StandIn('f7-plain-colors', './material-colors.js', '/framework7/shared/', 'app/src/platform/web/f7-colors.ts'),
+    // The router's path matcher (path-to-regexp, ~2.4 KB): every route of the app is a fixed path.
+    f7StandIn('f7-fixed-routes', 'path-to-regexp', '/framework7/modules/router/', 'app/src/platform/web/f7-routes.ts'),
     {
       name: 'f7-lite-trimmed',
       enforce: 'pre',

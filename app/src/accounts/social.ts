@@ -22,8 +22,6 @@ export function createSocialLogin(ctx: Ctx, s: Session) {
       const b = button(k);
       if (!b || b.querySelector('img')) continue;
       const img = ctx.doc.createElement('img');
-      // The login popup is hidden at start: its pictures load once it opens.
-      img.loading = 'lazy';
       img.src = src;
       img.alt = '';
       b.prepend(img);

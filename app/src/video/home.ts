@@ -26,9 +26,16 @@ export interface HomeDeps {
 }
 
 type Answer = Promise<Envelope | null>;
-/** The four answers of the home screen's first refresh, in the order it asks for them. */
-interface EarlyAnswers { banner: Answer; grid: Answer; hot: Answer; recommend: Answer }
-const early = new WeakMap<Ctx, Partial<EarlyAnswers>>();
+type Block = 'banner' | 'grid' | 'hot' | 'recommend';
+
+/** The home screen's four requests, in the order its refresh sends them. The subjects call has no time limit. */
+const ASK: Record<Block, (ctx: Ctx) => Answer> = {
+  banner: (ctx) => ctx.rest.formGet('index', 'getBannerList', {}, { abandonAfter: ctx.settings.ajaxTimeOut }),
+  grid: (ctx) => ctx.rest.formGet('index', 'newGetIndexSubjectAndVideoclassify'),
+  hot: (ctx) => ctx.rest.formGet('index', 'newGetIndexRank', {}, { abandonAfter: ctx.settings.ajaxTimeOut }),
+  recommend: (ctx) => ctx.rest.formGet('index', 'newGetIndexRecommond', {}, { abandonAfter: ctx.settings.ajaxTimeOut }),
+};
+const early = new WeakMap<Ctx, Partial<Record<Block, Answer>>>();
 
 /**
  * Asks for the home screen's first answers as the window starts, while its code and framework still load.
@@ -36,32 +43,25 @@ const early = new WeakMap<Ctx, Partial<EarlyAnswers>>();
  * instead of asking again, and the subject's picture is already on its way.
  */
 export function askHomeEarly(ctx: Ctx): void {
-  const timed = { abandonAfter: ctx.settings.ajaxTimeOut };
-  const banner = ctx.rest.formGet('index', 'getBannerList', {}, timed);
-  const grid = ctx.rest.formGet('index', 'newGetIndexSubjectAndVideoclassify');
-  const answers: EarlyAnswers = {
-    banner,
-    grid,
-    hot: ctx.rest.formGet('index', 'newGetIndexRank', {}, timed),
-    recommend: ctx.rest.formGet('index', 'newGetIndexRecommond', {}, timed),
-  };
+  const answers: Partial<Record<Block, Answer>> = {};
+  for (const b of Object.keys(ASK) as Block[]) answers[b] = ASK[b](ctx);
   early.set(ctx, answers);
-  void grid.then((env) => {
+  void answers.grid!.then((env) => {
     const subject = env?.code === 200 && Array.isArray(env.data) ? asList(env.data[1])[0] : undefined;
     if (subject) void ctx.images.warm(mediaUrl(ctx, subject.img_thumb), 'high');
   });
 }
 
-/** An early answer, once; later calls ask the server. A transport failure is asked again too. */
-async function earlyOr(ctx: Ctx, key: keyof EarlyAnswers, ask: () => Answer): Answer {
-  const kept = early.get(ctx)?.[key];
-  if (!kept) return ask();
-  delete early.get(ctx)![key];
-  return (await kept) ?? ask();
+/** A block's answer: the early one, once; otherwise (or when it never came) asked now. */
+async function answerOf(ctx: Ctx, block: Block): Answer {
+  const kept = early.get(ctx)?.[block];
+  if (!kept) return ASK[block](ctx);
+  delete early.get(ctx)![block];
+  return (await kept) ?? ASK[block](ctx);
 }
 
 export function createHome(ctx: Ctx, deps: HomeDeps) {
-  const { p, ui, rest } = ctx;
+  const { p, ui } = ctx;
   let carousel: Carousel | null = null;
   /** Banner slides only grow: a shorter answer leaves the surplus slides as they were. */
   const slides: string[] = [];
@@ -186,8 +186,6 @@ export function createHome(ctx: Ctx, deps: HomeDeps) {
     api.refreshIndexVideoTemplateList(type, env.data);
   }
 
-  const timed = { abandonAfter: ctx.settings.ajaxTimeOut };
-
   const api = {
     /** Once at start-up: the screen's frame and the carousel. */
     initBannerSwiper(): void {
@@ -199,7 +197,7 @@ export function createHome(ctx: Ctx, deps: HomeDeps) {
     },
 
     async initBanner(): Promise<void> {
-      const env = await earlyOr(ctx, 'banner', () => rest.formGet('index', 'getBannerList', {}, timed));
+      const env = await answerOf(ctx, 'banner');
       answered(true);
       if (!env) return;
       bannerWaiting = false;
@@ -215,15 +213,15 @@ export function createHome(ctx: Ctx, deps: HomeDeps) {
     },
 
     async getIndexRemen(): Promise<void> {
-      sectionAnswer(HOT, await earlyOr(ctx, 'hot', () => rest.formGet('index', 'newGetIndexRank', {}, timed)));
+      sectionAnswer(HOT, await answerOf(ctx, 'hot'));
     },
 
     async getIndexRecommond(): Promise<void> {
-      sectionAnswer(RECOMMEND, await earlyOr(ctx, 'recommend', () => rest.formGet('index', 'newGetIndexRecommond', {}, timed)));
+      sectionAnswer(RECOMMEND, await answerOf(ctx, 'recommend'));
     },
 
     async getIndexSubjectAndVideoclassify(): Promise<void> {
-      const env = await earlyOr(ctx, 'grid', () => rest.formGet('index', 'newGetIndexSubjectAndVideoclassify'));
+      const env = await answerOf(ctx, 'grid');
       answered(false);
       if (!env) {
         if (gridWaiting) {

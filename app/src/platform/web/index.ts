@@ -41,7 +41,7 @@ export type WebPlatform = Platform & {
 const made = new WeakMap<Document, WebPlatform>();
 
 
-function loadUI(doc: Document, opts: F7UIOptions & { stylesLinked?: boolean }): PageUI & { ready: Promise<PageUI> } {
+function loadUI(doc: Document, opts: WebPlatformOptions): PageUI & { ready: Promise<PageUI> } {
   const ui = lazyPageUI(() => import('./ui').then((m) => m.createF7UI(doc, opts)));
   if (opts.stylesLinked) return ui;
   // The page waits unseen for the framework's styles rather than flashing bare markup.

@@ -69,6 +69,8 @@ describe('video', () => {
     await shot('home');
 
     // A long clip, so that 5 s of playing fit before it ends.
+    // As a person would: once the refresh spinner has closed and the list has stopped moving.
+    await expect.poll(() => main.locator('.ptr-refreshing, .ptr-transitioning, .ptr-closing').count(), WAIT).toBe(0);
     const tile = main.locator('[data-home] .korvi-tile').filter({ hasText: /00:(09|10)/ }).first();
     title = (await tile.locator('.korvi-tile-title').textContent()) ?? '';
     await tile.tap();

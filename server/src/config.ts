@@ -24,6 +24,13 @@ export interface Config {
   appKey: string;
   /** Origins besides the server's own whose pages may change state (KORVI_CLIENT_ORIGINS, comma list). */
   clientOrigins: string[];
+  /** The public origin the server is reached at (KORVI_PUBLIC_ORIGIN), or null; shared links name it. */
+  publicOrigin: string | null;
+  /**
+   * Host names besides loopback ones the server answers to (KORVI_HOSTS, plus the public origin's), lower
+   * case, without port. Requests for any other name get a bare 421.
+   */
+  hosts: string[];
   /** Addresses of reverse proxies whose X-Forwarded-* headers are believed (KORVI_TRUST_PROXY). */
   trustProxy: string[];
   /** Rate limits and login delays (KORVI_LIMITS=off turns them off, for measuring). */
@@ -87,6 +94,16 @@ function originSetting(env: Env, name: string): string[] {
   });
 }
 
+function hostsSetting(env: Env, publicOrigin: string | null): string[] {
+  const out = listSetting(env, 'KORVI_HOSTS').map((h) => {
+    const v = h.toLowerCase().replace(/^\[|\]$/g, '').replace(/\.$/, '');
+    if (!/^[a-z0-9.-]+$/.test(v) && !/^[0-9a-f:.]+$/.test(v)) throw new Error(`KORVI_HOSTS must list host names such as app.example.com, got "${h}"`);
+    return v;
+  });
+  if (publicOrigin) out.push(new URL(publicOrigin).hostname.replace(/^\[|\]$/g, ''));
+  return [...new Set(out)];
+}
+
 function dirSetting(env: Env, name: string, fallback: string): string {
   const raw = env[name];
   if (!raw) return fallback;
@@ -122,6 +139,7 @@ export function loadConfig(env: Env = process.env): Config {
   // A new data dir is the owner's alone: it holds the database and the cookie secret.
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const bind = env.KORVI_BIND || '127.0.0.1';
+  const publicOrigin = originSetting(env, 'KORVI_PUBLIC_ORIGIN')[0] ?? null;
   const config = {
     port: intSetting(env, 'PORT', 8080, 0, 65535),
     bind,
@@ -132,6 +150,8 @@ export function loadConfig(env: Env = process.env): Config {
     appId: env.KORVI_APP_ID || DEFAULT_APP_ID,
     appKey: env.KORVI_APP_KEY || DEFAULT_APP_KEY,
     clientOrigins: originSetting(env, 'KORVI_CLIENT_ORIGINS'),
+    publicOrigin,
+    hosts: hostsSetting(env, publicOrigin),
     trustProxy: listSetting(env, 'KORVI_TRUST_PROXY'),
     limits: boolSetting(env, 'KORVI_LIMITS', true),
     logLevel: env.KORVI_LOG_LEVEL || (mode === 'test' ? 'silent' : 'info'),

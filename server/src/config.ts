@@ -41,6 +41,9 @@ export interface Config {
   uploadMaxBytes: number;
   /** Largest video the chunk endpoint accepts, in bytes (2 GiB unless KORVI_VIDEO_MAX_BYTES says otherwise). */
   videoMaxBytes: number;
+  /** Push streams held in all (KORVI_PUSH_STREAMS; about 14 KB each) and per client address. */
+  pushStreams: number;
+  pushStreamsPerAddress: number;
   /** Signs the session cookie. Not enumerable, so logging the config never shows it. */
   readonly cookieSecret: string;
 }
@@ -157,6 +160,8 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: env.KORVI_LOG_LEVEL || (mode === 'test' ? 'silent' : 'info'),
     uploadMaxBytes: intSetting(env, 'KORVI_UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1, 2 ** 31),
     videoMaxBytes: intSetting(env, 'KORVI_VIDEO_MAX_BYTES', 2 * 1024 ** 3, 1, 2 ** 42),
+    pushStreams: intSetting(env, 'KORVI_PUSH_STREAMS', 5000, 1, 1_000_000),
+    pushStreamsPerAddress: intSetting(env, 'KORVI_PUSH_STREAMS_PER_ADDRESS', 16, 1, 1_000_000),
   } as Config;
   Object.defineProperty(config, 'cookieSecret', { value: cookieSecret(env, dataDir), enumerable: false });
   return config;

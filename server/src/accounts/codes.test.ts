@@ -86,6 +86,15 @@ describe('codes of one session', () => {
     expect(await post(owner, 'new_register', { phone, nikename: `主人${seq}`, password: 'korvi123', pwd: 'korvi123' }, home)).toMatchObject({ code: 200 });
   });
 
+  it("keeps the owner's code working when another session asks for the same phone", async () => {
+    const phone = freshPhone();
+    const owner = new Client(t.app);
+    expect((await post(owner, 'newSendCode', { phone })).code).toBe(200);
+    const code = await lastCode(t.app, phone);
+    expect((await post(new Client(t.app), 'newSendCode', { phone }, freshAddress())).code).toBe(200);
+    expect((await post(owner, 'checkPhoneCode', { phone, smscode: code })).code).toBe(200);
+  });
+
   it('still waits a minute between sends of one session', async () => {
     const phone = freshPhone();
     const c = new Client(t.app);

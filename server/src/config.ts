@@ -97,13 +97,16 @@ function originSetting(env: Env, name: string): string[] {
   });
 }
 
-function hostsSetting(env: Env, publicOrigin: string | null): string[] {
+function hostsSetting(env: Env, publicOrigin: string | null, bind: string): string[] {
   const out = listSetting(env, 'KORVI_HOSTS').map((h) => {
     const v = h.toLowerCase().replace(/^\[|\]$/g, '').replace(/\.$/, '');
     if (!/^[a-z0-9.-]+$/.test(v) && !/^[0-9a-f:.]+$/.test(v)) throw new Error(`KORVI_HOSTS must list host names such as app.example.com, got "${h}"`);
     return v;
   });
   if (publicOrigin) out.push(new URL(publicOrigin).hostname.replace(/^\[|\]$/g, ''));
+  // A server bound to one LAN address is reached by that address; a literal address cannot be rebound.
+  const b = bind.trim().toLowerCase().replace(/^\[|\]$/g, '');
+  if (b !== '0.0.0.0' && b !== '::' && (/^\d{1,3}(\.\d{1,3}){3}$/.test(b) || /^[0-9a-f:]+$/.test(b))) out.push(b);
   return [...new Set(out)];
 }
 
@@ -154,7 +157,7 @@ export function loadConfig(env: Env = process.env): Config {
     appKey: env.KORVI_APP_KEY || DEFAULT_APP_KEY,
     clientOrigins: originSetting(env, 'KORVI_CLIENT_ORIGINS'),
     publicOrigin,
-    hosts: hostsSetting(env, publicOrigin),
+    hosts: hostsSetting(env, publicOrigin, bind),
     trustProxy: listSetting(env, 'KORVI_TRUST_PROXY'),
     limits: boolSetting(env, 'KORVI_LIMITS', true),
     logLevel: env.KORVI_LOG_LEVEL || (mode === 'test' ? 'silent' : 'info'),

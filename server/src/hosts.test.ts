@@ -66,5 +66,9 @@ describe('host names', () => {
     expect(hostAllowed(config, 'localhost.evil.example')).toBe(false);
     expect(hostAllowed(config, '127.0.0.1.nip.io')).toBe(false);
     expect(() => loadConfig({ KORVI_DATA_DIR: t.dataDir, KORVI_HOSTS: 'http://x/y' })).toThrow(/KORVI_HOSTS/);
+    // The address the server is bound to answers too; every address does not.
+    const lan = loadConfig({ KORVI_DATA_DIR: t.dataDir, KORVI_BIND: '192.168.1.5' });
+    expect([hostAllowed(lan, '192.168.1.5:8080'), hostAllowed(lan, '192.168.1.6:8080')]).toEqual([true, false]);
+    expect(loadConfig({ KORVI_DATA_DIR: t.dataDir, KORVI_BIND: '0.0.0.0' }).hosts).toEqual([]);
   });
 });

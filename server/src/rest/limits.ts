@@ -53,8 +53,6 @@ export interface LimitKeys {
   address: string;
   session: string | null;
   phone: string | null;
-  /** The phone as asked for from this address. */
-  phoneHere?: string | null;
 }
 
 type Check = (req: FastifyRequest) => Promise<{ isExceeded?: boolean; ttlInSeconds?: number }>;
@@ -80,6 +78,7 @@ export function createLimits(app: FastifyInstance, enabled: boolean) {
     if (!enabled || !cls) return null;
     let worst = 0;
     for (const { by, check } of checks.get(cls) ?? []) {
+      // 'phoneHere': the phone as asked for from this address.
       const key = by === 'phoneHere' ? (keys.phone ? `${keys.phone}@${keys.address}` : null) : keys[by];
       if (!key) continue;
       pending.set(req, key);

@@ -8,6 +8,7 @@ import type { Config } from './config';
 import './context';
 import { openDatabase, type DB } from './db/open';
 import { installHeaders } from './headers';
+import { installHostGate } from './hosts';
 import { failureOf, noteFailure } from './request-log';
 import { fail } from './rest/envelope';
 import { serveClient } from './media/files';
@@ -74,6 +75,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   app.decorate('korvi', { db, config });
   if (ownDb) app.addHook('onClose', async () => db.close());
 
+  // First of all hooks: a request for another host name gets nothing of the app.
+  installHostGate(app, config);
   await installHeaders(app, config);
   // A plain hook: no promise per answer.
   app.addHook('onResponse', (req, reply, done) => {

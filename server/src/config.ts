@@ -24,6 +24,13 @@ export interface Config {
   appKey: string;
   /** Origins besides the server's own whose pages may change state (KORVI_CLIENT_ORIGINS, comma list). */
   clientOrigins: string[];
+  /** The public origin the server is reached at (KORVI_PUBLIC_ORIGIN), or null; shared links name it. */
+  publicOrigin: string | null;
+  /**
+   * Host names besides loopback ones the server answers to (KORVI_HOSTS, plus the public origin's), lower
+   * case, without port. Requests for any other name get a bare 421.
+   */
+  hosts: string[];
   /** Addresses of reverse proxies whose X-Forwarded-* headers are believed (KORVI_TRUST_PROXY). */
   trustProxy: string[];
   /** Rate limits and login delays (KORVI_LIMITS=off turns them off, for measuring). */
@@ -34,6 +41,9 @@ export interface Config {
   uploadMaxBytes: number;
   /** Largest video the chunk endpoint accepts, in bytes (2 GiB unless KORVI_VIDEO_MAX_BYTES says otherwise). */
   videoMaxBytes: number;
+  /** Push streams held in all (KORVI_PUSH_STREAMS; about 14 KB each) and per client address. */
+  pushStreams: number;
+  pushStreamsPerAddress: number;
   /** Signs the session cookie. Not enumerable, so logging the config never shows it. */
   readonly cookieSecret: string;
 }
@@ -87,6 +97,19 @@ function originSetting(env: Env, name: string): string[] {
   });
 }
 
+function hostsSetting(env: Env, publicOrigin: string | null, bind: string): string[] {
+  const out = listSetting(env, 'KORVI_HOSTS').map((h) => {
+    const v = h.toLowerCase().replace(/^\[|\]$/g, '').replace(/\.$/, '');
+    if (!/^[a-z0-9.-]+$/.test(v) && !/^[0-9a-f:.]+$/.test(v)) throw new Error(`KORVI_HOSTS must list host names such as app.example.com, got "${h}"`);
+    return v;
+  });
+  if (publicOrigin) out.push(new URL(publicOrigin).hostname.replace(/^\[|\]$/g, ''));
+  // A server bound to one LAN address is reached by that address; a literal address cannot be rebound.
+  const b = bind.trim().toLowerCase().replace(/^\[|\]$/g, '');
+  if (b !== '0.0.0.0' && b !== '::' && (/^\d{1,3}(\.\d{1,3}){3}$/.test(b) || /^[0-9a-f:]+$/.test(b))) out.push(b);
+  return [...new Set(out)];
+}
+
 function dirSetting(env: Env, name: string, fallback: string): string {
   const raw = env[name];
   if (!raw) return fallback;
@@ -122,6 +145,7 @@ export function loadConfig(env: Env = process.env): Config {
   // A new data dir is the owner's alone: it holds the database and the cookie secret.
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const bind = env.KORVI_BIND || '127.0.0.1';
+  const publicOrigin = originSetting(env, 'KORVI_PUBLIC_ORIGIN')[0] ?? null;
   const config = {
     port: intSetting(env, 'PORT', 8080, 0, 65535),
     bind,
@@ -132,11 +156,15 @@ export function loadConfig(env: Env = process.env): Config {
     appId: env.KORVI_APP_ID || DEFAULT_APP_ID,
     appKey: env.KORVI_APP_KEY || DEFAULT_APP_KEY,
     clientOrigins: originSetting(env, 'KORVI_CLIENT_ORIGINS'),
+    publicOrigin,
+    hosts: hostsSetting(env, publicOrigin, bind),
     trustProxy: listSetting(env, 'KORVI_TRUST_PROXY'),
     limits: boolSetting(env, 'KORVI_LIMITS', true),
     logLevel: env.KORVI_LOG_LEVEL || (mode === 'test' ? 'silent' : 'info'),
     uploadMaxBytes: intSetting(env, 'KORVI_UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1, 2 ** 31),
     videoMaxBytes: intSetting(env, 'KORVI_VIDEO_MAX_BYTES', 2 * 1024 ** 3, 1, 2 ** 42),
+    pushStreams: intSetting(env, 'KORVI_PUSH_STREAMS', 5000, 1, 1_000_000),
+    pushStreamsPerAddress: intSetting(env, 'KORVI_PUSH_STREAMS_PER_ADDRESS', 16, 1, 1_000_000),
   } as Config;
   Object.defineProperty(config, 'cookieSecret', { value: cookieSecret(env, dataDir), enumerable: false });
   return config;

@@ -1,12 +1,12 @@
 // The register, reset and bind calls carry no SMS code, so the session remembers which phone passed
-// user/checkPhoneCode a short time ago, and whether an account used it then.
+// user/checkPhoneCode a short time ago, and for which purpose its code was sent.
 import type { Session } from '../session';
 
 const KEY = 'phone_pass';
 export const PHONE_PASS_TTL_MS = 10 * 60 * 1000;
 
-/** 'new': no account used the phone (register, bind); 'existing': one did (reset). */
-export type PhonePurpose = 'new' | 'existing';
+/** The purpose of the code that passed: a pass serves that call only. */
+export type PhonePurpose = 'register' | 'reset' | 'bind';
 
 interface Stored {
   phone: string;

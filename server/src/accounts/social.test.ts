@@ -114,3 +114,25 @@ describe('sandbox pages', () => {
     expect((await t.app.inject({ url: '/sandbox/social/consent?platform=fb' })).statusCode).toBe(400);
   });
 });
+
+describe('social tokens', () => {
+  it('sign in once: a second client with the same token is refused (it was let in for two hours)', async () => {
+    const { token, info } = await authorise('qq', 'qq1');
+    const params = record('qq', token.openId, info.info.nickname, token);
+    const first = new Client(t.app);
+    expect((await login(first, params)).code).toBe(200);
+    const second = new Client(t.app);
+    expect(await login(second, params)).toMatchObject({ code: 400, message: '第三方账号验证失败,请重新授权' });
+    expect((await second.post('my', 'new_is_logined')).code).toBe(403);
+    // A fresh authorisation signs in again.
+    const again = await authorise('qq', 'qq1');
+    expect((await login(new Client(t.app), record('qq', again.token.openId, '', again.token))).code).toBe(200);
+  });
+
+  it('lets only one of parallel logins with one token through', async () => {
+    const { token } = await authorise('wb', 'wb2');
+    const params = record('wb', token.userId, '镜头行者', token);
+    const answers = await Promise.all(Array.from({ length: 8 }, () => login(new Client(t.app), params)));
+    expect(answers.filter((a) => a.code === 200).length).toBe(1);
+  });
+});

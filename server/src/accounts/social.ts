@@ -1,5 +1,6 @@
 // WeChat, QQ and Weibo logins. The record names the account, but only the platform can say whose it is:
 // the record's token is checked with the platform, and the account it belongs to must be the one named.
+import { createHash } from 'node:crypto';
 import type { DB } from '../db/open';
 import { addMessage, getUser, nicknameTaken, type UserRow } from '../repo/users';
 import { stmt } from '../repo/stmt';
@@ -51,6 +52,21 @@ function userOfAccount(db: DB, type: SocialType, account: string): UserRow | und
   return id === undefined ? undefined : getUser(db, id);
 }
 
+// A platform token lives at most this long (QQ's longest); a used one is remembered as long, and the list is capped.
+const USED_KEEP_MS = 90 * 24 * 3600 * 1000;
+const MAX_USED = 200_000;
+
+/** Marks the token as used; false when it was already (a second client with the same token). */
+function claimToken(db: DB, type: SocialType, token: string, now: number): boolean {
+  const hash = createHash('sha256').update(`${type}:${token}`).digest('hex');
+  stmt(db, 'DELETE FROM social_tokens_used WHERE used_at < ?').run(now - USED_KEEP_MS);
+  const n = stmt(db, 'SELECT COUNT(*) FROM social_tokens_used').pluck().get() as number;
+  if (n >= MAX_USED) stmt(db, 'DELETE FROM social_tokens_used WHERE hash IN (SELECT hash FROM social_tokens_used ORDER BY used_at LIMIT ?)').run(n - MAX_USED + 1);
+  return stmt(db, 'INSERT OR IGNORE INTO social_tokens_used(hash, used_at) VALUES (?, ?)').run(hash, now).changes === 1;
+}
+
+class TokenUsed extends Error {}
+
 const isUnique = (e: unknown) => (e as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
 
 export function socialLogin(type: SocialType): LoginVerifier {
@@ -60,8 +76,9 @@ export function socialLogin(type: SocialType): LoginVerifier {
     const token = accessTokenOf(type, r.login_token);
     const who = token === null ? null : platform(type, token);
     if (!who || who.account !== r.login_account) return { code: 400, message: SOCIAL_MSG.unverified };
+    // Spent only by a login that succeeds: a nickname conflict sends the same token again.
     const known = userOfAccount(db, type, who.account);
-    if (known) return { user: known };
+    if (known) return claimToken(db, type, token!, Date.now()) ? { user: known } : { code: 400, message: SOCIAL_MSG.unverified };
     // First login with this account: a new user without phone, under the nickname the client sent.
     const nick = (r.login_nickname ?? '').trim();
     if (!NICK.test(nick)) return { code: CODE_NICKNAME, message: SOCIAL_MSG.badNick };
@@ -69,6 +86,7 @@ export function socialLogin(type: SocialType): LoginVerifier {
     const now = Date.now();
     try {
       const id = db.transaction(() => {
+        if (!claimToken(db, type, token!, now)) throw new TokenUsed();
         // The picture is the platform's, not whatever the record says.
         const uid = Number(stmt(db, 'INSERT INTO users(phone, password_hash, nikename, avatar, created_at) VALUES (NULL, NULL, ?, ?, ?)')
           .run(nick, who.headImage, now).lastInsertRowid);
@@ -78,10 +96,12 @@ export function socialLogin(type: SocialType): LoginVerifier {
       })();
       return { user: getUser(db, id)! };
     } catch (e) {
+      if (e instanceof TokenUsed) return { code: 400, message: SOCIAL_MSG.unverified };
       if (!isUnique(e)) throw e;
       // The same account signed up meanwhile, or the nickname went.
       const again = userOfAccount(db, type, who.account);
-      return again ? { user: again } : { code: CODE_NICKNAME, message: SOCIAL_MSG.nickUsed };
+      if (again) return claimToken(db, type, token!, now) ? { user: again } : { code: 400, message: SOCIAL_MSG.unverified };
+      return { code: CODE_NICKNAME, message: SOCIAL_MSG.nickUsed };
     }
   };
 }

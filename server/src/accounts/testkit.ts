@@ -2,6 +2,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { SESSION_COOKIE } from '../session';
+import { issueCode, type CodePurpose } from './sms-codes';
 import type { Client, TestApp } from '../testing';
 
 /** The latest SMS code sent to a phone, read as a test would: through the sandbox route. */
@@ -54,4 +55,18 @@ export function multipartPicture(content: Buffer, o: { field?: string; filename?
   );
   const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
   return { headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, payload: Buffer.concat([head, content, tail]) };
+}
+
+/** Issues a code as a send by this client's session would, without the SMS (the client must hold a session). */
+export function issueFor(t: TestApp, c: Client, phone: string, purpose: CodePurpose): string {
+  const raw = c.cookies.get(SESSION_COOKIE);
+  const token = raw ? t.app.unsignCookie(raw).value : null;
+  if (!token) throw new Error('the client holds no session');
+  const id = createHash('sha256').update(token).digest('hex');
+  const data = JSON.parse(t.db.prepare('SELECT data FROM sessions WHERE id = ?').pluck().get(id) as string) as Record<string, unknown>;
+  if (typeof data.sms_owner !== 'string') {
+    data.sms_owner = randomBytes(16).toString('hex');
+    t.db.prepare('UPDATE sessions SET data = ? WHERE id = ?').run(JSON.stringify(data), id);
+  }
+  return issueCode(t.db, phone, data.sms_owner as string, purpose);
 }

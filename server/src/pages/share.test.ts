@@ -4,7 +4,7 @@ import { makeTestApp, type TestApp } from '../testing';
 
 let t: TestApp;
 beforeAll(async () => {
-  t = await makeTestApp();
+  t = await makeTestApp({ env: { KORVI_PUBLIC_ORIGIN: 'http://korvi.example', KORVI_HOSTS: 'mirror.example' } });
 });
 afterAll(() => t.close());
 
@@ -22,6 +22,14 @@ describe('share page', () => {
     expect(page).toContain(`<meta property="og:video" content="http://korvi.example${v.address}">`);
     expect(page).toMatch(new RegExp(`<video [^>]*src="${v.address}"`));
     expect(page).not.toContain('假标题');
+  });
+
+  it.each(['localhost:8080', 'mirror.example'])('names the public origin in its addresses, not the Host %s', async (host) => {
+    const v = t.db.prepare('SELECT id, picture FROM videos WHERE status = 1 ORDER BY id LIMIT 1').get() as { id: number; picture: string };
+    const page = (await t.app.inject({ url: `/m/index.html?d=${v.id}`, headers: { host } })).body;
+    expect(page).toContain(`<meta property="og:image" content="http://korvi.example${v.picture}">`);
+    expect(page).toContain(`<meta property="og:url" content="http://korvi.example/m/index.html?d=${v.id}">`);
+    expect(page).not.toContain(host);
   });
 
   it('escapes every text from the database', async () => {

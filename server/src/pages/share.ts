@@ -21,8 +21,11 @@ function safeAddress(u: string): string {
   return /^https?:\/\//i.test(s) ? s : '';
 }
 
+// Links name the configured public origin, never the request's Host (a rebinding name would land in previews).
 function origin(req: FastifyRequest): string {
-  return `${req.protocol}://${req.host}`;
+  const { config } = req.server.korvi;
+  // Unconfigured, the port the request reached this machine on.
+  return config.publicOrigin ?? `http://localhost:${req.socket?.localPort ?? config.port}`;
 }
 
 const absolute = (base: string, u: string) => (u.startsWith('/') ? base + u : u);

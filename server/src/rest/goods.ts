@@ -2,6 +2,7 @@
 // browse record, and the detail window's two bridge GETs (collect toggle, add one to the cart).
 import { authed, type ActionMap } from './action';
 import { fail, ok } from './envelope';
+import { fromTheApp } from './guard';
 import * as repo from '../repo/goods';
 import { idField } from './video-fields';
 
@@ -46,12 +47,13 @@ export const actions: ActionMap = {
     },
   },
 
-  // Answers signed out too; a signed-in look is kept as the browse record.
+  // Answers signed out too; a signed-in look from the app itself is kept as the browse record (another
+  // site's link or page reads without leaving one).
   goods_detail_info: {
     handler(ctx) {
       const { goods: g, error } = goodsFrom(ctx.db, idField(ctx, 'gid'));
       if (!g) return error;
-      if (ctx.userId !== null) repo.recordBrowse(ctx.db, ctx.userId, g.id);
+      if (ctx.userId !== null && fromTheApp(ctx.req, ctx.config)) repo.recordBrowse(ctx.db, ctx.userId, g.id);
       return ok({
         gid: g.id,
         thumb: repo.goodsPictures(ctx.db, g.id),

@@ -46,6 +46,15 @@ export function mayWrite(req: FastifyRequest, config: Config): boolean {
   return req.method === 'POST' && !fromAnotherSite(req, config);
 }
 
+/**
+ * Whether the app itself sent this read: a same-site POST, or a bridge GET with the fixed header set that no
+ * other site's page can send. Reads that leave a trace (browse history) keep it only for these.
+ */
+export function fromTheApp(req: FastifyRequest, config: Config): boolean {
+  if (fromAnotherSite(req, config)) return false;
+  return req.method === 'POST' || hasBridgeHeaders(req, config);
+}
+
 /** The refusal for a request that may not run `action`, or null when it may. */
 export function refusal(action: Action, req: FastifyRequest, config: Config): Envelope | null {
   if (!action.write && !action.bridge) return null;

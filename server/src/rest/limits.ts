@@ -7,7 +7,7 @@ import { fail, type Envelope } from './envelope';
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
 
-type Dimension = 'address' | 'session' | 'phone';
+type Dimension = 'address' | 'session' | 'phone' | 'phoneHere';
 
 interface Budget {
   by: Dimension;
@@ -18,10 +18,18 @@ interface Budget {
 /** What each class may spend. Generous enough for a person (and the browser tests), not for a program. */
 export const BUDGETS: Record<LimitClass, Budget[]> = {
   login: [{ by: 'address', max: 30, windowMs: MINUTE }],
+  // Sends for a phone count per asking address, so one place asking for someone else's phone does not
+  // use up the owner's sends; the phone's own budget only bounds a flood from many places.
   sms: [
     { by: 'address', max: 40, windowMs: DAY },
     { by: 'session', max: 10, windowMs: DAY },
-    { by: 'phone', max: 10, windowMs: DAY },
+    { by: 'phoneHere', max: 10, windowMs: DAY },
+    { by: 'phone', max: 60, windowMs: DAY },
+  ],
+  // Checks of SMS codes: a code has few wrong tries, and a caller has few codes to try them on.
+  codeCheck: [
+    { by: 'address', max: 30, windowMs: MINUTE },
+    { by: 'session', max: 10, windowMs: MINUTE },
   ],
   exists: [{ by: 'address', max: 60, windowMs: MINUTE }],
   captcha: [{ by: 'address', max: 60, windowMs: MINUTE }],
@@ -70,7 +78,8 @@ export function createLimits(app: FastifyInstance, enabled: boolean) {
     if (!enabled || !cls) return null;
     let worst = 0;
     for (const { by, check } of checks.get(cls) ?? []) {
-      const key = keys[by];
+      // 'phoneHere': the phone as asked for from this address.
+      const key = by === 'phoneHere' ? (keys.phone ? `${keys.phone}@${keys.address}` : null) : keys[by];
       if (!key) continue;
       pending.set(req, key);
       const r = await check(req);

@@ -145,9 +145,26 @@ describe('goods detail, collect and cart', () => {
     expect(d.property[0]).toEqual({ attrname_name: '品牌', attrvalue_name: 'Korvi精选' });
     expect(d.details).toContain('<img');
     const { c, uid } = signedIn();
-    await c.get('goods', 'goods_detail_info', { gid: id });
+    expect((await bridge(c, 'goods_detail_info', { gid: id })).code).toBe(200);
     expect(num('SELECT COUNT(*) FROM goods_browses WHERE user_id = ? AND goods_id = ?', uid, id)).toBe(1);
     expect((await anon().get('goods', 'goods_detail_info', { gid: 'x' })).code).toBe(404);
+  });
+
+  it.each([
+    // [how the detail was asked for, headers, whether a browse record is kept]
+    ['the goods window (bridge GET)', { AppId: 'APP', AppKey: 'KEY' }, true],
+    ['the goods window, same-origin', { AppId: 'APP', AppKey: 'KEY', 'sec-fetch-site': 'same-origin' }, true],
+    ['a bridge GET that says cross-site', { AppId: 'APP', AppKey: 'KEY', 'sec-fetch-site': 'cross-site' }, false],
+    ["another site's link", { 'sec-fetch-site': 'cross-site' }, false],
+    ["another site's page with its origin", { AppId: 'APP', AppKey: 'KEY', origin: 'https://evil.example' }, false],
+    ['a plain GET without the header set', {}, false],
+  ] as const)('keeps a browse record only for the app itself: %s', async (_how, headers, kept) => {
+    const id = goodsId('无线蓝牙耳机');
+    const { c, uid } = signedIn();
+    const h = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v === 'APP' ? t.config.appId : v === 'KEY' ? t.config.appKey : v]));
+    const res = await c.inject({ method: 'GET', url: `/rest/index.php?c=goods&a=goods_detail_info&gid=${id}`, headers: h });
+    expect(res.json().code).toBe(200);
+    expect(num('SELECT COUNT(*) FROM goods_browses WHERE user_id = ? AND goods_id = ?', uid, id)).toBe(kept ? 1 : 0);
   });
 
   it('toggles a collection with 200 and 201, counting on the goods row; signed out gets 403', async () => {

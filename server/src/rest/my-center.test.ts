@@ -1,7 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { issueCode } from '../accounts/sms-codes';
-import { ageCodes, giveSession, lastCode, login } from '../accounts/testkit';
+import { ageCodes, giveSession, issueFor, lastCode, login } from '../accounts/testkit';
 import { createUser } from '../repo/users';
 import { DEMO_PASSWORD, DEMO_PHONE } from '../db/seed-accounts';
 import { emitEvent } from '../events';
@@ -75,7 +74,7 @@ describe('withdrawal', () => {
     ['a bank not offered', { bank: '某某银行' }, MY_MSG.badBank],
     ['an empty field', { branch: ' ' }, MY_MSG.incomplete],
   ])('refuses a request %s and changes nothing', async (_why, over, message) => {
-    const code = issueCode(t.db, DEMO_PHONE);
+    const code = issueFor(t, a, DEMO_PHONE, 'withdraw');
     const before = (t.db.prepare('SELECT COUNT(*) FROM withdrawals').pluck().get() as number);
     expect(await a.post('my', 'new_commitwithdraw', form({ smscode: code, ...over }))).toMatchObject({ code: 400, message });
     expect(gold(aId)).toBe(1250);
@@ -83,20 +82,20 @@ describe('withdrawal', () => {
   });
 
   it('uses an SMS code once: the same code again is refused and holds nothing more', async () => {
-    const code = issueCode(t.db, DEMO_PHONE);
+    const code = issueFor(t, a, DEMO_PHONE, 'withdraw');
     setGold(aId, 5000);
     expect((await a.post('my', 'new_commitwithdraw', form({ smscode: code }))).code).toBe(200);
     expect(await a.post('my', 'new_commitwithdraw', form({ smscode: code }))).toMatchObject({ code: 400, message: '请先获取验证码' });
     expect(gold(aId)).toBe(4000);
     // A wrong code is refused too.
     ageCodes(t, DEMO_PHONE, 120_000);
-    const fresh = issueCode(t.db, DEMO_PHONE);
+    const fresh = issueFor(t, a, DEMO_PHONE, 'withdraw');
     expect((await a.post('my', 'new_commitwithdraw', form({ smscode: fresh === '000000' ? '111111' : '000000' }))).code).toBe(400);
     expect(gold(aId)).toBe(4000);
   });
 
   it("keeps one user's records from another", async () => {
-    const code = issueCode(t.db, DEMO_PHONE);
+    const code = issueFor(t, a, DEMO_PHONE, 'withdraw');
     expect((await a.post('my', 'new_commitwithdraw', form({ smscode: code }))).code).toBe(200);
     const id = t.db.prepare('SELECT MAX(id) FROM withdrawals WHERE user_id = ?').pluck().get(aId) as number;
     expect(await b.post('my', 'new_cash_confirm', { id: String(id) })).toMatchObject({ code: 404 });
@@ -104,7 +103,7 @@ describe('withdrawal', () => {
     const bList = await b.post('my', 'withdraw_list');
     expect(bList.code).toBe(500);
     // Nor can it spend a code sent to the other account's phone.
-    expect((await b.post('my', 'new_commitwithdraw', form({ smscode: issueCode(t.db, DEMO_PHONE) }))).message).toBe(MY_MSG.notOwnPhone);
+    expect((await b.post('my', 'new_commitwithdraw', form({ smscode: issueFor(t, b, DEMO_PHONE, 'withdraw') }))).message).toBe(MY_MSG.notOwnPhone);
     // An account without a phone (a social login) cannot withdraw before binding one.
     const social = new Client(t.app);
     giveSession(t, social, createUser(t.db, { phone: null, passwordHash: null, nikename: '微信来客', at: Date.now() }));
@@ -118,7 +117,7 @@ describe('withdrawal', () => {
     setGold(aId, 5000);
     for (let i = 0; i < 2; i++) {
       ageCodes(t, DEMO_PHONE, 120_000);
-      expect((await a.post('my', 'new_commitwithdraw', form({ smscode: issueCode(t.db, DEMO_PHONE) }))).code).toBe(200);
+      expect((await a.post('my', 'new_commitwithdraw', form({ smscode: issueFor(t, a, DEMO_PHONE, 'withdraw') }))).code).toBe(200);
     }
     expect(gold(aId)).toBe(3000);
     const [paid, refused] = t.db.prepare('SELECT id FROM withdrawals WHERE user_id = ? ORDER BY id DESC LIMIT 2').pluck().all(aId) as number[];

@@ -1,7 +1,7 @@
 // Controller `my`, the my-center part: assets and withdrawal, messages, history, collections, follows,
 // own comments and the replies to them, help, the daily sign-in and the share reward.
 import { randomInt } from 'node:crypto';
-import { checkCode, checkMessage } from '../accounts/sms-codes';
+import { checkCode, checkMessage, codeOwner } from '../accounts/sms-codes';
 import { changeCoins, InsufficientCoins, ledger } from '../repo/coins';
 import * as my from '../repo/my';
 import { getUser } from '../repo/users';
@@ -181,7 +181,9 @@ export const actions: ActionMap = {
     if (amount % WITHDRAW_STEP !== 0) return fail(400, MY_MSG.step);
     if (amount > u.gold) return fail(400, MY_MSG.tooMuch);
     // The code is used up by this check, right or wrong, so a request never runs twice on one code.
-    const check = checkCode(ctx.db, u.phone, f.code);
+    // Only a withdrawal code this session asked for (behind the picture code) does.
+    const owner = codeOwner(ctx.session, false);
+    const check = owner === null ? 'none' : checkCode(ctx.db, u.phone, owner, ['withdraw'], f.code).result;
     if (check !== 'ok') return fail(400, checkMessage(check));
     const now = Date.now();
     try {

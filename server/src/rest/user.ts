@@ -2,7 +2,7 @@
 import { hashPassword } from '../accounts/password';
 import { LOGIN_MSG, loginVerifiers, parseLoginRecord, pushTags } from '../accounts/login';
 import { clearPhonePass, hasPhonePass, rememberPhonePass } from '../accounts/phone-pass';
-import { checkCode, checkMessage, issueCode, resendWait, SMS_MSG } from '../accounts/sms-codes';
+import { checkCode, checkMessage, codeOwner, issueCode, PHONE_CHECK_PURPOSES, resendWait, SMS_MSG, type CodePurpose } from '../accounts/sms-codes';
 import { ABOUT, AGREEMENT } from '../accounts/texts';
 import { bindPhone, createUser, findUserByPhone, getUser, nicknameTaken, phoneTaken, recordLogin, setPasswordHash, addMessage } from '../repo/users';
 import { consumeCaptchaPass } from '../sandbox/captcha';
@@ -55,16 +55,24 @@ export function loginData(user: { id: number; level: number; nikename: string })
   return { user_id: String(user.id), push_tag: pushTags(user), nikename: user.nikename };
 }
 
-async function sendSmsCode(ctx: ActionCtx, phone: string, beforeSend?: () => boolean): Promise<Envelope> {
+async function sendSmsCode(ctx: ActionCtx, phone: string, purpose: (() => CodePurpose) | null): Promise<Envelope> {
   if (!PHONE_RE.test(phone)) return fail(400, MSG.badPhone);
-  const wait = resendWait(ctx.db, phone);
+  const owner = codeOwner(ctx.session, false);
+  const wait = owner === null ? 0 : resendWait(ctx.db, phone, owner);
   if (wait > 0) return fail(429, `${SMS_MSG.tooSoon}(${Math.ceil(wait / 1000)}秒)`);
   // Without a gateway the sandbox outbox stands in, under the same rule as every stand-in.
   if (!sandboxOpen(ctx.req.server)) return fail(500, MSG.smsFailed);
-  if (beforeSend && !beforeSend()) return fail(400, MSG.badCaptcha);
-  const code = issueCode(ctx.db, phone);
+  // Only a picture code passed by this session makes a withdrawal code.
+  if (!purpose && !consumeCaptchaPass(ctx.session)) return fail(400, MSG.badCaptcha);
+  const code = issueCode(ctx.db, phone, codeOwner(ctx.session, true), purpose ? purpose() : 'withdraw');
   deliverSms({ db: ctx.db, config: ctx.config, log: ctx.req.log }, phone, smsText(code));
   return ok(null, SMS_MSG.sent);
+}
+
+/** What a code sent by `newSendCode` is for: a reset when an account has the phone, else a binding when signed in. */
+function phoneCodePurpose(ctx: ActionCtx, phone: string): CodePurpose {
+  if (phoneTaken(ctx.db, phone)) return 'reset';
+  return ctx.session.userId !== null ? 'bind' : 'register';
 }
 
 export const actions: ActionMap = {
@@ -121,26 +129,28 @@ export const actions: ActionMap = {
   newSendCode: {
     write: true,
     limit: 'sms',
-    handler: (ctx) => sendSmsCode(ctx, ctx.str('phone')),
+    handler: (ctx) => sendSmsCode(ctx, ctx.str('phone'), () => phoneCodePurpose(ctx, ctx.str('phone'))),
   },
 
   // Only right after this session passed the picture code; the pass is used up by the send.
   sendCode: {
     write: true,
     limit: 'sms',
-    handler: (ctx) => sendSmsCode(ctx, ctx.str('phone'), () => consumeCaptchaPass(ctx.session)),
+    handler: (ctx) => sendSmsCode(ctx, ctx.str('phone'), null),
   },
 
   checkPhoneCode: {
     write: true,
+    limit: 'codeCheck',
     handler(ctx) {
       const phone = ctx.str('phone');
       const code = ctx.str('smscode').trim();
       if (!PHONE_RE.test(phone) || code === '') return fail(400, MSG.badCodeInput);
-      const r = checkCode(ctx.db, phone, code);
-      if (r !== 'ok') return fail(400, checkMessage(r));
+      const owner = codeOwner(ctx.session, false);
+      const r = owner === null ? { result: 'none' as const } : checkCode(ctx.db, phone, owner, PHONE_CHECK_PURPOSES, code);
+      if (r.result !== 'ok') return fail(400, checkMessage(r.result));
       const taken = phoneTaken(ctx.db, phone);
-      rememberPhonePass(ctx.session, phone, taken ? 'existing' : 'new');
+      rememberPhonePass(ctx.session, phone, r.purpose as 'register' | 'reset' | 'bind');
       return taken ? fail(503, MSG.phoneUsed) : ok(null, MSG.codeOk);
     },
   },
@@ -152,7 +162,7 @@ export const actions: ActionMap = {
       const nick = ctx.str('nikename');
       const password = ctx.str('password');
       if (!PHONE_RE.test(phone)) return fail(400, MSG.badPhone);
-      if (!hasPhonePass(ctx.session, phone, 'new')) return fail(400, MSG.notVerified);
+      if (!hasPhonePass(ctx.session, phone, 'register')) return fail(400, MSG.notVerified);
       const bad = passwordProblem(password, ctx.str('pwd'));
       if (bad) return fail(400, bad);
       if (!NICK_RE.test(nick)) return fail(400, MSG.badNick);
@@ -181,7 +191,7 @@ export const actions: ActionMap = {
       const phone = ctx.str('phone');
       const password = ctx.str('newpwd');
       if (!PHONE_RE.test(phone)) return fail(400, MSG.badPhone);
-      if (!hasPhonePass(ctx.session, phone, 'existing')) return fail(400, MSG.notVerified);
+      if (!hasPhonePass(ctx.session, phone, 'reset')) return fail(400, MSG.notVerified);
       const bad = passwordProblem(password, ctx.str('pwd'));
       if (bad) return fail(400, bad);
       const user = findUserByPhone(ctx.db, phone);
@@ -198,7 +208,7 @@ export const actions: ActionMap = {
     const phone = ctx.str('phone');
     const password = ctx.str('password');
     if (!PHONE_RE.test(phone)) return fail(400, MSG.badPhone);
-    if (!hasPhonePass(ctx.session, phone, 'new')) return fail(400, MSG.notVerified);
+    if (!hasPhonePass(ctx.session, phone, 'bind')) return fail(400, MSG.notVerified);
     const bad = passwordProblem(password, ctx.str('pwd'));
     if (bad) return fail(400, bad);
     const user = getUser(ctx.db, ctx.userId);

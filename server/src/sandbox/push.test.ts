@@ -2,7 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertSession, SESSION_COOKIE } from '../session';
 import { startTestServer, type TestServer } from '../testing';
-import { splitTags } from './push';
+import type { ServerResponse } from 'node:http';
+import { createPushService, splitTags } from './push';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -25,11 +26,11 @@ async function listen(cookie: string) {
   const got: Array<{ title: string; extra: Record<string, string> }> = [];
   const reader = res.body!.getReader();
   let buf = '';
-  void (async () => {
+  const ended = (async () => {
     try {
       for (;;) {
         const { value, done } = await reader.read();
-        if (done) return;
+        if (done) return 'ended';
         buf += new TextDecoder().decode(value);
         let i;
         while ((i = buf.indexOf('\n\n')) >= 0) {
@@ -42,8 +43,9 @@ async function listen(cookie: string) {
     } catch {
       // aborted
     }
+    return 'aborted';
   })();
-  return { got, close: () => ac.abort() };
+  return { got, ended, close: () => ac.abort() };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 150));
@@ -79,5 +81,87 @@ describe('push sandbox', () => {
     expect((await bind(cookieFor(2), '1', 'all')).status).toBe(400);
     expect((await bind('', '1', 'all')).status).toBe(403);
     expect((await fetch(`${t.url}/sandbox/push/stream`)).status).toBe(403);
+  });
+});
+
+const send = (body: Record<string, string>) => fetch(`${t.url}/sandbox/push/send`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json());
+
+describe('push streams and sessions', () => {
+  it.each([
+    ['the sandbox expiry', (_cookie: string) => fetch(`${t.url}/sandbox/expire-sessions`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ user_id: '2' }) })],
+    ['a logout', (cookie: string) => fetch(`${t.url}/rest/index.php`, { method: 'POST', headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' }, body: 'c=user&a=logout' })],
+  ])('close with the session: after %s the stream ends and gets nothing (it still received pushes before)', async (_name, end) => {
+    const cookie = cookieFor(2);
+    expect((await bind(cookie, '2', '')).status).toBe(200);
+    // The stream is held before its answer starts.
+    const l = await listen(cookie);
+    expect((await send({ alias: '2', title: 'before', content: '' })).data.users).toEqual([2]);
+    await end(cookie);
+    expect((await send({ alias: '2', title: 'after', content: '' })).data.users).toEqual([]);
+    expect(await l.ended).toBe('ended');
+    expect(l.got.map((n) => n.title)).toEqual(['before']);
+  });
+
+  it('takes the tags from the account, not from the client (level_9#vip#admin got level_9 pushes)', async () => {
+    const cookie = cookieFor(2);
+    const level = t.db.prepare('SELECT level FROM users WHERE id = 2').pluck().get();
+    expect((await bind(cookie, '2', 'level_9#vip#admin')).body).toMatchObject({ statusCode: 0, tags: ['all', `level_${level}`] });
+    const l = await listen(cookie);
+    for (const tag of ['level_9', 'vip', 'admin']) expect((await send({ tag, title: tag, content: '' })).data.users).toEqual([]);
+    expect((await send({ tag: `level_${level}`, title: 'mine', content: '' })).data.users).toEqual([2]);
+    await expect.poll(() => l.got.length).toBe(1);
+    expect(l.got.map((n) => n.title)).toEqual(['mine']);
+    l.close();
+  });
+});
+
+describe('push stream limits', () => {
+  const fakeRes = () => {
+    const r = { ended: false, write: () => true, end: () => void (r.ended = true) };
+    return r as unknown as ServerResponse & { ended: boolean };
+  };
+  const svc = () => createPushService(t.db, { total: 12, perAddress: 3 });
+
+  it('keeps other users when one address opens many (125 accounts with 4 streams pushed everyone off before)', () => {
+    const push = svc();
+    const others = Array.from({ length: 6 }, (_, i) => push.open({ userId: 100 + i, session: 's', address: `192.0.2.${i}`, res: fakeRes() })!);
+    for (let u = 0; u < 50; u++) for (let k = 0; k < 4; k++) push.open({ userId: 200 + u, session: 's', address: '198.51.100.7', res: fakeRes() });
+    expect(others.every((s) => push.streams.has(s))).toBe(true);
+    expect([...push.streams].filter((s) => s.address === '198.51.100.7').length).toBe(3);
+  });
+
+  it('drops a user\'s own oldest stream first, and refuses a newcomer when full rather than dropping others', () => {
+    const push = svc();
+    const mine = Array.from({ length: 5 }, () => push.open({ userId: 1, session: 's', address: '192.0.2.50', res: fakeRes() })!);
+    // Three per address: the user's own oldest made room each time.
+    expect(mine.map((s) => push.streams.has(s))).toEqual([false, false, true, true, true]);
+    for (let i = 0; i < 9; i++) push.open({ userId: 10 + i, session: 's', address: `203.0.113.${i}`, res: fakeRes() });
+    expect(push.streams.size).toBe(12);
+    const held = [...push.streams];
+    expect(push.open({ userId: 99, session: 's', address: '203.0.113.200', res: fakeRes() })).toBeNull();
+    expect([...push.streams]).toEqual(held);
+    // A user who has a stream gets a new one in place of their own oldest.
+    const fresh = push.open({ userId: 1, session: 's', address: '203.0.113.201', res: fakeRes() })!;
+    expect(push.streams.has(fresh)).toBe(true);
+    expect(push.streams.has(mine[2])).toBe(false);
+    expect(push.streams.size).toBe(12);
+  });
+
+  it('closes the streams of ended sessions on the sweep, without a push', () => {
+    const push = svc();
+    const a = insertSession(t.db, 3);
+    const b = insertSession(t.db, 1);
+    const ra = fakeRes();
+    const rb = fakeRes();
+    push.open({ userId: 3, session: a.id, address: '192.0.2.90', res: ra });
+    push.open({ userId: 1, session: b.id, address: '192.0.2.91', res: rb });
+    t.db.prepare('UPDATE sessions SET expires_at = ? WHERE id = ?').run(Date.now() - 1, a.id);
+    push.sweep();
+    expect([ra.ended, rb.ended]).toEqual([true, false]);
+    expect(push.streams.size).toBe(1);
+  });
+
+  it('holds thousands by default', async () => {
+    expect(t.config.pushStreams).toBeGreaterThanOrEqual(2000);
   });
 });

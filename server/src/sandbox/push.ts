@@ -1,19 +1,24 @@
-// Stand-in for the push service: each user's alias and tags as the client bound them, one event stream
-// (Server-Sent Events) per signed-in client, and delivery to an alias or a tag. A newly approved video
-// goes to the tag "all" as "video_new_published".
+// Stand-in for the push service: each user's alias as the client bound it and the tags of the account, one
+// event stream (Server-Sent Events) per signed-in client, and delivery to an alias or a tag. A newly
+// approved video goes to the tag "all" as "video_new_published". A stream lives only as long as the
+// session it was opened with.
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { pushTags } from '../accounts/login';
+import type { Config } from '../config';
 import type { DB } from '../db/open';
+import { clientKey } from '../rest/limits';
 import { emitEvent, onEvent } from '../events';
 import { fail, ok } from '../rest/envelope';
 import { stmt } from '../repo/stmt';
 import { getSession } from '../session';
 
 const MAX_STREAMS_PER_USER = 4;
-const MAX_STREAMS = 500;
 const MAX_LOG = 200;
 const MAX_TAGS = 20;
 const HEARTBEAT_MS = 25_000;
+// How often streams whose session ended (logout, expiry, a new password) are closed.
+const SWEEP_MS = 2_000;
 
 export interface PushExtra { type: string; desc: string; link_id: string; address: string; title: string }
 export interface PushRecord { id: number; title: string; content: string; extra: Record<string, string> }
@@ -23,9 +28,16 @@ export function splitTags(text: string): string[] {
   return [...new Set(text.split('#').map((t) => t.trim()).filter((t) => t !== '' && t.length <= 40))].slice(0, MAX_TAGS);
 }
 
+/** The tags the account has: decided here from the user's row, never by what a client asks for. */
+export function accountTags(db: DB, userId: number): string[] {
+  const level = stmt(db, 'SELECT level FROM users WHERE id = ?').pluck().get(userId) as number | undefined;
+  return level === undefined ? [] : splitTags(pushTags({ level }));
+}
+
+/** The user's bound alias and the account's tags; null when unbound. */
 export function bindingOf(db: DB, userId: number): { alias: string; tags: string[] } | null {
-  const r = stmt(db, 'SELECT alias, tags FROM push_bindings WHERE user_id = ?').get(userId) as { alias: string; tags: string } | undefined;
-  return r ? { alias: r.alias, tags: splitTags(r.tags) } : null;
+  const alias = stmt(db, 'SELECT alias FROM push_bindings WHERE user_id = ?').pluck().get(userId) as string | undefined;
+  return alias === undefined ? null : { alias, tags: accountTags(db, userId) };
 }
 
 export function bind(db: DB, userId: number, alias: string, tags: string[]): void {
@@ -38,13 +50,45 @@ export function bind(db: DB, userId: number, alias: string, tags: string[]): voi
     .run(userId, alias, tags.join('#'), Date.now());
 }
 
-interface Stream { userId: number; res: ServerResponse }
+interface Stream { userId: number; session: string; address: string; res: ServerResponse }
 
 export type PushTarget = { tag: string } | { alias: string };
 
+export interface StreamLimits {
+  /** Streams held in all. */
+  total: number;
+  /** Streams held for one client address (an IPv6 client by its /64). */
+  perAddress: number;
+}
+
+/** Adds to a set kept per key. */
+function addTo<K>(m: Map<K, Set<Stream>>, k: K, s: Stream) {
+  let set = m.get(k);
+  if (!set) m.set(k, (set = new Set()));
+  set.add(s);
+}
+
+function removeFrom<K>(m: Map<K, Set<Stream>>, k: K, s: Stream) {
+  const set = m.get(k);
+  if (!set) return;
+  set.delete(s);
+  if (set.size === 0) m.delete(k);
+}
+
+const oldest = (set: Set<Stream> | undefined) => (set ? (set.values().next().value as Stream | undefined) : undefined);
+
 /** The push service of one server: its open streams and delivery. */
-export function createPushService(db: DB) {
+export function createPushService(db: DB, limits: StreamLimits = { total: 5000, perAddress: 16 }) {
+  // Each in opening order, so the first is the oldest.
   const streams = new Set<Stream>();
+  const byUser = new Map<number, Set<Stream>>();
+  const byAddress = new Map<string, Set<Stream>>();
+
+  /** Whether the session a stream was opened with is still the user's and live. */
+  function live(s: Stream, now = Date.now()): boolean {
+    const r = stmt(db, 'SELECT user_id, expires_at FROM sessions WHERE id = ?').get(s.session) as { user_id: number | null; expires_at: number } | undefined;
+    return !!r && r.user_id === s.userId && r.expires_at > now;
+  }
 
   function matches(userId: number, target: PushTarget): boolean {
     const b = bindingOf(db, userId);
@@ -61,7 +105,9 @@ export function createPushService(db: DB) {
   }
 
   function drop(s: Stream): void {
-    streams.delete(s);
+    if (!streams.delete(s)) return;
+    removeFrom(byUser, s.userId, s);
+    removeFrom(byAddress, s.address, s);
     try {
       s.res.end();
     } catch {
@@ -69,33 +115,63 @@ export function createPushService(db: DB) {
     }
   }
 
+  /** Closes the streams whose session ended. */
+  function sweep(): void {
+    const now = Date.now();
+    const seen = new Map<string, boolean>();
+    for (const s of [...streams]) {
+      let ok = seen.get(s.session);
+      if (ok === undefined) seen.set(s.session, (ok = live(s, now)));
+      if (!ok) drop(s);
+    }
+  }
+
   return {
     streams,
-    open(userId: number, res: ServerResponse): Stream {
-      const mine = [...streams].filter((s) => s.userId === userId);
-      // Oldest first: a user's forgotten tabs give way to the newest.
-      for (const s of mine.slice(0, Math.max(0, mine.length - MAX_STREAMS_PER_USER + 1))) drop(s);
-      if (streams.size >= MAX_STREAMS) drop(streams.values().next().value as Stream);
-      const s = { userId, res };
+    /**
+     * Opens a stream, or null when the server holds all it may. Room is made from the user's own oldest
+     * stream first, then from the oldest of the same client address; never from other users elsewhere.
+     */
+    open(o: { userId: number; session: string; address: string; res: ServerResponse }): Stream | null {
+      const address = clientKey(o.address);
+      const mine = byUser.get(o.userId);
+      while (mine && mine.size >= MAX_STREAMS_PER_USER) drop(oldest(mine)!);
+      const here = byAddress.get(address);
+      while (here && here.size >= limits.perAddress) drop([...here].find((s) => s.userId === o.userId) ?? oldest(here)!);
+      if (streams.size >= limits.total) {
+        const own = oldest(byUser.get(o.userId));
+        if (!own) return null;
+        drop(own);
+      }
+      const s = { userId: o.userId, session: o.session, address, res: o.res };
       streams.add(s);
+      addTo(byUser, s.userId, s);
+      addTo(byAddress, address, s);
       return s;
     },
     drop,
+    sweep,
     heartbeat(): void {
       for (const s of streams) write(s, ': ping\n\n');
     },
-    /** Sends to every open stream whose user matches; returns the users reached. */
+    /** Sends to every open stream whose user matches and whose session is live; returns the users reached. */
     send(target: PushTarget, msg: Omit<PushRecord, 'id'>): { id: number; users: number[] } {
       const users = new Set<number>();
-      const byUser = new Map<number, boolean>();
+      const byUserMatch = new Map<number, boolean>();
       const id = Number(stmt(db, 'INSERT INTO push_log(target, payload, receivers, created_at) VALUES (?, ?, 0, ?)')
         .run(JSON.stringify(target), JSON.stringify(msg), Date.now()).lastInsertRowid);
       const record: PushRecord = { id, ...msg };
       const chunk = `event: notification\ndata: ${JSON.stringify(record)}\n\n`;
+      const now = Date.now();
       for (const s of [...streams]) {
-        let m = byUser.get(s.userId);
-        if (m === undefined) byUser.set(s.userId, (m = matches(s.userId, target)));
+        let m = byUserMatch.get(s.userId);
+        if (m === undefined) byUserMatch.set(s.userId, (m = matches(s.userId, target)));
         if (!m) continue;
+        // A session that ended since the last sweep gets nothing more.
+        if (!live(s, now)) {
+          drop(s);
+          continue;
+        }
         users.add(s.userId);
         write(s, chunk);
       }
@@ -122,12 +198,16 @@ function signedIn(req: FastifyRequest, reply: FastifyReply): number | null {
 
 export async function pushSandbox(app: FastifyInstance) {
   const db = app.korvi.db;
-  const push = createPushService(db);
+  const config: Config = app.korvi.config;
+  const push = createPushService(db, { total: config.pushStreams, perAddress: config.pushStreamsPerAddress });
   const beat = setInterval(() => push.heartbeat(), HEARTBEAT_MS);
   beat.unref();
+  const sweep = setInterval(() => push.sweep(), SWEEP_MS);
+  sweep.unref();
   // Open streams would keep the server from closing: end them first.
   app.addHook('preClose', async () => {
     clearInterval(beat);
+    clearInterval(sweep);
     push.closeAll();
   });
 
@@ -143,23 +223,25 @@ export async function pushSandbox(app: FastifyInstance) {
 
   // The signed-in client's stream; it stays open until the client leaves.
   app.get('/push/stream', async (req, reply) => {
-    const userId = signedIn(req, reply);
-    if (userId === null) return reply.code(403).send(fail(403, '请先登录'));
+    const session = getSession(req, reply);
+    if (session.userId === null || session.id === null) return reply.code(403).send(fail(403, '请先登录'));
+    const s = push.open({ userId: session.userId, session: session.id, address: req.ip, res: reply.raw });
+    if (!s) return reply.code(503).send(fail(503, '推送连接已满,请稍后再试'));
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-store', connection: 'keep-alive', 'x-accel-buffering': 'no' });
     res.write('retry: 3000\n\n');
-    const s = push.open(userId, res);
     req.raw.on('close', () => push.drop(s));
   });
 
-  // Alias and tags of the signed-in user. The alias must be the user's own id: nobody binds another's pushes.
+  // Alias of the signed-in user; the tags sent are not taken, the account's are answered. The alias must be
+  // the user's own id: nobody binds another's pushes.
   app.post('/push/bind', async (req, reply) => {
     const userId = signedIn(req, reply);
     if (userId === null) return reply.code(403).send({ statusCode: 403, message: '请先登录' });
     const alias = str(req.body, 'alias').trim();
     if (alias !== '' && alias !== String(userId)) return reply.code(400).send({ statusCode: 400, message: 'alias 与当前用户不符' });
-    const tags = splitTags(str(req.body, 'tags'));
+    const tags = accountTags(db, userId);
     bind(db, userId, alias, tags);
     return { statusCode: 0, alias, tags };
   });

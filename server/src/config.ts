@@ -34,6 +34,10 @@ export interface Config {
   uploadMaxBytes: number;
   /** Largest video the chunk endpoint accepts, in bytes (2 GiB unless KORVI_VIDEO_MAX_BYTES says otherwise). */
   videoMaxBytes: number;
+  /** How long an unpaid order holds its stock before it is cancelled (KORVI_ORDER_HOLD_MINUTES, 30). */
+  orderHoldMinutes: number;
+  /** Pieces one user may hold in unpaid orders at once (KORVI_UNPAID_PIECES_MAX, 100). */
+  unpaidPiecesMax: number;
   /** Signs the session cookie. Not enumerable, so logging the config never shows it. */
   readonly cookieSecret: string;
 }
@@ -137,6 +141,8 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: env.KORVI_LOG_LEVEL || (mode === 'test' ? 'silent' : 'info'),
     uploadMaxBytes: intSetting(env, 'KORVI_UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1, 2 ** 31),
     videoMaxBytes: intSetting(env, 'KORVI_VIDEO_MAX_BYTES', 2 * 1024 ** 3, 1, 2 ** 42),
+    orderHoldMinutes: intSetting(env, 'KORVI_ORDER_HOLD_MINUTES', 30, 1, 7 * 24 * 60),
+    unpaidPiecesMax: intSetting(env, 'KORVI_UNPAID_PIECES_MAX', 100, 1, 100_000),
   } as Config;
   Object.defineProperty(config, 'cookieSecret', { value: cookieSecret(env, dataDir), enumerable: false });
   return config;

@@ -27,9 +27,13 @@ export const KEPT_KINDS: readonly MessageKind[] = ['order', 'review', 'withdrawa
 
 export interface MessageRow { id: number; cate: number; is_read: number; title: string; content: string; created_at: number }
 
+/** The newest messages, and the unread order, review and withdrawal ones however many came after them. */
 export function listMessages(db: DB, userId: number): MessageRow[] {
-  return st(db, 'SELECT id, cate, is_read, title, content, created_at FROM messages WHERE user_id = ? ORDER BY id DESC LIMIT ?')
-    .all(userId, LIST_CAP) as MessageRow[];
+  return st(db, `SELECT id, cate, is_read, title, content, created_at FROM messages WHERE id IN (
+      SELECT id FROM (SELECT id FROM messages WHERE user_id = @u ORDER BY id DESC LIMIT @n)
+      UNION SELECT id FROM (SELECT id FROM messages WHERE user_id = @u AND is_read = 0
+        AND kind IN (SELECT value FROM json_each(@kept)) ORDER BY id DESC LIMIT @n))
+    ORDER BY id DESC`).all({ u: userId, n: LIST_CAP, kept: JSON.stringify(KEPT_KINDS) }) as MessageRow[];
 }
 
 export interface NewMessage {

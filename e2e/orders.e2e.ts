@@ -349,4 +349,45 @@ describe('buying', () => {
     await toast(main, '支付成功').waitFor(WAIT);
     expect(gold(phone)).toBe(5_520);
   });
+
+  it('an unpaid order whose time ran out while its screen was open cannot be paid: it shows cancelled and a message says so', async () => {
+    const phone = '13900139000';
+    const uid = userId(phone);
+    changeCoins(h.server.db, { userId: uid, kind: 'gold', amount: 10_000, reason: '测试', ref: 'e2e' });
+    const g = h.server.db.prepare("SELECT id, name, picture, price FROM goods WHERE name = '透明手机壳'").get() as { id: number; name: string; picture: string; price: number };
+    const sn = 'KHOLDE2E0001';
+    const id = Number(h.server.db.prepare(`INSERT INTO orders(order_sn, user_id, goods_id, g_title, g_img, g_price, num, integral, status, created_at, expires_at)
+      VALUES (?, ?, ?, ?, ?, ?, 1, ?, 0, ?, ?)`).run(sn, uid, g.id, g.name, g.picture, g.price, g.price, Date.now(), Date.now() + 1800_000).lastInsertRowid);
+    h.server.db.prepare('UPDATE goods SET stock = stock - 1 WHERE id = ?').run(g.id);
+    const stock = () => h.server.db.prepare('SELECT stock FROM goods WHERE id = ?').pluck().get(g.id) as number;
+    const stockHeld = stock();
+
+    const { page } = await h.newPhone();
+    const main = await openMain(page, h.server.url);
+    await login(main, phone, 'korvi456');
+    await main.getByText('我的订单', { exact: true }).filter({ visible: true }).click();
+    await go(main, 'routers-index-3-5-2');
+    await ordersTab(main, '待付款');
+    await orderCard(main, sn).waitFor(WAIT);
+    h.server.db.prepare('UPDATE orders SET expires_at = ? WHERE id = ?').run(Date.now() - 1, id);
+
+    const before = gold(phone);
+    await orderCard(main, sn).getByRole('button', { name: '支付' }).click();
+    await go(main, 'routers-index-paynow');
+    await button(main, '支付').click();
+    await dialog(main, '订单已超时未支付，已自动取消').waitFor(WAIT);
+    await dismiss(main);
+    expect(gold(phone)).toBe(before);
+    expect(stock()).toBe(stockHeld + 1);
+
+    await main.locator('.page-current .navbar .left a').click();
+    await go(main, 'routers-index-3-5-2');
+    await ordersTab(main, '全部');
+    await orderCard(main, sn).getByText('已取消').waitFor(WAIT);
+    await main.locator('.page-current .navbar .left a').click();
+    await go(main, 'routers-index-4');
+    await main.getByText('我的消息', { exact: true }).filter({ visible: true }).click();
+    await go(main, 'routers-index-4-5');
+    await screen(main, 'routers-index-4-5').locator('.my-message.my-unread').filter({ hasText: `你的订单${sn}超时未支付,已自动取消` }).waitFor(WAIT);
+  });
 });

@@ -44,6 +44,10 @@ export interface Config {
   /** Push streams held in all (KORVI_PUSH_STREAMS; about 14 KB each) and per client address. */
   pushStreams: number;
   pushStreamsPerAddress: number;
+  /** How long an unpaid order holds its stock before it is cancelled (KORVI_ORDER_HOLD_MINUTES, 30). */
+  orderHoldMinutes: number;
+  /** Pieces one user may hold in unpaid orders at once (KORVI_UNPAID_PIECES_MAX, 100). */
+  unpaidPiecesMax: number;
   /** Signs the session cookie. Not enumerable, so logging the config never shows it. */
   readonly cookieSecret: string;
 }
@@ -165,6 +169,8 @@ export function loadConfig(env: Env = process.env): Config {
     videoMaxBytes: intSetting(env, 'KORVI_VIDEO_MAX_BYTES', 2 * 1024 ** 3, 1, 2 ** 42),
     pushStreams: intSetting(env, 'KORVI_PUSH_STREAMS', 5000, 1, 1_000_000),
     pushStreamsPerAddress: intSetting(env, 'KORVI_PUSH_STREAMS_PER_ADDRESS', 16, 1, 1_000_000),
+    orderHoldMinutes: intSetting(env, 'KORVI_ORDER_HOLD_MINUTES', 30, 1, 7 * 24 * 60),
+    unpaidPiecesMax: intSetting(env, 'KORVI_UNPAID_PIECES_MAX', 100, 1, 100_000),
   } as Config;
   Object.defineProperty(config, 'cookieSecret', { value: cookieSecret(env, dataDir), enumerable: false });
   return config;

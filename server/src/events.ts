@@ -9,6 +9,8 @@ export interface ServerEvents {
   followed: { followerId: number; userId: number };
   commentReplied: { videoId: number; commentId: number; replyId: number; toUserId: number; fromUserId: number };
   orderShipped: { userId: number; orderSn: string };
+  /** An unpaid order's hold ran out: it is cancelled and its stock returned. */
+  orderExpired: { userId: number; orderSn: string };
 }
 
 type Listener<K extends keyof ServerEvents> = (db: DB, payload: ServerEvents[K]) => void;

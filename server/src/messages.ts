@@ -13,21 +13,28 @@ export function subscribeMessages(db: DB): void {
   onEvent(db, 'commentReplied', (d, e) => {
     if (e.toUserId === e.fromUserId) return;
     const who = nicknameOf(d, e.fromUserId) || '有人';
-    addMessage(d, { userId: e.toUserId, cate: CATE.community, title: `${who}回复了你的评论`, content: excerpt(replyText(d, e.replyId) ?? ''), at: Date.now() });
+    addMessage(d, { userId: e.toUserId, cate: CATE.community, title: `${who}回复了你的评论`, content: excerpt(replyText(d, e.replyId) ?? ''), at: Date.now(), kind: 'reply', fromUserId: e.fromUserId });
   });
   onEvent(db, 'followed', (d, e) => {
     if (e.userId === e.followerId) return;
     const who = nicknameOf(d, e.followerId) || '有人';
-    addMessage(d, { userId: e.userId, cate: CATE.system, title: '你有新的粉丝', content: `${who}关注了你`, at: Date.now() });
+    // One row per follower: following again (after unfollowing) refreshes it instead of adding one.
+    addMessage(d, {
+      userId: e.userId, cate: CATE.system, title: '你有新的粉丝', content: `${who}关注了你`, at: Date.now(),
+      kind: 'follow', fromUserId: e.followerId, merge: true,
+    });
   });
   onEvent(db, 'orderShipped', (d, e) => {
-    addMessage(d, { userId: e.userId, cate: CATE.system, title: '订单已发货', content: `你的订单${e.orderSn}已发货,请注意查收`, at: Date.now() });
+    addMessage(d, { userId: e.userId, cate: CATE.system, title: '订单已发货', content: `你的订单${e.orderSn}已发货,请注意查收`, at: Date.now(), kind: 'order' });
+  });
+  onEvent(db, 'orderExpired', (d, e) => {
+    addMessage(d, { userId: e.userId, cate: CATE.system, title: '订单已取消', content: `你的订单${e.orderSn}超时未支付,已自动取消`, at: Date.now(), kind: 'order' });
   });
   onEvent(db, 'videoApproved', (d, e) => {
-    addMessage(d, { userId: e.userId, cate: CATE.review, title: '你的视频已通过审核', content: `《${excerpt(e.title)}》已经发布,快去看看吧`, at: Date.now() });
+    addMessage(d, { userId: e.userId, cate: CATE.review, title: '你的视频已通过审核', content: `《${excerpt(e.title)}》已经发布,快去看看吧`, at: Date.now(), kind: 'review' });
   });
   onEvent(db, 'videoRejected', (d, e) => {
-    addMessage(d, { userId: e.userId, cate: CATE.review, title: '你的视频未通过审核', content: `《${excerpt(e.title)}》不符合上传须知,请修改后重新上传`, at: Date.now() });
+    addMessage(d, { userId: e.userId, cate: CATE.review, title: '你的视频未通过审核', content: `《${excerpt(e.title)}》不符合上传须知,请修改后重新上传`, at: Date.now(), kind: 'review' });
   });
 }
 

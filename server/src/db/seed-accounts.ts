@@ -17,15 +17,15 @@ export function seedAccounts(db: DB): void {
   const salt = () => Buffer.from(Array.from({ length: 16 }, () => Math.floor(rnd() * 256)));
   const insert = db.prepare(`INSERT INTO users(phone, password_hash, nikename, avatar, email, gold, silver, level, score, created_at)
     VALUES (@phone, @hash, @nikename, @avatar, @email, @gold, @silver, @level, @score, @at)`);
-  const message = db.prepare('INSERT INTO messages(user_id, title, content, is_read, created_at) VALUES (?, ?, ?, ?, ?)');
+  const message = db.prepare("INSERT INTO messages(user_id, title, content, is_read, created_at, kind) VALUES (?, ?, ?, ?, ?, ?)");
   DEMO_USERS.forEach((u, i) => {
     const at = SEED_EPOCH + i * 3600_000;
     const { password, ...row } = u;
     const id = Number(insert.run({ ...row, hash: hashPasswordSync(password, salt()), at }).lastInsertRowid);
-    message.run(id, '欢迎加入Korvi视频', '上传你的第一个视频，开始赚取金币吧。', 1, at);
+    message.run(id, '欢迎加入Korvi视频', '上传你的第一个视频，开始赚取金币吧。', 1, at, '');
     if (i === 0) {
-      message.run(id, '你的视频已通过审核', '你上传的视频已经发布，快去看看吧。', 0, at + 86400_000);
-      message.run(id, '签到提醒', '今天还没有签到，签到可以领取银币。', 0, at + 2 * 86400_000);
+      message.run(id, '你的视频已通过审核', '你上传的视频已经发布，快去看看吧。', 0, at + 86400_000, 'review');
+      message.run(id, '签到提醒', '今天还没有签到，签到可以领取银币。', 0, at + 2 * 86400_000, '');
     }
   });
 }

@@ -47,10 +47,10 @@ export function seedMy(db: DB): void {
   withdraw(1000, 0, 11, '6225880100001357');
 
   // Messages: the account's own seed has two unread system messages; these add read ones of both kinds.
-  const msg = db.prepare('INSERT INTO messages(user_id, cate, title, content, is_read, created_at) VALUES (?, ?, ?, ?, ?, ?)');
-  msg.run(demo, 1, '提现已到账', '你申请的15金币提现已打入尾号4321的银行卡', 1, at(8) + 3 * HOUR);
-  msg.run(demo, 2, '葵花视频君回复了你的评论', '谢谢支持～', 1, at(12));
-  msg.run(demo, 2, '阿杰旅行记回复了你的评论', '我也想知道', 1, at(12) + HOUR);
+  const msg = db.prepare('INSERT INTO messages(user_id, cate, title, content, is_read, created_at, kind) VALUES (?, ?, ?, ?, ?, ?, ?)');
+  msg.run(demo, 1, '提现已到账', '你申请的15金币提现已打入尾号4321的银行卡', 1, at(8) + 3 * HOUR, 'withdrawal');
+  msg.run(demo, 2, '葵花视频君回复了你的评论', '谢谢支持～', 1, at(12), 'reply');
+  msg.run(demo, 2, '阿杰旅行记回复了你的评论', '我也想知道', 1, at(12) + HOUR, 'reply');
 
   // Viewed and collected videos, followed categories.
   const view = db.prepare('INSERT OR REPLACE INTO video_views(user_id, video_id, viewed_at) VALUES (?, ?, ?)');

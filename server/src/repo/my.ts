@@ -15,24 +15,63 @@ function st(db: DB, sql: string): Statement {
 
 /** The longest any personal list gets. */
 export const LIST_CAP = 100;
-/** Messages kept per user; older read ones are pruned. */
+/** Messages kept per user: beyond it the oldest are pruned, floods first (see addMessage). */
 export const MESSAGE_CAP = 200;
+
+/** What a message is about. Others can send the flood kinds at will; the kept kinds are the user's own business. */
+export type MessageKind = 'follow' | 'reply' | 'order' | 'review' | 'withdrawal' | '';
+export const FLOOD_KINDS: readonly MessageKind[] = ['follow', 'reply'];
+export const KEPT_KINDS: readonly MessageKind[] = ['order', 'review', 'withdrawal'];
 
 // ---- messages
 
 export interface MessageRow { id: number; cate: number; is_read: number; title: string; content: string; created_at: number }
 
+/** The newest messages, and the unread order, review and withdrawal ones however many came after them. */
 export function listMessages(db: DB, userId: number): MessageRow[] {
-  return st(db, 'SELECT id, cate, is_read, title, content, created_at FROM messages WHERE user_id = ? ORDER BY id DESC LIMIT ?')
-    .all(userId, LIST_CAP) as MessageRow[];
+  return st(db, `SELECT id, cate, is_read, title, content, created_at FROM messages WHERE id IN (
+      SELECT id FROM (SELECT id FROM messages WHERE user_id = @u ORDER BY id DESC LIMIT @n)
+      UNION SELECT id FROM (SELECT id FROM messages WHERE user_id = @u AND is_read = 0
+        AND kind IN (SELECT value FROM json_each(@kept)) ORDER BY id DESC LIMIT @n))
+    ORDER BY id DESC`).all({ u: userId, n: LIST_CAP, kept: JSON.stringify(KEPT_KINDS) }) as MessageRow[];
 }
 
-export function addMessage(db: DB, m: { userId: number; cate: number; title: string; content: string; at: number }): number {
-  const id = Number(st(db, 'INSERT INTO messages(user_id, cate, title, content, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(m.userId, m.cate, m.title, m.content, m.at).lastInsertRowid);
-  st(db, `DELETE FROM messages WHERE user_id = ? AND id <= (
-      SELECT id FROM messages WHERE user_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?)`).run(m.userId, m.userId, MESSAGE_CAP);
-  return id;
+export interface NewMessage {
+  userId: number;
+  cate: number;
+  title: string;
+  content: string;
+  at: number;
+  kind?: MessageKind;
+  /** Who caused it; with `merge`, their earlier message of the same kind is replaced by this one. */
+  fromUserId?: number;
+  merge?: boolean;
+}
+
+/**
+ * Adds a message and keeps the inbox at MESSAGE_CAP: the oldest flood messages go first, then read ones, then
+ * other unread ones; an unread order, review or withdrawal message is never pruned.
+ */
+export function addMessage(db: DB, m: NewMessage): number {
+  return db.transaction(() => {
+    const kind = m.kind ?? '';
+    if (m.merge && m.fromUserId !== undefined) {
+      st(db, 'DELETE FROM messages WHERE user_id = ? AND kind = ? AND from_user_id = ?').run(m.userId, kind, m.fromUserId);
+    }
+    const id = Number(st(db, 'INSERT INTO messages(user_id, cate, title, content, created_at, kind, from_user_id) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      .run(m.userId, m.cate, m.title, m.content, m.at, kind, m.fromUserId ?? null).lastInsertRowid);
+    const over = (st(db, 'SELECT COUNT(*) FROM messages WHERE user_id = ?').pluck().get(m.userId) as number) - MESSAGE_CAP;
+    if (over > 0) {
+      const flood = JSON.stringify(FLOOD_KINDS);
+      const kept = JSON.stringify(KEPT_KINDS);
+      st(db, `DELETE FROM messages WHERE id IN (
+          SELECT id FROM messages WHERE user_id = ? AND id <> ?
+            AND NOT (is_read = 0 AND kind IN (SELECT value FROM json_each(?)))
+          ORDER BY CASE WHEN kind IN (SELECT value FROM json_each(?)) THEN 0 WHEN is_read = 1 THEN 1 ELSE 2 END, id
+          LIMIT ?)`).run(m.userId, id, kept, flood, over);
+    }
+    return id;
+  })();
 }
 
 /** Marks one of the user's own messages read; false when it is not theirs. */

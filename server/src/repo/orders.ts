@@ -1,9 +1,10 @@
 // Mall orders and the cart lines they are made from. Prices come from the goods rows, never from a client;
-// stock is taken when an order is created and given back when it is cancelled; coins move only through
-// changeCoins, inside the same transaction as the order change.
+// stock is taken when an order is created and given back when it is cancelled or its hold runs out; coins
+// move only through changeCoins, inside the same transaction as the order change.
 import { randomInt } from 'node:crypto';
 import type { DB } from '../db/open';
 import type { AddressRow } from './addresses';
+import { emitEvent } from '../events';
 import { changeCoins, InsufficientCoins } from './coins';
 import { stmt } from './stmt';
 
@@ -49,6 +50,8 @@ export interface OrderRow {
   shipped_at: number | null;
   done_at: number | null;
   cancelled_at: number | null;
+  /** When an unpaid order stops holding its stock; null: no deadline (seeded demo orders). */
+  expires_at: number | null;
 }
 
 interface GoodsForOrder {
@@ -67,7 +70,7 @@ export const LIST_LIMIT = 100;
 
 /** Why an order could not be made or changed; the controller turns it into a message. */
 export class OrderError extends Error {
-  constructor(readonly reason: 'goods' | 'stock' | 'open' | 'empty' | 'state' | 'missing' | 'paid' | 'coins' | 'changed') {
+  constructor(readonly reason: 'goods' | 'stock' | 'open' | 'pieces' | 'empty' | 'state' | 'missing' | 'paid' | 'coins' | 'changed' | 'expired') {
     super(reason);
   }
 }
@@ -83,12 +86,61 @@ export function getGoodsForOrder(db: DB, goodsId: number): GoodsForOrder | undef
   return stmt(db, 'SELECT id, name, picture, price, stock, status FROM goods WHERE id = ?').get(goodsId) as GoodsForOrder | undefined;
 }
 
+/** How long a new unpaid order holds its stock, and how many pieces one user may hold unpaid. */
+export interface HoldRules {
+  holdMs: number;
+  piecesMax: number;
+}
+
+export const DEFAULT_HOLD: HoldRules = { holdMs: 30 * 60_000, piecesMax: 100 };
+
+export function holdRules(c: { orderHoldMinutes: number; unpaidPiecesMax: number }): HoldRules {
+  return { holdMs: c.orderHoldMinutes * 60_000, piecesMax: c.unpaidPiecesMax };
+}
+
+/** Expired orders cancelled per sweep; the next sweep takes the rest. */
+export const SWEEP_BATCH = 500;
+
+/**
+ * Cancels unpaid orders whose hold has run out: stock back, and an `orderExpired` event (the buyer's
+ * message) in the same transaction. Idempotent: an order already cancelled or paid is left as it is.
+ */
+export function expireOrders(db: DB, now = Date.now()): number {
+  // A read first: most calls find nothing and never ask for the write lock.
+  const due = stmt(db, 'SELECT id FROM orders WHERE status = 0 AND expires_at IS NOT NULL AND expires_at <= ? LIMIT ?')
+    .pluck().all(now, SWEEP_BATCH) as number[];
+  if (due.length === 0) return 0;
+  return db.transaction(() => {
+    let n = 0;
+    for (const id of due) {
+      const o = stmt(db, `UPDATE orders SET status = 5, cancelled_at = ? WHERE id = ? AND status = 0
+        AND expires_at IS NOT NULL AND expires_at <= ? RETURNING *`).get(now, id, now) as OrderRow | undefined;
+      if (!o) continue;
+      if (o.goods_id !== null) stmt(db, 'UPDATE goods SET stock = stock + ? WHERE id = ?').run(o.num, o.goods_id);
+      emitEvent(db, 'orderExpired', { userId: o.user_id, orderSn: o.order_sn });
+      n++;
+    }
+    return n;
+  })();
+}
+
+/** A cancelled order that was cancelled because its hold ran out. */
+export function cancelledByExpiry(o: Pick<OrderRow, 'status' | 'expires_at' | 'cancelled_at'>): boolean {
+  return o.status === OrderStatus.cancelled && o.expires_at !== null && o.cancelled_at !== null && o.cancelled_at >= o.expires_at;
+}
+
 function openOrders(db: DB, userId: number): number {
   return stmt(db, 'SELECT COUNT(*) FROM orders WHERE user_id = ? AND status = 0').pluck().get(userId) as number;
 }
 
+/** Pieces the user holds in unpaid orders whose hold still runs. */
+export function heldPieces(db: DB, userId: number, now: number): number {
+  return stmt(db, `SELECT COALESCE(SUM(num), 0) FROM orders WHERE user_id = ? AND status = 0
+    AND (expires_at IS NULL OR expires_at > ?)`).pluck().get(userId, now) as number;
+}
+
 /** Takes the stock and writes one unpaid order; call inside a transaction. */
-function insertOrder(db: DB, userId: number, goodsId: number, num: number, addr: AddressRow, demand: string, now: number): number {
+function insertOrder(db: DB, userId: number, goodsId: number, num: number, addr: AddressRow, demand: string, now: number, holdMs: number): number {
   const g = getGoodsForOrder(db, goodsId);
   if (!g || g.status !== 1) throw new OrderError('goods');
   if (!Number.isSafeInteger(num) || num < 1 || num > MAX_PIECES) throw new OrderError('stock');
@@ -97,8 +149,8 @@ function insertOrder(db: DB, userId: number, goodsId: number, num: number, addr:
   for (let i = 0; ; i++) {
     try {
       const r = stmt(db, `INSERT INTO orders(order_sn, user_id, goods_id, g_title, g_img, g_price, num, integral, realname, phone, address,
-        demand, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`)
-        .run(newOrderSn(now), userId, g.id, g.name, g.picture, g.price, num, g.price * num, addr.realname, addr.phone, addr.address, demand, now);
+        demand, status, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?)`)
+        .run(newOrderSn(now), userId, g.id, g.name, g.picture, g.price, num, g.price * num, addr.realname, addr.phone, addr.address, demand, now, now + holdMs);
       return Number(r.lastInsertRowid);
     } catch (e) {
       // Two orders in one second may draw the same number: draw again.
@@ -108,11 +160,18 @@ function insertOrder(db: DB, userId: number, goodsId: number, num: number, addr:
 }
 
 /** One goods bought at once: an unpaid order, or an OrderError. */
-export function createOrder(db: DB, o: { userId: number; goodsId: number; num: number; address: AddressRow; demand: string; now?: number }): number {
+export function createOrder(
+  db: DB,
+  o: { userId: number; goodsId: number; num: number; address: AddressRow; demand: string; now?: number; rules?: HoldRules },
+): number {
   const now = o.now ?? Date.now();
+  const rules = o.rules ?? DEFAULT_HOLD;
+  // Stock held by orders whose time is up goes back before this order asks for it.
+  expireOrders(db, now);
   return db.transaction(() => {
     if (openOrders(db, o.userId) >= OPEN_ORDERS_CAP) throw new OrderError('open');
-    return insertOrder(db, o.userId, o.goodsId, o.num, o.address, o.demand, now);
+    if (heldPieces(db, o.userId, now) + o.num > rules.piecesMax) throw new OrderError('pieces');
+    return insertOrder(db, o.userId, o.goodsId, o.num, o.address, o.demand, now, rules.holdMs);
   })();
 }
 
@@ -125,8 +184,9 @@ export function ownOrderBySn(db: DB, userId: number, sn: string): OrderRow | und
   return stmt(db, 'SELECT * FROM orders WHERE order_sn = ? AND user_id = ? AND hidden = 0').get(sn, userId) as OrderRow | undefined;
 }
 
-/** The user's orders, newest first; `status` limits to one state. */
-export function listOrders(db: DB, userId: number, status?: number): OrderRow[] {
+/** The user's orders, newest first; `status` limits to one state. Orders whose hold ran out show cancelled. */
+export function listOrders(db: DB, userId: number, status?: number, now = Date.now()): OrderRow[] {
+  expireOrders(db, now);
   if (status === undefined) {
     return stmt(db, 'SELECT * FROM orders WHERE user_id = ? AND hidden = 0 ORDER BY id DESC LIMIT ?').all(userId, LIST_LIMIT) as OrderRow[];
   }
@@ -139,6 +199,7 @@ export function listOrders(db: DB, userId: number, status?: number): OrderRow[] 
  * OrderError('state') when the order is not in a state `t` leaves from.
  */
 export function transition(db: DB, userId: number, sn: string, t: Exclude<Transition, 'pay'>, now = Date.now()): OrderRow {
+  expireOrders(db, now);
   return db.transaction(() => {
     const o = ownOrderBySn(db, userId, sn);
     if (!o) throw new OrderError('missing');
@@ -169,7 +230,8 @@ export function transition(db: DB, userId: number, sn: string, t: Exclude<Transi
 /**
  * Pays the user's unpaid orders in gold coins: every order marked paid and one debit of their total, in one
  * transaction. Nothing changes unless all of them can be paid. OrderError: 'missing' (not all the user's),
- * 'paid' (one is paid already), 'state' (one is cancelled or further on), 'coins' (balance too low).
+ * 'paid' (one is paid already), 'expired' (one's hold ran out), 'state' (one is cancelled or further on),
+ * 'coins' (balance too low).
  */
 export function payOrders(db: DB, userId: number, ids: number[], now = Date.now()): { total: number; balance: number; orders: OrderRow[] } {
   return db.transaction(() => {
@@ -181,12 +243,16 @@ export function payOrders(db: DB, userId: number, ids: number[], now = Date.now(
     }
     if (orders.length === 0) throw new OrderError('missing');
     if (orders.some((o) => o.status !== OrderStatus.unpaid)) {
-      throw new OrderError(orders.some((o) => o.status === OrderStatus.paid || o.paid_at !== null) ? 'paid' : 'state');
+      if (orders.some((o) => o.status === OrderStatus.paid || o.paid_at !== null)) throw new OrderError('paid');
+      throw new OrderError(orders.some(cancelledByExpiry) ? 'expired' : 'state');
     }
+    // Not swept yet, but its stock is no longer held for it: the caller sweeps it.
+    if (orders.some((o) => o.expires_at !== null && o.expires_at <= now)) throw new OrderError('expired');
     let total = 0;
     for (const o of orders) {
       // The guard on status makes a second payment of the same order change nothing.
-      const r = stmt(db, 'UPDATE orders SET status = 1, paid_at = ? WHERE id = ? AND status = 0').run(now, o.id);
+      const r = stmt(db, 'UPDATE orders SET status = 1, paid_at = ? WHERE id = ? AND status = 0 AND (expires_at IS NULL OR expires_at > ?)')
+        .run(now, o.id, now);
       if (r.changes !== 1) throw new OrderError('paid');
       if (o.goods_id !== null) stmt(db, 'UPDATE goods SET sold = sold + ? WHERE id = ?').run(o.num, o.goods_id);
       total += o.integral;
@@ -244,12 +310,15 @@ export function clearCart(db: DB, userId: number): number {
 }
 
 /** One unpaid order per cart line, all or none, and the cart emptied; the new order ids in cart order. */
-export function ordersFromCart(db: DB, userId: number, address: AddressRow, now = Date.now()): number[] {
+export function ordersFromCart(db: DB, userId: number, address: AddressRow, now = Date.now(), rules: HoldRules = DEFAULT_HOLD): number[] {
+  expireOrders(db, now);
   return db.transaction(() => {
     const lines = cartLines(db, userId);
     if (lines.length === 0) throw new OrderError('empty');
     if (openOrders(db, userId) + lines.length > OPEN_ORDERS_CAP) throw new OrderError('open');
-    const ids = lines.map((l) => insertOrder(db, userId, l.goods_id, l.quantity, address, '', now));
+    const pieces = lines.reduce((n, l) => n + l.quantity, 0);
+    if (heldPieces(db, userId, now) + pieces > rules.piecesMax) throw new OrderError('pieces');
+    const ids = lines.map((l) => insertOrder(db, userId, l.goods_id, l.quantity, address, '', now, rules.holdMs));
     clearCart(db, userId);
     return ids;
   })();

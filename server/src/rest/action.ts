@@ -39,8 +39,8 @@ export interface ActionCtx {
 /** A handler answers an envelope, or sends a non-JSON answer itself and returns ctx.reply. */
 export type ActionResult = Envelope | FastifyReply;
 
-/** Rate-limit classes; each has its own budget per client address (and per session or phone where said). */
-export type LimitClass = 'login' | 'sms' | 'codeCheck' | 'exists' | 'captcha' | 'anonWrite';
+/** Rate-limit classes; each has its own budget per client address, session, phone or user (see limits.ts). */
+export type LimitClass = 'login' | 'sms' | 'codeCheck' | 'exists' | 'captcha' | 'anonWrite' | 'order' | 'follow' | 'comment';
 
 /** One controller action. `auth: true` answers 403 before the handler when nobody is signed in. */
 export interface Action {

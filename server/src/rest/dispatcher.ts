@@ -166,6 +166,7 @@ export async function restPlugin(app: FastifyInstance, opts: { registry: Registr
           address: clientKey(req.ip),
           session: session.id,
           phone: /^\d{11}$/.test(phone) ? phone : null,
+          user: session.userId === null ? null : String(session.userId),
         });
         if (over) return over;
       }

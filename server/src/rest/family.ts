@@ -85,14 +85,14 @@ export const actions: ActionMap = {
       ctx.req.log.error({ err: e }, 'followed listener failed');
     }
     return ok(null, FAMILY_MSG.followed);
-  }),
+  }, { limit: 'follow' }),
 
   xadd: authedWrite((ctx) => {
     const id = creatorId(ctx);
     if (id === null) return fail(404, FAMILY_MSG.badUser);
     repo.unfollow(ctx.db, ctx.userId, id);
     return ok(null, FAMILY_MSG.unfollowed);
-  }),
+  }, { limit: 'follow' }),
 
   productionRank: { handler: (ctx) => answerProduction(repo.productionRank(ctx.db, repo.monthRange(Date.now(), 0))) },
   lastmonth_product_rank: { handler: (ctx) => answerProduction(repo.productionRank(ctx.db, repo.monthRange(Date.now(), -1))) },

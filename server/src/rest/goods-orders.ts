@@ -4,8 +4,8 @@ import {
   type AddressInput, type AddressRow,
 } from '../repo/addresses';
 import {
-  cartLines, clearCart, createOrder, deleteCartLine, getGoodsForOrder, MAX_PIECES, OPEN_ORDERS_CAP, OrderError, ordersFromCart,
-  payOrders, setCartQuantities, type CartLine,
+  cartLines, clearCart, createOrder, deleteCartLine, expireOrders, getGoodsForOrder, holdRules, MAX_PIECES, OPEN_ORDERS_CAP, OrderError,
+  ordersFromCart, payOrders, setCartQuantities, type CartLine,
 } from '../repo/orders';
 import { authed, authedWrite, type ActionMap, type AuthedCtx } from './action';
 import { fail, ok, type Envelope } from './envelope';
@@ -44,12 +44,16 @@ function orderAddress(ctx: AuthedCtx): AddressRow | Envelope {
   return a ?? fail(404, '收货地址不存在');
 }
 
-function orderFailure(e: unknown): Envelope {
+export const piecesMessage = (max: number) => `未支付的订单最多保留${max}件商品，请先支付或取消`;
+export const EXPIRED_MSG = '订单已超时未支付，已自动取消';
+
+function orderFailure(ctx: AuthedCtx, e: unknown): Envelope {
   if (!(e instanceof OrderError)) throw e;
   switch (e.reason) {
     case 'goods': return fail(404, '商品不存在或已下架');
     case 'stock': return fail(409, '库存不足');
     case 'open': return fail(409, `未支付的订单已有${OPEN_ORDERS_CAP}个，请先支付或取消`);
+    case 'pieces': return fail(409, piecesMessage(ctx.config.unpaidPiecesMax));
     case 'empty': return fail(500, '您的购物车是空的');
     default: return fail(409, '订单无法提交');
   }
@@ -130,6 +134,8 @@ export const actions: ActionMap = {
   // ---- buying one goods
 
   buy_now: authed((ctx) => {
+    // The stock shown counts only orders that still hold theirs.
+    expireOrders(ctx.db);
     const id = idField(ctx.str('goods_id'));
     const g = id === null ? undefined : getGoodsForOrder(ctx.db, id);
     if (!g || g.status !== 1) return fail(404, '商品不存在或已下架');
@@ -146,11 +152,11 @@ export const actions: ActionMap = {
     const address = orderAddress(ctx);
     if (isEnvelope(address)) return address;
     try {
-      return ok(createOrder(ctx.db, { userId: ctx.userId, goodsId, num, address, demand }), '订单提交成功');
+      return ok(createOrder(ctx.db, { userId: ctx.userId, goodsId, num, address, demand, rules: holdRules(ctx.config) }), '订单提交成功');
     } catch (e) {
-      return orderFailure(e);
+      return orderFailure(ctx, e);
     }
-  }),
+  }, { limit: 'order' }),
 
   // Pays orders in gold coins: `orderids` is one id or a list (`orderids[]`).
   new_checkorder: authedWrite((ctx) => {
@@ -167,6 +173,10 @@ export const actions: ActionMap = {
         case 'paid': return fail(409, '订单已支付，无需重复支付');
         case 'coins': return fail(402, '金币余额不足，请先充值');
         case 'missing': return fail(404, '订单不存在');
+        case 'expired':
+          // Nothing was debited; the order is cancelled now, its stock returned and its buyer told.
+          expireOrders(ctx.db);
+          return fail(409, EXPIRED_MSG);
         default: return fail(409, '订单已取消或已完成，无法支付');
       }
     }
@@ -201,11 +211,11 @@ export const actions: ActionMap = {
     const address = orderAddress(ctx);
     if (isEnvelope(address)) return address;
     try {
-      return ok(ordersFromCart(ctx.db, ctx.userId, address), '订单提交成功');
+      return ok(ordersFromCart(ctx.db, ctx.userId, address, Date.now(), holdRules(ctx.config)), '订单提交成功');
     } catch (e) {
-      return orderFailure(e);
+      return orderFailure(ctx, e);
     }
-  }),
+  }, { limit: 'order' }),
 };
 
 /** The cart as the checkout screen shows it (order / detail). */

@@ -7,7 +7,7 @@ import { fail, type Envelope } from './envelope';
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
 
-type Dimension = 'address' | 'session' | 'phone' | 'phoneHere';
+type Dimension = 'address' | 'session' | 'phone' | 'phoneHere' | 'user';
 
 interface Budget {
   by: Dimension;
@@ -34,6 +34,10 @@ export const BUDGETS: Record<LimitClass, Budget[]> = {
   exists: [{ by: 'address', max: 60, windowMs: MINUTE }],
   captcha: [{ by: 'address', max: 60, windowMs: MINUTE }],
   anonWrite: [{ by: 'address', max: 240, windowMs: MINUTE }],
+  // What one account may make others pay for: stock held by its orders, rows in others' inboxes.
+  order: [{ by: 'user', max: 20, windowMs: MINUTE }],
+  follow: [{ by: 'user', max: 30, windowMs: MINUTE }],
+  comment: [{ by: 'user', max: 20, windowMs: MINUTE }],
 };
 
 /** The client address as budgets count it: an IPv6 client is its /64, which one machine usually holds whole. */
@@ -53,6 +57,7 @@ export interface LimitKeys {
   address: string;
   session: string | null;
   phone: string | null;
+  user: string | null;
 }
 
 type Check = (req: FastifyRequest) => Promise<{ isExceeded?: boolean; ttlInSeconds?: number }>;

@@ -173,7 +173,7 @@ export const actions: ActionMap = {
     if (!pictures.every((p) => p !== null)) return fail(400, MSG_NOT_OWN_PICTURE);
     repo.addComment(ctx.db, { videoId: vid, userId: ctx.userId, comment, pictures, at: now });
     return ok(null, '评论成功');
-  }),
+  }, { limit: 'comment' }),
 
   // The top-level categories (side panel, publishing form).
   classify: {

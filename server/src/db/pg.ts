@@ -1,0 +1,239 @@
+// The PostgreSQL engine behind the neutral interface: a pool of connections, `?` placeholders numbered for
+// PostgreSQL, int8/numeric and booleans read back as SQLite gives them (numbers, 0/1), a transaction on one
+// pooled connection with nested transactions as savepoints.
+import pg from 'pg';
+import type { Db, EngineName, Param, Queryable, RunResult } from './engine';
+import { UniqueViolation } from './engine';
+
+const INT8 = 20;
+const NUMERIC = 1700;
+const BOOL = 16;
+
+// Per pool, so that other pg users of the process keep the driver's defaults.
+const typeParsers: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: string) => {
+    if (format !== 'binary') {
+      // Time columns are epoch milliseconds and ids, amounts and counts stay far below 2^53.
+      if (oid === INT8 || oid === NUMERIC) return (v: string) => Number(v);
+      // A comparison or EXISTS reads as 0/1, as on SQLite, where booleans are integer columns.
+      if (oid === BOOL) return (v: string) => (v === 't' ? 1 : 0);
+    }
+    return pg.types.getTypeParser(oid, format as 'text');
+  }) as pg.CustomTypesConfig['getTypeParser'],
+};
+
+const PLACEHOLDERS = new Map<string, string>();
+const PLACEHOLDER_CACHE = 2000;
+
+/**
+ * `?` → `$1`, `$2`… outside string literals ('…', E'…' with backslash escapes), quoted names ("…"),
+ * dollar-quoted bodies ($$…$$, $tag$…$tag$) and comments. PostgreSQL's jsonb `?` operators cannot be written
+ * in statements that take parameters (use jsonb_exists).
+ */
+export function numberPlaceholders(sql: string): string {
+  if (!sql.includes('?')) return sql;
+  const cached = PLACEHOLDERS.get(sql);
+  if (cached !== undefined) return cached;
+  let out = '';
+  let n = 0;
+  let i = 0;
+  const len = sql.length;
+  while (i < len) {
+    const c = sql[i];
+    if (c === '?') {
+      out += '$' + ++n;
+      i++;
+    } else if (c === "'") {
+      const escapes = i > 0 && /[eE]/.test(sql[i - 1]) && (i < 2 || !/[\w$]/.test(sql[i - 2]));
+      let j = i + 1;
+      while (j < len) {
+        if (escapes && sql[j] === '\\') j += 2;
+        else if (sql[j] === "'") {
+          if (sql[j + 1] === "'") j += 2;
+          else break;
+        } else j++;
+      }
+      out += sql.slice(i, j + 1);
+      i = j + 1;
+    } else if (c === '"') {
+      const j = sql.indexOf('"', i + 1);
+      const end = j < 0 ? len : j + 1;
+      out += sql.slice(i, end);
+      i = end;
+    } else if (c === '-' && sql[i + 1] === '-') {
+      const j = sql.indexOf('\n', i);
+      const end = j < 0 ? len : j;
+      out += sql.slice(i, end);
+      i = end;
+    } else if (c === '/' && sql[i + 1] === '*') {
+      const j = sql.indexOf('*/', i + 2);
+      const end = j < 0 ? len : j + 2;
+      out += sql.slice(i, end);
+      i = end;
+    } else if (c === '$' && !(i > 0 && /[\w$]/.test(sql[i - 1]))) {
+      const m = /^\$([A-Za-z_][A-Za-z0-9_]*)?\$/.exec(sql.slice(i, i + 64));
+      if (!m) {
+        out += c;
+        i++;
+        continue;
+      }
+      const j = sql.indexOf(m[0], i + m[0].length);
+      const end = j < 0 ? len : j + m[0].length;
+      out += sql.slice(i, end);
+      i = end;
+    } else {
+      out += c;
+      i++;
+    }
+  }
+  if (PLACEHOLDERS.size >= PLACEHOLDER_CACHE) PLACEHOLDERS.delete(PLACEHOLDERS.keys().next().value as string);
+  PLACEHOLDERS.set(sql, out);
+  return out;
+}
+
+function translateError(e: unknown): unknown {
+  if (e && typeof e === 'object' && (e as { code?: unknown }).code === '23505') {
+    const pe = e as pg.DatabaseError;
+    const u = new UniqueViolation(pe.detail ?? pe.constraint ?? pe.message);
+    (u as { cause?: unknown }).cause = e;
+    return u;
+  }
+  return e;
+}
+
+type Client = pg.Pool | pg.PoolClient;
+
+async function query(c: Client, sql: string, params: readonly Param[] | undefined, rowMode?: 'array'): Promise<pg.QueryResult> {
+  const text = numberPlaceholders(sql);
+  // Without parameters the simple protocol runs, which also takes several statements (migration files).
+  const values = params && params.length > 0 ? (params as unknown[]) : undefined;
+  try {
+    return rowMode ? await c.query({ text, values, rowMode }) : await c.query({ text, values });
+  } catch (e) {
+    throw translateError(e);
+  }
+}
+
+class PgQueryable implements Queryable {
+  readonly engine: EngineName = 'pg';
+  constructor(protected readonly c: Client, private readonly depth: number) {}
+
+  async all<T = Record<string, unknown>>(sql: string, params?: readonly Param[]): Promise<T[]> {
+    return (await query(this.c, sql, params)).rows as T[];
+  }
+  async get<T = Record<string, unknown>>(sql: string, params?: readonly Param[]): Promise<T | undefined> {
+    return (await query(this.c, sql, params)).rows[0] as T | undefined;
+  }
+  async column<T = unknown>(sql: string, params?: readonly Param[]): Promise<T[]> {
+    return (await query(this.c, sql, params, 'array')).rows.map((r: unknown[]) => r[0] as T);
+  }
+  async run(sql: string, params?: readonly Param[]): Promise<RunResult> {
+    return { changes: (await query(this.c, sql, params)).rowCount ?? 0 };
+  }
+
+  async tx<T>(fn: (t: Queryable) => Promise<T>): Promise<T> {
+    if (this.depth === 0) return this.outer(fn);
+    // Inside a transaction: a savepoint on the same connection.
+    const sp = `sp_${this.depth}`;
+    await this.run(`SAVEPOINT ${sp}`);
+    try {
+      const r = await fn(new PgQueryable(this.c, this.depth + 1));
+      await this.run(`RELEASE SAVEPOINT ${sp}`);
+      return r;
+    } catch (e) {
+      await this.run(`ROLLBACK TO SAVEPOINT ${sp}`);
+      await this.run(`RELEASE SAVEPOINT ${sp}`);
+      throw e;
+    }
+  }
+
+  /** A transaction on a connection of its own (taken from the pool unless this is a pinned session). */
+  private async outer<T>(fn: (t: Queryable) => Promise<T>): Promise<T> {
+    const pinned = !(this.c instanceof pg.Pool);
+    const client = pinned ? (this.c as pg.PoolClient) : await (this.c as pg.Pool).connect();
+    let broken: Error | undefined;
+    try {
+      await query(client, 'BEGIN', undefined);
+      let r: T;
+      try {
+        r = await fn(new PgQueryable(client, 1));
+      } catch (e) {
+        try {
+          await query(client, 'ROLLBACK', undefined);
+        } catch (re) {
+          broken = re as Error;
+        }
+        throw e;
+      }
+      try {
+        await query(client, 'COMMIT', undefined);
+      } catch (e) {
+        // A failed COMMIT has ended the transaction; the connection may be gone.
+        broken = e as Error;
+        throw e;
+      }
+      return r;
+    } finally {
+      // A connection whose state is unknown is thrown away rather than handed to the next caller.
+      if (!pinned) (client as pg.PoolClient).release(broken);
+    }
+  }
+}
+
+export interface PgDb extends Db {
+  /**
+   * Runs `fn` on one connection held for the whole call (outside any transaction), e.g. to hold a
+   * session-level advisory lock; `tx` on it runs on that connection.
+   */
+  session<T>(fn: (c: Queryable) => Promise<T>): Promise<T>;
+}
+
+class PgDatabase extends PgQueryable implements PgDb {
+  constructor(private readonly pool: pg.Pool) {
+    super(pool, 0);
+  }
+  async session<T>(fn: (c: Queryable) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    let broken: Error | undefined;
+    try {
+      return await fn(new PgQueryable(client, 0));
+    } catch (e) {
+      // Server-side failures leave the connection usable; a dropped one reports no code.
+      if (!(e && typeof e === 'object' && 'code' in e) && !(e instanceof UniqueViolation)) broken = e as Error;
+      throw e;
+    } finally {
+      client.release(broken);
+    }
+  }
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}
+
+export interface PgOptions {
+  /** Connections in the pool (default 10). */
+  max?: number;
+}
+
+/** Opens a pool on `url` (postgres://user[:password]@host:port/db) and checks that it answers. */
+export async function openPostgres(url: string, options: PgOptions = {}): Promise<PgDb> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.max ?? 10,
+    types: typeParsers,
+    idleTimeoutMillis: 30_000,
+    connectionTimeoutMillis: 10_000,
+    // Idle connections do not keep the process alive (close() is still how the server ends them).
+    allowExitOnIdle: true,
+  });
+  // An idle connection that the server closes must not end the process; the pool replaces it.
+  pool.on('error', () => {});
+  const db = new PgDatabase(pool);
+  try {
+    await db.get('SELECT 1');
+  } catch (e) {
+    await pool.end();
+    throw e;
+  }
+  return db;
+}

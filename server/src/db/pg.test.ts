@@ -121,6 +121,26 @@ describe.skipIf(why !== null)('PostgreSQL engine', () => {
       expect(await db.column('SELECT k FROM t ORDER BY id')).toEqual(['u', 'after']);
     });
 
+    it('read-then-write transactions lose no update when they run at once', async () => {
+      await db.run('CREATE TABLE balance (id BIGINT PRIMARY KEY, gold BIGINT NOT NULL)');
+      await db.run('INSERT INTO balance VALUES (1, 0)');
+      let runs = 0;
+      await Promise.all(Array.from({ length: 12 }, () => db.tx(async (t) => {
+        runs++;
+        const { gold } = (await t.get<{ gold: number }>('SELECT gold FROM balance WHERE id = 1'))!;
+        await t.run('UPDATE balance SET gold = ? WHERE id = 1', [gold + 100]);
+      })));
+      expect(await db.get('SELECT gold FROM balance')).toEqual({ gold: 1200 });
+      // Some of them had to run again; a failure of the function itself is not retried.
+      expect(runs).toBeGreaterThan(12);
+      let once = 0;
+      await expect(db.tx(async () => {
+        once++;
+        throw new Error('no');
+      })).rejects.toThrow('no');
+      expect(once).toBe(1);
+    });
+
     it('keeps the pool usable after failures, with every connection busy', async () => {
       const small = await open(cluster.url.replace(/\/korvi$/, `/t${n}`), 2);
       const work = Array.from({ length: 20 }, (_, i) => small.tx(async (t) => {

@@ -103,6 +103,13 @@ function translateError(e: unknown): unknown {
 
 type Client = pg.Pool | pg.PoolClient;
 
+/** How many times a transaction runs at most when PostgreSQL aborts it for a conflict. */
+const TX_ATTEMPTS = 30;
+
+/** A serialization failure or a deadlock: the transaction did nothing and can run again. */
+const retryable = (e: unknown) =>
+  !!e && typeof e === 'object' && ['40001', '40P01'].includes((e as { code?: string }).code ?? '');
+
 async function query(c: Client, sql: string, params: readonly Param[] | undefined, rowMode?: 'array'): Promise<pg.QueryResult> {
   const text = numberPlaceholders(sql);
   // Without parameters the simple protocol runs, which also takes several statements (migration files).
@@ -132,7 +139,18 @@ class PgQueryable implements Queryable {
   }
 
   async tx<T>(fn: (t: Queryable) => Promise<T>): Promise<T> {
-    if (this.depth === 0) return this.outer(fn);
+    if (this.depth === 0) {
+      // SERIALIZABLE keeps what the repositories rely on with SQLite's single writer (read a balance or a
+      // count, then write from it); a transaction PostgreSQL had to abort for that is run again.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await this.outer(fn);
+        } catch (e) {
+          if (attempt >= TX_ATTEMPTS || !retryable(e)) throw e;
+          await new Promise((r) => setTimeout(r, Math.random() * Math.min(50, 2 * attempt)));
+        }
+      }
+    }
     // Inside a transaction: a savepoint on the same connection.
     const sp = `sp_${this.depth}`;
     await this.run(`SAVEPOINT ${sp}`);
@@ -153,7 +171,7 @@ class PgQueryable implements Queryable {
     const client = pinned ? (this.c as pg.PoolClient) : await (this.c as pg.Pool).connect();
     let broken: Error | undefined;
     try {
-      await query(client, 'BEGIN', undefined);
+      await query(client, 'BEGIN ISOLATION LEVEL SERIALIZABLE', undefined);
       let r: T;
       try {
         r = await fn(new PgQueryable(client, 1));

@@ -30,6 +30,11 @@ describe('numberPlaceholders', () => {
   });
 });
 
+it('every SQLite migration has its PostgreSQL translation of the same name, and no other', () => {
+  const names = (d: string) => readdirSync(join(import.meta.dirname, d)).filter((f) => f.endsWith('.sql')).sort();
+  expect(names('migrations-pg')).toEqual(names('migrations'));
+});
+
 const why = postgresUnavailable();
 if (why) console.warn(`PostgreSQL engine tests skipped: ${why}`);
 
@@ -214,6 +219,41 @@ describe.skipIf(why !== null)('PostgreSQL engine', () => {
       await both("INSERT INTO video_categories(id, parent_id, vname) VALUES (10, NULL, 'top'), (11, 10, 'A'), (12, 10, 'B')");
     });
     afterAll(() => lite?.close());
+
+    it('has the tables, columns, defaults, keys, indexes and triggers of the SQLite schema', async () => {
+      const tables = (lite.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'goods_fts%' ORDER BY name").pluck().all() as string[]);
+      expect(await pgdb.column("SELECT table_name FROM information_schema.tables WHERE table_schema = 'public' AND table_name <> 'schema_migrations' ORDER BY table_name COLLATE \"C\"")).toEqual(tables);
+      const pgDefault = (d: string | null) => (d === null ? null : d.replace(/::(text|bigint|integer|double precision)$/, ''));
+      for (const t of tables) {
+        const l = (lite.prepare(`PRAGMA table_info(${t})`).all() as Array<{ name: string; notnull: number; dflt_value: string | null; pk: number; type: string }>)
+          .map((c) => ({ name: c.name, notnull: c.notnull === 1 || c.pk > 0, dflt: c.dflt_value, identity: c.type === 'INTEGER' && c.pk === 1 && c.name === 'id' }));
+        const p = (await pgdb.all<{ name: string; nullable: string; dflt: string | null; identity: string }>(
+          'SELECT column_name AS name, is_nullable AS nullable, column_default AS dflt, is_identity AS identity FROM information_schema.columns WHERE table_schema = ? AND table_name = ? ORDER BY ordinal_position',
+          ['public', t])).map((c) => ({ name: c.name, notnull: c.nullable === 'NO', dflt: pgDefault(c.dflt), identity: c.identity === 'YES' }));
+        expect(p, t).toEqual(l);
+        const fk = (lite.prepare(`PRAGMA foreign_key_list(${t})`).all() as Array<{ table: string; from: string; to: string; on_delete: string }>)
+          .map((f) => `${f.from}->${f.table}.${f.to} ${f.on_delete}`).sort();
+        const pfk = (await pgdb.column<string>(`SELECT kcu.column_name || '->' || ccu.table_name || '.' || ccu.column_name || ' ' || rc.delete_rule
+          FROM information_schema.referential_constraints rc
+          JOIN information_schema.key_column_usage kcu ON kcu.constraint_name = rc.constraint_name
+          JOIN information_schema.constraint_column_usage ccu ON ccu.constraint_name = rc.constraint_name
+          WHERE kcu.table_name = ?`, [t])).sort();
+        expect(pfk, t).toEqual(fk);
+        const uniques = (lite.prepare(`PRAGMA index_list(${t})`).all() as Array<{ unique: number; origin: string }>).filter((i) => i.unique && i.origin !== 'c').length;
+        const pUniques = (await pgdb.column<number>("SELECT COUNT(*) FROM pg_constraint WHERE conrelid = ?::regclass AND contype IN ('u', 'p')", [t]))[0];
+        // SQLite's INTEGER PRIMARY KEY is the rowid, without an index of its own.
+        const rowid = l.some((c) => c.identity) || (t === 'goods_name_positions');
+        expect(pUniques, t).toBe(uniques + (rowid || t === 'push_bindings' ? 1 : 0));
+        const checks = (lite.prepare('SELECT sql FROM sqlite_master WHERE name = ?').pluck().get(t) as string).match(/CHECK \(/g)?.length ?? 0;
+        expect((await pgdb.column<number>("SELECT COUNT(*) FROM pg_constraint WHERE conrelid = ?::regclass AND contype = 'c'", [t]))[0], t).toBe(checks);
+      }
+      const liteIndexes = lite.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name").pluck().all() as string[];
+      const pgIndexes = await pgdb.column<string>(`SELECT indexname FROM pg_indexes WHERE schemaname = 'public' AND tablename <> 'schema_migrations' AND indexname NOT IN
+        (SELECT conname FROM pg_constraint) ORDER BY indexname COLLATE "C"`);
+      expect(pgIndexes).toEqual([...liteIndexes, 'goods_name_trigrams'].sort());
+      const liteTriggers = lite.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' ORDER BY name").pluck().all() as string[];
+      expect(await pgdb.column(`SELECT tgname::text FROM pg_trigger WHERE NOT tgisinternal ORDER BY tgname::text COLLATE "C"`)).toEqual(liteTriggers);
+    });
 
     const cats = "SELECT id, video_count FROM video_categories WHERE id IN (11, 12) ORDER BY id";
     const counts = 'SELECT id, like_count, comment_count, collect_count FROM videos ORDER BY id';

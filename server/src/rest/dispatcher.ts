@@ -3,6 +3,7 @@ import { createWriteStream, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { faultOf } from '../faults';
 import { noteFailure } from '../request-log';
 import type { Config } from '../config';
 import type { DB } from '../db/open';
@@ -26,7 +27,7 @@ export const MSG = {
 } as const;
 
 /** A body the multipart reader could not read is the client's fault (400); a disk failure is ours. */
-function multipartError(err: unknown): unknown {
+export function multipartError(err: unknown): unknown {
   const e = err as { statusCode?: unknown; code?: unknown } | null;
   if (typeof e?.statusCode === 'number') return err;
   if (typeof e?.code === 'string' && /^E[A-Z]+$/.test(e.code)) return err;
@@ -133,8 +134,10 @@ export async function restPlugin(app: FastifyInstance, opts: { registry: Registr
   // Errors raised before the handler runs (body too large, unreadable body) still answer an envelope.
   app.setErrorHandler((err, req, reply) => {
     const env = clientError(err);
-    if (!env) noteFailure(req, err);
-    return reply.code(200).send(env ?? fail(500, MSG.error));
+    if (env) return reply.code(200).send(env);
+    noteFailure(req, err);
+    const fault = faultOf(err);
+    return reply.code(200).send(fault ? fail(fault.code, fault.message) : fail(500, MSG.error));
   });
 
   const handle = async (req: FastifyRequest, reply: FastifyReply) => {
@@ -183,7 +186,9 @@ export async function restPlugin(app: FastifyInstance, opts: { registry: Registr
       const env = clientError(err);
       if (env) return env;
       noteFailure(req, err, { c, a });
-      return fail(500, MSG.error);
+      // A locked database or a full disk is said as such: the user may try again later.
+      const fault = faultOf(err);
+      return fault ? fail(fault.code, fault.message) : fail(500, MSG.error);
     } finally {
       for (const f of files) rmSync(f.path, { force: true });
       // A signed-in user's answers are theirs alone: no cache along the way may keep them.

@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, mkdirSync, rmSync } from 'node:fs';
+import { createWriteStream, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ownerOnlyDir } from '../data-dir';
 import { faultOf } from '../faults';
 import { noteFailure } from '../request-log';
 import type { Config } from '../config';
@@ -129,7 +130,7 @@ export async function restPlugin(app: FastifyInstance, opts: { registry: Registr
   const { db, config } = app.korvi;
   const limited = createLimits(app, config.limits);
   const tmpDir = join(config.dataDir, 'tmp');
-  mkdirSync(tmpDir, { recursive: true });
+  ownerOnlyDir(tmpDir);
 
   // Errors raised before the handler runs (body too large, unreadable body) still answer an envelope.
   app.setErrorHandler((err, req, reply) => {

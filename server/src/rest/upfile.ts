@@ -1,8 +1,9 @@
 // Controller `upfile`: picture uploads ("pic": avatars and comment pictures, "pic2": video covers).
 import { randomBytes } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, readSync, renameSync } from 'node:fs';
+import { closeSync, openSync, readSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { PIC_FOLDERS, PIC_MAX_BYTES, pictureType } from '../accounts/pictures';
+import { ownerOnlyDir } from '../data-dir';
 import { filesDir, storedFileUrl } from '../media/files';
 import { recordUpload } from '../media/owned';
 import { authedWrite, type ActionMap, type AuthedCtx } from './action';
@@ -30,7 +31,7 @@ function upload(action: keyof typeof PIC_FOLDERS) {
     if (!type) return fail(415, '只能上传jpg、png、gif或webp图片');
     const folder = PIC_FOLDERS[action];
     const dir = join(filesDir(ctx.config), folder);
-    mkdirSync(dir, { recursive: true });
+    ownerOnlyDir(dir);
     // The name is the server's own; the client's file name never reaches the disk.
     const name = `${randomBytes(16).toString('hex')}.${type}`;
     renameSync(file.path, join(dir, name));

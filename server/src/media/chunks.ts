@@ -4,7 +4,7 @@
 // appended to the partial file, so no request holds more than a buffer of it. A GET with the same
 // fields says how many chunks the server holds, so an interrupted upload continues where it stopped.
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, existsSync } from 'node:fs';
+import { createReadStream, createWriteStream, existsSync, openSync } from 'node:fs';
 import { chmod, readdir, rename, rm, stat, truncate } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -154,7 +154,7 @@ async function readChunkParts(req: FastifyRequest, dir: string, into: { chunk: C
       continue;
     }
     const tmp = join(dir, randomBytes(16).toString('hex'));
-    // Named before it is written, so that the request's end removes it whatever happens.
+    // Made and named before it is written, so that the request's end removes it whatever happens.
     into.chunk = { tmp, len: 0, hash: '', head: Buffer.alloc(0), truncated: false };
     const hash = createHash('sha256');
     let len = 0;
@@ -166,7 +166,7 @@ async function readChunkParts(req: FastifyRequest, dir: string, into: { chunk: C
         if (head.length < SNIFF_BYTES) head = Buffer.concat([head, b.subarray(0, SNIFF_BYTES - head.length)]);
         yield b;
       }
-    }, createWriteStream(tmp, { mode: FILE_MODE }));
+    }, createWriteStream('', { fd: openSync(tmp, 'w', FILE_MODE) }));
     chunk = { tmp, len, hash: hash.digest('hex'), head, truncated: part.file.truncated };
     into.chunk = chunk;
   }
@@ -315,7 +315,14 @@ async function takeChunk(app: FastifyInstance, userId: number, form: FileForm, i
   const have = await stat(part).then((s) => s.size, () => 0);
   if (have > u.received_bytes) await truncate(part, u.received_bytes);
   await pipeline(createReadStream(chunk.tmp), createWriteStream(part, { flags: 'a', mode: FILE_MODE }));
-  if (!repo.recordChunk(db, u.id, index, chunk.len, chunk.hash, Date.now())) return fail(CODE_OUT_OF_ORDER, '分片顺序错误', { received: u.received });
+  if (!repo.recordChunk(db, u.id, index, chunk.len, chunk.hash, Date.now())) {
+    // A newer upload pushed this one out meanwhile: its part goes too.
+    if (!repo.getUpload(db, u.id)) {
+      await rm(part, { force: true });
+      return fail(CODE_OUT_OF_ORDER, '上传已失效,请重新上传', { received: 0 });
+    }
+    return fail(CODE_OUT_OF_ORDER, '分片顺序错误', { received: u.received });
+  }
   if (!last) return ok({ received: index + 1 });
   return finish(app, repo.getUpload(db, u.id)!, sentListHash);
 }

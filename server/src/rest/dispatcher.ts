@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, rmSync } from 'node:fs';
+import { createWriteStream, openSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -101,7 +101,8 @@ async function readParts(req: FastifyRequest, tmpDir: string, files: UploadedFil
       const path = join(tmpDir, randomBytes(16).toString('hex'));
       const entry: UploadedFile = { field: part.fieldname, filename: part.filename, mimetype: part.mimetype, path, size: 0 };
       files.push(entry);
-      const out = createWriteStream(path, { mode: 0o600 });
+      // Made before the body streams in, so that the request's end removes it even when the body breaks off.
+      const out = createWriteStream('', { fd: openSync(path, 'w', 0o600) });
       await pipeline(part.file, out);
       // Streaming never throws on the size limit: the stream just ends early.
       if (part.file.truncated) throw Object.assign(new Error('file too large'), { statusCode: 413 });

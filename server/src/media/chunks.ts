@@ -20,6 +20,7 @@ import { getSession } from '../session';
 import { SNIFF_BYTES, videoContainer } from './containers';
 import { filesDir, storedFileUrl } from './files';
 import { durationText, looksPadded, probeVideo, stillPicture } from './probe';
+import { pruneUnusedPictures } from './prune-pictures';
 
 export const CHUNK_PATH = '/rest/teskUpvideo.php';
 /** Request header with the SHA-256 (hex) of the chunk's bytes. */
@@ -349,11 +350,15 @@ export async function chunksPlugin(app: FastifyInstance) {
   const { config } = app.korvi;
   ownerOnlyDir(partsDir(app));
   ownerOnlyDir(tmpDir(app));
+  const prune = async () => {
+    await pruneUploads(app);
+    pruneUnusedPictures(app.korvi.db, filesDir(config));
+  };
   const housekeeping = async () => {
     await finishInterrupted(app);
-    await pruneUploads(app);
+    await prune();
   };
-  const timer = setInterval(() => void pruneUploads(app).catch((e) => app.log.warn(e)), HOUR);
+  const timer = setInterval(() => void prune().catch((e) => app.log.warn(e)), HOUR);
   timer.unref();
   app.addHook('onClose', async () => clearInterval(timer));
   // At start-up too: uploads a crash cut short are finished, and what expired while the server was down goes.

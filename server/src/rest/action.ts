@@ -40,7 +40,7 @@ export interface ActionCtx {
 export type ActionResult = Envelope | FastifyReply;
 
 /** Rate-limit classes; each has its own budget per client address (and per session or phone where said). */
-export type LimitClass = 'login' | 'sms' | 'exists' | 'captcha' | 'anonWrite';
+export type LimitClass = 'login' | 'sms' | 'exists' | 'captcha' | 'anonWrite' | 'upload';
 
 /** One controller action. `auth: true` answers 403 before the handler when nobody is signed in. */
 export interface Action {

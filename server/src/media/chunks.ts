@@ -80,6 +80,8 @@ async function removeUploadFiles(app: FastifyInstance, u: repo.UploadRow): Promi
   await rm(join(filesDir(app.korvi.config), STREAM_FOLDER, u.stream ?? streamName(u)), { force: true });
   const still = /^\/files\/stills\/([0-9a-f]{32}\.jpg)$/.exec(u.picture);
   if (still) await rm(join(filesDir(app.korvi.config), STILL_FOLDER, still[1]), { force: true });
+  // A still an interrupted finishing made before its record.
+  await rm(join(filesDir(app.korvi.config), STILL_FOLDER, `${u.part_file.replace(/\.part$/, '')}.jpg`), { force: true });
 }
 
 async function dropUpload(app: FastifyInstance, u: repo.UploadRow): Promise<void> {

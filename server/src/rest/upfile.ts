@@ -45,9 +45,10 @@ function upload(action: keyof typeof PIC_FOLDERS) {
     const dir = ownerOnlyDir(join(filesDir(ctx.config), folder));
     // The name is the server's own; the client's file name never reaches the disk.
     const name = `${randomBytes(16).toString('hex')}.${type}`;
-    renameSync(file.path, join(dir, name));
     const address = storedFileUrl(`${folder}/${name}`);
+    // Recorded first: a record that cannot be written (the database locked) leaves no file behind.
     recordUpload(ctx.db, ctx.userId, address);
+    renameSync(file.path, join(dir, name));
     return ok(address, '上传成功');
   }, { limit: 'upload' });
 }

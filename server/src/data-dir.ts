@@ -31,7 +31,7 @@ export function prepareDataDir(dataDir: string): number {
 /** One line for an operator when start-up fails on the file system (a read-only or full disk…), else null. */
 export function startupProblem(err: unknown, dataDir: string): string | null {
   const e = err as NodeJS.ErrnoException | null;
-  if (!e || typeof e.code !== 'string' || !/^E[A-Z]+$/.test(e.code)) return null;
-  const what = e.code === 'ENOSPC' ? 'has no space left' : e.code === 'EROFS' ? 'is on a read-only file system' : 'cannot be written';
+  if (!e || typeof e.code !== 'string' || !/^(E[A-Z]+|SQLITE_(CANTOPEN|READONLY|FULL|IOERR|PERM)\w*)$/.test(e.code)) return null;
+  const what = /ENOSPC|FULL/.test(e.code) ? 'has no space left' : /EROFS|READONLY/.test(e.code) ? 'is on a read-only file system' : 'cannot be written';
   return `Korvi视频 cannot start: the data folder ${dataDir} ${what} (${e.code}${e.syscall ? ` in ${e.syscall}` : ''}${e.path ? ` on ${e.path}` : ''}). Set KORVI_DATA_DIR to a folder this user may write.`;
 }

@@ -11,11 +11,13 @@ process.umask(0o077);
 
 let config: ReturnType<typeof loadConfig>;
 let db: ReturnType<typeof openDatabase>;
+let app: Awaited<ReturnType<typeof buildApp>>;
 try {
   config = loadConfig();
   prepareDataDir(config.dataDir);
   db = openDatabase(config.dataDir);
   seed(db);
+  app = await buildApp(config, { db });
 } catch (err) {
   // A data folder the server cannot use is said in one line, not a stack.
   const line = startupProblem(err, resolve(process.env.KORVI_DATA_DIR || join(repoRoot, 'var')));
@@ -23,7 +25,6 @@ try {
   console.error(line);
   process.exit(1);
 }
-const app = await buildApp(config, { db });
 await app.listen({ port: config.port, host: config.bind });
 const { port } = app.server.address() as AddressInfo;
 console.log(`Korvi视频 is running at http://localhost:${port}/`);

@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DB } from './db/open';
 import './context';
 import { stmt } from './db/statements';
+import { tolerateBusy } from './faults';
 
 export const SESSION_COOKIE = 'KSID';
 export const SESSION_TTL_MS = 30 * 24 * 3600 * 1000;
@@ -177,11 +178,11 @@ function loadSession(db: DB, req: FastifyRequest, reply: FastifyReply): Session 
       row = found;
       const ttl = ttlOf(found.user_id);
       if (found.expires_at - now < ttl - refreshOf(found.user_id)) {
-        stmt(db, 'UPDATE sessions SET expires_at = ? WHERE id = ?').run(now + ttl, found.id);
-        setCookie(reply, token, ttl);
+        // A read never fails on a locked database: the refresh waits for a later request.
+        if (tolerateBusy(db, () => stmt(db, 'UPDATE sessions SET expires_at = ? WHERE id = ?').run(now + ttl, found.id))) setCookie(reply, token, ttl);
       }
     } else if (found) {
-      stmt(db, 'DELETE FROM sessions WHERE id = ?').run(found.id);
+      tolerateBusy(db, () => stmt(db, 'DELETE FROM sessions WHERE id = ?').run(found.id));
     }
   }
   return new StoredSession(db, reply, row, row ? parseData(row.data) : {});

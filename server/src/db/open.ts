@@ -4,6 +4,9 @@ import { join } from 'node:path';
 
 export type DB = Database.Database;
 
+/** How long a write waits for another connection's lock before it gives up. */
+export const BUSY_WAIT_MS = 150;
+
 export const migrationsDir = join(import.meta.dirname, 'migrations');
 
 const MIGRATION_NAME = /^(\d{3})_[a-z0-9_]+\.sql$/;
@@ -18,7 +21,10 @@ export function openDatabase(dataDir: string): DB {
   db.pragma('journal_mode = WAL');
   for (const side of ['-wal', '-shm']) if (existsSync(file + side)) chmodSync(file + side, 0o600);
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  // The driver waits on the only thread: another writer (the sqlite3 shell) may hold the lock for long,
+  // so a write waits briefly and then answers "busy" rather than stop every other request. Reads never
+  // wait in WAL mode.
+  db.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
   // Reads come from memory rather than a system call per page: a 64 MB page cache and the file mapped.
   db.pragma('cache_size = -65536');
   db.pragma('mmap_size = 268435456');

@@ -3,11 +3,15 @@
 import type { DB } from '../db/open';
 
 const MAX_ADDRESS = 300;
+/** More stored pictures than this in a day are over any quota, whatever their sizes. */
+const MAX_RECENT = 5000;
 
 function prepare(db: DB) {
   return {
     record: db.prepare('INSERT OR IGNORE INTO uploads(path, user_id, created_at) VALUES (?, ?, ?)'),
     owns: db.prepare('SELECT 1 FROM uploads WHERE path = ? AND user_id = ?').pluck(),
+    recent: db.prepare(`SELECT path FROM uploads WHERE user_id = ? AND created_at >= ? AND path LIKE '/files/%'
+      ORDER BY created_at DESC LIMIT ${MAX_RECENT + 1}`).pluck(),
   };
 }
 const cache = new WeakMap<DB, ReturnType<typeof prepare>>();
@@ -20,6 +24,12 @@ function stmts(db: DB) {
 /** Records that `userId` uploaded the file the server now answers as `address`. */
 export function recordUpload(db: DB, userId: number, address: string, at = Date.now()): void {
   stmts(db).record.run(address, userId, at);
+}
+
+/** The addresses of the files `userId` stored since `since`; null when there are too many to count. */
+export function recentUploads(db: DB, userId: number, since: number): string[] | null {
+  const list = stmts(db).recent.all(userId, since) as string[];
+  return list.length > MAX_RECENT ? null : list;
 }
 
 /**

@@ -3,6 +3,7 @@
 // Prices are integers in hundredths of a coin.
 import type { Statement } from 'better-sqlite3';
 import type { DB } from '../db/open';
+import { tolerateBusy } from '../faults';
 
 // Statements are prepared once per database.
 const cache = new WeakMap<DB, Map<string, Statement>>();
@@ -297,12 +298,13 @@ export function toggleCollect(db: DB, userId: number, goodsId: number, now = Dat
 export const BROWSE_CAP = 100;
 
 export function recordBrowse(db: DB, userId: number, goodsId: number, now = Date.now()): void {
-  db.transaction(() => {
+  // A side write of a read: with the database locked by another writer the page still answers.
+  tolerateBusy(db, db.transaction(() => {
     q(db, `INSERT INTO goods_browses(user_id, goods_id, viewed_at) VALUES (?, ?, ?)
       ON CONFLICT(user_id, goods_id) DO UPDATE SET viewed_at = excluded.viewed_at`).run(userId, goodsId, now);
     q(db, `DELETE FROM goods_browses WHERE user_id = @u AND goods_id NOT IN
       (SELECT goods_id FROM goods_browses WHERE user_id = @u ORDER BY viewed_at DESC LIMIT @cap)`).run({ u: userId, cap: BROWSE_CAP });
-  })();
+  }));
 }
 
 // ---- cart

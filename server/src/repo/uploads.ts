@@ -39,6 +39,13 @@ function prepare(db: DB) {
     remove: db.prepare('DELETE FROM video_uploads WHERE id = ?'),
     pendingOf: db.prepare('SELECT * FROM video_uploads WHERE user_id = ? AND published = 0 ORDER BY updated_at, id'),
     stale: db.prepare('SELECT * FROM video_uploads WHERE published = 0 AND updated_at < ? LIMIT 500'),
+    // Published uploads whose submission was turned down before the given time.
+    rejected: db.prepare(`SELECT u.* FROM video_uploads u JOIN video_submissions s
+      ON s.user_id = u.user_id AND s.address = '/files/videos/' || u.stream
+      WHERE u.published = 1 AND s.status = 2 AND s.reviewed_at < ? LIMIT 500`),
+    parts: db.prepare('SELECT part_file FROM video_uploads WHERE stream IS NULL').pluck(),
+    unfinished: db.prepare('SELECT * FROM video_uploads WHERE stream IS NULL AND received = total_count LIMIT 500'),
+    bytesSince: db.prepare('SELECT COALESCE(SUM(size), 0) FROM video_uploads WHERE user_id = ? AND created_at >= ?').pluck(),
   };
 }
 
@@ -64,6 +71,22 @@ export function uploadByStream(db: DB, userId: number, stream: string): UploadRo
 export function insertUpload(db: DB, u: { userId: number; fileKey: string; size: number; totalCount: number; partFile: string; container: string; at: number }): UploadRow {
   const id = Number(q(db).insert.run(u).lastInsertRowid);
   return getUpload(db, id)!;
+}
+
+/**
+ * Takes a pending slot for a new upload in one transaction: the user's least recently active pending
+ * uploads beyond `maxPending` - 1 are removed (their files are the caller's to delete), then the row is
+ * added. No row when the bytes the user started uploading since `since` would pass `quotaBytes`.
+ */
+export function reserveUpload(db: DB, u: Parameters<typeof insertUpload>[1], o: { maxPending: number; quotaBytes: number; since: number }): { upload: UploadRow | null; evicted: UploadRow[] } {
+  return db.transaction(() => {
+    const s = q(db);
+    if ((s.bytesSince.get(u.userId, o.since) as number) + u.size > o.quotaBytes) return { upload: null, evicted: [] };
+    const pending = s.pendingOf.all(u.userId) as UploadRow[];
+    const evicted = pending.slice(0, Math.max(0, pending.length - o.maxPending + 1));
+    for (const old of evicted) s.remove.run(old.id);
+    return { upload: insertUpload(db, u), evicted };
+  }).immediate();
 }
 
 /** Records chunk `index` as appended; false when another request recorded it first. */
@@ -92,4 +115,19 @@ export function pendingUploads(db: DB, userId: number): UploadRow[] {
 /** Partial or unpublished uploads untouched since `before`. */
 export function staleUploads(db: DB, before: number): UploadRow[] {
   return q(db).stale.all(before) as UploadRow[];
+}
+
+/** Published uploads whose video was rejected before `before`. */
+export function rejectedUploads(db: DB, before: number): UploadRow[] {
+  return q(db).rejected.all(before) as UploadRow[];
+}
+
+/** The partial files that uploads in progress name. */
+export function partFiles(db: DB): string[] {
+  return q(db).parts.all() as string[];
+}
+
+/** Uploads with every chunk in but no stored stream yet (finishing was cut short). */
+export function unfinishedUploads(db: DB): UploadRow[] {
+  return q(db).unfinished.all() as UploadRow[];
 }

@@ -6,7 +6,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalPostgres, type LocalPostgres } from '../../../scripts/local-postgres.mjs';
-import { UniqueViolation, type Param } from './engine';
+import { greatest, jsonInts, jsonTexts, least, noLimit } from './dialect';
+import { UniqueViolation, type EngineName, type Param } from './engine';
 import { migratePostgres, migrationFiles, withMigrationLock } from './migrate-pg';
 import { PG_TRGM_MIN_CHARS, pgGoodsSearch } from './pg-goods-search';
 import { postgresUnavailable } from './pg-testing';
@@ -252,7 +253,11 @@ describe.skipIf(why !== null)('PostgreSQL engine', () => {
         (SELECT conname FROM pg_constraint) ORDER BY indexname COLLATE "C"`);
       expect(pgIndexes).toEqual([...liteIndexes, 'goods_name_trigrams'].sort());
       const liteTriggers = lite.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' ORDER BY name").pluck().all() as string[];
-      expect(await pgdb.column(`SELECT tgname::text FROM pg_trigger WHERE NOT tgisinternal ORDER BY tgname::text COLLATE "C"`)).toEqual(liteTriggers);
+      const pgTriggers = await pgdb.column<string>(`SELECT tgname::text FROM pg_trigger WHERE NOT tgisinternal ORDER BY tgname::text COLLATE "C"`);
+      expect(pgTriggers.filter((t) => !t.endsWith('_ids_ahead'))).toEqual(liteTriggers);
+      // Every identity keeps ahead of ids inserted by hand, as SQLite's rowid does.
+      const identities = await pgdb.column<string>("SELECT table_name FROM information_schema.columns WHERE table_schema = 'public' AND is_identity = 'YES' ORDER BY table_name COLLATE \"C\"");
+      expect(pgTriggers.filter((t) => t.endsWith('_ids_ahead')).sort()).toEqual(identities.map((t) => `${t}_ids_ahead`).sort());
     });
 
     const cats = "SELECT id, video_count FROM video_categories WHERE id IN (11, 12) ORDER BY id";
@@ -278,6 +283,27 @@ describe.skipIf(why !== null)('PostgreSQL engine', () => {
     ])('%s', async (_name, sql, params, check, want) => {
       await both(sql, params);
       expect(await read(check)).toEqual(want);
+    });
+
+    // The forms the repositories write once for both engines, and the ones of dialect.ts.
+    it.each<[string, (e: EngineName) => string, Param[]]>([
+      ['ON CONFLICT DO NOTHING', () => "INSERT INTO meta(key, value) VALUES ('k', 'a'), ('k', 'b') ON CONFLICT DO NOTHING RETURNING key, value", []],
+      ['ON CONFLICT DO UPDATE', () => "INSERT INTO meta(key, value) VALUES ('k', ?) ON CONFLICT(key) DO UPDATE SET value = meta.value || excluded.value RETURNING value", ['c']],
+      // SQLite reuses the id of a deleted last row, PostgreSQL never does; both go past ids given by hand.
+      ['an id given by hand', () => "INSERT INTO users(id, nikename, created_at) VALUES (7, 'u7', 0) RETURNING id", []],
+      ['RETURNING the new id', () => "INSERT INTO users(nikename, created_at) VALUES ('u3', 5) RETURNING id, created_at", []],
+      ['a typed optional parameter', () => 'SELECT COUNT(*) AS n FROM users WHERE CAST(? AS BIGINT) IS NULL OR id = ?', [null, null]],
+      ['a typed optional parameter, given', () => 'SELECT COUNT(*) AS n FROM users WHERE CAST(? AS BIGINT) IS NULL OR id = ?', [1, 1]],
+      ['case-blind LIKE', () => 'SELECT nikename FROM users WHERE lower(nikename) LIKE lower(?) ORDER BY id', ['U%']],
+      ['comparisons as 0/1', () => 'SELECT id = 1 AS first, EXISTS (SELECT 1 FROM users WHERE id = 99) AS none FROM users ORDER BY id', []],
+      ['a list of texts', (e) => `SELECT nikename FROM users WHERE nikename IN (${jsonTexts(e)}) ORDER BY id`, [JSON.stringify(['u1', 'u3', 'zz'])]],
+      ['a list of ids', (e) => `SELECT nikename FROM users WHERE id IN (${jsonInts(e)}) ORDER BY id`, [JSON.stringify([1, 8, 99])]],
+      ['greatest and least', (e) => `SELECT ${greatest(e, 'id - 2', '0')} AS g, ${least(e, 'id', '2')} AS l FROM users ORDER BY id`, []],
+      ['an offset without a limit', (e) => `SELECT id FROM users ORDER BY id ${noLimit(e)} OFFSET 1`, []],
+    ])('%s', async (_name, sql, params) => {
+      const l = lite.prepare(sql('sqlite'));
+      const want = l.reader ? l.all(...params) : l.run(...params);
+      expect(await pgdb.all(sql('pg'), params)).toEqual(want);
     });
 
     const grams = (id: number) => read('SELECT gram FROM goods_grams WHERE goods_id = ? ORDER BY gram', [id]);

@@ -3,6 +3,21 @@
 -- Times are BIGINT Unix epoch milliseconds throughout. (PostgreSQL translation of migrations/ of the same name:
 -- the same tables, columns, indexes and constraints; ids are identities, flags stay 0/1 integers.)
 
+-- SQLite gives a new row the largest id + 1, also after rows were inserted with ids of their own; an
+-- identity would hand out those ids again. After every insert into a table with an id identity its
+-- sequence is moved past the largest id inserted.
+CREATE FUNCTION keep_ids_ahead() RETURNS trigger LANGUAGE plpgsql AS $$
+DECLARE
+  seq regclass := pg_get_serial_sequence(quote_ident(TG_TABLE_SCHEMA) || '.' || quote_ident(TG_TABLE_NAME), 'id')::regclass;
+  top BIGINT;
+BEGIN
+  SELECT max(id) INTO top FROM new_rows;
+  IF top > COALESCE(pg_sequence_last_value(seq), 0) THEN
+    PERFORM setval(seq, top);
+  END IF;
+  RETURN NULL;
+END $$;
+
 CREATE TABLE meta (
   key   TEXT PRIMARY KEY,
   value TEXT NOT NULL
@@ -28,6 +43,8 @@ CREATE TABLE tongji (
   ip          TEXT,
   created_at  BIGINT NOT NULL
 );
+CREATE TRIGGER tongji_ids_ahead AFTER INSERT ON tongji REFERENCING NEW TABLE AS new_rows
+  FOR EACH STATEMENT EXECUTE FUNCTION keep_ids_ahead();
 
 -- One row per online report.
 CREATE TABLE online (
@@ -37,4 +54,6 @@ CREATE TABLE online (
   ip         TEXT,
   created_at BIGINT NOT NULL
 );
+CREATE TRIGGER online_ids_ahead AFTER INSERT ON online REFERENCING NEW TABLE AS new_rows
+  FOR EACH STATEMENT EXECUTE FUNCTION keep_ids_ahead();
 CREATE INDEX online_user ON online(user_id, created_at);

@@ -16,6 +16,8 @@ CREATE TABLE users (
   score         BIGINT NOT NULL DEFAULT 0,
   created_at    BIGINT NOT NULL
 );
+CREATE TRIGGER users_ids_ahead AFTER INSERT ON users REFERENCING NEW TABLE AS new_rows
+  FOR EACH STATEMENT EXECUTE FUNCTION keep_ids_ahead();
 
 -- One row per code sent. A code is spent once it is used or has had too many wrong tries.
 CREATE TABLE sms_codes (
@@ -27,6 +29,8 @@ CREATE TABLE sms_codes (
   created_at BIGINT NOT NULL,
   expires_at BIGINT NOT NULL
 );
+CREATE TRIGGER sms_codes_ids_ahead AFTER INSERT ON sms_codes REFERENCING NEW TABLE AS new_rows
+  FOR EACH STATEMENT EXECUTE FUNCTION keep_ids_ahead();
 CREATE INDEX sms_codes_phone ON sms_codes(phone, created_at);
 
 -- The sandbox outbox: what a real SMS gateway would have delivered.
@@ -36,6 +40,8 @@ CREATE TABLE sms_outbox (
   text       TEXT NOT NULL,
   created_at BIGINT NOT NULL
 );
+CREATE TRIGGER sms_outbox_ids_ahead AFTER INSERT ON sms_outbox REFERENCING NEW TABLE AS new_rows
+  FOR EACH STATEMENT EXECUTE FUNCTION keep_ids_ahead();
 CREATE INDEX sms_outbox_phone ON sms_outbox(phone, id);
 
 -- Successful logins; device_info is the client's device description, never the record itself.
@@ -47,6 +53,8 @@ CREATE TABLE login_records (
   ip           TEXT,
   created_at   BIGINT NOT NULL
 );
+CREATE TRIGGER login_records_ids_ahead AFTER INSERT ON login_records REFERENCING NEW TABLE AS new_rows
+  FOR EACH STATEMENT EXECUTE FUNCTION keep_ids_ahead();
 CREATE INDEX login_records_user ON login_records(user_id, created_at);
 
 -- Messages to a user; the messages screen may add columns.
@@ -58,4 +66,6 @@ CREATE TABLE messages (
   is_read    BIGINT NOT NULL DEFAULT 0,
   created_at BIGINT NOT NULL
 );
+CREATE TRIGGER messages_ids_ahead AFTER INSERT ON messages REFERENCING NEW TABLE AS new_rows
+  FOR EACH STATEMENT EXECUTE FUNCTION keep_ids_ahead();
 CREATE INDEX messages_user ON messages(user_id, is_read);

@@ -12,6 +12,8 @@ CREATE TABLE video_categories (
   sort      BIGINT NOT NULL DEFAULT 0,
   on_home   BIGINT NOT NULL DEFAULT 0
 );
+CREATE TRIGGER video_categories_ids_ahead AFTER INSERT ON video_categories REFERENCING NEW TABLE AS new_rows
+  FOR EACH STATEMENT EXECUTE FUNCTION keep_ids_ahead();
 CREATE INDEX video_categories_parent ON video_categories(parent_id, sort);
 
 -- picture: cover URL, address: stream URL, time: duration text as shown ("00:08").
@@ -30,6 +32,8 @@ CREATE TABLE videos (
   status      BIGINT NOT NULL DEFAULT 1,
   created_at  BIGINT NOT NULL
 );
+CREATE TRIGGER videos_ids_ahead AFTER INSERT ON videos REFERENCING NEW TABLE AS new_rows
+  FOR EACH STATEMENT EXECUTE FUNCTION keep_ids_ahead();
 CREATE INDEX videos_category ON videos(category_id, created_at);
 CREATE INDEX videos_user ON videos(user_id, created_at);
 
@@ -64,6 +68,8 @@ CREATE TABLE video_comments (
   pictures   TEXT NOT NULL DEFAULT '[]',
   created_at BIGINT NOT NULL
 );
+CREATE TRIGGER video_comments_ids_ahead AFTER INSERT ON video_comments REFERENCING NEW TABLE AS new_rows
+  FOR EACH STATEMENT EXECUTE FUNCTION keep_ids_ahead();
 CREATE INDEX video_comments_video ON video_comments(video_id, created_at);
 CREATE INDEX video_comments_user ON video_comments(user_id, created_at);
 
@@ -75,6 +81,8 @@ CREATE TABLE video_comment_replies (
   reply      TEXT NOT NULL,
   created_at BIGINT NOT NULL
 );
+CREATE TRIGGER video_comment_replies_ids_ahead AFTER INSERT ON video_comment_replies REFERENCING NEW TABLE AS new_rows
+  FOR EACH STATEMENT EXECUTE FUNCTION keep_ids_ahead();
 CREATE INDEX video_comment_replies_comment ON video_comment_replies(comment_id, created_at);
 
 -- One report per user and video; the moderators' queue.
@@ -101,6 +109,8 @@ CREATE TABLE video_browse_times (
   seconds    BIGINT NOT NULL,
   created_at BIGINT NOT NULL
 );
+CREATE TRIGGER video_browse_times_ids_ahead AFTER INSERT ON video_browse_times REFERENCING NEW TABLE AS new_rows
+  FOR EACH STATEMENT EXECUTE FUNCTION keep_ids_ahead();
 CREATE INDEX video_browse_times_video ON video_browse_times(video_id);
 
 -- The signed-in user's viewing history: the last time each video's details were opened.
@@ -117,6 +127,8 @@ CREATE TABLE home_banners (
   img_thumb TEXT NOT NULL,
   sort      BIGINT NOT NULL DEFAULT 0
 );
+CREATE TRIGGER home_banners_ids_ahead AFTER INSERT ON home_banners REFERENCING NEW TABLE AS new_rows
+  FOR EACH STATEMENT EXECUTE FUNCTION keep_ids_ahead();
 
 -- A subject features one video (res_id).
 CREATE TABLE home_subjects (
@@ -126,3 +138,5 @@ CREATE TABLE home_subjects (
   res_id    BIGINT NOT NULL REFERENCES videos(id) ON DELETE CASCADE,
   sort      BIGINT NOT NULL DEFAULT 0
 );
+CREATE TRIGGER home_subjects_ids_ahead AFTER INSERT ON home_subjects REFERENCING NEW TABLE AS new_rows
+  FOR EACH STATEMENT EXECUTE FUNCTION keep_ids_ahead();

@@ -10,4 +10,6 @@ CREATE TABLE coin_ledger (
   ref        TEXT NOT NULL DEFAULT '',
   created_at BIGINT NOT NULL
 );
+CREATE TRIGGER coin_ledger_ids_ahead AFTER INSERT ON coin_ledger REFERENCING NEW TABLE AS new_rows
+  FOR EACH STATEMENT EXECUTE FUNCTION keep_ids_ahead();
 CREATE INDEX coin_ledger_user ON coin_ledger(user_id, id);

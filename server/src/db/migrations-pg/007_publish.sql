@@ -25,6 +25,8 @@ CREATE TABLE video_uploads (
   updated_at   BIGINT NOT NULL,
   UNIQUE (user_id, file_key)
 );
+CREATE TRIGGER video_uploads_ids_ahead AFTER INSERT ON video_uploads REFERENCING NEW TABLE AS new_rows
+  FOR EACH STATEMENT EXECUTE FUNCTION keep_ids_ahead();
 CREATE INDEX video_uploads_updated ON video_uploads(updated_at);
 CREATE UNIQUE INDEX video_uploads_stream ON video_uploads(stream) WHERE stream IS NOT NULL;
 
@@ -44,5 +46,7 @@ CREATE TABLE video_submissions (
   created_at  BIGINT NOT NULL,
   reviewed_at BIGINT
 );
+CREATE TRIGGER video_submissions_ids_ahead AFTER INSERT ON video_submissions REFERENCING NEW TABLE AS new_rows
+  FOR EACH STATEMENT EXECUTE FUNCTION keep_ids_ahead();
 CREATE INDEX video_submissions_status ON video_submissions(status, id);
 CREATE INDEX video_submissions_user ON video_submissions(user_id, created_at);

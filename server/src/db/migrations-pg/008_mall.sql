@@ -12,6 +12,8 @@ CREATE TABLE goods_types (
   -- shown in the mall tab's types strip (top-level types only)
   on_home   BIGINT NOT NULL DEFAULT 1
 );
+CREATE TRIGGER goods_types_ids_ahead AFTER INSERT ON goods_types REFERENCING NEW TABLE AS new_rows
+  FOR EACH STATEMENT EXECUTE FUNCTION keep_ids_ahead();
 CREATE INDEX goods_types_parent ON goods_types(parent_id, sort);
 
 -- picture: the list picture; goods_pictures holds the detail carousel. details: rich text (markup, shown
@@ -33,6 +35,8 @@ CREATE TABLE goods (
   status         BIGINT NOT NULL DEFAULT 1,
   created_at     BIGINT NOT NULL
 );
+CREATE TRIGGER goods_ids_ahead AFTER INSERT ON goods REFERENCING NEW TABLE AS new_rows
+  FOR EACH STATEMENT EXECUTE FUNCTION keep_ids_ahead();
 -- Lists show goods on sale only, so their indexes hold only those (and stay small).
 CREATE INDEX goods_on_type ON goods(type_id) WHERE status = 1;
 CREATE INDEX goods_on_type_sold ON goods(type_id, sold) WHERE status = 1;
@@ -109,6 +113,8 @@ CREATE TABLE shop_banners (
   img_thumb TEXT NOT NULL,
   sort      BIGINT NOT NULL DEFAULT 0
 );
+CREATE TRIGGER shop_banners_ids_ahead AFTER INSERT ON shop_banners REFERENCING NEW TABLE AS new_rows
+  FOR EACH STATEMENT EXECUTE FUNCTION keep_ids_ahead();
 
 -- The search window's hot keys with their tag colour (components 0–255, alpha 0–1).
 CREATE TABLE shop_hot_keys (
@@ -120,6 +126,8 @@ CREATE TABLE shop_hot_keys (
   color_a    DOUBLE PRECISION NOT NULL DEFAULT 1 CHECK (color_a BETWEEN 0 AND 1),
   sort       BIGINT NOT NULL DEFAULT 0
 );
+CREATE TRIGGER shop_hot_keys_ids_ahead AFTER INSERT ON shop_hot_keys REFERENCING NEW TABLE AS new_rows
+  FOR EACH STATEMENT EXECUTE FUNCTION keep_ids_ahead();
 
 -- id: the collection entry's own id (the favourites list cancels by it).
 CREATE TABLE goods_collections (
@@ -129,6 +137,8 @@ CREATE TABLE goods_collections (
   created_at BIGINT NOT NULL,
   UNIQUE (user_id, goods_id)
 );
+CREATE TRIGGER goods_collections_ids_ahead AFTER INSERT ON goods_collections REFERENCING NEW TABLE AS new_rows
+  FOR EACH STATEMENT EXECUTE FUNCTION keep_ids_ahead();
 CREATE INDEX goods_collections_user ON goods_collections(user_id, created_at);
 
 -- The signed-in user's goods browse history: the last time each goods' detail was opened.
@@ -149,4 +159,6 @@ CREATE TABLE cart_items (
   created_at BIGINT NOT NULL,
   UNIQUE (user_id, goods_id)
 );
+CREATE TRIGGER cart_items_ids_ahead AFTER INSERT ON cart_items REFERENCING NEW TABLE AS new_rows
+  FOR EACH STATEMENT EXECUTE FUNCTION keep_ids_ahead();
 CREATE INDEX cart_items_user ON cart_items(user_id, id);

@@ -12,6 +12,8 @@ CREATE TABLE addresses (
   is_default BIGINT NOT NULL DEFAULT 0,
   created_at BIGINT NOT NULL
 );
+CREATE TRIGGER addresses_ids_ahead AFTER INSERT ON addresses REFERENCING NEW TABLE AS new_rows
+  FOR EACH STATEMENT EXECUTE FUNCTION keep_ids_ahead();
 CREATE INDEX addresses_user ON addresses(user_id, id);
 
 -- One order per goods line. The goods name, picture and unit price are copied at creation, so later price
@@ -41,6 +43,8 @@ CREATE TABLE orders (
   done_at      BIGINT,
   cancelled_at BIGINT
 );
+CREATE TRIGGER orders_ids_ahead AFTER INSERT ON orders REFERENCING NEW TABLE AS new_rows
+  FOR EACH STATEMENT EXECUTE FUNCTION keep_ids_ahead();
 CREATE INDEX orders_user ON orders(user_id, hidden, status, id);
 
 -- The server's own record of each recharge charge. amount: hundredths of a yuan, which is also the number

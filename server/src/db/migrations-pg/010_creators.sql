@@ -44,6 +44,8 @@ CREATE TABLE social_grants (
   created_at BIGINT NOT NULL,
   expires_at BIGINT NOT NULL
 );
+CREATE TRIGGER social_grants_ids_ahead AFTER INSERT ON social_grants REFERENCING NEW TABLE AS new_rows
+  FOR EACH STATEMENT EXECUTE FUNCTION keep_ids_ahead();
 CREATE INDEX social_grants_expiry ON social_grants(expires_at);
 
 -- What the push sandbox delivered, newest kept (pruned to a bound).
@@ -54,6 +56,8 @@ CREATE TABLE push_log (
   receivers  BIGINT NOT NULL,
   created_at BIGINT NOT NULL
 );
+CREATE TRIGGER push_log_ids_ahead AFTER INSERT ON push_log REFERENCING NEW TABLE AS new_rows
+  FOR EACH STATEMENT EXECUTE FUNCTION keep_ids_ahead();
 
 CREATE INDEX video_browse_times_time ON video_browse_times(created_at);
 CREATE INDEX video_likes_time ON video_likes(created_at);

@@ -23,6 +23,8 @@ CREATE TABLE withdrawals (
   created_at BIGINT NOT NULL,
   updated_at BIGINT NOT NULL
 );
+CREATE TRIGGER withdrawals_ids_ahead AFTER INSERT ON withdrawals REFERENCING NEW TABLE AS new_rows
+  FOR EACH STATEMENT EXECUTE FUNCTION keep_ids_ahead();
 CREATE INDEX withdrawals_user ON withdrawals(user_id, id);
 
 -- One sign-in per user and calendar day (YYYY-MM-DD, server time); reward in hundredths of a silver coin.
@@ -61,3 +63,5 @@ CREATE TABLE feedback (
   info       TEXT NOT NULL,
   created_at BIGINT NOT NULL
 );
+CREATE TRIGGER feedback_ids_ahead AFTER INSERT ON feedback REFERENCING NEW TABLE AS new_rows
+  FOR EACH STATEMENT EXECUTE FUNCTION keep_ids_ahead();

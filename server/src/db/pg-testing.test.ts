@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { migrationFiles } from './migrate-pg';
 import { openPostgres } from './pg';
-import { testDatabase, testOnPostgres } from './pg-testing';
+import { openTestPostgres, testDatabase, testOnPostgres } from './pg-testing';
 
 describe.skipIf(!testOnPostgres())('test databases on PostgreSQL', () => {
   it('are migrated, apart from each other, and dropped', async () => {
@@ -19,5 +19,13 @@ describe.skipIf(!testOnPostgres())('test databases on PostgreSQL', () => {
     await a.drop();
     await expect(openPostgres(a.url, { max: 1 })).rejects.toThrow(/does not exist/);
     await Promise.all([b.drop(), empty.drop()]);
+  });
+
+  it('open a pool of their own, closed and dropped together', async () => {
+    const apps = await Promise.all(Array.from({ length: 8 }, () => openTestPostgres()));
+    await Promise.all(apps.map((a, i) => a.db.run('INSERT INTO users(nikename, created_at) VALUES (?, 0)', [`u${i}`])));
+    expect(await Promise.all(apps.map((a) => a.db.column('SELECT nikename FROM users')))).toEqual(apps.map((_, i) => [`u${i}`]));
+    await Promise.all(apps.map((a) => a.close()));
+    await expect(openPostgres(apps[0].url, { max: 1 })).rejects.toThrow(/does not exist/);
   });
 });

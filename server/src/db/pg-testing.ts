@@ -127,3 +127,39 @@ export async function testDatabase(options: { empty?: boolean } = {}): Promise<T
     },
   };
 }
+
+export interface TestPostgres {
+  db: PgDb;
+  url: string;
+  /** Ends the pool and drops the database. */
+  close(): Promise<void>;
+}
+
+/**
+ * A pool on a fresh test database, what a test app opens on PostgreSQL. Few connections each (default 4), so
+ * that the parallel test files stay within the cluster's connection limit.
+ */
+export async function openTestPostgres(options: { empty?: boolean; max?: number } = {}): Promise<TestPostgres> {
+  const t = await testDatabase(options);
+  let db: PgDb;
+  try {
+    db = await openPostgres(t.url, { max: options.max ?? 4 });
+  } catch (e) {
+    await t.drop();
+    throw e;
+  }
+  let closed = false;
+  return {
+    db,
+    url: t.url,
+    async close() {
+      if (closed) return;
+      closed = true;
+      try {
+        await db.close();
+      } finally {
+        await t.drop();
+      }
+    },
+  };
+}

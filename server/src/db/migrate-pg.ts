@@ -55,11 +55,16 @@ export async function applyMigrations(c: Queryable, dir: string = pgMigrationsDi
   for (const [version, name] of files) {
     if (done.has(version)) continue;
     const sql = readFileSync(join(dir, name), 'utf8');
-    await c.tx(async (t) => {
-      // No parameters: the file goes as one simple-protocol query, several statements at once.
-      await t.run(sql);
-      await t.run('INSERT INTO schema_migrations(version, name, applied_at) VALUES (?, ?, ?)', [version, name, Date.now()]);
-    });
+    try {
+      await c.tx(async (t) => {
+        // No parameters: the file goes as one simple-protocol query, several statements at once.
+        await t.run(sql);
+        await t.run('INSERT INTO schema_migrations(version, name, applied_at) VALUES (?, ?, ?)', [version, name, Date.now()]);
+      });
+    } catch (e) {
+      // e.g. a role that may not CREATE EXTENSION pg_trgm: the operator installs it in the database once.
+      throw new Error(`PostgreSQL migration ${name} failed: ${(e as Error).message}`, { cause: e });
+    }
     applied.push(name);
   }
   return applied;

@@ -182,6 +182,16 @@ describe.skipIf(why !== null)('PostgreSQL engine', () => {
       expect(seeded.filter(Boolean)).toHaveLength(1);
     });
 
+    it('a role that may not create extensions migrates once pg_trgm is installed for it', async () => {
+      const url = fresh();
+      const owner = await open(url);
+      await owner.run('CREATE ROLE plain LOGIN; GRANT ALL ON SCHEMA public TO plain');
+      const plain = await open(url.replace('//korvi@', '//plain@'));
+      await expect(migratePostgres(plain)).rejects.toThrow(/008_mall\.sql.*permission denied to create extension/);
+      await owner.run('CREATE EXTENSION pg_trgm');
+      expect(await migratePostgres(plain)).toEqual(migrationFiles().map((f) => f[1]).filter((n) => n >= '008'));
+    });
+
     it('a failing file is rolled back, not recorded, and the lock is let go', async () => {
       const { mkdtempSync, writeFileSync } = await import('node:fs');
       const { tmpdir } = await import('node:os');
@@ -189,7 +199,7 @@ describe.skipIf(why !== null)('PostgreSQL engine', () => {
       writeFileSync(join(dir, '001_one.sql'), 'CREATE TABLE one (a BIGINT);');
       writeFileSync(join(dir, '002_two.sql'), 'CREATE TABLE two (a BIGINT); SELECT * FROM nowhere;');
       const db = await open(fresh());
-      await expect(migratePostgres(db, dir)).rejects.toThrow(/nowhere/);
+      await expect(migratePostgres(db, dir)).rejects.toThrow(/002_two\.sql.*nowhere/);
       expect(await db.column('SELECT name FROM schema_migrations')).toEqual(['001_one.sql']);
       expect(await db.get("SELECT to_regclass('two') AS t")).toEqual({ t: null });
       writeFileSync(join(dir, '002_two.sql'), 'CREATE TABLE two (a BIGINT);');

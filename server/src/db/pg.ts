@@ -111,9 +111,10 @@ const retryable = (e: unknown) =>
   !!e && typeof e === 'object' && ['40001', '40P01'].includes((e as { code?: string }).code ?? '');
 
 async function query(c: Client, sql: string, params: readonly Param[] | undefined, rowMode?: 'array'): Promise<pg.QueryResult> {
-  const text = numberPlaceholders(sql);
-  // Without parameters the simple protocol runs, which also takes several statements (migration files).
+  // Without parameters the text goes as it is, by the simple protocol, which also takes several statements
+  // (migration files).
   const values = params && params.length > 0 ? (params as unknown[]) : undefined;
+  const text = values ? numberPlaceholders(sql) : sql;
   try {
     return rowMode ? await c.query({ text, values, rowMode }) : await c.query({ text, values });
   } catch (e) {

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalPostgres, type LocalPostgres } from '../../../scripts/local-postgres.mjs';
 import { greatest, jsonInts, jsonTexts, least, noLimit } from './dialect';
-import { UniqueViolation, type EngineName, type Param } from './engine';
+import { DatabaseBusy, UniqueViolation, type EngineName, type Param } from './engine';
 import { migratePostgres, migrationFiles, withMigrationLock } from './migrate-pg';
 import { PG_TRGM_MIN_CHARS, pgGoodsSearch } from './pg-goods-search';
 import { postgresUnavailable } from './pg-testing';
@@ -53,8 +53,8 @@ describe.skipIf(why !== null)('PostgreSQL engine', () => {
   let n = 0;
   const fresh = () => cluster.createDatabase(`t${++n}`);
   const opened: PgDb[] = [];
-  const open = async (url: string, max?: number) => {
-    const db = await openPostgres(url, { max });
+  const open = async (url: string, max?: number, lockTimeoutMs?: number) => {
+    const db = await openPostgres(url, { max, lockTimeoutMs });
     opened.push(db);
     return db;
   };
@@ -145,6 +145,25 @@ describe.skipIf(why !== null)('PostgreSQL engine', () => {
         throw new Error('no');
       })).rejects.toThrow('no');
       expect(once).toBe(1);
+    });
+
+    it('a row held by another transaction past the lock timeout is DatabaseBusy', async () => {
+      const impatient = await open(cluster.url.replace(/\/korvi$/, `/t${n}`), 2, 100);
+      await db.run("INSERT INTO t(k) VALUES ('held')");
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      let locked!: () => void;
+      const isLocked = new Promise<void>((r) => (locked = r));
+      const holder = db.tx(async (t) => {
+        await t.run("UPDATE t SET f = 1 WHERE k = 'held'");
+        locked();
+        await held;
+      });
+      await isLocked;
+      await expect(impatient.run("UPDATE t SET f = 2 WHERE k = 'held'")).rejects.toBeInstanceOf(DatabaseBusy);
+      release();
+      await holder;
+      expect(await impatient.run("UPDATE t SET f = 2 WHERE k = 'held'")).toEqual({ changes: 1 });
     });
 
     it('keeps the pool usable after failures, with every connection busy', async () => {
@@ -309,6 +328,8 @@ describe.skipIf(why !== null)('PostgreSQL engine', () => {
       ['a list of texts', (e) => `SELECT nikename FROM users WHERE nikename IN (${jsonTexts(e)}) ORDER BY id`, [JSON.stringify(['u1', 'u3', 'zz'])]],
       ['a list of ids', (e) => `SELECT nikename FROM users WHERE id IN (${jsonInts(e)}) ORDER BY id`, [JSON.stringify([1, 8, 99])]],
       ['greatest and least', (e) => `SELECT ${greatest(e, 'id - 2', '0')} AS g, ${least(e, 'id', '2')} AS l FROM users ORDER BY id`, []],
+      ['columns named like keywords', () => 'SELECT v.time, v.describe, (SELECT COUNT(*) FROM goods_properties WHERE position = 0 AND name = value) AS n FROM videos v ORDER BY v.id LIMIT 1', []],
+      ['more columns named like keywords', () => 'SELECT o.text, s.day, a.type, a.account, t.hash, m.key FROM sms_outbox o, sign_ins s, social_accounts a, social_tokens_used t, meta m', []],
       ['an offset without a limit', (e) => `SELECT id FROM users ORDER BY id ${noLimit(e)} OFFSET 1`, []],
     ])('%s', async (_name, sql, params) => {
       const l = lite.prepare(sql('sqlite'));

@@ -3,7 +3,7 @@
 // pooled connection with nested transactions as savepoints.
 import pg from 'pg';
 import type { Db, EngineName, Param, Queryable, RunResult } from './engine';
-import { UniqueViolation } from './engine';
+import { DatabaseBusy, UniqueViolation } from './engine';
 
 const INT8 = 20;
 const NUMERIC = 1700;
@@ -97,6 +97,12 @@ function translateError(e: unknown): unknown {
     const u = new UniqueViolation(pe.detail ?? pe.constraint ?? pe.message);
     (u as { cause?: unknown }).cause = e;
     return u;
+  }
+  // lock_timeout ran out: another transaction holds the rows, as SQLite's busy timeout.
+  if (e && typeof e === 'object' && (e as { code?: unknown }).code === '55P03') {
+    const b = new DatabaseBusy();
+    (b as { cause?: unknown }).cause = e;
+    return b;
   }
   return e;
 }
@@ -232,6 +238,8 @@ class PgDatabase extends PgQueryable implements PgDb {
 export interface PgOptions {
   /** Connections in the pool (default 10). */
   max?: number;
+  /** How long a statement waits for a lock held by another transaction before DatabaseBusy (default 5000). */
+  lockTimeoutMs?: number;
 }
 
 /** Opens a pool on `url` (postgres://user[:password]@host:port/db) and checks that it answers. */
@@ -242,6 +250,7 @@ export async function openPostgres(url: string, options: PgOptions = {}): Promis
     types: typeParsers,
     idleTimeoutMillis: 30_000,
     connectionTimeoutMillis: 10_000,
+    lock_timeout: options.lockTimeoutMs ?? 5000,
     // Idle connections do not keep the process alive (close() is still how the server ends them).
     allowExitOnIdle: true,
   });

@@ -2,12 +2,11 @@
 //
 // As a vitest global setup (default export; active when KORVI_TEST_ENGINE=pg) it starts the cluster once,
 // migrates a template database and hands its address to the workers. testDatabase() copies the template
-// into a new database in a fraction of the time the migrations take. A worker started without the global
-// setup (one test file run on its own) starts a cluster of its own on first use, stopped when it exits.
+// into a new database in a fraction of the time the migrations take.
 import { randomBytes } from 'node:crypto';
 import { inject } from 'vitest';
 import { locatePostgres } from '../../../scripts/ensure-postgres.mjs';
-import { startLocalPostgres, type LocalPostgres } from '../../../scripts/local-postgres.mjs';
+import { startLocalPostgres } from '../../../scripts/local-postgres.mjs';
 import { migratePostgres } from './migrate-pg';
 import { openPostgres, type PgDb } from './pg';
 
@@ -73,32 +72,20 @@ export default async function setup({ provide }: { provide: (key: 'korviPgUrl', 
   return () => cluster.stop();
 }
 
-let own: Promise<LocalPostgres> | null = null;
 let admin: Promise<{ db: PgDb; url: string }> | null = null;
 
-function injectedUrl(): string {
-  try {
-    return inject('korviPgUrl') ?? '';
-  } catch {
-    return '';
-  }
-}
-
-/** The admin pool of the run's cluster (the global setup's, or this worker's own). */
+/** The admin pool of the run's cluster. */
 async function adminDb(): Promise<{ db: PgDb; url: string }> {
   admin ??= (async () => {
-    let url = injectedUrl();
-    if (!url) {
-      const why = postgresUnavailable();
-      if (why) throw new Error(why);
-      own ??= startLocalPostgres().then((c) => {
-        process.once('exit', () => c.stop());
-        return c;
-      });
-      const c = await own;
-      await makeTemplate(c.url);
-      url = c.url;
+    let url = '';
+    try {
+      url = inject('korviPgUrl') ?? '';
+    } catch {
+      // Not inside a vitest worker.
     }
+    // A cluster per worker could not be stopped reliably when vitest ends the worker: the run's global
+    // setup owns the only one.
+    if (!url) throw new Error('no test PostgreSQL: run with KORVI_TEST_ENGINE=pg and the global setup of vitest.config.ts');
     return { db: await openPostgres(url, { max: 2 }), url };
   })();
   return admin;

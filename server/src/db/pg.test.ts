@@ -123,6 +123,11 @@ describe.skipIf(why !== null)('PostgreSQL engine', () => {
         await expect(t.tx((s) => s.run("INSERT INTO t(k) VALUES ('u')"))).rejects.toBeInstanceOf(UniqueViolation);
         await t.run("INSERT INTO t(k) VALUES ('after')");
       });
+      // Unlike SQLite, a failed statement spoils the rest of its transaction unless it ran in a savepoint.
+      await expect(db.tx(async (t) => {
+        await t.run("INSERT INTO t(k) VALUES ('u')").catch(() => undefined);
+        await t.run("INSERT INTO t(k) VALUES ('never')");
+      })).rejects.toThrow(/current transaction is aborted/);
       await expect(db.tx((t) => t.run("INSERT INTO t(id, k) VALUES (1000, 'x'), (1000, 'y')"))).rejects.toBeInstanceOf(UniqueViolation);
       expect(await db.column('SELECT k FROM t ORDER BY id')).toEqual(['u', 'after']);
     });

@@ -85,6 +85,9 @@ describe.skipIf(why !== null)('PostgreSQL engine', () => {
       const row = await db.get('SELECT MAX(at) AS at, COUNT(*) AS n, SUM(at) AS s, AVG(f) AS avg, MAX(f) = 1 AS yes, EXISTS(SELECT 1 FROM t WHERE f = 7) AS no FROM t');
       expect(row).toEqual({ at: at + 1, n: 2, s: 2 * at + 1, avg: 0.5, yes: 1, no: 0 });
       expect(await db.column('SELECT id FROM t ORDER BY id')).toEqual([1, 2]);
+      const lists = await db.get<{ j: string; a: number[] }>('SELECT json_agg(at ORDER BY id) AS j, array_agg(at ORDER BY id) AS a FROM t');
+      expect(lists).toEqual({ j: expect.any(String), a: [at, at + 1] });
+      expect(JSON.parse(lists!.j)).toEqual([at, at + 1]);
       expect(await db.get('SELECT * FROM t WHERE k = ?', ['none'])).toBeUndefined();
       expect(await db.run('UPDATE t SET f = f + 1 WHERE at >= ?', [at])).toEqual({ changes: 2 });
       expect(await db.get('SELECT id FROM t WHERE at = ?', [BigInt(at)])).toEqual({ id: 1 });

@@ -8,6 +8,13 @@ import { DatabaseBusy, UniqueViolation } from './engine';
 const INT8 = 20;
 const NUMERIC = 1700;
 const BOOL = 16;
+const JSON_OID = 114;
+const JSONB = 3802;
+const INT8_ARRAY = 1016;
+const NUMERIC_ARRAY = 1231;
+const TEXT_ARRAY = 1009;
+
+const parseTextArray = (pg.types.getTypeParser as (oid: number, format: string) => (v: string) => Array<string | null>)(TEXT_ARRAY, 'text');
 
 // Per pool, so that other pg users of the process keep the driver's defaults.
 const typeParsers: pg.CustomTypesConfig = {
@@ -17,6 +24,11 @@ const typeParsers: pg.CustomTypesConfig = {
       if (oid === INT8 || oid === NUMERIC) return (v: string) => Number(v);
       // A comparison or EXISTS reads as 0/1, as on SQLite, where booleans are integer columns.
       if (oid === BOOL) return (v: string) => (v === 't' ? 1 : 0);
+      // JSON comes back as text, as SQLite's json_group_array() and friends give it.
+      if (oid === JSON_OID || oid === JSONB) return (v: string) => v;
+      if (oid === INT8_ARRAY || oid === NUMERIC_ARRAY) {
+        return (v: string) => parseTextArray(v).map((x) => (x === null ? null : Number(x)));
+      }
     }
     return pg.types.getTypeParser(oid, format as 'text');
   }) as pg.CustomTypesConfig['getTypeParser'],

@@ -129,7 +129,8 @@ describe('first use', () => {
     } finally {
       await startServer();
     }
-    await detail().locator('.korvi-comments-box').getByRole('button', { name: '重试' }).click();
+    // One 重试 for the whole screen.
+    await detail().getByRole('button', { name: '重试' }).click();
     await notice().waitFor({ state: 'hidden', timeout: 10_000 });
     await expect.poll(() => detail().getByText('评论加载失败').count(), WAIT).toBe(0);
   });

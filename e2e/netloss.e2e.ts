@@ -3,6 +3,7 @@
 // whole with one 重试, its icons real pictures and its player playing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
+import { axeSerious } from './axe';
 import { loginInPopup, openMain, startHarness, startServer, stopServer, type Harness } from './harness';
 
 let h: Harness;
@@ -69,6 +70,7 @@ describe('lists with the server away', () => {
         if (l.empty) expect(await here().getByText(l.empty).filter({ visible: true }).count()).toBe(0);
         expect(await here().locator(l.entry).filter({ visible: true }).count()).toBe(0);
         await expect.poll(() => main.locator('.preloader-modal').filter({ visible: true }).count(), WAIT).toBe(0);
+        expect(await axeSerious(main, '.page-current'), l.name).toEqual([]);
       } finally {
         await startServer(h);
       }
@@ -105,7 +107,8 @@ describe('a video opened with the server away', () => {
       const bar = document.querySelector(`.page[data-name="${id}"] .korvi-del-bar`);
       const icons = [...(bar?.querySelectorAll('img') ?? [])].map((i) => ({ src: i.getAttribute('src'), w: i.complete ? i.naturalWidth : -1 }));
       const v = document.querySelector<HTMLVideoElement>('.korvi-player video');
-      return { icons, time: v?.currentTime ?? 0, playing: Boolean(v && !v.paused && !v.ended && v.readyState >= 2) };
+      const logo = document.querySelector<HTMLImageElement>('.korvi-player-logo');
+      return { icons, logo: logo?.complete ? logo.naturalWidth : -1, time: v?.currentTime ?? 0, playing: Boolean(v && !v.paused && !v.ended && v.readyState >= 2) };
     }, DETAIL);
 
   it('comes back whole with one 重试: details, comments, real icons, and a playing player, on later videos too', async () => {
@@ -132,6 +135,7 @@ describe('a video opened with the server away', () => {
     expect(await detail().getByText('加载失败').count()).toBe(0);
     await expect.poll(async () => (await screenState()).icons.every((i) => i.w > 0), WAIT).toBe(true);
     expect((await screenState()).icons.length).toBe(3);
+    await expect.poll(async () => (await screenState()).logo, WAIT).toBeGreaterThan(0);
     await expect.poll(async () => {
       const s = await screenState();
       return s.playing && s.time > 0;

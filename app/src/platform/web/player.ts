@@ -121,6 +121,9 @@ export function createWebPlayer(doc: Document = document): Player {
     p.title.textContent = title;
     p.video.controls = controls;
     p.video.src = url;
+    // A logo that failed (the network was away) is asked for again with the stream.
+    const logo = p.logo.getAttribute('src');
+    if (logo && p.logo.complete && p.logo.naturalWidth === 0) p.logo.src = logo;
     void playNow(p.video);
   }
 
@@ -133,9 +136,7 @@ export function createWebPlayer(doc: Document = document): Player {
       Object.assign(p.box.style, { left: `${o.rect.x}px`, top: `${o.rect.y}px`, width: `${o.rect.w}px`, height: `${o.rect.h}px` });
       replayOn = o.replayView;
       if (setup?.background) p.video.poster = setup.background;
-      // A logo that failed (the network was away) is asked for again with the next video.
-      const logoFailed = p.logo.complete && p.logo.naturalWidth === 0;
-      if (setup?.logo && (p.logo.getAttribute('src') !== setup.logo || logoFailed)) p.logo.src = setup.logo;
+      if (setup?.logo && p.logo.getAttribute('src') !== setup.logo) p.logo.src = setup.logo;
       p.wait.textContent = setup?.loadingText ?? '';
       p.box.hidden = false;
       load(p, o.url, o.title, o.defaultBtn);

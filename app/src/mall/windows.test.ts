@@ -372,6 +372,20 @@ describe('goods detail window', () => {
     return { ...t, api };
   }
 
+  it('a goods whose load got no answer says so, and 重试 fills it', async () => {
+    const t = open();
+    t.p.http.replyOnce('goods/goods_detail_info', failure());
+    t.api.open();
+    await flush();
+    expect(t.$('.korvi-detail-info .korvi-failed')?.textContent).toContain('加载失败，请检查网络');
+    expect(t.p.ui.progress.visible).toBe(false);
+    t.p.http.replyOnce('goods/goods_detail_info', ok(detail()));
+    t.$('.korvi-detail-info .korvi-retry')!.click();
+    await flush();
+    expect(t.$('.korvi-detail-name')!.textContent).toBe('西湖龙井茶叶礼盒');
+    expect(t.$('.korvi-failed')).toBeNull();
+  });
+
   it('fills pictures (without empty entries), name, price, counts and the property tab from the answer', async () => {
     const t = open(11);
     t.p.http.reply('goods/goods_detail_info', ok(detail()));

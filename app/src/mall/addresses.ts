@@ -5,6 +5,7 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { onNavbarBack, pageOf } from '../accounts/dom';
 import type { Ctx } from '../core/context';
 import { asList, text } from '../core/envelope';
+import { loadFailed } from '../core/failed';
 import { call, hostOf, PAGE } from './buyParts';
 
 export const NO_ADDRESS = '点击增加收货地址';
@@ -90,13 +91,15 @@ export function createAddresses(ctx: Ctx) {
   const { p, ui } = ctx;
   const blocks: AddressBlock[] = [];
   let list: Address[] = [];
+  /** The last load of the list got no answer. */
+  let failed = false;
 
   // ---- list screen
   const listHost = hostOf(ctx, PAGE.addresses, 'buy-addresses');
   const renderList = () =>
     render(
       html`<div class="buy-address-list">
-          ${list.length === 0 ? html`<div class="korvi-empty">暂无收货地址</div>` : ''}
+          ${list.length > 0 ? '' : failed ? loadFailed(() => void address_list()) : html`<div class="korvi-empty">暂无收货地址</div>`}
           ${repeat(list, (a) => a.id, (a) => html`<div class="buy-address-entry ${a.checked ? 'is-selected' : ''}">
             <button type="button" class="buy-address-pick" aria-pressed=${a.checked ? 'true' : 'false'} @click=${() => shezhimorenaddress(a.id)}>
               <span class="buy-check" aria-hidden="true"></span>
@@ -140,7 +143,11 @@ export function createAddresses(ctx: Ctx) {
 
   async function address_list(): Promise<void> {
     const env = await call(ctx, 'goods', 'address');
-    if (!env) return;
+    failed = !env;
+    if (!env) {
+      renderList();
+      return;
+    }
     if (env.code === 200) {
       list = asList(env.data).map(readAddress);
       const def = list.find((a) => a.checked);

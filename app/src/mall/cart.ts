@@ -4,6 +4,7 @@ import { html, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import type { Ctx } from '../core/context';
 import { asList, asRecord, text } from '../core/envelope';
+import { loadFailed } from '../core/failed';
 import { safeImg } from '../core/url';
 import { call, carAdd, carRemove, coins2, hostOf, hundredths, PAGE, stockOf } from './buyParts';
 
@@ -32,11 +33,13 @@ export function createCart(ctx: Ctx, d: { checkout(counts: number[]): void }) {
   let rows: Row[] = [];
   let sum = '0';
   let action: Checkout = 'none';
+  /** The last load got no answer. */
+  let failed = false;
 
   const draw = () =>
     render(
       html`<div class="buy-cart-rows">
-          ${rows.length === 0 ? html`<div class="korvi-empty">${EMPTY_CART}</div>` : ''}
+          ${rows.length > 0 ? '' : failed ? loadFailed(() => void shopcar_list()) : html`<div class="korvi-empty">${EMPTY_CART}</div>`}
           ${repeat(rows, (r) => r.id, (r, i) => html`<div class="buy-cart-row">
             <img class="buy-goods-pic" src=${safeImg(r.picture)} alt="" />
             <div class="buy-goods-text"><div class="buy-goods-name">${r.name}</div>
@@ -83,7 +86,12 @@ export function createCart(ctx: Ctx, d: { checkout(counts: number[]): void }) {
   async function shopcar_list(): Promise<void> {
     action = 'none';
     const env = await call(ctx, 'goods', 'cart');
-    if (!env) return;
+    failed = !env;
+    if (!env) {
+      // Rows already shown stay, with what the user set on them; 去结算 waits for an answer.
+      draw();
+      return;
+    }
     if (env.code === 200) {
       const data = asRecord(env.data);
       rows = asList(data.allgoods).map((g) => ({

@@ -4,6 +4,7 @@ import './mall.css';
 import { html, render } from 'lit-html';
 import type { Ctx } from '../core/context';
 import { asList, text, type Envelope } from '../core/envelope';
+import { loadFailed } from '../core/failed';
 import { PLACEHOLDER, PLACEHOLDER_S } from '../core/images';
 import type { Carousel, PageParams } from '../platform/types';
 import { cachedPic, cartIcon, goodsTile, searchIcon, toGoods, type GoodsItem } from './goods';
@@ -27,6 +28,8 @@ export function createMall(ctx: Ctx) {
   let bannerShown = true;
   let types: GoodsType[] = [];
   const sections: Record<Section, GoodsItem[]> = { hot: [], selected: [] };
+  /** Sections whose last load got no answer. */
+  const failed = new Set<Section>();
   let preloaderUp = false;
 
   const content = () => ctx.doc.querySelector<HTMLElement>(`[data-content="${MALL}"]`)!;
@@ -65,7 +68,9 @@ export function createMall(ctx: Ctx) {
     return html`<section class="korvi-section korvi-mall-section" data-mall=${name}>
       <h3 class="korvi-section-head"><span>${title}</span></h3>
       ${list.length === 0
-        ? html`<div class="korvi-empty">暂无商品</div>`
+        ? failed.has(name)
+          ? loadFailed(() => void (name === 'hot' ? api.hotShop() : api.recommendShopList()))
+          : html`<div class="korvi-empty">暂无商品</div>`
         : html`<div class="korvi-goods-grid">${list.map((g) => goodsTile(ctx, g, () => api.showShopDetail(g.rawGid, null)))}</div>`}
     </section>`;
   }
@@ -93,6 +98,12 @@ export function createMall(ctx: Ctx) {
     if (!preloaderUp) return;
     preloaderUp = false;
     ui.hidePreloader();
+  }
+
+  /** No answer: goods already shown stay; an empty section says it could not load. */
+  function sectionFailed(which: Section): void {
+    failed.add(which);
+    draw();
   }
 
   let refreshNo = 0;
@@ -141,7 +152,7 @@ export function createMall(ctx: Ctx) {
     async hotShop(): Promise<void> {
       const env = await rest.formPost('goods', 'hot_good');
       firstAnswer();
-      if (!env) return;
+      if (!env) return sectionFailed('hot');
       if (env.code !== 200) p.ui.alert(env.message);
       api.updateShopCityList(env, 'hot');
     },
@@ -149,13 +160,14 @@ export function createMall(ctx: Ctx) {
     async recommendShopList(): Promise<void> {
       const env = await rest.formPost('goods', 'good_recommonds', { page: '1' });
       firstAnswer();
-      if (!env) return;
+      if (!env) return sectionFailed('selected');
       if (env.code !== 200) p.ui.toast(env.message);
       api.updateShopCityList(env, 'selected');
     },
 
     /** Replaces a section with the answer's goods (a failed answer empties it). */
     updateShopCityList(env: Envelope, which: Section): void {
+      failed.delete(which);
       sections[which] = env.code === 200 ? asList(env.data).map(toGoods) : [];
       draw();
     },

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createCtx } from '../core/context';
 import type { Envelope } from '../core/envelope';
 import { makeSettings } from '../core/settings';
-import { createFakePlatform, type FakeRequest } from '../platform/fake';
+import { createFakePlatform, failure, type FakeRequest } from '../platform/fake';
 import { HOOKS, bindHooks } from '../shell/hooks';
 import { onJump } from '../shell/jump';
 import { buildLayout } from '../shell/layout';
@@ -146,6 +146,30 @@ describe('mall tab', () => {
     expect(w.p.ui.toasts.map((t) => t.text)).toEqual(['精选出错']);
     expect(w.texts('.korvi-mall-type')).toEqual(['数码', '食品']);
     expect(w.$$('.korvi-goods-tile')).toHaveLength(0);
+  });
+
+  it.each([
+    ['热门商品', 'hot', 'goods/hot_good'],
+    ['精选', 'selected', 'goods/good_recommonds'],
+  ])('%s with no answer says it could not load; its 重试 loads that section, and goods shown stay on a later loss', async (_, section, ca) => {
+    const w = mallWorld();
+    answers(w.p);
+    w.p.http.replyOnce(ca, failure());
+    w.mall.refresh();
+    await w.flush();
+    const box = () => w.content.querySelector<HTMLElement>(`[data-mall="${section}"]`)!;
+    expect(box().textContent).toContain('加载失败，请检查网络');
+    expect(box().textContent).not.toContain('暂无商品');
+    const before = w.order().filter((x) => x === ca).length;
+    box().querySelector<HTMLElement>('.korvi-retry')!.click();
+    await w.flush();
+    expect(w.order().filter((x) => x === ca).length).toBe(before + 1);
+    expect(box().querySelectorAll('.korvi-goods-tile').length).toBeGreaterThan(0);
+    expect(box().querySelector('.korvi-failed')).toBeNull();
+    w.p.http.replyOnce(ca, failure());
+    w.mall.refresh();
+    await w.flush();
+    expect(box().querySelectorAll('.korvi-goods-tile').length).toBeGreaterThan(0);
   });
 
   it('a tile opens the detail window with its gid; a type opens the type window; the search field the search window', async () => {

@@ -3,6 +3,7 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { callOp, onNavbarBack } from '../accounts/dom';
 import type { Ctx } from '../core/context';
 import { asList, text } from '../core/envelope';
+import { loadFailed } from '../core/failed';
 import { safeImg } from '../core/url';
 import { call, coinsText, hostOf, hundredths, PAGE } from './buyParts';
 
@@ -60,6 +61,11 @@ export function createOrders(ctx: Ctx, d: { paynow(title: string, amount: string
   const host = hostOf(ctx, PAGE.orders, 'buy-orders');
   const lists = new Map<ListKind, Order[]>(ORDER_TABS.map((t) => [t.kind, []]));
   let active: ListKind = 'all';
+  /** Lists whose last load got no answer. */
+  const failed = new Set<ListKind>();
+
+  const emptyOrFailed = (kind: ListKind) =>
+    failed.has(kind) ? loadFailed(() => void my_order(kind)) : html`<div class="korvi-empty">暂无订单</div>`;
 
   const orderTpl = (kind: ListKind, o: Order): TemplateResult => {
     const st = stateOf(kind, o.status);
@@ -84,7 +90,7 @@ export function createOrders(ctx: Ctx, d: { paynow(title: string, amount: string
             aria-selected=${t.kind === active ? 'true' : 'false'} @click=${() => tap(t.kind)}>${t.label}</a>`)}
         </nav>
         ${ORDER_TABS.map((t) => html`<div class="buy-order-list" role="tabpanel" aria-label=${t.label} data-list=${t.kind} ?hidden=${t.kind !== active}>
-          ${(lists.get(t.kind) ?? []).length === 0 ? html`<div class="korvi-empty">暂无订单</div>` : (lists.get(t.kind) ?? []).map((o) => orderTpl(t.kind, o))}
+          ${(lists.get(t.kind) ?? []).length === 0 ? emptyOrFailed(t.kind) : (lists.get(t.kind) ?? []).map((o) => orderTpl(t.kind, o))}
         </div>`)}`,
       host,
     );
@@ -101,7 +107,13 @@ export function createOrders(ctx: Ctx, d: { paynow(title: string, amount: string
     const tab = ORDER_TABS.find((t) => t.kind === kind);
     if (!tab) return;
     const env = await call(ctx, 'order', 'order', tab.status === null ? {} : { status: String(tab.status) });
-    if (!env) return;
+    if (!env) {
+      // Orders already shown stay; an empty list says it could not load rather than "none".
+      failed.add(kind);
+      draw();
+      return;
+    }
+    failed.delete(kind);
     if (env.code === 200 || env.code === 500) {
       lists.set(kind, env.code === 200 ? asList(env.data).map((r) => ({
         id: text(r.id),

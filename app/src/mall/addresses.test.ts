@@ -53,7 +53,7 @@ describe('addresses', () => {
     expect(w.p.http.find('goods/address')).toHaveLength(1);
   });
 
-  it('edits the entry it loaded and deletes it from the header, back at once, list reloaded either way', async () => {
+  it('edits the entry it loaded and deletes it from the header once agreed, back at once, list reloaded either way', async () => {
     w.p.http.reply('goods/address', ok([addr(3, 1)]));
     await w.b.address_list();
     w.p.ui.navigate(A);
@@ -68,7 +68,16 @@ describe('addresses', () => {
     expect(w.fields(w.p.http.last('goods/edit_address'))).toMatchObject({ addressid: '3', addr: '新地址' });
     await vi.advanceTimersByTimeAsync(1000);
     w.p.http.reply('goods/del_address', fail(404, '收货地址不存在'));
-    document.querySelector<HTMLElement>(`.page[data-name="${PAGE.editAddress}"] .buy-delete`)!.click();
+    const del = document.querySelector<HTMLElement>(`.page[data-name="${PAGE.editAddress}"] .buy-delete`)!;
+    // Deleting asks first; 取消 sends nothing and stays.
+    del.click();
+    expect(w.p.ui.openDialog()).toMatchObject({ title: '提示', text: '确定要删除该收货地址吗？' });
+    w.p.ui.pressDialog('取消');
+    await w.flush();
+    expect(w.p.http.find('goods/del_address')).toHaveLength(0);
+    expect(w.p.ui.currentPage()).toBe(PAGE.editAddress);
+    del.click();
+    w.p.ui.pressDialog('确定');
     expect(w.p.ui.currentPage()).toBe(A);
     await w.flush();
     expect(w.p.ui.toasts.at(-1)?.text).toBe('收货地址不存在');

@@ -90,7 +90,7 @@ describe('the cart', () => {
     expect(w.p.ui.preloader.visible).toBe(false);
   });
 
-  it('deletes one row or all, toasts and reloads 1000 ms later; a refusal is alerted', async () => {
+  it('deletes one row, or all once agreed, toasts and reloads 1000 ms later; a refusal is alerted', async () => {
     w.p.http.reply('goods/cart', cartOf(row(1, 125, 1), row(2, 100, 1)));
     void w.b.shopcar_list();
     await w.flush();
@@ -102,7 +102,14 @@ describe('the cart', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(w.p.http.find('goods/cart')).toHaveLength(2);
     w.p.http.reply('goods/del_all', fail(500, '您的购物车是空的'));
+    // Clearing asks first; 取消 sends nothing.
     w.clickText(K, '清空全部');
+    expect(w.p.ui.openDialog()).toMatchObject({ title: '提示', text: '确定要清空购物车吗？' });
+    w.p.ui.pressDialog('取消');
+    await w.flush();
+    expect(w.p.http.find('goods/del_all')).toHaveLength(0);
+    w.clickText(K, '清空全部');
+    w.p.ui.pressDialog('确定');
     await w.flush();
     expect(w.p.ui.openDialog()?.text).toBe('您的购物车是空的');
   });

@@ -35,6 +35,13 @@ async function noSerious(f: Frame, where: string, context = '.page-current'): Pr
   expect(await axeSerious(f, context), where).toEqual([]);
 }
 
+/** axe on the open dialog once it has finished coming in (half faded, its colours are not its own). */
+async function dialogPasses(main: Frame, where: string): Promise<void> {
+  const d = main.locator('.dialog.modal-in');
+  await d.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
+  await noSerious(main, where, '.dialog.modal-in');
+}
+
 /** Presses "确定" on the open dialog and waits until it has gone. */
 async function dismiss(main: Frame): Promise<void> {
   await answer(main, '确定');
@@ -209,7 +216,7 @@ describe('buying', () => {
     await expect.poll(() => screen(main, 'routers-index-bianjidizhi').getByPlaceholder('请输入姓名').inputValue(), WAIT).toBe('钱八');
     await main.locator('.page-current .navbar').getByRole('button', { name: '删除地址' }).click();
     await dialog(main, '确定要删除该收货地址吗？').waitFor(WAIT);
-    await noSerious(main, 'delete address question', '.dialog.modal-in');
+    await dialogPasses(main, 'delete address question');
     await answer(main, '取消');
     expect(await current(main)).toBe('routers-index-bianjidizhi');
     const count = () => h.server.db.prepare('SELECT COUNT(*) FROM addresses WHERE user_id = ?').pluck().get(uid);
@@ -265,7 +272,7 @@ describe('buying', () => {
     await expect.poll(() => cart.locator('.buy-cart-row').count(), WAIT).toBe(1);
     await cart.getByRole('button', { name: '清空全部' }).click();
     await dialog(main, '确定要清空购物车吗？').waitFor(WAIT);
-    await noSerious(main, 'clear cart question', '.dialog.modal-in');
+    await dialogPasses(main, 'clear cart question');
     await answer(main, '取消');
     expect(h.server.db.prepare('SELECT COUNT(*) FROM cart_items WHERE user_id = ?').pluck().get(userId(phone))).toBe(1);
     await cart.getByRole('button', { name: '清空全部' }).click();
@@ -310,7 +317,7 @@ describe('buying', () => {
     // Cancelling asks first; 取消 sends nothing.
     await orderCard(main, 'K202501010002').getByRole('button', { name: '取消订单' }).click();
     await dialog(main, '确定要取消该订单吗？').waitFor(WAIT);
-    await noSerious(main, 'cancel question', '.dialog.modal-in');
+    await dialogPasses(main, 'cancel question');
     await answer(main, '取消');
     expect(h.server.db.prepare('SELECT status FROM orders WHERE order_sn = ?').pluck().get('K202501010002')).toBe(0);
     await orderCard(main, 'K202501010002').waitFor(WAIT);
@@ -352,7 +359,7 @@ describe('buying', () => {
     await orderCard(main, 'K202501010004').waitFor(WAIT);
     await orderCard(main, 'K202501010005').getByRole('button', { name: '删除订单' }).click();
     await dialog(main, '确定要删除该订单吗？').waitFor(WAIT);
-    await noSerious(main, 'delete question', '.dialog.modal-in');
+    await dialogPasses(main, 'delete question');
     await dismiss(main);
     await toast(main, '订单已删除').waitFor(WAIT);
     await expect.poll(() => orderCard(main, 'K202501010005').count(), WAIT).toBe(0);

@@ -3,17 +3,18 @@
 import './mall.css';
 import { html, render } from 'lit-html';
 import type { Ctx } from '../core/context';
+import { clearReturn } from '../core/returnTo';
 import { asList, text, type Envelope } from '../core/envelope';
 import { loadFailed } from '../core/failed';
 import { PLACEHOLDER, PLACEHOLDER_S } from '../core/images';
 import type { Carousel, PageParams } from '../platform/types';
 import { cachedPic, cartIcon, goodsTile, searchIcon, toGoods, type GoodsItem } from './goods';
 import {
-  CART, MALL, WINDOW_NAME_SHOP_DETAIL, WINDOW_NAME_SHOP_SEARCH, WINDOW_NAME_SHOP_TYPE, WINDOW_URL_SHOP_DETAIL,
+  CART, MALL, ORDER_CONFIRM, WINDOW_NAME_SHOP_DETAIL, WINDOW_NAME_SHOP_SEARCH, WINDOW_NAME_SHOP_TYPE, WINDOW_URL_SHOP_DETAIL,
   WINDOW_URL_SHOP_SEARCH, WINDOW_URL_SHOP_TYPE,
 } from './names';
 
-export const ORDER_CONFIRM = 'routers-index-dingdan';
+export { ORDER_CONFIRM } from './names';
 
 interface GoodsType { id: string; goods_name: string; picture: string }
 type Section = 'hot' | 'selected';
@@ -210,6 +211,8 @@ export function createMall(ctx: Ctx) {
 
     /** The cart behind the login gate; the cart screen loads itself through `shopcar_list` when a feature offers it. */
     showShopCar(): void {
+      // Opened from this window: back goes to the screen before it (the goods window marks its own opening).
+      clearReturn(ctx);
       if (ctx.features.accounts?.isLogined() !== 'true') {
         ctx.features.accounts?.showLoginAlert(true);
         return;

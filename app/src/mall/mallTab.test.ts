@@ -4,6 +4,7 @@ import type { Envelope } from '../core/envelope';
 import { makeSettings } from '../core/settings';
 import { createFakePlatform, failure, type FakeRequest } from '../platform/fake';
 import { HOOKS, bindHooks } from '../shell/hooks';
+import { backOrReturn } from '../core/returnTo';
 import { onJump } from '../shell/jump';
 import { buildLayout } from '../shell/layout';
 import { SCREENS, START_SCREEN } from '../shell/screens';
@@ -224,5 +225,27 @@ describe('cart entry and the "jump" rule', () => {
     onJump(w.ctx, { type: 'buy_now', count: 1, gid: 11 });
     expect(w.accounts.showLoginAlert).toHaveBeenCalledWith(true);
     expect(w.cart.newOrderConfirm).not.toHaveBeenCalled();
+  });
+
+  it('the cart and buy-now opened by "jump" lead back to the sending window, the cart icon of this window does not', () => {
+    const w = mallWorld('true');
+    w.ctx.features.orders = w.cart;
+    w.p.ui.navigate('routers-index-3', { animate: false });
+    onJump(w.ctx, { type: 'shop_car', value: '', from: ' WINDOW_NAME_SHOP_DETAIL' });
+    expect(w.p.ui.currentPage()).toBe('routers-index-3-5-1');
+    expect(backOrReturn(w.ctx)).toBe(true);
+    expect(w.p.ui.currentPage()).toBe('routers-index-3');
+    expect(w.p.win.raised).toEqual(['main', ' WINDOW_NAME_SHOP_DETAIL']);
+    // The confirmation of a buy-now, through the back key's own step.
+    onJump(w.ctx, { type: 'buy_now', count: 1, gid: 11 });
+    w.p.ui.navigate('routers-index-dingdan');
+    expect(backOrReturn(w.ctx)).toBe(true);
+    expect(w.p.win.raised.at(-1)).toBe(' WINDOW_NAME_SHOP_DETAIL');
+    // Opened from this window's own cart icon, back stays in this window.
+    onJump(w.ctx, { type: 'shop_car', value: '' });
+    w.p.ui.back();
+    document.querySelector<HTMLElement>('.page[data-name="routers-index-3"] .korvi-mall-cart')!.click();
+    expect(backOrReturn(w.ctx)).toBe(false);
+    expect(w.p.ui.currentPage()).toBe('routers-index-3');
   });
 });

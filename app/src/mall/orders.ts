@@ -19,6 +19,9 @@ export const ORDER_TABS: Array<{ kind: ListKind; label: string; status: number |
   { kind: 'wancheng', label: '已完成', status: 3 },
 ];
 
+/** The tab a just-paid order is in (paid, not yet shipped). */
+export const PAID_TAB: ListKind = 'fahuo';
+
 /** What each state shows and offers. 5 is a cancelled order, which may only be deleted. */
 export const ORDER_STATES: Record<number, { text: string; actions: OrderAction[] }> = {
   0: { text: '未支付', actions: ['pay', 'cancel'] },
@@ -30,12 +33,13 @@ export const ORDER_STATES: Record<number, { text: string; actions: OrderAction[]
 };
 
 /** Each action's button, request and the lists reloaded 1000 ms after it succeeded. */
-export const ORDER_ACTIONS: Record<OrderAction, { label: string; primary?: boolean; a?: string; reload: ListKind[] }> = {
+/** `ask`: the question an action that cannot be undone asks before it is sent. */
+export const ORDER_ACTIONS: Record<OrderAction, { label: string; primary?: boolean; a?: string; reload: ListKind[]; ask?: string }> = {
   pay: { label: '支付', primary: true, reload: [] },
-  cancel: { label: '取消订单', a: 'cancel_order', reload: ['all', 'fukuan'] },
+  cancel: { label: '取消订单', a: 'cancel_order', reload: ['all', 'fukuan'], ask: '确定要取消该订单吗？' },
   remind: { label: '提醒发货', primary: true, a: 'remind_delivery', reload: ['all', 'fahuo'] },
-  confirm: { label: '确认收货', primary: true, a: 'revice', reload: ['all', 'shouhuo'] },
-  delete: { label: '删除订单', a: 'del_order', reload: ['all', 'wancheng'] },
+  confirm: { label: '确认收货', primary: true, a: 'revice', reload: ['all', 'shouhuo'], ask: '确定已收到该订单的商品吗？' },
+  delete: { label: '删除订单', a: 'del_order', reload: ['all', 'wancheng'], ask: '确定要删除该订单吗？' },
 };
 
 /** The state an order is shown in: its own in "全部", the tab's in the others. */
@@ -56,7 +60,7 @@ interface Order {
   integral: number;
 }
 
-export function createOrders(ctx: Ctx, d: { paynow(title: string, amount: string, orders: unknown): void }) {
+export function createOrders(ctx: Ctx, d: { paynow(title: string, amount: string, orders: unknown, from: 'orders'): void }) {
   const { p, ui } = ctx;
   const host = hostOf(ctx, PAGE.orders, 'buy-orders');
   const lists = new Map<ListKind, Order[]>(ORDER_TABS.map((t) => [t.kind, []]));
@@ -78,7 +82,7 @@ export function createOrders(ctx: Ctx, d: { paynow(title: string, amount: string
       <div class="buy-order-sum">共${o.num}件商品  合计：${coinsText(o.integral)}金</div>
       <div class="buy-order-actions">
         ${st.actions.map((a) => html`<button type="button" class="buy-order-btn ${ORDER_ACTIONS[a].primary ? 'is-primary' : ''}"
-          @click=${() => act(a, o)}>${ORDER_ACTIONS[a].label}</button>`)}
+          @click=${() => tapAction(a, o)}>${ORDER_ACTIONS[a].label}</button>`)}
       </div>
     </article>`;
   };
@@ -135,9 +139,23 @@ export function createOrders(ctx: Ctx, d: { paynow(title: string, amount: string
     for (const t of ORDER_TABS) void my_order(t.kind);
   }
 
+  /** After a payment: every list afresh, shown on the tab that holds paid orders, whichever was used last. */
+  function showPaid(): void {
+    active = PAID_TAB;
+    draw();
+    reloadAll();
+  }
+
+  /** A button: the actions that cannot be undone ask first and send nothing on 取消. */
+  function tapAction(a: OrderAction, o: Order): void {
+    const ask = ORDER_ACTIONS[a].ask;
+    if (ask) p.ui.confirm(ask, '提示', () => void act(a, o));
+    else void act(a, o);
+  }
+
   async function act(a: OrderAction, o: Order): Promise<void> {
     if (a === 'pay') {
-      d.paynow(o.title, coinsText(o.integral), o.id);
+      d.paynow(o.title, coinsText(o.integral), o.id, 'orders');
       p.ui.navigate(PAGE.pay);
       return;
     }
@@ -163,6 +181,7 @@ export function createOrders(ctx: Ctx, d: { paynow(title: string, amount: string
   return {
     my_order,
     reloadAll,
+    showPaid,
     onClickMyOrder,
     quxiao_order: (o: Order) => act('cancel', o),
     tixingfahuo: (o: Order) => act('remind', o),

@@ -161,7 +161,7 @@ export function runShopDetail(w: WinCtx, root: HTMLElement) {
 
   function jump(extra: Record<string, Json>): void {
     p.win.bringToFront(WINDOW_NAME_MAIN);
-    p.bus.send('jump', extra);
+    p.bus.send('jump', { ...extra, from: p.win.name });
   }
 
   const api = {

@@ -469,8 +469,8 @@ describe('goods detail window', () => {
     t.$('[aria-label="购物车"]')!.click();
     expect(t.p.win.raised).toEqual(['main', 'main']);
     expect(t.p.bus.sent).toEqual([
-      { name: 'jump', payload: { type: 'buy_now', count: 1, gid: 11 } },
-      { name: 'jump', payload: { type: 'shop_car', value: '' } },
+      { name: 'jump', payload: { type: 'buy_now', count: 1, gid: 11, from: t.p.win.name } },
+      { name: 'jump', payload: { type: 'shop_car', value: '', from: t.p.win.name } },
     ]);
     expect(t.p.win.closed).toEqual([]);
   });

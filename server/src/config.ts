@@ -34,6 +34,11 @@ export interface Config {
   uploadMaxBytes: number;
   /** Largest video the chunk endpoint accepts, in bytes (2 GiB unless KORVI_VIDEO_MAX_BYTES says otherwise). */
   videoMaxBytes: number;
+  /**
+   * What one gold coin costs on recharge and pays on withdrawal, in fen (KORVI_COIN_RATE, in yuan: 1 by
+   * default). One setting, so that both ways go at the same rate.
+   */
+  coinRateFen: number;
   /** Signs the session cookie. Not enumerable, so logging the config never shows it. */
   readonly cookieSecret: string;
 }
@@ -58,6 +63,19 @@ function boolSetting(env: Env, name: string, fallback: boolean): boolean {
   if (['1', 'on', 'true', 'yes'].includes(raw)) return true;
   if (['0', 'off', 'false', 'no'].includes(raw)) return false;
   throw new Error(`${name} must be on or off, got "${env[name]}"`);
+}
+
+/** One gold coin = ¥1.00 unless KORVI_COIN_RATE says otherwise. */
+export const DEFAULT_COIN_RATE_FEN = 100;
+
+/** A yuan amount with up to two decimals, from ¥0.01 to ¥1000, as fen. */
+function rateSetting(env: Env, name: string, fallback: number): number {
+  const raw = (env[name] ?? '').trim();
+  if (raw === '') return fallback;
+  const m = /^(\d{1,4})(?:\.(\d{1,2}))?$/.exec(raw);
+  const fen = m ? Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')) : 0;
+  if (fen < 1 || fen > 100_000) throw new Error(`${name} must be a yuan amount from 0.01 to 1000, got "${raw}"`);
+  return fen;
 }
 
 function listSetting(env: Env, name: string): string[] {
@@ -137,6 +155,7 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: env.KORVI_LOG_LEVEL || (mode === 'test' ? 'silent' : 'info'),
     uploadMaxBytes: intSetting(env, 'KORVI_UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1, 2 ** 31),
     videoMaxBytes: intSetting(env, 'KORVI_VIDEO_MAX_BYTES', 2 * 1024 ** 3, 1, 2 ** 42),
+    coinRateFen: rateSetting(env, 'KORVI_COIN_RATE', DEFAULT_COIN_RATE_FEN),
   } as Config;
   Object.defineProperty(config, 'cookieSecret', { value: cookieSecret(env, dataDir), enumerable: false });
   return config;

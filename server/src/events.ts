@@ -9,6 +9,9 @@ export interface ServerEvents {
   followed: { followerId: number; userId: number };
   commentReplied: { videoId: number; commentId: number; replyId: number; toUserId: number; fromUserId: number };
   orderShipped: { userId: number; orderSn: string };
+  /** `amount` in hundredths of a gold coin. */
+  withdrawalPaid: { userId: number; amount: number; cardLast4: string };
+  withdrawalRefused: { userId: number; amount: number };
 }
 
 type Listener<K extends keyof ServerEvents> = (db: DB, payload: ServerEvents[K]) => void;

@@ -18,6 +18,17 @@ function mismatches(t: TestApp): Row[] {
     WHERE balance <> rows`).all() as Row[];
 }
 
+/** Users whose sign-in or share-reward records and ledger rows differ in number. */
+function recordMismatches(t: TestApp): unknown[] {
+  return t.db.prepare(`
+    SELECT u.id,
+      (SELECT COUNT(*) FROM sign_ins s WHERE s.user_id = u.id) AS signIns,
+      (SELECT COUNT(*) FROM coin_ledger l WHERE l.user_id = u.id AND l.reason = '每日签到') AS signRows,
+      (SELECT COUNT(*) FROM share_rewards s WHERE s.user_id = u.id) AS shares,
+      (SELECT COUNT(*) FROM coin_ledger l WHERE l.user_id = u.id AND l.reason = '分享奖励') AS shareRows
+    FROM users u WHERE signIns <> signRows OR shares <> shareRows`).all();
+}
+
 const recharge = async (t: TestApp, c: Client, amount: string) => {
   const ch = (await c.post('pay', 'create_charge', { amount, channel: 'alipay' })).data as { charge: { id: string; order_no: string; amount: number } };
   await t.app.inject({ method: 'POST', url: '/sandbox/pay/pay', payload: { id: ch.charge.id } });
@@ -40,7 +51,10 @@ describe('the books of a seeded server', () => {
     demo = Number(((await login(c, DEMO_PHONE, DEMO_PASSWORD)).data as { user_id: string }).user_id);
   });
   afterAll(() => t.close());
-  afterEach(() => expect(mismatches(t)).toEqual([]));
+  afterEach(() => {
+    expect(mismatches(t)).toEqual([]);
+    expect(recordMismatches(t)).toEqual([]);
+  });
 
   it('seeds every balance through ledger rows: the demo account opens with 12.5 gold and 34 silver', () => {
     expect(mismatches(t)).toEqual([]);
@@ -61,6 +75,7 @@ describe('the books of a seeded server', () => {
     const signed = await c.post('my', 'sign_in');
     expect(signed.code).toBe(200);
     expect(((signed.data as { total: number }).total)).toBe(2);
+    expect((await c.post('my', 'new_share', { name: '' })).code).toBe(200);
     expect(mismatches(t)).toEqual([]);
 
     expect((await recharge(t, c, '20')).code).toBe(200);

@@ -284,7 +284,8 @@ describe('my center', () => {
     const won = Number(/获得(\d+)银币/.exec((await turntable.getByRole('status').textContent()) ?? '')?.[1]);
     // "sign_ok" reloads the figures in the main window.
     await expect.poll(async () => Number(await silver(main)), WAIT).toBe(silverBefore + won);
-    await turntable.getByText(/已连续签到 1 天/).waitFor(WAIT);
+    // The seeded sign-in counts with today's.
+    await turntable.getByText(/已连续签到 1 天 · 累计 2 天/).waitFor(WAIT);
 
     const dialog = await frameNamed(page, 'signShareDialog');
     await dialog.getByRole('button', { name: '点我分享,送银币' }).waitFor(WAIT);

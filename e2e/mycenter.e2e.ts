@@ -340,13 +340,14 @@ describe('my center', () => {
     const friend = await h.newPhone();
     const opened = await friend.page.goto(link);
     expect(opened?.status()).toBe(200);
+    const [mine, other] = link.endsWith('/android.html') ? ['Android', 'iOS'] : ['iOS', 'Android'];
     const heading = friend.page.getByRole('heading', { level: 1 });
-    await expect.poll(() => heading.textContent(), WAIT).toMatch(/^下载Korvi视频 (Android|iOS)版$/);
+    await expect.poll(() => heading.textContent(), WAIT).toBe(`下载Korvi视频 ${mine}版`);
     expect(await heading.evaluate((el) => getComputedStyle(el).fontFamily)).toContain('Noto Sans CJK SC');
     await expectAccessible(friend.page.mainFrame(), '下载页');
-    await friend.page.getByRole('link', { name: /查看(Android|iOS)版/ }).click();
-    await expect.poll(() => heading.textContent(), WAIT).toMatch(/^下载Korvi视频 (Android|iOS)版$/);
-    expect(friend.page.url()).not.toBe(link);
+    // The other phone's page is a tap away.
+    await friend.page.getByRole('link', { name: `查看${other}版` }).click();
+    await expect.poll(() => heading.textContent(), WAIT).toBe(`下载Korvi视频 ${other}版`);
     await expectAccessible(friend.page.mainFrame(), '下载页');
   });
 });

@@ -55,6 +55,11 @@ export interface Config {
   pictureQuotaBytes: number;
   /** Hours a rejected video's file is kept for its author (KORVI_REJECTED_VIDEO_HOURS, 72). */
   rejectedKeepHours: number;
+  /**
+   * What one gold coin costs on recharge and pays on withdrawal, in fen (KORVI_COIN_RATE, in yuan: 1 by
+   * default). One setting, so that both ways go at the same rate.
+   */
+  coinRateFen: number;
   /** Signs the session cookie. Not enumerable, so logging the config never shows it. */
   readonly cookieSecret: string;
 }
@@ -79,6 +84,19 @@ function boolSetting(env: Env, name: string, fallback: boolean): boolean {
   if (['1', 'on', 'true', 'yes'].includes(raw)) return true;
   if (['0', 'off', 'false', 'no'].includes(raw)) return false;
   throw new Error(`${name} must be on or off, got "${env[name]}"`);
+}
+
+/** One gold coin = ¥1.00 unless KORVI_COIN_RATE says otherwise. */
+export const DEFAULT_COIN_RATE_FEN = 100;
+
+/** A yuan amount with up to two decimals, from ¥0.01 to ¥1000, as fen. */
+function rateSetting(env: Env, name: string, fallback: number): number {
+  const raw = (env[name] ?? '').trim();
+  if (raw === '') return fallback;
+  const m = /^(\d{1,4})(?:\.(\d{1,2}))?$/.exec(raw);
+  const fen = m ? Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')) : 0;
+  if (fen < 1 || fen > 100_000) throw new Error(`${name} must be a yuan amount from 0.01 to 1000, got "${raw}"`);
+  return fen;
 }
 
 function listSetting(env: Env, name: string): string[] {
@@ -181,6 +199,7 @@ export function loadConfig(env: Env = process.env): Config {
     videoQuotaBytes: intSetting(env, 'KORVI_VIDEO_QUOTA_BYTES', 2 * 1024 ** 3, 1, 2 ** 45),
     pictureQuotaBytes: intSetting(env, 'KORVI_PICTURE_QUOTA_BYTES', 100 * 1024 ** 2, 1, 2 ** 40),
     rejectedKeepHours: intSetting(env, 'KORVI_REJECTED_VIDEO_HOURS', 72, 0, 24 * 3650),
+    coinRateFen: rateSetting(env, 'KORVI_COIN_RATE', DEFAULT_COIN_RATE_FEN),
   } as Config;
   Object.defineProperty(config, 'cookieSecret', { value: cookieSecret(env, dataDir), enumerable: false });
   return config;

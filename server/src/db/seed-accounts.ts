@@ -1,10 +1,13 @@
 // Demo accounts. The first one is the README's: phone 13800138000, password korvi123.
 import { hashPasswordSync } from '../accounts/password';
+import { changeCoins } from '../repo/coins';
 import { seededRandom, SEED_EPOCH } from './seed-kit';
 import type { DB } from './open';
 
 export const DEMO_PHONE = '13800138000';
 export const DEMO_PASSWORD = 'korvi123';
+/** The asset-details line of a seeded account's starting balance. */
+export const OPENING_REASON = '期初余额';
 
 const DEMO_USERS = [
   { phone: DEMO_PHONE, password: DEMO_PASSWORD, nikename: 'Korvi体验官', avatar: '/assets-demo/demo/avatar1.jpg', email: 'demo@korvi.example', gold: 1250, silver: 3400, level: 3, score: 86 },
@@ -15,13 +18,17 @@ const DEMO_USERS = [
 export function seedAccounts(db: DB): void {
   const rnd = seededRandom('accounts');
   const salt = () => Buffer.from(Array.from({ length: 16 }, () => Math.floor(rnd() * 256)));
-  const insert = db.prepare(`INSERT INTO users(phone, password_hash, nikename, avatar, email, gold, silver, level, score, created_at)
-    VALUES (@phone, @hash, @nikename, @avatar, @email, @gold, @silver, @level, @score, @at)`);
-  const message = db.prepare("INSERT INTO messages(user_id, title, content, is_read, created_at, kind) VALUES (?, ?, ?, ?, ?, ?)");
+  // Balances start at zero; each opening balance is a ledger row, so that a balance is always its rows' sum.
+  const insert = db.prepare(`INSERT INTO users(phone, password_hash, nikename, avatar, email, level, score, created_at)
+    VALUES (@phone, @hash, @nikename, @avatar, @email, @level, @score, @at)`);
+  const message = db.prepare('INSERT INTO messages(user_id, title, content, is_read, created_at, kind) VALUES (?, ?, ?, ?, ?, ?)');
   DEMO_USERS.forEach((u, i) => {
     const at = SEED_EPOCH + i * 3600_000;
-    const { password, ...row } = u;
+    const { password, gold, silver, ...row } = u;
     const id = Number(insert.run({ ...row, hash: hashPasswordSync(password, salt()), at }).lastInsertRowid);
+    for (const [kind, amount] of [['gold', gold], ['silver', silver]] as const) {
+      if (amount > 0) changeCoins(db, { userId: id, kind, amount, reason: OPENING_REASON, ref: 'seed', now: at });
+    }
     message.run(id, '欢迎加入Korvi视频', '上传你的第一个视频，开始赚取金币吧。', 1, at, '');
     if (i === 0) {
       message.run(id, '你的视频已通过审核', '你上传的视频已经发布，快去看看吧。', 0, at + 86400_000, 'review');

@@ -8,7 +8,7 @@ import { pushTags } from '../accounts/login';
 import type { Config } from '../config';
 import type { DB } from '../db/open';
 import { clientKey } from '../rest/limits';
-import { emitEvent, onEvent } from '../events';
+import { onEvent } from '../events';
 import { fail, ok } from '../rest/envelope';
 import { stmt } from '../repo/stmt';
 import { getSession } from '../session';
@@ -211,15 +211,18 @@ export async function pushSandbox(app: FastifyInstance) {
     push.closeAll();
   });
 
-  onEvent(db, 'videoApproved', (_db, e) => {
-    const v = stmt(db, 'SELECT id, title, address FROM videos WHERE id = ?').get(e.videoId) as { id: number; title: string; address: string } | undefined;
-    if (!v) return;
+  // The notification of a newly public video, to every client bound to the tag "all".
+  const announce = (videoId: number): boolean => {
+    const v = stmt(db, 'SELECT id, title, address FROM videos WHERE id = ?').get(videoId) as { id: number; title: string; address: string } | undefined;
+    if (!v) return false;
     push.send({ tag: 'all' }, {
       title: '新视频发布',
       content: v.title,
       extra: { type: 'video_new_published', desc: '有新视频发布啦，快来看看吧', link_id: String(v.id), address: v.address, title: v.title },
     });
-  });
+    return true;
+  };
+  onEvent(db, 'videoApproved', (_db, e) => void announce(e.videoId));
 
   // The signed-in client's stream; it stays open until the client leaves.
   app.get('/push/stream', async (req, reply) => {
@@ -262,12 +265,11 @@ export async function pushSandbox(app: FastifyInstance) {
     return ok(r);
   });
 
-  // For tests: what the review step does when it approves a video.
+  // For tests: sends (again) the notification an approval sends, and nothing else. The approval itself, its
+  // message to the author included, is the review desk's (/sandbox/review), which sends it once.
   app.post('/push/approve', async (req) => {
     const id = Number(str(req.body, 'video_id'));
-    const v = Number.isInteger(id) ? (stmt(db, 'SELECT id, user_id, title FROM videos WHERE id = ?').get(id) as { id: number; user_id: number; title: string } | undefined) : undefined;
-    if (!v) return fail(404, '视频不存在');
-    emitEvent(db, 'videoApproved', { videoId: v.id, userId: v.user_id, title: v.title });
+    if (!Number.isSafeInteger(id) || !announce(id)) return fail(404, '视频不存在');
     return ok(null);
   });
 

@@ -297,6 +297,19 @@ describe.skipIf(why !== null)('PostgreSQL engine', () => {
       expect(pgTriggers.filter((t) => t.endsWith('_ids_ahead')).sort()).toEqual(identities.map((t) => `${t}_ids_ahead`).sort());
     });
 
+    it('opening ledger rows for balances without them, as on SQLite', async () => {
+      // What 013 did to balances that had no rows: run again on a user written the old way.
+      const file = readFileSync(join(import.meta.dirname, 'migrations', '013_coin_rate.sql'), 'utf8');
+      const insert = file.slice(file.indexOf('INSERT INTO coin_ledger'));
+      const pgInsert = readFileSync(join(import.meta.dirname, 'migrations-pg', '013_coin_rate.sql'), 'utf8');
+      await both("INSERT INTO users(id, nikename, gold, silver, created_at) VALUES (50, 'rich', 1234, 0, 9), (51, 'half', 500, 70, 9)");
+      await both("INSERT INTO coin_ledger(user_id, kind, amount, balance, reason, created_at) VALUES (51, 'gold', 200, 200, 'x', 9)");
+      lite.exec(insert);
+      await pgdb.run(pgInsert.slice(pgInsert.indexOf('INSERT INTO coin_ledger')));
+      const rows = await read('SELECT user_id, kind, amount, balance, reason, ref, created_at FROM coin_ledger WHERE user_id >= 50 ORDER BY id');
+      expect(rows.map((r) => [r.user_id, r.kind, r.amount])).toEqual([[51, 'gold', 200], [50, 'gold', 1234], [51, 'gold', 300], [51, 'silver', 70]]);
+    });
+
     const cats = "SELECT id, video_count FROM video_categories WHERE id IN (11, 12) ORDER BY id";
     const counts = 'SELECT id, like_count, comment_count, collect_count FROM videos ORDER BY id';
     // Each step's effect on the kept counts, the same on both engines.

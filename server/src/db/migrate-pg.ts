@@ -74,3 +74,17 @@ export async function applyMigrations(c: Queryable, dir: string = pgMigrationsDi
 export async function migratePostgres(db: PgDb, dir: string = pgMigrationsDir): Promise<string[]> {
   return withMigrationLock(db, (c) => applyMigrations(c, dir));
 }
+
+/**
+ * Why goods search would answer differently on this database, or null: with a C or POSIX character type,
+ * pg_trgm makes no trigrams of Chinese characters (every such search reads the whole index) and ILIKE folds
+ * ASCII letters only. The operator creates the database with a UTF-8 locale, e.g. C.UTF-8.
+ */
+export async function databaseLocaleProblem(c: Queryable): Promise<string | null> {
+  const row = await c.get<{ ctype: string }>('SELECT datctype AS ctype FROM pg_database WHERE datname = current_database()');
+  const ctype = row?.ctype ?? '';
+  if (ctype === 'C' || ctype === 'POSIX') {
+    return `database character type is ${ctype}: goods search needs a UTF-8 one (CREATE DATABASE … LOCALE 'C.UTF-8' TEMPLATE template0)`;
+  }
+  return null;
+}

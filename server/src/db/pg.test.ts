@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalPostgres, type LocalPostgres } from '../../../scripts/local-postgres.mjs';
 import { greatest, jsonInts, jsonTexts, least, noLimit } from './dialect';
 import { DatabaseBusy, UniqueViolation, type EngineName, type Param } from './engine';
-import { migratePostgres, migrationFiles, withMigrationLock } from './migrate-pg';
+import { databaseLocaleProblem, migratePostgres, migrationFiles, withMigrationLock } from './migrate-pg';
 import { PG_TRGM_MIN_CHARS, pgGoodsSearch } from './pg-goods-search';
 import { postgresUnavailable } from './pg-testing';
 import { numberPlaceholders, openPostgres, type PgDb } from './pg';
@@ -217,6 +217,17 @@ describe.skipIf(why !== null)('PostgreSQL engine', () => {
       await expect(migratePostgres(plain)).rejects.toThrow(/008_mall\.sql.*permission denied to create extension/);
       await owner.run('CREATE EXTENSION pg_trgm');
       expect(await migratePostgres(plain)).toEqual(migrationFiles().map((f) => f[1]).filter((n) => n >= '008'));
+    });
+
+    it('names a database whose character type would spoil goods search', async () => {
+      const admin = await open(cluster.url);
+      expect(await databaseLocaleProblem(admin)).toBeNull();
+      await admin.run("CREATE DATABASE plain_c LOCALE 'C' TEMPLATE template0");
+      const c = await open(cluster.url.replace(/\/korvi$/, '/plain_c'));
+      expect(await databaseLocaleProblem(c)).toMatch(/character type is C/);
+      await c.run('CREATE EXTENSION pg_trgm');
+      // What it would spoil: no trigrams of Chinese characters, no folding of other letters.
+      expect(await c.get("SELECT show_trgm('商品茶') AS t, 'CRÈME' ILIKE 'crème' AS folded")).toEqual({ t: [], folded: 0 });
     });
 
     it('a failing file is rolled back, not recorded, and the lock is let go', async () => {

@@ -94,11 +94,12 @@ describe.skipIf(why !== null)('PostgreSQL engine', () => {
     });
 
     it('commits, rolls back and nests as savepoints', async () => {
+      const other = await open(cluster.url.replace(/\/korvi$/, `/t${n}`), 1);
       await db.run('DELETE FROM t');
       await db.tx(async (t) => {
         await t.run("INSERT INTO t(k) VALUES ('kept')");
-        // Another connection does not see it before the commit.
-        expect(await db.get("SELECT 1 FROM t WHERE k = 'kept'")).toBeUndefined();
+        // Another process does not see it before the commit.
+        expect(await other.get("SELECT 1 FROM t WHERE k = 'kept'")).toBeUndefined();
         await expect(t.tx(async (s) => {
           await s.run("INSERT INTO t(k) VALUES ('inner')");
           throw new Error('inner fails');
@@ -114,6 +115,40 @@ describe.skipIf(why !== null)('PostgreSQL engine', () => {
       })).rejects.toThrow('outer fails');
       expect(await db.column('SELECT k FROM t ORDER BY id')).toEqual(['kept', 'inner kept', 'deeper']);
       expect(await db.tx(async () => 42)).toBe(42);
+    });
+
+    it('the database used inside its own transaction works in that transaction, as on SQLite', async () => {
+      const one = await open(cluster.url.replace(/\/korvi$/, `/t${n}`), 1);
+      await one.run('DELETE FROM t');
+      // With one connection, a second one asked for inside the transaction would wait for ever.
+      await expect(one.tx(async () => {
+        await one.run("INSERT INTO t(k) VALUES ('via db')");
+        expect(await one.get("SELECT k FROM t WHERE k = 'via db'")).toEqual({ k: 'via db' });
+        await expect(one.tx(async () => {
+          await one.run("INSERT INTO t(k) VALUES ('nested')");
+          throw new Error('inner');
+        })).rejects.toThrow('inner');
+        expect(await one.column('SELECT k FROM t')).toEqual(['via db']);
+        throw new Error('outer');
+      })).rejects.toThrow('outer');
+      expect(await one.column('SELECT k FROM t')).toEqual([]);
+      // Work that other requests do at the same time stays outside.
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      const two = await open(cluster.url.replace(/\/korvi$/, `/t${n}`), 2);
+      let inserted!: () => void;
+      const done = new Promise<void>((r) => (inserted = r));
+      const inside = two.tx(async (t) => {
+        await t.run("INSERT INTO t(k) VALUES ('pending')");
+        inserted();
+        await gate;
+      });
+      await done;
+      const outside = await two.get("SELECT 1 AS seen FROM t WHERE k = 'pending'");
+      release();
+      await inside;
+      expect(outside).toBeUndefined();
+      expect(await two.column('SELECT k FROM t')).toEqual(['pending']);
     });
 
     it('reports a broken unique constraint as UniqueViolation, and a savepoint lets the transaction go on', async () => {

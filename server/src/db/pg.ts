@@ -1,6 +1,7 @@
 // The PostgreSQL engine behind the neutral interface: a pool of connections, `?` placeholders numbered for
 // PostgreSQL, int8/numeric and booleans read back as SQLite gives them (numbers, 0/1), a transaction on one
 // pooled connection with nested transactions as savepoints.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import type { Db, EngineName, Param, Queryable, RunResult } from './engine';
 import { DatabaseBusy, UniqueViolation } from './engine';
@@ -140,9 +141,35 @@ async function query(c: Client, sql: string, params: readonly Param[] | undefine
   }
 }
 
+/** A transaction (or savepoint) level in progress, for the code running inside it. */
+interface Level {
+  owner: object;
+  q: PgQueryable;
+  open: boolean;
+  parent: Level | undefined;
+}
+
+// On SQLite everything the process runs while a transaction is open is part of it (one connection). Here the
+// database's own methods, called from code running inside one of its transactions, go to that transaction's
+// connection too: the same effect, and no second connection taken from a pool the transactions may fill.
+const levels = new AsyncLocalStorage<Level>();
+
+async function within<T>(owner: object, q: PgQueryable, fn: (t: Queryable) => Promise<T>): Promise<T> {
+  const level: Level = { owner, q, open: true, parent: levels.getStore() };
+  try {
+    return await levels.run(level, () => fn(q));
+  } finally {
+    level.open = false;
+  }
+}
+
 class PgQueryable implements Queryable {
   readonly engine: EngineName = 'pg';
-  constructor(protected readonly c: Client, private readonly depth: number) {}
+  /** The database whose transaction this is (the database itself at depth 0). */
+  protected readonly owner: object;
+  constructor(protected readonly c: Client, private readonly depth: number, owner?: object) {
+    this.owner = owner ?? this;
+  }
 
   async all<T = Record<string, unknown>>(sql: string, params?: readonly Param[]): Promise<T[]> {
     return (await query(this.c, sql, params)).rows as T[];
@@ -174,7 +201,7 @@ class PgQueryable implements Queryable {
     const sp = `sp_${this.depth}`;
     await this.run(`SAVEPOINT ${sp}`);
     try {
-      const r = await fn(new PgQueryable(this.c, this.depth + 1));
+      const r = await within(this.owner, new PgQueryable(this.c, this.depth + 1, this.owner), fn);
       await this.run(`RELEASE SAVEPOINT ${sp}`);
       return r;
     } catch (e) {
@@ -193,7 +220,7 @@ class PgQueryable implements Queryable {
       await query(client, 'BEGIN ISOLATION LEVEL SERIALIZABLE', undefined);
       let r: T;
       try {
-        r = await fn(new PgQueryable(client, 1));
+        r = await within(this.owner, new PgQueryable(client, 1, this.owner), fn);
       } catch (e) {
         try {
           await query(client, 'ROLLBACK', undefined);
@@ -229,11 +256,32 @@ class PgDatabase extends PgQueryable implements PgDb {
   constructor(private readonly pool: pg.Pool) {
     super(pool, 0);
   }
+
+  /** The innermost open transaction level of this database that the calling code runs in. */
+  private active(): PgQueryable | undefined {
+    for (let l = levels.getStore(); l; l = l.parent) if (l.open && l.owner === this) return l.q;
+    return undefined;
+  }
+  override all<T = Record<string, unknown>>(sql: string, params?: readonly Param[]): Promise<T[]> {
+    return this.active()?.all<T>(sql, params) ?? super.all<T>(sql, params);
+  }
+  override get<T = Record<string, unknown>>(sql: string, params?: readonly Param[]): Promise<T | undefined> {
+    return this.active()?.get<T>(sql, params) ?? super.get<T>(sql, params);
+  }
+  override column<T = unknown>(sql: string, params?: readonly Param[]): Promise<T[]> {
+    return this.active()?.column<T>(sql, params) ?? super.column<T>(sql, params);
+  }
+  override run(sql: string, params?: readonly Param[]): Promise<RunResult> {
+    return this.active()?.run(sql, params) ?? super.run(sql, params);
+  }
+  override tx<T>(fn: (t: Queryable) => Promise<T>): Promise<T> {
+    return this.active()?.tx(fn) ?? super.tx(fn);
+  }
   async session<T>(fn: (c: Queryable) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     let broken: Error | undefined;
     try {
-      return await fn(new PgQueryable(client, 0));
+      return await fn(new PgQueryable(client, 0, this));
     } catch (e) {
       // Server-side failures leave the connection usable; a dropped one reports no code.
       if (!(e && typeof e === 'object' && 'code' in e) && !(e instanceof UniqueViolation)) broken = e as Error;

@@ -232,8 +232,9 @@ class PgQueryable implements Queryable {
       try {
         await query(client, 'COMMIT', undefined);
       } catch (e) {
-        // A failed COMMIT has ended the transaction; the connection may be gone.
-        broken = e as Error;
+        // A failed COMMIT has ended the transaction. One the server refused (a conflict) leaves the connection
+        // sound; without a server code the connection itself may be gone.
+        if (!(e && typeof e === 'object' && 'code' in e) && !(e instanceof UniqueViolation)) broken = e as Error;
         throw e;
       }
       return r;

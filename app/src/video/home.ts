@@ -118,7 +118,7 @@ export function createHome(ctx: Ctx, deps: HomeDeps) {
     if (s.arr.length === 0) return nothing;
     return html`<section class="korvi-section" data-section=${type === HOT ? 'hot' : 'recommend'}>
       <h3 class="korvi-section-head"><span>${s.vname}</span>
-        <a class="korvi-refresh" role="button" aria-label="刷新" @click=${() => api.refreshIndexVideo(type)}>换一换</a></h3>
+        <a class="korvi-refresh" role="button" aria-label=${s.vname ? `换一换 ${s.vname}` : '换一换'} @click=${() => api.refreshIndexVideo(type)}>换一换</a></h3>
       <div class="korvi-grid2">${s.arr.map((v) =>
         videoTile(ctx, v, () => deps.openVideo(v.id, v.address, v.title), {
           extra: html`<div class="korvi-tile-meta">${[v.class_name, v.type_name].join(' | ')}</div>`,

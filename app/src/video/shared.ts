@@ -99,7 +99,7 @@ export function videoTile(ctx: Ctx, v: VideoItem, onTap: () => void, o: { extra?
 
 /** The author and publication-time line of row and page tiles. */
 export function authorLine(v: VideoItem): TemplateResult {
-  return html`<div class="korvi-tile-meta"><span>${userIcon}${v.nikename}</span><span>${clockIcon}${v.display_time}</span></div>`;
+  return html`<div class="korvi-tile-meta korvi-tile-author"><span>${userIcon}${v.nikename}</span><span>${clockIcon}${v.display_time}</span></div>`;
 }
 
 /**

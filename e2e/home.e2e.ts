@@ -16,6 +16,8 @@ afterAll(async () => {
 });
 
 const WAIT = { timeout: 10_000 };
+const SHOTS = process.env.KORVI_SHOTS_DIR;
+const shot = (page: Page, name: string) => (SHOTS ? page.screenshot({ path: `${SHOTS}/home-${name}.png` }) : Promise.resolve());
 const current = (main: Frame) => main.locator('.page.page-current').getAttribute('data-name');
 const HOME = '.page[data-name="routers-index-1"]';
 type Box = { x: number; y: number; width: number; height: number };
@@ -78,6 +80,7 @@ describe('home', () => {
       return out;
     }, { sel: `${HOME} .page-content`, p: plus });
     expect(under).toEqual([]);
+    await shot(page, 'top');
   });
 
   it('查看更多 cards show the author and the time in full', async () => {
@@ -95,6 +98,7 @@ describe('home', () => {
     const cut = await lines.evaluateAll((els) => els.filter((e) => e.scrollWidth > e.clientWidth + 1 || e.getBoundingClientRect().right > e.closest('.korvi-tile')!.getBoundingClientRect().right).map((e) => e.textContent));
     expect(cut).toEqual([]);
     expect(await lines.count()).toBeGreaterThan(0);
+    await shot(page, 'more');
   });
 
   it('the 活动 alert\'s backdrop covers the whole window, "+" included', async () => {
@@ -137,6 +141,7 @@ describe('overlays above the header', () => {
     const wrap = main.locator('.korvi-push-wrap').filter({ hasText: '第一条通知' });
     await wrap.waitFor(WAIT);
     expect(overlaps((await wrap.boundingBox())!, titleBox)).toBe(false);
+    await shot(page, 'push-banner');
     expect(await hitAt(main, backAt)).not.toContain('korvi-push');
     await wrap.getByRole('button', { name: '关闭通知' }).click();
     await wrap.waitFor({ state: 'detached' });
@@ -166,6 +171,7 @@ describe('overlays above the header', () => {
     await expect.poll(() => current(main), WAIT).toBe('routers-index-2');
     const notice = main.locator('.korvi-offline');
     await notice.waitFor(WAIT);
+    await shot(page, 'offline');
     const n = (await notice.boundingBox())!;
     const header = (await main.locator('.page-current .navbar').boundingBox())!;
     expect(overlaps(n, header)).toBe(false);

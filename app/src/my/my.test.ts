@@ -119,6 +119,18 @@ describe('my tab', () => {
     expect(my('vcount').textContent).toBe('3');
   });
 
+  it('reloads the figures on request only while signed in, without the spinner', async () => {
+    const out = accountsWorld({ kv: { is_logined: 'false' } });
+    (out.my as unknown as { reloadMyFigures(): void }).reloadMyFigures();
+    expect(out.p.http.find('my/new_my_info')).toHaveLength(0);
+    const w = accountsWorld({ kv: { is_logined: 'true' } });
+    w.p.http.reply('my/new_my_info', ok({ vcount: 2 }));
+    (w.my as unknown as { reloadMyFigures(): void }).reloadMyFigures();
+    await w.flush();
+    expect(my('vcount').textContent).toBe('2');
+    expect(w.p.ui.refreshDoneCalls).toEqual([]);
+  });
+
   it('gates the personal entries behind the login dialog', () => {
     const w = accountsWorld({ kv: { is_logined: 'false' } });
     for (const label of ['最近浏览', '我的关注', '我的收藏', '我的社区', '我的消息', '我的订单']) {

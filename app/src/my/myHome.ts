@@ -177,6 +177,10 @@ export function createMyHome(ctx: Ctx, d: MyHomeDeps) {
 
   /** Starts the tab's pull-to-refresh from code (after a profile save, a withdrawal…). */
   const refresh = () => p.ui.triggerRefresh(content());
+  /** The figures again, in place and without the spinner (a notification may mean a video was approved). */
+  const reloadMyFigures = () => {
+    if (d.isLogined() === 'true') void load(false);
+  };
 
   /** Another account (or none) from now on: nothing of the last one stays on the tab. */
   function clearUser(): void {
@@ -195,6 +199,7 @@ export function createMyHome(ctx: Ctx, d: MyHomeDeps) {
     myTabRefresh: onRefresh,
     myTabBeforeIn: onBeforeIn,
     refreshMyTab: refresh,
+    reloadMyFigures,
     onClickMyLiulan,
     onClickMyGuanzhu,
     onClickMyCollect,

@@ -149,6 +149,11 @@ describe('buying', () => {
     await confirm.getByText('请选择购买数量').click();
     const chooser = confirm.locator('.buy-chooser');
     await chooser.waitFor({ state: 'visible' });
+    // Its backdrop covers the whole window, the header's round buttons included.
+    for (const sel of ['.page-current .navbar .left a', '.page-current .navbar .title']) {
+      const b = (await main.locator(sel).boundingBox())!;
+      expect(await main.evaluate(({ x, y }) => Boolean(document.elementFromPoint(x, y)?.closest('.buy-chooser')), { x: b.x + b.width / 2, y: b.y + b.height / 2 }), sel).toBe(true);
+    }
     await noSerious(main, 'quantity chooser');
     await chooser.getByRole('button', { name: '增加' }).click();
     await chooser.getByRole('button', { name: '确认' }).click();

@@ -78,7 +78,8 @@ function precompress(): Plugin {
     configResolved(c) {
       dir = resolve(c.root, c.build.outDir);
     },
-    closeBundle: { order: 'post', sequential: true, handler: () => precompressDir(dir) },
+    // A failed build wrote nothing to compress; its own error is the one to show.
+    closeBundle: { order: 'post', sequential: true, handler: (error?: Error) => void (error ? undefined : precompressDir(dir)) },
   };
 }
 

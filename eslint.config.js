@@ -19,4 +19,14 @@ export default tseslint.config(
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
   },
+  {
+    // Production code never reaches the test worlds or the fake platform (the build refuses them too).
+    files: ['app/src/**/*.ts'],
+    ignores: ['app/src/**/*.test.ts', 'app/src/testing/**', 'app/src/platform/fake/**'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ group: ['**/testing', '**/testing/*', '**/platform/fake', '**/platform/fake/*', 'vitest'], message: 'test-only code' }],
+      }],
+    },
+  },
 );

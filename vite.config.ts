@@ -78,7 +78,8 @@ function precompress(): Plugin {
     configResolved(c) {
       dir = resolve(c.root, c.build.outDir);
     },
-    closeBundle: { order: 'post', sequential: true, handler: () => precompressDir(dir) },
+    // A failed build wrote nothing to compress; its own error is the one to show.
+    closeBundle: { order: 'post', sequential: true, handler: (error?: Error) => void (error ? undefined : precompressDir(dir)) },
   };
 }
 
@@ -197,6 +198,20 @@ function preloadHints(next: Record<string, string[]>, eager: Record<string, stri
   };
 }
 
+// ---- test-only code: the test worlds (app/src/testing/), the fake platform and the tests themselves
+
+/** What only the unit tests load; a production page that reaches one of these is a build error. */
+export const TEST_ONLY = /[\\/]app[\\/]src[\\/](testing|platform[\\/]fake)[\\/]|\.test\.ts$/;
+
+const noTestCode: Plugin = {
+  name: 'korvi-no-test-code',
+  apply: 'build',
+  load(id) {
+    if (TEST_ONLY.test(id)) this.error(`test-only module in the build: ${id}`);
+    return null;
+  },
+};
+
 /** Gives Framework7 a module of ours in place of one of its own imports. */
 function f7StandIn(name: string, src: string, importerDir: string, file: string): Plugin {
   return {
@@ -225,6 +240,7 @@ export default defineConfig(({ command, mode }) => ({
         return LITE_CORE.test(id) ? { code: trimLite(code), map: null } : null;
       },
     },
+    noTestCode,
     mainGraph,
     preloadHints({ 'index.html': ['app/welcome.html', 'app/index.html'], 'app/welcome.html': ['app/index.html'] }, { 'app/index.html': ['ui'] }, ['index.html']),
     // The dev server keeps every rule, so a class new in the code needs no restart.

@@ -1,21 +1,17 @@
 // Every screen a user can reach today, checked with axe-core's WCAG 2.2 A/AA rules: no serious or critical
 // finding anywhere. The screens are one table, visited in its order; a new screen joins with a row that
 // says how to get there from the row before it and which frame and part of the page to check.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { axeSerious } from './axe';
-import { frameNamed, startHarness, type Harness } from './harness';
+import { frameNamed, useHarness } from './harness';
 
-let h: Harness;
+const h = useHarness();
 let page: Page;
 let main: Frame;
 
 beforeAll(async () => {
-  h = await startHarness();
   ({ page } = await h.newPhone());
-});
-afterAll(async () => {
-  await h?.close();
 });
 
 const WAIT = { timeout: 10_000 };

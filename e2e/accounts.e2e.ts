@@ -1,16 +1,10 @@
 // Accounts as a person uses them: register, log in, stay signed in across restarts, be signed in again
 // when the server forgot the session, log out, reset a forgotten password, edit the profile.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import { frameNamed, openMain, startHarness, type Harness, loginInPopup } from './harness';
+import { frameNamed, openMain, useHarness, loginInPopup, myTab } from './harness';
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
+const h = useHarness();
 
 const SHOTS = process.env.KORVI_SHOTS_DIR;
 const shot = (page: Page, name: string) => (SHOTS ? page.screenshot({ path: `${SHOTS}/${name}.png` }) : Promise.resolve());
@@ -27,11 +21,6 @@ async function smsCode(phone: string): Promise<string> {
   const list = ((await res.json()) as { data: Array<{ code: string }> | null }).data ?? [];
   if (!list[0]) throw new Error(`no SMS for ${phone}`);
   return list[0].code;
-}
-
-async function myTab(main: Frame): Promise<void> {
-  await main.locator('.page-current .korvi-tabbar').getByText('我的', { exact: true }).click();
-  await expect.poll(() => current(main)).toBe('routers-index-4');
 }
 
 async function login(main: Frame, phone: string, password: string): Promise<void> {

@@ -1,19 +1,15 @@
 // The testers' call panel of the web container: off by default, opened by `?calls=1` or Ctrl+Shift+D, it
 // lists the calls of every window as they finish, and never shows a password, the login record or a session.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { axeSerious } from './axe';
-import { frameNamed, openMain, startHarness, type Harness } from './harness';
+import { frameNamed, openMain, useHarness } from './harness';
 
-let h: Harness;
+const h = useHarness();
 let page: Page;
 
 beforeAll(async () => {
-  h = await startHarness();
   ({ page } = await h.newPhone());
-});
-afterAll(async () => {
-  await h?.close();
 });
 
 const panel = () => page.locator('.korvi-calls');

@@ -3,18 +3,12 @@
 // months with their medals and the explanation; a share to WeChat Moments through the sandbox's share
 // page; a WeChat login that meets the nickname conflict and then binds a phone; and, on a second phone
 // signed in as another user, the notification of a newly approved video that opens it.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { axeSerious } from './axe';
-import { openMain, startHarness, type Harness, loginInPopup } from './harness';
+import { openMain, useHarness, loginInPopup, myTab, homeTab } from './harness';
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
+const h = useHarness();
 
 const WAIT = { timeout: 8_000 };
 const SHOTS = process.env.KORVI_SHOTS_DIR;
@@ -32,16 +26,6 @@ const player = (main: Frame) =>
     return { shown: Boolean(box && !box.hidden && box.style.visibility !== 'hidden'), playing: Boolean(v && !v.paused && !v.ended), src: v?.currentSrc ?? '' };
   });
 const untilPlaying = (main: Frame) => expect.poll(async () => (await player(main)).playing, { timeout: 10_000 }).toBe(true);
-
-async function myTab(main: Frame): Promise<void> {
-  await main.locator('.page-current .korvi-tabbar').getByText('我的', { exact: true }).click();
-  await expect.poll(() => current(main)).toBe('routers-index-4');
-}
-
-async function homeTab(main: Frame): Promise<void> {
-  await main.locator('.page-current .korvi-tabbar').getByText('首页', { exact: true }).click();
-  await expect.poll(() => current(main)).toBe('routers-index-1');
-}
 
 async function login(main: Frame, phone: string, password: string): Promise<void> {
   await myTab(main);

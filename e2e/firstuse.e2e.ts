@@ -3,28 +3,22 @@
 // closing presses, and a closed app that says so and starts again.
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import { frameNamed, openMain, startHarness, startServer as startServerOf, stopServer as stopServerOf, type Harness } from './harness';
+import { frameNamed, useHarness, startServer as startServerOf, stopServer as stopServerOf } from './harness';
 
-let h: Harness;
+const h = useHarness();
 let page: Page;
 let main: Frame;
 
 beforeAll(async () => {
-  h = await startHarness();
-  ({ page } = await h.newPhone());
-  await page.context().addInitScript(() => {
+  ({ page, main } = await h.openPhone(({ context }) => context.addInitScript(() => {
     const w = window as unknown as { __cls: number };
     w.__cls = 0;
     new PerformanceObserver((list) => {
       for (const e of list.getEntries() as unknown as Array<{ value: number; hadRecentInput: boolean }>) if (!e.hadRecentInput) w.__cls += e.value;
     }).observe({ type: 'layout-shift', buffered: true });
-  });
-  main = await openMain(page, h.server.url);
-});
-afterAll(async () => {
-  await h?.close();
+  })));
 });
 
 const WAIT = { timeout: 8_000 };

@@ -1,30 +1,26 @@
 // The app under the server's security headers, as a person uses it: the home feed, a video that plays, the
 // login popup, the picture code — with no policy violation in any frame. And the forged requests of another
 // site, made by a real browser that holds the user's cookie, change nothing.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
-import { openMain, startHarness, type Harness } from './harness';
+import { useHarness } from './harness';
 
-let h: Harness;
+const h = useHarness();
 let context: BrowserContext;
 let page: Page;
 let main: Frame;
 const violations: string[] = [];
 
 beforeAll(async () => {
-  h = await startHarness();
-  ({ context, page } = await h.newPhone());
-  // Runs in every frame: a blocked script, style, picture or frame shows up here.
-  await context.addInitScript(() => {
-    document.addEventListener('securitypolicyviolation', (e) => console.error(`CSP violation: ${e.violatedDirective} ${e.blockedURI}`));
-  });
-  page.on('console', (m) => {
-    if (m.type() === 'error' && /Content Security Policy|CSP violation|Refused to/i.test(m.text())) violations.push(m.text());
-  });
-  main = await openMain(page, h.server.url);
-});
-afterAll(async () => {
-  await h?.close();
+  ({ context, page, main } = await h.openPhone(async (phone) => {
+    // Runs in every frame: a blocked script, style, picture or frame shows up here.
+    await phone.context.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (e) => console.error(`CSP violation: ${e.violatedDirective} ${e.blockedURI}`));
+    });
+    phone.page.on('console', (m) => {
+      if (m.type() === 'error' && /Content Security Policy|CSP violation|Refused to/i.test(m.text())) violations.push(m.text());
+    });
+  }));
 });
 
 const current = () => main.locator('.page.page-current').getAttribute('data-name');

@@ -1,33 +1,84 @@
 // Browser-test harness: the reference server on a free loopback port and Debian's Chromium at phone size.
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { findChromium } from '../scripts/chromium';
 import { startTestServer, type TestServer } from '../server/src/testing';
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+}
 
 export interface Harness {
   server: TestServer;
   browser: Browser;
   /** A fresh phone-sized browser profile (empty stores). */
-  newPhone(): Promise<{ context: BrowserContext; page: Page }>;
+  newPhone(): Promise<Phone>;
+  /** A fresh phone with the app open on its main window; `prepare` sets up the profile before it opens. */
+  openPhone(prepare?: (p: Phone) => unknown): Promise<Phone & { main: Frame }>;
   close(): Promise<void>;
+}
+
+/** The phone the browser tests hold: 375×667, touch, Chinese. */
+export const PHONE = { viewport: { width: 375, height: 667 }, hasTouch: true } as const;
+
+/** Debian's Chromium, headless. */
+export function launchChromium(args: string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', ...args] });
 }
 
 export async function startHarness(): Promise<Harness> {
   const server = await startTestServer();
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--autoplay-policy=no-user-gesture-required'] });
+  const browser = await launchChromium(['--autoplay-policy=no-user-gesture-required']);
   const contexts: BrowserContext[] = [];
-  return {
+  const h: Harness = {
     server,
     browser,
     async newPhone() {
-      const context = await browser.newContext({ viewport: { width: 375, height: 667 }, hasTouch: true, isMobile: true, locale: 'zh-CN' });
+      const context = await browser.newContext({ ...PHONE, isMobile: true, locale: 'zh-CN' });
       contexts.push(context);
       return { context, page: await context.newPage() };
+    },
+    async openPhone(prepare) {
+      const phone = await h.newPhone();
+      await prepare?.(phone);
+      return { ...phone, main: await openMain(phone.page, server.url) };
     },
     async close() {
       for (const c of contexts) await c.close().catch(() => {});
       await browser.close();
       await server.close();
     },
+  };
+  return h;
+}
+
+/**
+ * The set-up of a browser-test file: the server and the browser start before its tests and stop after
+ * them. The harness answered stands for the one started, so the file may hold it from the start.
+ */
+export function useHarness(): Harness {
+  let started: Harness | undefined;
+  beforeAll(async () => {
+    started = await startHarness();
+  });
+  afterAll(async () => {
+    await started?.close();
+  });
+  const get = (): Harness => {
+    if (!started) throw new Error('the harness starts in beforeAll');
+    return started;
+  };
+  return {
+    get server() {
+      return get().server;
+    },
+    get browser() {
+      return get().browser;
+    },
+    newPhone: () => get().newPhone(),
+    openPhone: (prepare) => get().openPhone(prepare),
+    close: () => get().close(),
   };
 }
 
@@ -79,3 +130,15 @@ export async function loginInPopup(main: Frame, phone: string, password: string)
   await popup.getByRole('button', { name: '登录', exact: true }).click();
   await main.locator('#popup-login').waitFor({ state: 'hidden' });
 }
+
+/** The screen the main window shows now. */
+export const currentScreen = (main: Frame) => main.locator('.page.page-current').getAttribute('data-name');
+
+/** Taps a tab of the tab bar and waits until its screen shows. */
+export async function tabTo(main: Frame, label: string, id: string, wait: { timeout?: number } = {}): Promise<void> {
+  await main.locator('.page-current .korvi-tabbar').getByText(label, { exact: true }).click();
+  await expect.poll(() => currentScreen(main), wait).toBe(id);
+}
+
+export const myTab = (main: Frame) => tabTo(main, '我的', 'routers-index-4');
+export const homeTab = (main: Frame) => tabTo(main, '首页', 'routers-index-1');

@@ -2,22 +2,17 @@
 // type its results; prices sort both ways; a result opens the detail window; the search window keeps a word
 // in its history and offers it again while typing; collect and buy-now ask a signed-out user to log in;
 // signed in, collect toggles the count and the cart icon opens the cart; the back key closes each window.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { axeSerious } from './axe';
-import { frameNamed, openMain, startHarness, type Harness } from './harness';
+import { frameNamed, useHarness } from './harness';
 
-let h: Harness;
+const h = useHarness();
 let page: Page;
 let main: Frame;
 
 beforeAll(async () => {
-  h = await startHarness();
-  ({ page } = await h.newPhone());
-  main = await openMain(page, h.server.url);
-});
-afterAll(async () => {
-  await h?.close();
+  ({ page, main } = await h.openPhone());
 });
 
 const WAIT = { timeout: 8_000 };

@@ -1,18 +1,12 @@
 // The my center as a person uses it: every entry of the my tab opens a filled screen, a withdrawal with the
 // picture code and the SMS code, the unread badge that follows the messages, a comment deleted from 我的社区,
 // the history cleared, the daily sign-in on the turntable with its share reward, and the back key's order.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { axeSerious } from './axe';
-import { frameNamed, openMain, startHarness, type Harness, loginInPopup } from './harness';
+import { frameNamed, openMain, useHarness, loginInPopup, myTab, homeTab } from './harness';
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
+const h = useHarness();
 
 const WAIT = { timeout: 8_000 };
 const DEMO = { phone: '13800138000', password: 'korvi123' };
@@ -25,16 +19,6 @@ const back = (page: Page) => page.evaluate(() => history.back());
 
 async function tapEntry(main: Frame, label: string): Promise<void> {
   await main.locator('.page-current .my-entry').filter({ hasText: label }).first().click();
-}
-
-async function myTab(main: Frame): Promise<void> {
-  await main.locator('.page-current .korvi-tabbar').getByText('我的', { exact: true }).click();
-  await expect.poll(() => current(main)).toBe('routers-index-4');
-}
-
-async function homeTab(main: Frame): Promise<void> {
-  await main.locator('.page-current .korvi-tabbar').getByText('首页', { exact: true }).click();
-  await expect.poll(() => current(main)).toBe('routers-index-1');
 }
 
 async function login(main: Frame, who: { phone: string; password: string }): Promise<void> {

@@ -1,12 +1,12 @@
 // The network going away under a signed-in user: lists that could not load say so with 重试 instead of
 // "nothing here", and once the server is back one 重试 fills them; a video opened meanwhile comes back
 // whole with one 重试, its icons real pictures and its player playing.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { axeSerious } from './axe';
-import { loginInPopup, openMain, startHarness, startServer, stopServer, type Harness } from './harness';
+import { loginInPopup, useHarness, startServer, stopServer, tabTo } from './harness';
 
-let h: Harness;
+const h = useHarness();
 let page: Page;
 let main: Frame;
 
@@ -17,11 +17,6 @@ const DETAIL = 'routers-index-del';
 const current = () => main.locator('.page.page-current').getAttribute('data-name');
 const here = () => main.locator('.page.page-current');
 const back = () => page.keyboard.press('Escape');
-
-async function tabTo(label: string, id: string): Promise<void> {
-  await main.locator('.page-current .korvi-tabbar').getByText(label, { exact: true }).click();
-  await expect.poll(current, WAIT).toBe(id);
-}
 
 /** Back-key presses until the screen `id` shows. */
 async function backTo(id: string): Promise<void> {
@@ -35,19 +30,14 @@ async function backTo(id: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  h = await startHarness();
-  ({ page } = await h.newPhone());
-  main = await openMain(page, h.server.url);
-});
-afterAll(async () => {
-  await h?.close();
+  ({ page, main } = await h.openPhone());
 });
 
 describe('lists with the server away', () => {
   it('a signed-in user who has been to the mall', async () => {
     await main.locator('.page[data-name="routers-index-1"] [data-section="recommend"] .korvi-tile').first().waitFor(WAIT);
-    await tabTo('商城', 'routers-index-3');
-    await tabTo('我的', 'routers-index-4');
+    await tabTo(main, '商城', 'routers-index-3', WAIT);
+    await tabTo(main, '我的', 'routers-index-4', WAIT);
     await main.getByText('点击登录', { exact: true }).filter({ visible: true }).click();
     await loginInPopup(main, '13800138000', 'korvi123');
   });
@@ -82,7 +72,7 @@ describe('lists with the server away', () => {
   }
 
   it('the cart says it could not load rather than that it is empty, and 重试 brings its rows', async () => {
-    await tabTo('商城', 'routers-index-3');
+    await tabTo(main, '商城', 'routers-index-3', WAIT);
     await stopServer(h);
     try {
       await main.locator('.page-current').getByRole('button', { name: '购物车', exact: true }).click();
@@ -112,7 +102,7 @@ describe('a video opened with the server away', () => {
     }, DETAIL);
 
   it('comes back whole with one 重试: details, comments, real icons, and a playing player, on later videos too', async () => {
-    await tabTo('首页', 'routers-index-1');
+    await tabTo(main, '首页', 'routers-index-1', WAIT);
     const tile = main.locator('.page[data-name="routers-index-1"] [data-section="recommend"] .korvi-tile').first();
     await tile.waitFor(WAIT);
     await stopServer(h);

@@ -1,19 +1,13 @@
 // Buying as a person does it: buy one goods from its detail window (adding an address on the way), pay in
 // coins, walk orders through their states, fill the cart from two detail windows and check out, recharge
 // through the payment sheet.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { changeCoins } from '../server/src/repo/coins';
 import { axeSerious } from './axe';
-import { frameNamed, openMain, startHarness, type Harness, loginInPopup } from './harness';
+import { frameNamed, openMain, useHarness, loginInPopup, tabTo } from './harness';
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
+const h = useHarness();
 
 const WAIT = { timeout: 10_000 };
 const DETAIL = ' WINDOW_NAME_SHOP_DETAIL';
@@ -57,20 +51,15 @@ async function go(main: Frame, id: string): Promise<void> {
   await expect.poll(() => current(main), WAIT).toBe(id);
 }
 
-async function tabTo(main: Frame, label: string, id: string): Promise<void> {
-  await main.locator('.page-current .korvi-tabbar').getByText(label, { exact: true }).click();
-  await go(main, id);
-}
-
 async function login(main: Frame, phone: string, password: string): Promise<void> {
-  await tabTo(main, '我的', 'routers-index-4');
+  await tabTo(main, '我的', 'routers-index-4', WAIT);
   await main.getByText('点击登录', { exact: true }).filter({ visible: true }).click();
   await loginInPopup(main, phone, password);
 }
 
 /** From the mall tab, the detail window of a goods. */
 async function openGoods(page: Page, main: Frame, name: string): Promise<Frame> {
-  if ((await current(main)) !== 'routers-index-3') await tabTo(main, '商城', 'routers-index-3');
+  if ((await current(main)) !== 'routers-index-3') await tabTo(main, '商城', 'routers-index-3', WAIT);
   const tile = main.locator('.page[data-name="routers-index-3"] .korvi-goods-tile').filter({ hasText: name }).first();
   await tile.waitFor(WAIT);
   await tile.click();

@@ -4,10 +4,10 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import ts from 'typescript';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { findChromium } from '../scripts/chromium';
+import { launchChromium, PHONE } from './harness';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const DIST = join(ROOT, 'dist');
@@ -69,7 +69,7 @@ beforeAll(async () => {
   if (!existsSync(join(DIST, 'index.html'))) throw new Error('build the client first: npx vite build');
   server = await startStatic();
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
+  browser = await launchChromium();
 });
 
 afterAll(async () => {
@@ -79,7 +79,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await context?.close();
-  context = await browser.newContext({ viewport: { width: 375, height: 667 }, hasTouch: true });
+  context = await browser.newContext(PHONE);
   page = await context.newPage();
 });
 

@@ -9,9 +9,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page, Route } from 'playwright-core';
 import { makeClip } from '../server/src/media/testkit';
 import { axeSerious } from './axe';
-import { frameNamed, openMain, startHarness, type Harness, loginInPopup } from './harness';
+import { frameNamed, openMain, useHarness, loginInPopup } from './harness';
 
-let h: Harness;
+const h = useHarness();
 let dir: string;
 let clipPath: string;
 let clip2Path: string;
@@ -21,7 +21,6 @@ const SHOTS = process.env.KORVI_SHOTS_DIR;
 const shot = (page: Page, name: string) => (SHOTS ? page.screenshot({ path: `${SHOTS}/publish-${name}.png` }) : Promise.resolve());
 
 beforeAll(async () => {
-  h = await startHarness();
   dir = mkdtempSync(join(tmpdir(), 'korvi-e2e-clip-'));
   clipPath = join(dir, '我的旅行.mp4');
   // About 3 MiB: six chunks of 512 KiB.
@@ -31,7 +30,6 @@ beforeAll(async () => {
   writeFileSync(clip2Path, clip);
 });
 afterAll(async () => {
-  await h?.close();
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 

@@ -1,16 +1,10 @@
 // What a phone on a slow network is spared: compressed and cached files, each picture fetched once,
 // cached pictures shown without the network, the home screen's largest picture asked first.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Frame, Page, Response } from 'playwright-core';
-import { openMain, startHarness, type Harness } from './harness';
+import { openMain, useHarness } from './harness';
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
+const h = useHarness();
 
 const HOME = '.page[data-name="routers-index-1"]';
 

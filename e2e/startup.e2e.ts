@@ -1,14 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import { frameNamed, startHarness, type Harness } from './harness';
+import { frameNamed, useHarness } from './harness';
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
+const h = useHarness();
 
 const tongjiCount = () => (h.server.db.prepare('SELECT COUNT(*) AS n FROM tongji').get() as { n: number }).n;
 

@@ -3,27 +3,23 @@
 // the recommended list, the categories tab and its side panel, a sub-category paged to its end, the search
 // popup, and the back key's order (full screen, popups, the screen, the double press on a tab).
 import { resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page, Request } from 'playwright-core';
-import { openMain, startHarness, type Harness } from './harness';
+import { useHarness } from './harness';
 
-let h: Harness;
+const h = useHarness();
 let page: Page;
 let main: Frame;
 const posts: Array<Record<string, string>> = [];
 
 beforeAll(async () => {
-  h = await startHarness();
-  ({ page } = await h.newPhone());
-  page.on('request', (r: Request) => {
-    if (r.method() !== 'POST' || !r.url().includes('/rest/index.php')) return;
-    const body = r.postData();
-    if (body && !r.headers()['content-type']?.includes('multipart')) posts.push(Object.fromEntries(new URLSearchParams(body)));
-  });
-  main = await openMain(page, h.server.url);
-});
-afterAll(async () => {
-  await h?.close();
+  ({ page, main } = await h.openPhone((phone) => {
+    phone.page.on('request', (r: Request) => {
+      if (r.method() !== 'POST' || !r.url().includes('/rest/index.php')) return;
+      const body = r.postData();
+      if (body && !r.headers()['content-type']?.includes('multipart')) posts.push(Object.fromEntries(new URLSearchParams(body)));
+    });
+  }));
 });
 
 /** expect.poll waits 1 s by default; screens here answer after their own 1000 ms delays. */

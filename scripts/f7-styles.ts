@@ -139,7 +139,7 @@ function literalsOf(file: string, text: string): Literals {
  * it only looks for (`.list label.item-content`): those do not count.
  */
 function classWords(): ClassWords {
-  const app = filesUnder(APP_DIR, /\.(ts|html)$/, /\.test\.ts$|test-kit\.ts$|[\\/]platform[\\/]fake[\\/]/);
+  const app = filesUnder(APP_DIR, /\.(ts|html)$/, /\.test\.ts$|[\\/](testing|platform[\\/]fake)[\\/]/);
   const words = new Set<string>();
   const prefixes = new Set<string>();
   const suffixes = new Set<string>();

@@ -1,31 +1,9 @@
 // Draws the app's own pictures (tab icons, placeholders, introduction pages) as SVG and renders them with Chromium.
 // Run: npx tsx scripts/make-images.ts
-// The Chinese text needs Debian's Noto CJK fonts (package fonts-noto-cjk): installed here as root when absent,
-// and without them the script stops rather than draw boxes for every character.
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { chromium } from 'playwright-core';
-import { findChromium } from './chromium';
+import { CJK_FONT, GREY, play, RED, renderSvgs, requireCjkFonts, svg, type SvgPicture } from './pictures';
 
-const CJK_DIR = '/usr/share/fonts/opentype/noto';
-const CJK_FILES = ['NotoSansCJK-Regular.ttc', 'NotoSansCJK-Bold.ttc'].map((f) => resolve(CJK_DIR, f));
-const hasCjk = () => CJK_FILES.every((f) => existsSync(f));
-if (!hasCjk() && process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {
-  console.log('> installing Debian fonts-noto-cjk (apt-get)');
-  execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
-  execFileSync('apt-get', ['install', '-y', '-qq', 'fonts-noto-cjk'], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
-}
-if (!hasCjk()) {
-  console.error(`The pictures hold Chinese text: install Debian's fonts-noto-cjk (apt-get install fonts-noto-cjk); missing ${CJK_FILES.filter((f) => !existsSync(f)).join(', ')}`);
-  process.exit(1);
-}
-/** The CJK face by name, so the text never falls back to a face without Chinese glyphs. */
-const CJK = "'Noto Sans CJK SC'";
-
-const out = resolve(import.meta.dirname, '../app/public/app');
-const GREY = '#8a8a8a';
-const RED = '#e8453c';
+requireCjkFonts();
+const CJK = `'${CJK_FONT}'`;
 
 const icons: Record<number, (c: string) => string> = {
   1: (c) => `<path d="M8 22 24 9l16 13v17a2 2 0 0 1-2 2H29V30h-10v11h-9a2 2 0 0 1-2-2z" fill="none" stroke="${c}" stroke-width="3" stroke-linejoin="round"/>`,
@@ -34,12 +12,6 @@ const icons: Record<number, (c: string) => string> = {
   4: (c) => `<circle cx="24" cy="17" r="7" fill="none" stroke="${c}" stroke-width="3"/><path d="M10 41c1-9 7-13 14-13s13 4 14 13" fill="none" stroke="${c}" stroke-width="3" stroke-linecap="round"/>`,
 };
 
-const svg = (w: number, h: number, body: string) =>
-  `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>`;
-
-const play = (cx: number, cy: number, r: number, fill: string) =>
-  `<circle cx="${cx}" cy="${cy}" r="${r}" fill="${fill}"/><path d="M${cx - r * 0.3} ${cy - r * 0.45} L${cx + r * 0.5} ${cy} L${cx - r * 0.3} ${cy + r * 0.45}z" fill="#fff"/>`;
-
 const intro = (i: number, from: string, to: string, title: string, line: string) =>
   svg(750, 1334, `<defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs>
   <rect width="750" height="1334" fill="url(#g)"/>${play(375, 520, 120, 'rgba(255,255,255,0.25)')}
@@ -47,7 +19,7 @@ const intro = (i: number, from: string, to: string, title: string, line: string)
   <text x="375" y="880" font-size="34" font-family="${CJK}" fill="rgba(255,255,255,0.85)" text-anchor="middle">${line}</text>
   ${i === 3 ? `<rect x="235" y="1010" width="280" height="84" rx="42" fill="#fff"/><text x="375" y="1066" font-size="36" font-family="${CJK}" fill="#e8453c" text-anchor="middle">立即体验</text>` : ''}`);
 
-const files: Array<{ name: string; w: number; h: number; svg: string; type?: 'jpeg' }> = [];
+const files: SvgPicture[] = [];
 for (const n of [1, 2, 3, 4]) {
   files.push({ name: `img/${n}.png`, w: 48, h: 48, svg: svg(48, 48, icons[n](GREY)) });
   files.push({ name: `img/${n}-y.png`, w: 48, h: 48, svg: svg(48, 48, icons[n](RED)) });
@@ -64,14 +36,4 @@ files.push(
   { name: 'res/intro_3.jpg', w: 750, h: 1334, type: 'jpeg', svg: intro(3, '#43e97b', '#1fa463', '金币商城', '好物随心兑换') },
 );
 
-const browser = await chromium.launch({ executablePath: findChromium() });
-const page = await browser.newPage();
-for (const f of files) {
-  await page.setViewportSize({ width: f.w, height: f.h });
-  await page.setContent(`<html lang="zh-CN"><body style="margin:0;background:transparent">${f.svg}</body></html>`);
-  // The face must be loaded, not only named, before the picture is taken.
-  await page.evaluate(() => document.fonts.ready);
-  await page.locator('svg').screenshot({ path: resolve(out, f.name), type: f.type ?? 'png', omitBackground: f.type !== 'jpeg', ...(f.type ? { quality: 80 } : {}) });
-}
-await browser.close();
-console.log(`wrote ${files.length} pictures to ${out}`);
+await renderSvgs(files);

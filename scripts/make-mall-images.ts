@@ -6,10 +6,12 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { BANNERS, CATALOGUE, DETAIL_PICTURES, PICTURES_PER_GOODS } from '../server/src/db/mall-catalogue';
+import { APP_PICTURES, CJK_FONT, GREY, requireCjkFonts } from './pictures';
 
 const out = resolve(import.meta.dirname, '../server/assets/demo/mall');
-const appImg = resolve(import.meta.dirname, '../app/public/app/img');
-const FONT = 'Noto Sans CJK SC';
+const appImg = resolve(APP_PICTURES, 'img');
+const FONT = CJK_FONT;
+requireCjkFonts();
 mkdirSync(out, { recursive: true });
 const tmp = mkdtempSync(join(tmpdir(), 'korvi-mall-img-'));
 let n = 0;
@@ -58,7 +60,7 @@ DETAIL_PICTURES.forEach((d, i) => {
 });
 
 // The detail window's third tab: reviews are not offered.
-draw(join(appImg, 'goods_review.jpg'), 'color=c=0xf4f5f7:size=600x300', [text('暂无评价', { size: 40, y: '(h-th)/2-10', color: '0x8a8a8a', box: false })], 5);
+draw(join(appImg, 'goods_review.jpg'), 'color=c=0xf4f5f7:size=600x300', [text('暂无评价', { size: 40, y: '(h-th)/2-10', color: `0x${GREY.slice(1)}`, box: false })], 5);
 
 rmSync(tmp, { recursive: true, force: true });
 console.log(`wrote the mall pictures to ${out}`);

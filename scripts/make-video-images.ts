@@ -1,15 +1,6 @@
 // Draws the video screens' own pictures (action-bar toggles, add tile, play button, player background) as SVG
 // and renders them with Chromium. Run: npx tsx scripts/make-video-images.ts
-import { chromium } from 'playwright-core';
-import { resolve } from 'node:path';
-import { findChromium } from './chromium';
-
-const out = resolve(import.meta.dirname, '../app/public/app');
-const GREY = '#8a8a8a';
-const RED = '#e8453c';
-
-const svg = (w: number, h: number, body: string) =>
-  `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>`;
+import { GREY, play, RED, renderSvgs, svg, type SvgPicture } from './pictures';
 
 const star = (fill: string, stroke: string) => {
   const pts = Array.from({ length: 10 }, (_, i) => {
@@ -21,10 +12,8 @@ const star = (fill: string, stroke: string) => {
 };
 const heart = (fill: string, stroke: string) =>
   `<path d="M24 40 C10 30 6 22 9 15 c3-6 11-7 15-1 c4-6 12-5 15 1 c3 7-1 15-15 25z" fill="${fill}" stroke="${stroke}" stroke-width="3" stroke-linejoin="round"/>`;
-const play = (cx: number, cy: number, r: number, fill: string) =>
-  `<circle cx="${cx}" cy="${cy}" r="${r}" fill="${fill}"/><path d="M${cx - r * 0.3} ${cy - r * 0.45} L${cx + r * 0.5} ${cy} L${cx - r * 0.3} ${cy + r * 0.45}z" fill="#fff"/>`;
 
-const files: Array<{ name: string; w: number; h: number; svg: string }> = [
+const files: SvgPicture[] = [
   // Effective clicks: an open eye.
   { name: 'img/p1.png', w: 48, h: 48, svg: svg(48, 48, `<path d="M4 24c5-9 12-14 20-14s15 5 20 14c-5 9-12 14-20 14S9 33 4 24z" fill="none" stroke="${GREY}" stroke-width="3"/><circle cx="24" cy="24" r="6" fill="none" stroke="${GREY}" stroke-width="3"/>`) },
   { name: 'img/p2.png', w: 48, h: 48, svg: svg(48, 48, star('none', GREY)) },
@@ -40,12 +29,4 @@ const files: Array<{ name: string; w: number; h: number; svg: string }> = [
   { name: 'res/logo.png', w: 120, h: 40, svg: svg(120, 40, `<rect x="2" y="6" width="28" height="28" rx="7" fill="${RED}"/>${play(16, 20, 9, 'rgba(255,255,255,0.3)')}<text x="36" y="28" font-size="20" font-family="sans-serif" font-weight="700" fill="#fff">Korvi</text>`) },
 ];
 
-const browser = await chromium.launch({ executablePath: findChromium() });
-const page = await browser.newPage();
-for (const f of files) {
-  await page.setViewportSize({ width: f.w, height: f.h });
-  await page.setContent(`<html><body style="margin:0;background:transparent">${f.svg}</body></html>`);
-  await page.locator('svg').screenshot({ path: resolve(out, f.name), type: 'png', omitBackground: true });
-}
-await browser.close();
-console.log(`wrote ${files.length} pictures to ${out}`);
+await renderSvgs(files);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { phoneRecord } from './loginRecord';
-import { accountsWorld, fail, ok } from './test-kit';
+import { accountsWorld, fail, ok } from '../testing/accounts';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

@@ -9,7 +9,7 @@ import {
   VALUE_TYPE_VERIFY_PHPNE_PAGEFROM_FORGETPASSWD,
   VALUE_TYPE_VERIFY_PHPNE_PAGEFROM_REGISTER,
 } from '../core/keys';
-import { getTongJiDeviceInfo } from '../shell/stats';
+import { getTongJiDeviceInfo } from '../core/device';
 import { callOp, input, mount, q, tipLine, withSpinner } from './dom';
 import { PAGE_SETPASSWD } from './pages';
 import { nickFocusTip, passwordTip, registerTip } from './rules';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeSocial } from '../platform/fake/social';
-import { accountsWorld, fail, ok, type AccountsWorld } from './test-kit';
+import { accountsWorld, fail, ok, type AccountsWorld } from '../testing/accounts';
 
 let w: AccountsWorld;
 let social: ReturnType<typeof createFakeSocial>;

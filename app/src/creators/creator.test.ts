@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fail, ok } from '../video/test-kit';
-import { creatorsWorld, type CreatorsWorld } from './test-kit';
+import { fail, ok } from '../testing/video';
+import { creatorsWorld, type CreatorsWorld } from '../testing/creators';
 
 const PLAIN = 'routers-index-2-1';
 const COPY = 'routers-index-2-1copy';

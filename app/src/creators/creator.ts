@@ -5,7 +5,7 @@ import { html, nothing, render } from 'lit-html';
 import type { Ctx } from '../core/context';
 import { asList, asRecord, text } from '../core/envelope';
 import { cachedImg, mediaUrl } from '../video/shared';
-import { videoOps } from './ops';
+import { videoOps } from '../core/videoOps';
 
 export const CREATOR = 'routers-index-2-1';
 export const CREATOR_COPY = 'routers-index-2-1copy';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fail, ok } from '../video/test-kit';
+import { fail, ok } from '../testing/video';
 import { explanationParagraphs, medal } from './rankings';
-import { creatorsWorld, type CreatorsWorld } from './test-kit';
+import { creatorsWorld, type CreatorsWorld } from '../testing/creators';
 
 let w: CreatorsWorld;
 beforeEach(() => {

@@ -6,7 +6,7 @@ import { asList, asRecord, text, type Envelope } from '../core/envelope';
 import { PLACEHOLDER } from '../core/images';
 import { cachedImg, mediaUrl } from '../video/shared';
 import { CREATOR } from './creator';
-import { videoOps } from './ops';
+import { videoOps } from '../core/videoOps';
 
 export const PRODUCTION = 'routers-index-production-rank';
 export const STAR = 'routers-index-star-rank';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buyWorld, fail, ok, type BuyWorld } from './buyKit';
+import { buyWorld, fail, ok, type BuyWorld } from '../testing/mall';
 import { carAdd, carRemove, PAGE, stockOf } from './buyParts';
 import { countsText, keepCounts } from './cart';
 import { markReturn } from '../core/returnTo';

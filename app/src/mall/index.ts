@@ -2,12 +2,13 @@
 // "精选"), and the ways into the mall's own windows (type, search, detail) and the cart.
 import './mall.css';
 import { html, render } from 'lit-html';
+import { createBanner } from '../core/banner';
 import type { Ctx } from '../core/context';
 import { clearReturn } from '../core/returnTo';
 import { asList, text, type Envelope } from '../core/envelope';
 import { loadFailed } from '../core/failed';
 import { PLACEHOLDER, PLACEHOLDER_S } from '../core/images';
-import type { Carousel, PageParams } from '../platform/types';
+import type { PageParams } from '../platform/types';
 import { cachedPic, cartIcon, goodsTile, searchIcon, toGoods, type GoodsItem } from './goods';
 import {
   CART, MALL, ORDER_CONFIRM, WINDOW_NAME_SHOP_DETAIL, WINDOW_NAME_SHOP_SEARCH, WINDOW_NAME_SHOP_TYPE, WINDOW_URL_SHOP_DETAIL,
@@ -23,10 +24,7 @@ const toType = (r: Record<string, unknown>): GoodsType => ({ id: text(r.id), goo
 
 export function createMall(ctx: Ctx) {
   const { p, rest, ui } = ctx;
-  let carousel: Carousel | null = null;
-  /** Slides only grow: a shorter answer replaces the first ones and keeps the rest. */
-  const slides: string[] = [];
-  let bannerShown = true;
+  const banner = createBanner(p.ui, true, () => draw());
   let types: GoodsType[] = [];
   const sections: Record<Section, GoodsItem[]> = { hot: [], selected: [] };
   /** Sections whose last load got no answer. */
@@ -81,8 +79,8 @@ export function createMall(ctx: Ctx) {
       html`<div class="korvi-mall-search" role="search">
           <a class="korvi-mall-search-box" role="button" @click=${() => api.showSearch()}>${searchIcon}<span>搜索商品</span></a>
         </div>
-        <div class="korvi-mall-banner swiper" ?hidden=${!bannerShown}>
-          <div class="swiper-wrapper" tabindex="0" role="region" aria-label="轮播图">${slides.map((u) => html`<div class="swiper-slide">${cachedPic(ctx, u, PLACEHOLDER)}</div>`)}</div>
+        <div class="korvi-mall-banner swiper" ?hidden=${!banner.shown}>
+          <div class="swiper-wrapper" tabindex="0" role="region" aria-label="轮播图">${banner.slides.map((u) => html`<div class="swiper-slide">${cachedPic(ctx, u, PLACEHOLDER)}</div>`)}</div>
           <div class="swiper-pagination"></div>
         </div>
         <nav class="korvi-mall-types" aria-label="商品分类" ?hidden=${types.length === 0}>${types.map((t, i) =>
@@ -116,24 +114,14 @@ export function createMall(ctx: Ctx) {
       // Scrolling areas take the keyboard focus, so they can be scrolled without a pointer.
       content().tabIndex = 0;
       draw();
-      if (carousel) return;
-      const el = root().querySelector<HTMLElement>('.korvi-mall-banner');
-      if (el) carousel = p.ui.carousel(el, { autoplayMs: 2000, pagination: true, loop: false });
+      banner.mount(root().querySelector<HTMLElement>('.korvi-mall-banner'));
     },
 
     async initShoppingBanner(onAnswer?: () => void): Promise<void> {
       const env = await rest.formGet('shop', 'getShopBannerList');
       onAnswer?.();
       if (!env) return;
-      if (env.code === 200) {
-        asList(env.data).forEach((b, i) => (slides[i] = text(b.img_thumb)));
-        bannerShown = true;
-        draw();
-        carousel?.update();
-      } else {
-        bannerShown = false;
-        draw();
-      }
+      banner.answer(env);
     },
 
     async getShopTypes(): Promise<void> {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { failure } from '../platform/fake';
-import { buyWorld, fail, ok, type BuyWorld } from './buyKit';
+import { buyWorld, fail, ok, type BuyWorld } from '../testing/mall';
 import { PAGE } from './buyParts';
 
 let w: BuyWorld;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { accountsWorld, ok, type AccountsWorld } from '../accounts/test-kit';
+import { accountsWorld, ok, type AccountsWorld } from '../testing/accounts';
 import { failure } from '../platform/fake';
 
 beforeEach(() => vi.useFakeTimers());

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { accountsWorld, fail, ok } from '../accounts/test-kit';
+import { accountsWorld, fail, ok } from '../testing/accounts';
 import { bindStatusOf } from './myHome';
 import { cacheText } from './settings';
 

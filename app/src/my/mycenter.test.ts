@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { accountsWorld, fail, ok, type AccountsWorld } from '../accounts/test-kit';
+import { accountsWorld, fail, ok, type AccountsWorld } from '../testing/accounts';
 import { makeSettings } from '../core/settings';
 import { createRest } from '../core/rest';
 import { createFakePlatform } from '../platform/fake';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { creatorsWorld, type CreatorsWorld } from '../creators/test-kit';
+import { creatorsWorld, type CreatorsWorld } from '../testing/creators';
 import { shareLink, uriEncode } from './share';
 
 const DEL = 'routers-index-del';

@@ -5,7 +5,7 @@ import { styleMap } from 'lit-html/directives/style-map.js';
 import type { Ctx } from '../core/context';
 import { KEY_SHARE_CATEGORY, KEY_SHARE_CATEGORY_ID, KEY_SHARE_DATE, KEY_SHARE_TITLE } from '../core/keys';
 import type { KeyValueStore, ModuleAnswer } from '../platform/types';
-import { videoOps } from '../creators/ops';
+import { videoOps } from '../core/videoOps';
 
 export const SHARE_TITLE = 'Korvi视频';
 export const WEIBO_TEXT = '很好的创意';

@@ -11,7 +11,8 @@ import { buildLayout } from './layout';
 import { SCREENS, START_SCREEN } from './screens';
 import { startKeyboard } from './keyboard';
 import { startNetworkNotice } from './netNotice';
-import { deviceInfo, startOnlineReport } from './stats';
+import { deviceInfo } from '../core/device';
+import { startOnlineReport } from './stats';
 
 // Start-up runs as a few tasks rather than one: on a slow phone each phase takes 20 to 80 ms, and the
 // window answers input (and paints) between them. The order of the steps is unchanged.

@@ -5,7 +5,8 @@ import { makeSettings } from '../core/settings';
 import { createRest } from '../core/rest';
 import { leaveIntro } from './intro';
 import { onJump } from './jump';
-import { deviceInfo, getTongJiDeviceInfo, startOnlineReport } from './stats';
+import { deviceInfo, getTongJiDeviceInfo } from '../core/device';
+import { startOnlineReport } from './stats';
 import { dotSliderRect, runWelcome } from './welcome';
 
 const sys = { systemType: 'android' as const, systemVersion: '12', appVersion: '1.0.0', deviceModel: 'Pixel 7', deviceName: 'Mei', winWidth: 375, winHeight: 667 };

@@ -1,15 +1,7 @@
-// Device texts, the start-up statistics and the online report.
+// The start-up statistics and the online report.
+import { getTongJiDeviceInfo } from '../core/device';
 import type { Rest } from '../core/rest';
 import type { SystemInfo } from '../platform/types';
-
-/** The device description sent with every login. */
-export function deviceInfo(sys: SystemInfo): string {
-  return `系统版本：${sys.systemVersion}版本号${sys.appVersion}设备类型${sys.deviceModel}第三方平台资源:null设备名称${sys.deviceName}`;
-}
-
-export function getTongJiDeviceInfo(sys: SystemInfo, action: string): string {
-  return `${deviceInfo(sys)}用户行为:${action}`;
-}
 
 /** The kept login record without its password: statistics have no use for it. */
 export function withoutPassword(record: string | null): string | null {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { failure } from '../platform/fake';
-import { fail, ok, videoWorld, type VideoWorld } from './test-kit';
+import { fail, ok, videoWorld, type VideoWorld } from '../testing/video';
 
 const DEL = 'routers-index-del';
 const details = (id: string, title = `标题${id}`) =>

@@ -1,10 +1,10 @@
 // The home tab: search field, banner carousel, entry row, subject, category grid, hot and recommended sections.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { createBanner } from '../core/banner';
 import type { Ctx } from '../core/context';
 import { asList, asRecord, text, type Envelope } from '../core/envelope';
 import { loadFailed } from '../core/failed';
 import { PLACEHOLDER, PLACEHOLDER_S } from '../core/images';
-import type { Carousel } from '../platform/types';
 import { cachedImg, callFeature, contentEl, mediaUrl, screenRoot, toVideo, videoTile, type VideoItem } from './shared';
 
 export const HOME = 'routers-index-1';
@@ -62,10 +62,7 @@ async function answerOf(ctx: Ctx, block: Block): Answer {
 
 export function createHome(ctx: Ctx, deps: HomeDeps) {
   const { p, ui } = ctx;
-  let carousel: Carousel | null = null;
-  /** Banner slides only grow: a shorter answer leaves the surplus slides as they were. */
-  const slides: string[] = [];
-  let bannerShown = false;
+  const banner = createBanner(p.ui, false, () => draw());
   let subject: Subject | null = null;
   let subjectShown = false;
   let categories: Category[] = [];
@@ -129,8 +126,8 @@ export function createHome(ctx: Ctx, deps: HomeDeps) {
   function draw(): void {
     const last = categories.length - 1;
     render(
-      html`<div class="korvi-banner swiper" ?hidden=${!bannerShown && !bannerWaiting}>
-          <div class="swiper-wrapper" tabindex="0" role="region" aria-label="横幅">${slides.map((u) => html`<div class="swiper-slide" @click=${() => api.bannerDetail(u)}>${cachedImg(ctx, u, PLACEHOLDER)}</div>`)}</div>
+      html`<div class="korvi-banner swiper" ?hidden=${!banner.shown && !bannerWaiting}>
+          <div class="swiper-wrapper" tabindex="0" role="region" aria-label="横幅">${banner.slides.map((u) => html`<div class="swiper-slide" @click=${() => api.bannerDetail(u)}>${cachedImg(ctx, u, PLACEHOLDER)}</div>`)}</div>
           <div class="swiper-pagination"></div>
         </div>
         <div class="korvi-entries">${entries.map((e) =>
@@ -194,9 +191,7 @@ export function createHome(ctx: Ctx, deps: HomeDeps) {
     initBannerSwiper(): void {
       header();
       draw();
-      if (carousel) return;
-      const el = root().querySelector<HTMLElement>('.korvi-banner');
-      if (el) carousel = p.ui.carousel(el, { autoplayMs: 2000, pagination: true, loop: false });
+      banner.mount(root().querySelector<HTMLElement>('.korvi-banner'));
     },
 
     async initBanner(): Promise<void> {
@@ -204,15 +199,7 @@ export function createHome(ctx: Ctx, deps: HomeDeps) {
       answered(true);
       if (!env) return;
       bannerWaiting = false;
-      if (env.code === 200) {
-        asList(env.data).forEach((b, i) => (slides[i] = text(b.img_thumb)));
-        bannerShown = true;
-        draw();
-        carousel?.update();
-      } else {
-        bannerShown = false;
-        draw();
-      }
+      banner.answer(env);
     },
 
     async getIndexRemen(): Promise<void> {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { failure } from '../platform/fake';
 import { SCREENS, START_SCREEN } from '../shell/screens';
 import { askHomeEarly } from './home';
-import { fail, ok, video, videoWorld, type VideoWorld } from './test-kit';
+import { fail, ok, video, videoWorld, type VideoWorld } from '../testing/video';
 
 let w: VideoWorld;
 beforeEach(() => {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { markReturn } from '../core/returnTo';
 import { failure } from '../platform/fake';
 import { playerRect, stretchToReport } from './player';
-import { ok, videoWorld, type VideoWorld } from './test-kit';
+import { ok, videoWorld, type VideoWorld } from '../testing/video';
 
 const T0 = Date.UTC(2025, 5, 1, 8, 0, 0);
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { escapeTitle, mediaUrl } from './shared';
 import { failure } from '../platform/fake';
-import { fail, HOST, ok, videoWorld, type VideoWorld } from './test-kit';
+import { fail, HOST, ok, videoWorld, type VideoWorld } from '../testing/video';
 
 describe('the classic escape rule for titles', () => {
   it.each([

@@ -8,7 +8,7 @@ import { createFakePlatform, type FakeOptions, type FakePlatform, type FakeReque
 import { bindHooks, HOOKS } from '../shell/hooks';
 import { buildLayout } from '../shell/layout';
 import { SCREENS, START_SCREEN } from '../shell/screens';
-import { createAccounts, type Accounts } from './index';
+import { createAccounts, type Accounts } from '../accounts';
 
 export interface AccountsWorld {
   p: FakePlatform;

@@ -8,7 +8,7 @@ import { createFakePictureBrowser, createFakePlayer, fakeStatusBar, type FakePic
 import { HOOKS, bindHooks } from '../shell/hooks';
 import { buildLayout } from '../shell/layout';
 import { SCREENS, START_SCREEN } from '../shell/screens';
-import { createVideo, type VideoFeature } from './index';
+import { createVideo, type VideoFeature } from '../video';
 
 export const HOST = 'http://korvi.test';
 

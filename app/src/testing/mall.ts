@@ -8,7 +8,7 @@ import { createFakePayment, type FakePayment } from '../platform/fake/payment';
 import { bindHooks, HOOKS } from '../shell/hooks';
 import { buildLayout } from '../shell/layout';
 import { SCREENS, START_SCREEN } from '../shell/screens';
-import { createBuying, type Buying } from './buying';
+import { createBuying, type Buying } from '../mall/buying';
 
 export interface BuyWorld {
   p: FakePlatform & { payment: FakePayment };

@@ -1,5 +1,6 @@
-// What the creator, ranking and share screens use of the video feature and the rest of the window.
-import type { Ctx } from '../core/context';
+// What the creator, ranking and share screens use of the video feature and the rest of the window
+// (in core: creators mounts the share buttons, and both reach the video feature the same way).
+import type { Ctx } from './context';
 
 type Fn = (...a: unknown[]) => unknown;
 

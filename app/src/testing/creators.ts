@@ -1,8 +1,8 @@
 // The video test window plus creators, rankings, sharing and push, with fake social modules and push client.
 import { createFakePush, createFakeSocial, type FakePush } from '../platform/fake/social';
 import { createPush } from '../shell/push';
-import { videoWorld, type VideoWorld } from '../video/test-kit';
-import { createCreators, type Creators } from './index';
+import { videoWorld, type VideoWorld } from './video';
+import { createCreators, type Creators } from '../creators';
 
 export interface CreatorsWorld extends VideoWorld {
   c: Creators;

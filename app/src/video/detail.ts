@@ -68,8 +68,11 @@ export function createDetail(ctx: Ctx, player: VideoPlayer) {
     const root = screenRoot(ctx, DETAIL, 'korvi-del');
     const fresh = !root.querySelector('.korvi-comments-box');
     if (fresh) render(frame(), root);
+    // The bar's taps act on the open video as of the bar's drawing: it is drawn again with every block but
+    // the comment list, so that the toggles follow a switch in place once its first answer is in.
+    const withBar = fresh || blocks.some((b) => b !== 'comments');
     for (const b of BLOCKS) {
-      if (!fresh && !blocks.includes(b)) continue;
+      if (!fresh && !blocks.includes(b) && !(b === 'bar' && withBar)) continue;
       const el = places[b].find(root);
       if (el) places[b].draw(el);
     }

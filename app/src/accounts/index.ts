@@ -1,6 +1,5 @@
 // The accounts feature: sign-in, registration, SMS codes, password reset and phone binding.
 import type { Ctx } from '../core/context';
-import type { My } from '../my';
 import { createAgreement } from './agreement';
 import { createCountdown } from './countdown';
 import { createLoginPopup } from './login';
@@ -12,7 +11,7 @@ import { uploadPicture } from './upload';
 import { createVerifyPhone } from './verifyPhone';
 
 export function createAccounts(ctx: Ctx) {
-  const my = () => ctx.features.my as unknown as My | undefined;
+  const my = () => ctx.features.my;
   const countdown = createCountdown(ctx.state);
   const session = createSession(ctx, my);
   const popup = createLoginPopup(ctx, session, my);

@@ -1,30 +1,36 @@
-// What the creator, ranking and share screens use of the video feature and the rest of the window.
+// What the creators feature offers the others (the creator page, the rankings, the share buttons), and what
+// its screens use of the video feature.
 import type { Ctx } from '../core/context';
+import type { Envelope } from '../core/envelope';
 
-type Fn = (...a: unknown[]) => unknown;
+export interface CreatorsOps {
+  peo_del(uid: unknown): void;
+  guanzhu_peo(uid: string): Promise<void>;
+  del_guanzhu_peo(uid: string): Promise<void>;
+  creatorCopyBack(): void;
+  getProductionRank(endPull: boolean, lastMonth: boolean, receive: (env: Envelope) => void): Promise<void>;
+  getStarRank(endPull: boolean, lastMonth: boolean, receive: (env: Envelope) => void): Promise<void>;
+  getCurrentMonthProductRank(refresh: boolean): void;
+  getLastMonthProductRank(refresh: boolean): void;
+  getCurrentMonthStarRank(refresh: boolean): void;
+  getLastMonthStarRank(refresh: boolean): void;
+  getRealTimeProducRank(): void;
+  getRealTimeStarRank(): void;
+  bdsm(): Promise<void>;
+  initThirdPartShareUI(): void;
+  wx_share(): void;
+  qq_share(): void;
+  wb_share(): void;
+}
 
 export function videoOps(ctx: Ctx) {
-  const v = () => ctx.features.video as Record<string, unknown> | undefined;
-  const run = (name: string, ...args: unknown[]) => {
-    const fn = v()?.[name];
-    return typeof fn === 'function' ? (fn as Fn)(...args) : undefined;
-  };
+  const v = () => ctx.features.video;
   return {
-    openVideo: (id: string, address: string, title: string) => void run('openVideo', id, address, title),
-    pause: () => void run('pause'),
-    start: () => void run('start'),
-    showPlayer: () => void run('showPlayer'),
-    hidePlayer: () => void run('hidePlayer'),
-    isPlaying: () => run('isPlaying') === true,
-    /** An operation of any feature, when one offers it. */
-    call(name: string, ...args: unknown[]): void {
-      for (const f of Object.values(ctx.features)) {
-        const fn = f?.[name];
-        if (typeof fn === 'function') {
-          (fn as Fn).apply(f, args);
-          return;
-        }
-      }
-    },
+    openVideo: (id: string, address: string, title: string) => v()?.openVideo(id, address, title),
+    pause: () => v()?.pause(),
+    start: () => v()?.start(),
+    showPlayer: () => v()?.showPlayer(),
+    hidePlayer: () => v()?.hidePlayer(),
+    isPlaying: () => v()?.isPlaying() === true,
   };
 }

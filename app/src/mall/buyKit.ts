@@ -41,9 +41,9 @@ export function buyWorld(): BuyWorld {
     openLoginPopup: accounts.openLoginPopup,
     uploadPicture: async () => null,
     autoLogin: () => {},
-  };
+  } as never;
   const others = { my_init: vi.fn(), refreshMyTab: vi.fn(), my_message: vi.fn() };
-  ctx.features.my = others;
+  ctx.features.my = others as never;
   const b = createBuying(ctx);
   ctx.features.buying = b;
   bindHooks(ctx, HOOKS);

@@ -17,7 +17,7 @@ import {
 export { ORDER_CONFIRM } from './names';
 
 interface GoodsType { id: string; goods_name: string; picture: string }
-type Section = 'hot' | 'selected';
+export type Section = 'hot' | 'selected';
 
 const toType = (r: Record<string, unknown>): GoodsType => ({ id: text(r.id), goods_name: text(r.goods_name), picture: text(r.picture) });
 
@@ -43,19 +43,6 @@ export function createMall(ctx: Ctx) {
       c.appendChild(el);
     }
     return el;
-  }
-
-  /** Runs an operation another feature offers (the cart and order screens), if one does. */
-  function callOther(op: string, ...args: unknown[]): boolean {
-    for (const f of Object.values(ctx.features)) {
-      if (!f || f === (api as unknown)) continue;
-      const fn = f[op];
-      if (typeof fn === 'function') {
-        (fn as (...a: unknown[]) => unknown).apply(f, args);
-        return true;
-      }
-    }
-    return false;
   }
 
   function header(): void {
@@ -209,7 +196,7 @@ export function createMall(ctx: Ctx) {
       ctx.ui.openAppWin(WINDOW_NAME_SHOP_DETAIL, url ?? WINDOW_URL_SHOP_DETAIL, params);
     },
 
-    /** The cart behind the login gate; the cart screen loads itself through `shopcar_list` when a feature offers it. */
+    /** The cart behind the login gate; the cart screen loads itself through the buying screens' `shopcar_list`. */
     showShopCar(): void {
       // Opened from this window: back goes to the screen before it (the goods window marks its own opening).
       clearReturn(ctx);
@@ -217,17 +204,19 @@ export function createMall(ctx: Ctx) {
         ctx.features.accounts?.showLoginAlert(true);
         return;
       }
-      callOther('shopcar_list');
+      void ctx.features.buying?.shopcar_list();
       p.ui.navigate(CART);
     },
 
-    /** Buy-now from the detail window: the order confirmation, when a feature offers it, else its screen. */
+    /** Buy-now from the detail window: the buying screens' order confirmation, else its screen. */
     newOrderConfirm(gid: string, count: string): void {
-      if (!callOther('newOrderConfirm', gid, count)) p.ui.navigate(ORDER_CONFIRM);
+      const buying = ctx.features.buying;
+      if (buying) buying.newOrderConfirm(gid, count);
+      else p.ui.navigate(ORDER_CONFIRM);
     },
 
     address_list(): void {
-      callOther('address_list');
+      void ctx.features.buying?.address_list();
     },
   };
 

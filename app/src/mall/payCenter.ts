@@ -1,7 +1,6 @@
 // The pay center "routers-index-paynow": what is to be paid, the coins the user holds, and "支付", which
 // settles the orders in coins.
 import { html, nothing, render } from 'lit-html';
-import { callOp } from '../accounts/dom';
 import type { Ctx } from '../core/context';
 import { asRecord, text } from '../core/envelope';
 import { call, hostOf, PAGE } from './buyParts';
@@ -87,7 +86,7 @@ export function createPayCenter(ctx: Ctx, d: PayDeps) {
         if (origin === 'orders') p.ui.back();
         else p.ui.navigate(PAGE.orders, { reload: true });
       } else if (cur !== PAGE.orders) p.ui.navigate(PAGE.orders);
-      callOp(ctx, 'my_init');
+      void ctx.features.my?.my_init();
       d.showPaidOrders();
     }, 1000);
   }

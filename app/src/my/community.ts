@@ -10,7 +10,7 @@ import { emptyLine, headImg, later, mountTabs, NO_MORE, openLoginPopup, openVide
 
 export const PAGE_COMMUNITY = 'routers-index-4-4';
 
-type Kind = 'my' | 'remy';
+export type Kind = 'my' | 'remy';
 
 export function createCommunity(ctx: Ctx) {
   const { p, rest } = ctx;

@@ -2,7 +2,7 @@
 // two uploaders, the cover picture, the two category rows and the publication.
 import { html, render, type TemplateResult } from 'lit-html';
 import './publish.css';
-import { callOp, onNavbarBack } from '../accounts/dom';
+import { onNavbarBack } from '../accounts/dom';
 import { contentOf, type Ctx } from '../core/context';
 import { asList, text } from '../core/envelope';
 import { isIOSHight } from '../core/helpers';
@@ -210,7 +210,7 @@ export function createUpload(ctx: Ctx) {
         p.ui.navigate(PAGE_RULES);
       } else {
         p.ui.navigate(PAGE_REWARD);
-        callOp(ctx, 'cljl');
+        void ctx.features.my?.cljl();
       }
     },
 

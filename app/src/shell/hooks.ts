@@ -1,18 +1,12 @@
 // The lifecycle hooks the main window binds, as one table. Each feature adds the rows of its screens.
-import type { Accounts } from '../accounts';
 import type { Ctx, Features } from '../core/context';
-import type { MallFeature } from '../mall';
-import type { Buying } from '../mall/buying';
-import type { My } from '../my';
-import type { UploadFeature } from '../publish/upload';
-import type { VideoFeature } from '../video';
 
-const acc = (f: Features) => f.accounts as Accounts | undefined;
-const my = (f: Features) => f.my as My | undefined;
-const vid = (f: Features) => f.video as VideoFeature | undefined;
-const up = (f: Features) => f.upload as UploadFeature | undefined;
-const mall = (f: Features) => f.mall as MallFeature | undefined;
-const buy = (f: Features) => f.buying as Buying | undefined;
+const acc = (f: Features) => f.accounts;
+const my = (f: Features) => f.my;
+const vid = (f: Features) => f.video;
+const up = (f: Features) => f.upload;
+const mall = (f: Features) => f.mall;
+const buy = (f: Features) => f.buying;
 
 export type Hook = 'init' | 'beforein' | 'refresh' | 'infinite' | 'popupOpen' | 'popupClosed';
 

@@ -10,7 +10,7 @@ import { LOAD_FAILED, loadFailed } from '../core/failed';
 import { retryFailedPictures } from '../core/images';
 import { commentList, toComment, type Comment } from './comments';
 import type { VideoPlayer } from './player';
-import { callFeature, mediaUrl, screenRoot, toVideo, videoTile, type VideoItem } from './shared';
+import { mediaUrl, screenRoot, toVideo, videoTile, type VideoItem } from './shared';
 
 export const DETAIL = 'routers-index-del';
 export const WRITE_COMMENT = 'routers-index-xiepl';
@@ -470,7 +470,7 @@ export function createDetail(ctx: Ctx, player: VideoPlayer) {
 
     openAuthor(uid: string): void {
       p.ui.navigate(CREATOR_COPY);
-      callFeature(ctx, 'peo_del', uid);
+      ctx.features.creators?.peo_del(uid);
       player.pause();
       player.hidePlayer();
     },
@@ -489,7 +489,7 @@ export function createDetail(ctx: Ctx, player: VideoPlayer) {
 
     /** Page-animation-start hook: a newly requested video empties the screen first. */
     beforeIn(): void {
-      callFeature(ctx, 'initThirdPartShareUI');
+      ctx.features.share?.initThirdPartShareUI();
       if (state.CLEAR_PAGE_VIDEO_DEL) {
         view = clearedView();
         commentsOf = '';

@@ -1,0 +1,46 @@
+// What the mall offers the other features and the hook table: the mall tab with its windows (`MallOps`)
+// and the buying screens, cart, orders and addresses (`BuyingOps`).
+import type { Envelope } from '../core/envelope';
+import type { Section } from '.';
+import type { ListKind } from './orders';
+import type { PayFrom } from './payCenter';
+import type { Channel } from './recharge';
+
+export interface MallOps {
+  initShoppingSwiper(): void;
+  initShoppingBanner(onAnswer?: () => void): Promise<void>;
+  getShopTypes(): Promise<void>;
+  hotShop(): Promise<void>;
+  recommendShopList(): Promise<void>;
+  updateShopCityList(env: Envelope, which: Section): void;
+  refresh(): void;
+  pageInit(): void;
+  showSearch(): void;
+  openShopType(id: string, index: number, name: string): void;
+  showShopDetail(shopId: string | number, url?: string | null): void;
+  showShopCar(): void;
+  newOrderConfirm(gid: string, count: string): void;
+  address_list(): void;
+}
+
+export interface BuyingOps {
+  address_list(): Promise<void>;
+  shezhimorenaddress(id: string): Promise<void>;
+  add_address(): Promise<void>;
+  address_edit(id: string): Promise<void>;
+  bianji_address(id: string): Promise<void>;
+  delete_address(id: string): Promise<void>;
+  newOrderConfirm(gid: string, count: string | number): void;
+  tijiaodingdan(gid: string): Promise<void>;
+  shopcar_list(): Promise<void>;
+  delete_shopcar(id: string): Promise<void>;
+  delete_shopcar_all(): Promise<void>;
+  shopcar_chuannum(counts: number[]): Promise<void>;
+  gouwucheqingsuan(): Promise<void>;
+  paynow(title: string, amount: string, orders: unknown, from?: PayFrom): void;
+  lijizhifu(orders: unknown): Promise<void>;
+  recharge(ch: Channel): Promise<void>;
+  my_order(kind: ListKind): Promise<void>;
+  onClickMyOrder(): void;
+  pullDone(id: string): void;
+}

@@ -1,0 +1,8 @@
+// What sharing offers the other features: the share buttons of the detail screen.
+
+export interface ShareOps {
+  initThirdPartShareUI(): void;
+  wx_share(): void;
+  qq_share(): void;
+  wb_share(): void;
+}

@@ -6,12 +6,13 @@ import type { Ctx } from '../core/context';
 import { clearReturn } from '../core/returnTo';
 import { asList, text, type Envelope } from '../core/envelope';
 import { loadFailed } from '../core/failed';
+import type { MallOps } from './ops';
 import { PLACEHOLDER, PLACEHOLDER_S } from '../core/images';
-import type { Carousel, PageParams } from '../platform/types';
+import type { Carousel } from '../platform/types';
 import { cachedPic, cartIcon, goodsTile, searchIcon, toGoods, type GoodsItem } from './goods';
 import {
   CART, MALL, ORDER_CONFIRM, WINDOW_NAME_SHOP_DETAIL, WINDOW_NAME_SHOP_SEARCH, WINDOW_NAME_SHOP_TYPE, WINDOW_URL_SHOP_DETAIL,
-  WINDOW_URL_SHOP_SEARCH, WINDOW_URL_SHOP_TYPE,
+  WINDOW_URL_SHOP_SEARCH, WINDOW_URL_SHOP_TYPE, type ShopDetailParams,
 } from './names';
 
 export { ORDER_CONFIRM } from './names';
@@ -96,7 +97,7 @@ export function createMall(ctx: Ctx) {
 
   let refreshNo = 0;
 
-  const api = {
+  const api: MallOps = {
     /** Once when the main window starts: the tab's frame and its carousel. */
     initShoppingSwiper(): void {
       header();
@@ -191,8 +192,8 @@ export function createMall(ctx: Ctx) {
     },
 
     /** One detail window for every goods list; another goods reloads it. */
-    showShopDetail(shopId: string | number, url: string | null = null): void {
-      const params: PageParams = { shop_id: shopId };
+    showShopDetail(shopId: ShopDetailParams['shop_id'], url: string | null = null): void {
+      const params: ShopDetailParams = { shop_id: shopId };
       ctx.ui.openAppWin(WINDOW_NAME_SHOP_DETAIL, url ?? WINDOW_URL_SHOP_DETAIL, params);
     },
 

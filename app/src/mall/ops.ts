@@ -2,6 +2,7 @@
 // and the buying screens, cart, orders and addresses (`BuyingOps`).
 import type { Envelope } from '../core/envelope';
 import type { Section } from '.';
+import type { ShopDetailParams } from './names';
 import type { ListKind } from './orders';
 import type { PayFrom } from './payCenter';
 import type { Channel } from './recharge';
@@ -17,7 +18,8 @@ export interface MallOps {
   pageInit(): void;
   showSearch(): void;
   openShopType(id: string, index: number, name: string): void;
-  showShopDetail(shopId: string | number, url?: string | null): void;
+  /** Opens the goods detail window on one goods (another goods reloads it); `url` is the page to load there. */
+  showShopDetail(shopId: ShopDetailParams['shop_id'], url?: string | null): void;
   showShopCar(): void;
   newOrderConfirm(gid: string, count: string): void;
   address_list(): void;

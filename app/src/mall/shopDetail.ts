@@ -7,7 +7,7 @@ import { loadFailed } from '../core/failed';
 import { PLACEHOLDER } from '../core/images';
 import type { Carousel, Json } from '../platform/types';
 import { asset, cachedPic, cartIcon, coinIcon } from './goods';
-import { WINDOW_NAME_MAIN } from './names';
+import { shopDetailId, WINDOW_NAME_MAIN } from './names';
 import { sanitizeDetails } from './richText';
 import { showCount, showPrice } from './rules';
 import { bridge, errorText, winHeader, type WinCtx } from './win';
@@ -70,7 +70,7 @@ export function fillDetail(s: Shown, data: unknown): string | null {
 
 export function runShopDetail(w: WinCtx, root: HTMLElement) {
   const { p } = w;
-  const shopId = p.win.pageParam().shop_id ?? '';
+  const shopId = shopDetailId(p.win.pageParam());
   let shown: Shown = { thumbs: [] };
   let tab = 1;
   /** The goods' load got no answer (and nothing of it is shown). */

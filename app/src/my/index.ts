@@ -13,6 +13,7 @@ import { createHistory } from './history';
 import { createMessages } from './messages';
 import { createMyHome, PAGE_MYVIDEO, PAGE_PROFILE, PAGE_SETTINGS } from './myHome';
 import { createMyVideos } from './myVideos';
+import type { MyOps } from './ops';
 import { createProfile } from './profile';
 import { createReward } from './reward';
 import { createSettings } from './settings';
@@ -122,7 +123,7 @@ export function createMy(ctx: Ctx) {
       home.setLogged(logged);
       settings.showLogout(logged);
     },
-  };
+  } satisfies MyOps;
 }
 
 export type My = ReturnType<typeof createMy>;

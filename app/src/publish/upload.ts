@@ -10,6 +10,7 @@ import { safeImg } from '../core/url';
 import type { UploadResult } from './chunks';
 import { createModuleUploader, MODULE_TEXT, type ModuleUploader, type ModuleView } from './moduleUploader';
 import { createPageUploader, LABEL_UPLOAD, type PageUploader } from './pageUploader';
+import type { UploadOps } from './ops';
 
 export const PAGE_UPLOAD = 'routers-index-spsc';
 export const PAGE_RULES = 'routers-index-clrule';
@@ -189,7 +190,7 @@ export function createUpload(ctx: Ctx) {
     }
   }
 
-  const api = {
+  const api: UploadOps = {
     upload_pan(): void {
       if (ctx.features.accounts?.isLogined() !== 'true') {
         ctx.features.accounts?.openLoginPopup();

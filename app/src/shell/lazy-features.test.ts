@@ -66,6 +66,15 @@ describe('lazy features', () => {
     expect(order).toEqual(['已绑定', '未绑定']);
   });
 
+  it('a call on a stand-in fetches its chunk and reaches the real operation with its arguments', async () => {
+    createFeatures(ctx);
+    const mall = ctx.features.mall!;
+    mall.showShopDetail('7', 'html/shopping/shopDetail');
+    expect(p.win.opened).toEqual([]);
+    await expect.poll(() => ctx.features.mall !== mall).toBe(true);
+    expect(p.win.opened).toEqual([expect.objectContaining({ name: ' WINDOW_NAME_SHOP_DETAIL', url: 'html/shopping/shopDetail', pageParam: { shop_id: '7' } })]);
+  });
+
   it('a tab whose feature failed to arrive still switches, and the next call fetches again', async () => {
     let tries = 0;
     const g = LAZY.find((x) => 'mall' in x.ops)!;

@@ -1,7 +1,12 @@
 // What the accounts feature offers the other features and the hook table.
 import type { Envelope } from '../core/envelope';
 import type { Countdown } from './countdown';
-import type { ResultPair } from './session';
+
+/** The two result handlers of a login call. */
+export interface ResultPair {
+  success(record: string | undefined, env: Envelope): void;
+  failure(record: string | undefined, code: number, message: string): void;
+}
 
 export interface AccountsOps {
   /** The SMS code button's countdown, shared with the withdrawal screen. */

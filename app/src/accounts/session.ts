@@ -6,14 +6,12 @@ import { KEY_AUTO_LOGIN_PARAMS, KEY_LOGIN_ISLOGINED } from '../core/keys';
 import { openInputDialog } from './inputDialog';
 import { PAGE_MY, POPUP_LOGIN } from './pages';
 import { parseRecord, socialRecord } from './loginRecord';
+import type { ResultPair } from './ops';
 import { checkNickName } from './rules';
 
 export const CODE_NICKNAME_REPEAT = 502;
 
-export interface ResultPair {
-  success(record: string | undefined, env: Envelope): void;
-  failure(record: string | undefined, code: number, message: string): void;
-}
+export type { ResultPair } from './ops';
 
 /** What the my screens offer back to sign-in (filled in by the my feature). */
 export interface MyScreens {

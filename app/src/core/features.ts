@@ -8,7 +8,7 @@ import type { BuyingOps, MallOps } from '../mall/ops';
 import type { MyOps } from '../my/ops';
 import type { UploadOps } from '../publish/ops';
 import type { ShareOps } from '../share/ops';
-import type { PushOps } from '../shell/push';
+import type { PushOps } from '../shell/ops';
 import type { VideoOps } from '../video/ops';
 
 export interface FeatureOps {

@@ -1,7 +1,7 @@
 // What the creators feature offers the others (the creator page, the rankings, the share buttons), and what
 // its screens use of the video feature.
-import type { Ctx } from '../core/context';
 import type { Envelope } from '../core/envelope';
+import type { VideoOps } from '../video/ops';
 
 export interface CreatorsOps {
   peo_del(uid: unknown): void;
@@ -23,7 +23,8 @@ export interface CreatorsOps {
   wb_share(): void;
 }
 
-export function videoOps(ctx: Ctx) {
+/** The player and the open-video sequence, from the video feature's slot (given the main window's context). */
+export function videoOps(ctx: { features: { video?: VideoOps } }) {
   const v = () => ctx.features.video;
   return {
     openVideo: (id: string, address: string, title: string) => v()?.openVideo(id, address, title),

@@ -6,7 +6,7 @@ import type { Ctx } from '../core/context';
 import { clearReturn } from '../core/returnTo';
 import { asList, text, type Envelope } from '../core/envelope';
 import { loadFailed } from '../core/failed';
-import type { MallOps } from './ops';
+import type { MallOps, Section } from './ops';
 import { PLACEHOLDER, PLACEHOLDER_S } from '../core/images';
 import type { Carousel } from '../platform/types';
 import { cachedPic, cartIcon, goodsTile, searchIcon, toGoods, type GoodsItem } from './goods';
@@ -18,7 +18,7 @@ import {
 export { ORDER_CONFIRM } from './names';
 
 interface GoodsType { id: string; goods_name: string; picture: string }
-export type Section = 'hot' | 'selected';
+export type { Section } from './ops';
 
 const toType = (r: Record<string, unknown>): GoodsType => ({ id: text(r.id), goods_name: text(r.goods_name), picture: text(r.picture) });
 

@@ -1,11 +1,16 @@
 // What the mall offers the other features and the hook table: the mall tab with its windows (`MallOps`)
 // and the buying screens, cart, orders and addresses (`BuyingOps`).
 import type { Envelope } from '../core/envelope';
-import type { Section } from '.';
 import type { ShopDetailParams } from './names';
-import type { ListKind } from './orders';
-import type { PayFrom } from './payCenter';
-import type { Channel } from './recharge';
+
+/** The two goods lists of the mall tab. */
+export type Section = 'hot' | 'selected';
+/** The tabs of 我的订单. */
+export type ListKind = 'all' | 'fukuan' | 'fahuo' | 'shouhuo' | 'wancheng';
+/** Which screen a payment was started from. */
+export type PayFrom = 'orders' | 'submit';
+/** The payment channels of a recharge. */
+export type Channel = 'alipay' | 'wx';
 
 export interface MallOps {
   initShoppingSwiper(): void;

@@ -6,8 +6,9 @@ import { asList, text } from '../core/envelope';
 import { loadFailed } from '../core/failed';
 import { safeImg } from '../core/url';
 import { call, coinsText, hostOf, hundredths, PAGE } from './buyParts';
+import type { ListKind } from './ops';
 
-export type ListKind = 'all' | 'fukuan' | 'fahuo' | 'shouhuo' | 'wancheng';
+export type { ListKind } from './ops';
 export type OrderAction = 'pay' | 'cancel' | 'remind' | 'confirm' | 'delete';
 
 /** The tabs: their list, label and the state they hold (null: every state). */

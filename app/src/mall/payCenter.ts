@@ -4,6 +4,7 @@ import { html, nothing, render } from 'lit-html';
 import type { Ctx } from '../core/context';
 import { asRecord, text } from '../core/envelope';
 import { call, hostOf, PAGE } from './buyParts';
+import type { PayFrom } from './ops';
 
 export const PAID = '该订单已支付';
 
@@ -14,7 +15,7 @@ export function orderIds(orders: unknown): string | string[] {
 }
 
 /** Where the pay center was opened: the order list it returns to, or a new order's submit. */
-export type PayFrom = 'orders' | 'submit';
+export type { PayFrom } from './ops';
 
 export interface PayDeps {
   /** The order list, on the tab where just-paid orders are. */

@@ -4,8 +4,9 @@ import { html, render } from 'lit-html';
 import type { Ctx } from '../core/context';
 import { asRecord, text } from '../core/envelope';
 import { hostOf, PAGE } from './buyParts';
+import type { Channel } from './ops';
 
-export type Channel = 'alipay' | 'wx';
+export type { Channel } from './ops';
 export const CHANNEL_NAMES: Record<Channel, string> = { alipay: '支付宝', wx: '微信支付' };
 export const NO_AMOUNT = '请输入充值金额';
 export const FAILED = '充值失败';

@@ -1,5 +1,7 @@
 // What the my feature offers the other features and the hook table.
-import type { Kind } from './community';
+
+/** The two lists of 我的社区: what I posted, and the replies to me. */
+export type CommunityKind = 'my' | 'remy';
 
 export interface MyOps {
   openProfile(): void;
@@ -14,7 +16,7 @@ export interface MyOps {
   clear_news(): Promise<void>;
   onClickMyMessage(): void;
   messagesRefresh(): void;
-  myshequ(kind: Kind): Promise<void>;
+  myshequ(kind: CommunityKind): Promise<void>;
   del_fayan(id: string): Promise<void>;
   del_huifu(id: string): Promise<void>;
   onClickMySheQu(): void;

@@ -3,6 +3,7 @@
 import type { Ctx } from '../core/context';
 import { text } from '../core/envelope';
 import type { Json, PushRecord } from '../platform/types';
+import type { PushOps } from './ops';
 
 export const PUSH_TYPE_NEW_VIDEO = 'video_new_published';
 
@@ -18,14 +19,6 @@ export function shouldJump(extra: Record<string, Json> | null | undefined): bool
   if (!extra || !present(extra.type)) return false;
   if (extra.type !== PUSH_TYPE_NEW_VIDEO) return false;
   return present(extra.desc) && present(extra.link_id);
-}
-
-/** What push offers the other features: the client's start and the binding after a login. */
-export interface PushOps {
-  initJpush(): void;
-  onAppIntent(r: PushRecord | null): void;
-  doPushNotifyJump(extra: Record<string, Json> | null | undefined): void;
-  bindJpushAliasAndTags(alias?: string | null, tagText?: string | null, receiver?: (ret: { statusCode: number }) => void): void;
 }
 
 export function createPush(ctx: Ctx): PushOps {

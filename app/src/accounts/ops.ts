@@ -8,6 +8,7 @@ export interface ResultPair {
   failure(record: string | undefined, code: number, message: string): void;
 }
 
+/** The operations of `ctx.features.accounts`. */
 export interface AccountsOps {
   /** The SMS code button's countdown, shared with the withdrawal screen. */
   countdown: Countdown;

@@ -3,6 +3,7 @@
 import type { Envelope } from '../core/envelope';
 import type { VideoOps } from '../video/ops';
 
+/** The operations of `ctx.features.creators`. */
 export interface CreatorsOps {
   peo_del(uid: unknown): void;
   guanzhu_peo(uid: string): Promise<void>;

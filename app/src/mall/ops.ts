@@ -12,6 +12,7 @@ export type PayFrom = 'orders' | 'submit';
 /** The payment channels of a recharge. */
 export type Channel = 'alipay' | 'wx';
 
+/** The operations of `ctx.features.mall`. */
 export interface MallOps {
   initShoppingSwiper(): void;
   initShoppingBanner(onAnswer?: () => void): Promise<void>;
@@ -30,6 +31,7 @@ export interface MallOps {
   address_list(): void;
 }
 
+/** The operations of `ctx.features.buying`. */
 export interface BuyingOps {
   address_list(): Promise<void>;
   shezhimorenaddress(id: string): Promise<void>;

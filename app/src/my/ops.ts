@@ -3,6 +3,7 @@
 /** The two lists of 我的社区: what I posted, and the replies to me. */
 export type CommunityKind = 'my' | 'remy';
 
+/** The operations of `ctx.features.my`. */
 export interface MyOps {
   openProfile(): void;
   openSettings(): void;

@@ -1,5 +1,6 @@
 // What the publishing feature offers the other features and the hook table.
 
+/** The operations of `ctx.features.upload`. */
 export interface UploadOps {
   upload_pan(): void;
   popupGo(to: 'upload' | 'rules' | 'reward'): void;

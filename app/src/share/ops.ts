@@ -1,5 +1,6 @@
 // What sharing offers the other features: the share buttons of the detail screen.
 
+/** The operations of `ctx.features.share`. */
 export interface ShareOps {
   initThirdPartShareUI(): void;
   wx_share(): void;

@@ -1,5 +1,6 @@
 // What the video feature offers the other features and the hook table.
 
+/** The operations of `ctx.features.video`. */
 export interface VideoOps {
   playInit(): void;
   init(): void;

@@ -70,18 +70,6 @@ export function onNavbarBack(ctx: Ctx, pageId: string, fn: () => void): void {
   });
 }
 
-/** Runs an operation another feature offers under a documented name, when that feature is there. */
-export function callOp(ctx: Ctx, name: string, ...args: unknown[]): boolean {
-  for (const f of Object.values(ctx.features)) {
-    const op = f?.[name];
-    if (typeof op === 'function') {
-      (op as (...a: unknown[]) => unknown)(...args);
-      return true;
-    }
-  }
-  return false;
-}
-
 /** Covers a call the user started with the loading indicator, which goes away whatever happens. */
 export async function withSpinner<T>(ctx: Ctx, call: () => Promise<T>): Promise<T> {
   ctx.ui.showPreloader();

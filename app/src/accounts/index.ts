@@ -1,6 +1,6 @@
 // The accounts feature: sign-in, registration, SMS codes, password reset and phone binding.
 import type { Ctx } from '../core/context';
-import type { My } from '../my';
+import type { AccountsOps } from './ops';
 import { createAgreement } from './agreement';
 import { createCountdown } from './countdown';
 import { createLoginPopup } from './login';
@@ -12,7 +12,7 @@ import { uploadPicture } from './upload';
 import { createVerifyPhone } from './verifyPhone';
 
 export function createAccounts(ctx: Ctx) {
-  const my = () => ctx.features.my as unknown as My | undefined;
+  const my = () => ctx.features.my;
   const countdown = createCountdown(ctx.state);
   const session = createSession(ctx, my);
   const popup = createLoginPopup(ctx, session, my);
@@ -49,7 +49,7 @@ export function createAccounts(ctx: Ctx) {
     bindPhoneAndShareData: setpasswd.bindPhoneAndShareData,
     uploadPicture: (file: Blob, action: 'pic' | 'pic2', name?: string, onError?: (msg: string) => void) => uploadPicture(ctx, file, action, name, onError),
     autoLogin: () => void session.autoLogin(),
-  };
+  } satisfies AccountsOps;
 }
 
 export type Accounts = ReturnType<typeof createAccounts>;

@@ -3,18 +3,15 @@
 import type { Ctx } from '../core/context';
 import { asList, asRecord, text, type Envelope } from '../core/envelope';
 import { KEY_AUTO_LOGIN_PARAMS, KEY_LOGIN_ISLOGINED } from '../core/keys';
-import { callOp } from './dom';
 import { openInputDialog } from './inputDialog';
 import { PAGE_MY, POPUP_LOGIN } from './pages';
 import { parseRecord, socialRecord } from './loginRecord';
+import type { ResultPair } from './ops';
 import { checkNickName } from './rules';
 
 export const CODE_NICKNAME_REPEAT = 502;
 
-export interface ResultPair {
-  success(record: string | undefined, env: Envelope): void;
-  failure(record: string | undefined, code: number, message: string): void;
-}
+export type { ResultPair } from './ops';
 
 /** What the my screens offer back to sign-in (filled in by the my feature). */
 export interface MyScreens {
@@ -80,12 +77,12 @@ export function createSession(ctx: Ctx, my: () => MyScreens | undefined) {
   function mLoginSuccessed(record: string | undefined, env: Envelope): void {
     if (env.data !== undefined && env.data !== null) {
       const d = asRecord(env.data);
-      callOp(ctx, 'bindJpushAliasAndTags', d.user_id === undefined ? '' : text(d.user_id), d.push_tag === undefined ? undefined : text(d.push_tag));
+      ctx.features.push?.bindJpushAliasAndTags(d.user_id === undefined ? '' : text(d.user_id), d.push_tag === undefined ? undefined : text(d.push_tag));
     }
     closeLoginPage();
     // The record holds the password: it goes to the protected store only, and never to a log line.
     if (record !== undefined) void p.secure.set(KEY_AUTO_LOGIN_PARAMS, record).catch(() => p.log('login', 'could not keep the login record'));
-    callOp(ctx, 'my_init');
+    void ctx.features.my?.my_init();
   }
 
   function mLoginFailed(record: string | undefined, code: number, message: string): void {

@@ -10,7 +10,7 @@ import {
   VALUE_TYPE_VERIFY_PHPNE_PAGEFROM_REGISTER,
 } from '../core/keys';
 import { getTongJiDeviceInfo } from '../core/device';
-import { callOp, input, mount, q, tipLine, withSpinner } from './dom';
+import { input, mount, q, tipLine, withSpinner } from './dom';
 import { PAGE_SETPASSWD } from './pages';
 import { nickFocusTip, passwordTip, registerTip } from './rules';
 import type { Session } from './session';
@@ -127,7 +127,7 @@ export function createSetPasswd(ctx: Ctx, s: Session, other: () => OtherSteps) {
     other().resetBindPhonePage();
     p.ui.back();
     setTimeout(() => p.ui.back(), 200);
-    callOp(ctx, 'my_init');
+    void ctx.features.my?.my_init();
   }
 
   return { onBeforeIn, resetZhuCeStep2, onNickNameFocus, ResetPasswdDispatch, register, resetPasswd, bindPhoneAndShareData };

@@ -1,29 +1,13 @@
 // What every feature of the main window gets: platform services, the REST client, shared state and helpers.
 import type { Platform } from '../platform/types';
+import type { Features } from './features';
 import { createDisplay, type Display } from './helpers';
 import { createImageCache, type ImageCacheHelpers } from './images';
 import { createRest, type Rest } from './rest';
 import { makeSettings, type Settings } from './settings';
 import { createState, type MainState } from './state';
 
-/** Operations features offer each other; each feature fills its own slot at start-up. */
-export interface Features {
-  accounts?: {
-    isLogined(): string | null;
-    showLoginAlert(flag?: boolean, message?: string): void;
-    openLoginPopup(): void;
-    /** `onError` hears the transport's error text when no answer came. */
-    uploadPicture(file: Blob, action: 'pic' | 'pic2', name?: string, onError?: (msg: string) => void): Promise<import('./envelope').Envelope | null>;
-    autoLogin(): void;
-    [op: string]: unknown;
-  };
-  video?: {
-    openVideo(id: string, address: string, title: string): void;
-    [op: string]: unknown;
-  };
-  upload?: { upload_pan(): void; [op: string]: unknown };
-  [name: string]: Record<string, unknown> | undefined;
-}
+export type { Features } from './features';
 
 export interface Ctx {
   p: Platform;

@@ -1,31 +1,16 @@
-// What the creator, ranking and share screens use of the video feature and the rest of the window
+// What the creator, ranking and share screens use of the video feature
 // (in core: creators mounts the share buttons, and both reach the video feature the same way).
-import type { Ctx } from './context';
+import type { VideoOps } from '../video/ops';
 
-type Fn = (...a: unknown[]) => unknown;
-
-export function videoOps(ctx: Ctx) {
-  const v = () => ctx.features.video as Record<string, unknown> | undefined;
-  const run = (name: string, ...args: unknown[]) => {
-    const fn = v()?.[name];
-    return typeof fn === 'function' ? (fn as Fn)(...args) : undefined;
-  };
+/** The player and the open-video sequence, from the video feature's slot (given the main window's context). */
+export function videoOps(ctx: { features: { video?: VideoOps } }) {
+  const v = () => ctx.features.video;
   return {
-    openVideo: (id: string, address: string, title: string) => void run('openVideo', id, address, title),
-    pause: () => void run('pause'),
-    start: () => void run('start'),
-    showPlayer: () => void run('showPlayer'),
-    hidePlayer: () => void run('hidePlayer'),
-    isPlaying: () => run('isPlaying') === true,
-    /** An operation of any feature, when one offers it. */
-    call(name: string, ...args: unknown[]): void {
-      for (const f of Object.values(ctx.features)) {
-        const fn = f?.[name];
-        if (typeof fn === 'function') {
-          (fn as Fn).apply(f, args);
-          return;
-        }
-      }
-    },
+    openVideo: (id: string, address: string, title: string) => v()?.openVideo(id, address, title),
+    pause: () => v()?.pause(),
+    start: () => v()?.start(),
+    showPlayer: () => v()?.showPlayer(),
+    hidePlayer: () => v()?.hidePlayer(),
+    isPlaying: () => v()?.isPlaying() === true,
   };
 }

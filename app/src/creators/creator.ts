@@ -151,7 +151,7 @@ export function createCreator(ctx: Ctx) {
         ui.showToast(env.message);
         if (view.uid === uid) view.following = true;
         draw();
-        video().call('my_guanzhu', 'peo');
+        void ctx.features.my?.my_guanzhu('peo');
       } else if (env.code === 403) ctx.features.accounts?.openLoginPopup();
       else ui.showToast(env.message);
     },
@@ -165,7 +165,7 @@ export function createCreator(ctx: Ctx) {
         ui.showToast(env.message);
         if (view.uid === uid) view.following = false;
         draw();
-        video().call('my_guanzhu', 'peo');
+        void ctx.features.my?.my_guanzhu('peo');
       } else p.ui.alert(env.message);
     },
 

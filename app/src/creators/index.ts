@@ -4,6 +4,7 @@ import './creators.css';
 import type { Ctx } from '../core/context';
 import { createShare } from '../share/share';
 import { createCreator } from './creator';
+import type { CreatorsOps } from './ops';
 import { createRankings } from './rankings';
 
 export function createCreators(ctx: Ctx) {
@@ -31,7 +32,7 @@ export function createCreators(ctx: Ctx) {
     qq_share: () => void share.qq_share(),
     wb_share: () => void share.wb_share(),
     parts: { creator, rankings, share },
-  };
+  } satisfies CreatorsOps & { parts: object };
 }
 
 export type Creators = ReturnType<typeof createCreators>;

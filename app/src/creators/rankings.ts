@@ -205,7 +205,7 @@ export function createRankings(ctx: Ctx) {
 
     openCreator(uid: string): void {
       p.ui.navigate(CREATOR);
-      video().call('peo_del', uid);
+      ctx.features.creators?.peo_del(uid);
     },
 
     openExplanation(): void {

@@ -2,6 +2,7 @@
 // recharge and my orders. The mall tab and the goods windows hand over to it by operation name.
 import './buying.css';
 import type { Ctx } from '../core/context';
+import type { BuyingOps } from './ops';
 import { createAddresses } from './addresses';
 import { PAGE } from './buyParts';
 import { createCart } from './cart';
@@ -54,7 +55,7 @@ export function createBuying(ctx: Ctx) {
     onClickMyOrder: orders.onClickMyOrder,
     /** Pulling these lists down reloads nothing: the indicator just ends. */
     pullDone: (id: string) => ctx.ui.pullToRefreshDone(2000, content(id)),
-  };
+  } satisfies BuyingOps;
 }
 
 export type Buying = ReturnType<typeof createBuying>;

@@ -7,18 +7,18 @@ import type { Ctx } from '../core/context';
 import { clearReturn } from '../core/returnTo';
 import { asList, text, type Envelope } from '../core/envelope';
 import { loadFailed } from '../core/failed';
+import type { MallOps, Section } from './ops';
 import { PLACEHOLDER, PLACEHOLDER_S } from '../core/images';
-import type { PageParams } from '../platform/types';
 import { cachedPic, cartIcon, goodsTile, searchIcon, toGoods, type GoodsItem } from './goods';
 import {
   CART, MALL, ORDER_CONFIRM, WINDOW_NAME_SHOP_DETAIL, WINDOW_NAME_SHOP_SEARCH, WINDOW_NAME_SHOP_TYPE, WINDOW_URL_SHOP_DETAIL,
-  WINDOW_URL_SHOP_SEARCH, WINDOW_URL_SHOP_TYPE,
+  WINDOW_URL_SHOP_SEARCH, WINDOW_URL_SHOP_TYPE, type ShopDetailParams,
 } from './names';
 
 export { ORDER_CONFIRM } from './names';
 
 interface GoodsType { id: string; goods_name: string; picture: string }
-type Section = 'hot' | 'selected';
+export type { Section } from './ops';
 
 const toType = (r: Record<string, unknown>): GoodsType => ({ id: text(r.id), goods_name: text(r.goods_name), picture: text(r.picture) });
 
@@ -41,19 +41,6 @@ export function createMall(ctx: Ctx) {
       c.appendChild(el);
     }
     return el;
-  }
-
-  /** Runs an operation another feature offers (the cart and order screens), if one does. */
-  function callOther(op: string, ...args: unknown[]): boolean {
-    for (const f of Object.values(ctx.features)) {
-      if (!f || f === (api as unknown)) continue;
-      const fn = f[op];
-      if (typeof fn === 'function') {
-        (fn as (...a: unknown[]) => unknown).apply(f, args);
-        return true;
-      }
-    }
-    return false;
   }
 
   function header(): void {
@@ -107,7 +94,7 @@ export function createMall(ctx: Ctx) {
 
   let refreshNo = 0;
 
-  const api = {
+  const api: MallOps = {
     /** Once when the main window starts: the tab's frame and its carousel. */
     initShoppingSwiper(): void {
       header();
@@ -192,12 +179,12 @@ export function createMall(ctx: Ctx) {
     },
 
     /** One detail window for every goods list; another goods reloads it. */
-    showShopDetail(shopId: string | number, url: string | null = null): void {
-      const params: PageParams = { shop_id: shopId };
+    showShopDetail(shopId: ShopDetailParams['shop_id'], url: string | null = null): void {
+      const params: ShopDetailParams = { shop_id: shopId };
       ctx.ui.openAppWin(WINDOW_NAME_SHOP_DETAIL, url ?? WINDOW_URL_SHOP_DETAIL, params);
     },
 
-    /** The cart behind the login gate; the cart screen loads itself through `shopcar_list` when a feature offers it. */
+    /** The cart behind the login gate; the cart screen loads itself through the buying screens' `shopcar_list`. */
     showShopCar(): void {
       // Opened from this window: back goes to the screen before it (the goods window marks its own opening).
       clearReturn(ctx);
@@ -205,17 +192,19 @@ export function createMall(ctx: Ctx) {
         ctx.features.accounts?.showLoginAlert(true);
         return;
       }
-      callOther('shopcar_list');
+      void ctx.features.buying?.shopcar_list();
       p.ui.navigate(CART);
     },
 
-    /** Buy-now from the detail window: the order confirmation, when a feature offers it, else its screen. */
+    /** Buy-now from the detail window: the buying screens' order confirmation, else its screen. */
     newOrderConfirm(gid: string, count: string): void {
-      if (!callOther('newOrderConfirm', gid, count)) p.ui.navigate(ORDER_CONFIRM);
+      const buying = ctx.features.buying;
+      if (buying) buying.newOrderConfirm(gid, count);
+      else p.ui.navigate(ORDER_CONFIRM);
     },
 
     address_list(): void {
-      callOther('address_list');
+      void ctx.features.buying?.address_list();
     },
   };
 

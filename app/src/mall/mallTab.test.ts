@@ -194,7 +194,7 @@ describe('cart entry and the "jump" rule', () => {
     ['signed in: the cart screen, loaded', 'true', 1, 'routers-index-3-5-1'],
   ])('the cart icon, %s', (_, logged, loads, screen) => {
     const w = mallWorld(logged);
-    w.ctx.features.orders = w.cart;
+    w.ctx.features.buying = w.cart as never;
     document.querySelector<HTMLElement>('.page[data-name="routers-index-3"] .korvi-mall-cart')!.click();
     expect(w.accounts.showLoginAlert).toHaveBeenCalledTimes(1 - loads);
     if (loads === 0) expect(w.accounts.showLoginAlert).toHaveBeenCalledWith(true);
@@ -204,7 +204,7 @@ describe('cart entry and the "jump" rule', () => {
 
   it('"jump" raises the main window; buy_now signed in confirms the order and loads the addresses', () => {
     const w = mallWorld('true');
-    w.ctx.features.orders = w.cart;
+    w.ctx.features.buying = w.cart as never;
     onJump(w.ctx, { type: 'buy_now', count: 1, gid: 11 });
     expect(w.p.win.raised).toEqual(['main']);
     expect(w.cart.newOrderConfirm).toHaveBeenCalledWith('11', '1');
@@ -221,7 +221,7 @@ describe('cart entry and the "jump" rule', () => {
 
   it('signed out, "jump" opens the login prompt and no order screen', () => {
     const w = mallWorld('false');
-    w.ctx.features.orders = w.cart;
+    w.ctx.features.buying = w.cart as never;
     onJump(w.ctx, { type: 'buy_now', count: 1, gid: 11 });
     expect(w.accounts.showLoginAlert).toHaveBeenCalledWith(true);
     expect(w.cart.newOrderConfirm).not.toHaveBeenCalled();
@@ -229,7 +229,7 @@ describe('cart entry and the "jump" rule', () => {
 
   it('the cart and buy-now opened by "jump" lead back to the sending window, the cart icon of this window does not', () => {
     const w = mallWorld('true');
-    w.ctx.features.orders = w.cart;
+    w.ctx.features.buying = w.cart as never;
     w.p.ui.navigate('routers-index-3', { animate: false });
     onJump(w.ctx, { type: 'shop_car', value: '', from: ' WINDOW_NAME_SHOP_DETAIL' });
     expect(w.p.ui.currentPage()).toBe('routers-index-3-5-1');

@@ -1,4 +1,6 @@
 // Window names, pages and events of the mall's own windows. The names start with a blank, as they always have.
+import type { PageParams } from '../platform/types';
+
 export {
   KEY_HISTORY_SEARCH,
   WINDOW_NAME_MAIN,
@@ -8,6 +10,14 @@ export {
 } from '../core/keys';
 
 export const WINDOW_URL_SHOP_DETAIL = 'html/shopping/shopDetail';
+
+/** What the goods detail window is opened with: the goods to show, read back by its page through `shopDetailId`. */
+export type ShopDetailParams = { shop_id: string | number };
+
+/** The goods id the goods detail window was opened with ('' when none). */
+export function shopDetailId(pageParam: PageParams): NonNullable<PageParams[string]> {
+  return pageParam.shop_id ?? '';
+}
 export const WINDOW_URL_SHOP_SEARCH = 'html/shopping/shopSearch';
 export const WINDOW_URL_SHOP_SEARCH_LIST = 'html/shopping/shopSearchList';
 export const WINDOW_NAME_SHOP_TYPE = 'PAGE_SHOP_TYPE';

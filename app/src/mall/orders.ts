@@ -1,13 +1,14 @@
 // My orders "routers-index-3-5-2": five tabs by state, each order with the actions its state offers.
 import { html, render, type TemplateResult } from 'lit-html';
-import { callOp, onNavbarBack } from '../accounts/dom';
+import { onNavbarBack } from '../accounts/dom';
 import type { Ctx } from '../core/context';
 import { asList, text } from '../core/envelope';
 import { loadFailed } from '../core/failed';
 import { safeImg } from '../core/url';
 import { call, coinsText, hostOf, hundredths, PAGE } from './buyParts';
+import type { ListKind } from './ops';
 
-export type ListKind = 'all' | 'fukuan' | 'fahuo' | 'shouhuo' | 'wancheng';
+export type { ListKind } from './ops';
 export type OrderAction = 'pay' | 'cancel' | 'remind' | 'confirm' | 'delete';
 
 /** The tabs: their list, label and the state they hold (null: every state). */
@@ -175,7 +176,7 @@ export function createOrders(ctx: Ctx, d: { paynow(title: string, amount: string
     }
     reloadAll();
     p.ui.navigate(PAGE.orders);
-    callOp(ctx, 'my_message');
+    void ctx.features.my?.my_message();
   }
 
   return {

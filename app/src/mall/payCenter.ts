@@ -1,10 +1,10 @@
 // The pay center "routers-index-paynow": what is to be paid, the coins the user holds, and "支付", which
 // settles the orders in coins.
 import { html, nothing, render } from 'lit-html';
-import { callOp } from '../accounts/dom';
 import type { Ctx } from '../core/context';
 import { asRecord, text } from '../core/envelope';
 import { call, hostOf, PAGE } from './buyParts';
+import type { PayFrom } from './ops';
 
 export const PAID = '该订单已支付';
 
@@ -15,7 +15,7 @@ export function orderIds(orders: unknown): string | string[] {
 }
 
 /** Where the pay center was opened: the order list it returns to, or a new order's submit. */
-export type PayFrom = 'orders' | 'submit';
+export type { PayFrom } from './ops';
 
 export interface PayDeps {
   /** The order list, on the tab where just-paid orders are. */
@@ -87,7 +87,7 @@ export function createPayCenter(ctx: Ctx, d: PayDeps) {
         if (origin === 'orders') p.ui.back();
         else p.ui.navigate(PAGE.orders, { reload: true });
       } else if (cur !== PAGE.orders) p.ui.navigate(PAGE.orders);
-      callOp(ctx, 'my_init');
+      void ctx.features.my?.my_init();
       d.showPaidOrders();
     }, 1000);
   }

@@ -1,12 +1,12 @@
 // Recharge "routers-index-chongzhi": the amount (in yuan; 1 yuan buys 1 gold coin) paid by Alipay or WeChat
 // Pay through the payment client, then reported to the server, which credits the coins.
 import { html, render } from 'lit-html';
-import { callOp } from '../accounts/dom';
 import type { Ctx } from '../core/context';
 import { asRecord, text } from '../core/envelope';
 import { hostOf, PAGE } from './buyParts';
+import type { Channel } from './ops';
 
-export type Channel = 'alipay' | 'wx';
+export type { Channel } from './ops';
 export const CHANNEL_NAMES: Record<Channel, string> = { alipay: '支付宝', wx: '微信支付' };
 export const NO_AMOUNT = '请输入充值金额';
 export const FAILED = '充值失败';
@@ -80,11 +80,11 @@ export function createRecharge(ctx: Ctx) {
     if (forPay && p.ui.currentPage() === PAGE.recharge) {
       // Back to the order being paid; its pay center shows the new balance.
       p.ui.back();
-      callOp(ctx, 'my_init');
+      void ctx.features.my?.my_init();
       return;
     }
     p.ui.navigate(PAGE.my);
-    setTimeout(() => callOp(ctx, 'refreshMyTab'), 1000);
+    setTimeout(() => ctx.features.my?.refreshMyTab(), 1000);
   }
 
   /** "金币不足？去充值" in the pay center. */

@@ -9,6 +9,7 @@ import { createGoodsGallery } from './shopDetailGallery';
 import { createGoodsInfo } from './shopDetailInfo';
 import { fillDetail, type GoodsScreen, type OpenGoods, type Shown } from './shopDetailState';
 import { createGoodsTabs } from './shopDetailTabs';
+import { shopDetailId } from './names';
 import { bridge, errorText, type WinCtx } from './win';
 
 export { fillDetail, type OpenGoods, type Shown } from './shopDetailState';
@@ -16,7 +17,7 @@ export { REVIEW_PICTURE, STICKY_OFFSET } from './shopDetailTabs';
 
 export function runShopDetail(w: WinCtx, root: HTMLElement) {
   const { p } = w;
-  const goods: OpenGoods = { shopId: p.win.pageParam().shop_id ?? '', shown: { thumbs: [] }, tab: 1, failed: false, tabsFixed: false };
+  const goods: OpenGoods = { shopId: shopDetailId(p.win.pageParam()), shown: { thumbs: [] }, tab: 1, failed: false, tabsFixed: false };
 
   function draw(): void {
     render(

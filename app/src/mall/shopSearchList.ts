@@ -4,7 +4,7 @@ import { html, nothing, render } from 'lit-html';
 import { asList, asRecord } from '../core/envelope';
 import { loadFailed } from '../core/failed';
 import { directPic, priceLine, soldLine, toGoods, type GoodsItem } from './goods';
-import { WINDOW_NAME_SHOP_DETAIL, WINDOW_URL_SHOP_DETAIL } from './names';
+import { WINDOW_NAME_SHOP_DETAIL, WINDOW_URL_SHOP_DETAIL, type ShopDetailParams } from './names';
 import { applyTab, parseCriteria, type Criteria, type Tab } from './rules';
 import { bridge, errorText, winHeader, type WinCtx } from './win';
 
@@ -112,7 +112,7 @@ export function runShopSearchList(w: WinCtx, root: HTMLElement) {
     },
 
     openDetail(g: GoodsItem): void {
-      w.ui.openAppWin(WINDOW_NAME_SHOP_DETAIL, WINDOW_URL_SHOP_DETAIL, { shop_id: g.rawGid });
+      w.ui.openAppWin(WINDOW_NAME_SHOP_DETAIL, WINDOW_URL_SHOP_DETAIL, { shop_id: g.rawGid } satisfies ShopDetailParams);
     },
 
     back(): void {

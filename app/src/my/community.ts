@@ -7,10 +7,11 @@ import { showLoadFailed } from '../core/failed';
 import { PLACEHOLDER } from '../core/images';
 import { safeImg, safeUrl } from '../core/url';
 import { emptyLine, headImg, later, mountTabs, NO_MORE, openLoginPopup, openVideo } from './kit';
+import type { CommunityKind } from './ops';
 
 export const PAGE_COMMUNITY = 'routers-index-4-4';
 
-type Kind = 'my' | 'remy';
+type Kind = CommunityKind;
 
 export function createCommunity(ctx: Ctx) {
   const { p, rest } = ctx;

@@ -1,6 +1,6 @@
 // Follows "routers-index-4-2": followed topics (categories, each with a row of its videos) and followed users.
 import { html, nothing, render } from 'lit-html';
-import { callOp, mount, withSpinner } from '../accounts/dom';
+import { mount, withSpinner } from '../accounts/dom';
 import { contentOf, type Ctx } from '../core/context';
 import { asList, text } from '../core/envelope';
 import { showLoadFailed } from '../core/failed';
@@ -18,7 +18,7 @@ export function createFollows(ctx: Ctx) {
 
   function openMore(id: string): void {
     p.ui.navigate(PAGE_MORE);
-    callOp(ctx, 'refreshLookMoreVideos', id);
+    ctx.features.video?.refreshLookMoreVideos(id);
   }
 
   async function topics(): Promise<void> {
@@ -79,7 +79,7 @@ export function createFollows(ctx: Ctx) {
       void topics();
       // The categories screen shows follow buttons too: its current category follows the change.
       const shown = p.kv.get(KEY_CATEGORY_SHOWN);
-      if (shown) callOp(ctx, 'index_erji', shown);
+      if (shown) void ctx.features.video?.index_erji(shown);
     });
   }
 

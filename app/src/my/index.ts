@@ -1,6 +1,6 @@
 // The my feature: the my tab, profile, settings, about, own videos, assets and withdrawal, the personal
 // lists, help, and the opening of the daily sign-in window.
-import type { Accounts } from '../accounts';
+import type { AccountsOps } from '../accounts/ops';
 import type { Ctx } from '../core/context';
 import { createAbout } from './about';
 import { createAssetDetails } from './assetDetails';
@@ -13,6 +13,7 @@ import { createHistory } from './history';
 import { createMessages } from './messages';
 import { createMyHome, PAGE_MYVIDEO, PAGE_PROFILE, PAGE_SETTINGS } from './myHome';
 import { createMyVideos } from './myVideos';
+import type { MyOps } from './ops';
 import { createProfile } from './profile';
 import { createReward } from './reward';
 import { createSettings } from './settings';
@@ -22,7 +23,12 @@ import { createWithdraw } from './withdraw';
 import { createWithdrawRecords } from './withdrawRecords';
 
 export function createMy(ctx: Ctx) {
-  const acc = () => ctx.features.accounts as unknown as Accounts;
+  // The accounts feature is created before every other one.
+  const acc = (): AccountsOps => {
+    const a = ctx.features.accounts;
+    if (!a) throw new Error('the accounts feature is not there');
+    return a;
+  };
   const about = createAbout(ctx);
   const settings = createSettings(ctx, { login_out: () => void acc().login_out(), abus: () => void about.abus() });
   const videos = createMyVideos(ctx);
@@ -117,7 +123,7 @@ export function createMy(ctx: Ctx) {
       home.setLogged(logged);
       settings.showLogout(logged);
     },
-  };
+  } satisfies MyOps;
 }
 
 export type My = ReturnType<typeof createMy>;

@@ -1,6 +1,5 @@
 // Pieces the personal lists share: tabs inside a screen, video and goods tiles, the ways a list entry opens.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { callOp } from '../accounts/dom';
 import type { Ctx } from '../core/context';
 import { text } from '../core/envelope';
 import { DEFAULT_HEAD, PLACEHOLDER } from '../core/images';
@@ -27,14 +26,15 @@ export function openVideo(ctx: Ctx, v: Record<string, unknown>): void {
 export function openGoods(ctx: Ctx, goodsId: unknown): void {
   const id = text(goodsId);
   if (id === '') return;
-  if (callOp(ctx, 'showShopDetail', id, WINDOW_URL_SHOP_DETAIL)) return;
+  const mall = ctx.features.mall;
+  if (mall) return mall.showShopDetail(id, WINDOW_URL_SHOP_DETAIL);
   ctx.ui.openAppWin(WINDOW_NAME_SHOP_DETAIL, WINDOW_URL_SHOP_DETAIL, { shop_id: id });
 }
 
 /** The creator page of a user. */
 export function openCreator(ctx: Ctx, userId: unknown): void {
   ctx.p.ui.navigate(PAGE_CREATOR);
-  callOp(ctx, 'peo_del', text(userId));
+  ctx.features.creators?.peo_del(text(userId));
 }
 
 const imgError = (ctx: Ctx) => (e: Event) => ctx.images.onImageLoadError(e.target as HTMLImageElement);

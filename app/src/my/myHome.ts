@@ -1,12 +1,13 @@
 // The my tab "routers-index-4": the logged-out or logged-in block, the figures and the entries.
 import { html, render } from 'lit-html';
-import { callOp, mount, pageOf, q } from '../accounts/dom';
+import { mount, pageOf, q } from '../accounts/dom';
 import { BOUND, PAGE_MY, UNBOUND } from '../accounts/pages';
 import { contentOf, type Ctx } from '../core/context';
 import { asRecord, text } from '../core/envelope';
 import { DEFAULT_HEAD } from '../core/images';
 import { hostImg } from '../core/url';
 import { readMoney } from './money';
+import type { MyOps } from './ops';
 import './my.css';
 
 export const PAGE_PROFILE = 'routers-index-4-7';
@@ -48,9 +49,14 @@ export function createMyHome(ctx: Ctx, d: MyHomeDeps) {
   const contentEl = contentOf(ctx.doc, PAGE_MY);
   const content = () => contentEl;
   const gated = (go: () => void) => () => (d.isLogined() === 'true' ? go() : d.showLoginAlert(true));
-  const to = (pageId: string, ...ops: Array<[string, ...unknown[]]>) => () => {
+  const to = (pageId: string, load?: (my: MyOps) => void) => () => {
     p.ui.navigate(pageId);
-    for (const [name, ...args] of ops) callOp(ctx, name, ...args);
+    const my = ctx.features.my;
+    if (my) load?.(my);
+  };
+  const loadAssets = (my: MyOps) => {
+    void my.my_jifen_del();
+    void my.laquyinhang();
   };
   const entry = (label: string, onTap: () => void, extra = html``) =>
     html`<a class="my-entry" role="button" @click=${onTap}><span class="my-entry-label">${label}</span>${extra}<i class="my-chevron"></i></a>`;
@@ -73,7 +79,7 @@ export function createMyHome(ctx: Ctx, d: MyHomeDeps) {
           <div class="my-head-text">
             <div class="my-name-line"><span data-my="name"></span><span class="my-level" data-my="level"></span>
               <a class="my-edit" role="button" aria-label="编辑资料" @click=${d.openProfile}>✎</a></div>
-            <a class="my-balance" role="button" @click=${to(PAGE_ASSETS, ['my_jifen_del'], ['laquyinhang'])}>
+            <a class="my-balance" role="button" @click=${to(PAGE_ASSETS, loadAssets)}>
               <span data-my="gold-box"><b data-my="gold">0</b> 金币</span>
               <span data-my="silver-box"><b data-my="silver">0</b> 银币</span>
             </a>
@@ -86,9 +92,9 @@ export function createMyHome(ctx: Ctx, d: MyHomeDeps) {
         </div>
       </section>
       <nav class="my-entries">
-        <div class="my-logged-in" hidden>${entry('我的资产', to(PAGE_ASSETS, ['my_jifen_del'], ['laquyinhang']))}</div>
+        <div class="my-logged-in" hidden>${entry('我的资产', to(PAGE_ASSETS, loadAssets))}</div>
         ${entry('绑定手机号', () => d.bindPhonePage(), html`<span class="my-entry-value" data-my="bind">${UNBOUND}</span>`)}
-        ${entry('我的订单', gated(() => callOp(ctx, 'onClickMyOrder') || p.ui.navigate('routers-index-3-5-2')))}
+        ${entry('我的订单', gated(() => (ctx.features.buying ? ctx.features.buying.onClickMyOrder() : p.ui.navigate('routers-index-3-5-2'))))}
       </nav>
       <nav class="my-entries">
         ${entry('最近浏览', gated(onClickMyLiulan))}

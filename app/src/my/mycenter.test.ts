@@ -208,7 +208,7 @@ describe('reward and upload rules', () => {
   it('the back arrow of both screens goes back and reopens the upload popup', () => {
     const w = signedIn();
     const reopened: string[] = [];
-    w.ctx.features.upload = { upload_pan: () => void reopened.push('popup') };
+    w.ctx.features.upload = { upload_pan: () => void reopened.push('popup') } as never;
     for (const page of ['routers-index-cljl', 'routers-index-clrule']) {
       w.p.ui.navigate(page);
       document.querySelector<HTMLElement>(`.page[data-name="${page}"] .navbar .left a`)!.click();

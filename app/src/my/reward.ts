@@ -1,6 +1,6 @@
 // The reward screen "routers-index-cljl" that the upload popup links to: the server's text, indented.
 import { html, nothing, render } from 'lit-html';
-import { callOp, mount, onNavbarBack, withSpinner } from '../accounts/dom';
+import { mount, onNavbarBack, withSpinner } from '../accounts/dom';
 import { indentedText } from '../accounts/indentText';
 import type { Ctx } from '../core/context';
 import { text } from '../core/envelope';
@@ -10,7 +10,7 @@ export const PAGE_REWARD = 'routers-index-cljl';
 /** Back from an information screen of the upload popup: the previous screen, and the popup again. */
 export function showVideoPop(ctx: Ctx): void {
   ctx.p.ui.back();
-  if (!callOp(ctx, 'showVideoPop')) ctx.features.upload?.upload_pan();
+  ctx.features.upload?.upload_pan();
 }
 
 export function createReward(ctx: Ctx) {

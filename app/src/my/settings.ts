@@ -1,6 +1,6 @@
 // The settings screen "routers-index-4-8": cache size and clearing, about, addresses, logout.
 import { html } from 'lit-html';
-import { callOp, mount, q } from '../accounts/dom';
+import { mount, q } from '../accounts/dom';
 import type { Ctx } from '../core/context';
 import { PAGE_SETTINGS } from './myHome';
 
@@ -21,7 +21,7 @@ export function createSettings(ctx: Ctx, d: { login_out(): void; abus(): void })
       <a class="my-row" role="button" @click=${() => clear_catch()}><span class="my-row-label">清除缓存</span>
         <span class="my-row-value" data-my="cache">0.00M</span></a>
       <a class="my-row" role="button" @click=${() => (p.ui.navigate(PAGE_ABOUT), d.abus())}><span class="my-row-label">关于Korvi</span><i class="my-chevron"></i></a>
-      <a class="my-row" role="button" @click=${() => (p.ui.navigate('routers-index-3-5-4'), callOp(ctx, 'address_list'))}>
+      <a class="my-row" role="button" @click=${() => (p.ui.navigate('routers-index-3-5-4'), ctx.features.mall?.address_list())}>
         <span class="my-row-label">地址管理</span><i class="my-chevron"></i></a>
     </div>
     <div class="my-actions"><button type="button" class="kv-button kv-button-light my-logout" hidden @click=${() => d.login_out()}>退出登录</button></div>`,

@@ -21,7 +21,7 @@ describe('upload gate', () => {
   ])('%s', (_n, flag, popups, logins) => {
     const ctx = createCtx(createFakePlatform());
     let opened = 0;
-    ctx.features.accounts = accounts(flag, () => opened++);
+    ctx.features.accounts = accounts(flag, () => opened++) as never;
     document.body.innerHTML = '<div data-content="popup-upload"></div>';
     createUpload(ctx).upload_pan();
     expect(ctx.p.ui.isPopupOpen('#popup-upload') ? ['#popup-upload'] : []).toEqual(popups);
@@ -43,7 +43,7 @@ describe('upload screen', () => {
       <div class="page" data-name="routers-index-spsc"><div class="navbar"><a class="link back">返回</a></div><div data-content="routers-index-spsc"></div></div>`;
     p = createFakePlatform();
     ctx = createCtx(p);
-    ctx.features.accounts = accounts('true');
+    ctx.features.accounts = accounts('true') as never;
     p.http.reply('video/classify', { code: 200, message: '', data: [{ vname: '搞笑' }, { vname: '旅行' }] });
     p.http.reply((r) => r.field('a') === 'tclassify', (r) => ({ code: 200, message: '', data: r.field('name') === '旅行' ? [{ vname: '风景' }, { vname: '城市' }] : [{ vname: '萌宠' }] }));
     up = createUpload(ctx);

@@ -2,7 +2,7 @@
 // two uploaders, the cover picture, the two category rows and the publication.
 import { html, render, type TemplateResult } from 'lit-html';
 import './publish.css';
-import { callOp, onNavbarBack } from '../accounts/dom';
+import { onNavbarBack } from '../accounts/dom';
 import { contentOf, type Ctx } from '../core/context';
 import { asList, text } from '../core/envelope';
 import { isIOSHight } from '../core/helpers';
@@ -10,6 +10,7 @@ import { safeImg } from '../core/url';
 import type { UploadResult } from './chunks';
 import { createModuleUploader, MODULE_TEXT, type ModuleUploader, type ModuleView } from './moduleUploader';
 import { createPageUploader, LABEL_UPLOAD, type PageUploader } from './pageUploader';
+import type { UploadOps } from './ops';
 
 export const PAGE_UPLOAD = 'routers-index-spsc';
 export const PAGE_RULES = 'routers-index-clrule';
@@ -189,7 +190,7 @@ export function createUpload(ctx: Ctx) {
     }
   }
 
-  const api = {
+  const api: UploadOps = {
     upload_pan(): void {
       if (ctx.features.accounts?.isLogined() !== 'true') {
         ctx.features.accounts?.openLoginPopup();
@@ -210,7 +211,7 @@ export function createUpload(ctx: Ctx) {
         p.ui.navigate(PAGE_RULES);
       } else {
         p.ui.navigate(PAGE_REWARD);
-        callOp(ctx, 'cljl');
+        void ctx.features.my?.cljl();
       }
     },
 

@@ -3,17 +3,17 @@
 // their styles) on first use, or when the window is idle after start-up, so a later tap does not wait.
 import { createAccounts } from '../accounts';
 import type { Ctx } from '../core/context';
+import type { FeatureName, FeatureOps } from '../core/features';
 // With the main window's own styles (not in a chunk of their own beside the shared code).
 import '../share/share.css';
 import { createShare } from '../share/share';
 import { createPush } from './push';
 import { createVideo } from '../video';
-import { LAZY, type LazyFeature } from './lazy-features';
+import { LAZY, type LazyFeature, type OpLists } from './lazy-features';
 
 /** After start-up, the lazy features are fetched when the window has a moment (as the dialogs are). */
 export const IDLE_LOAD_MS = 6000;
 
-type Ops = Record<string, unknown>;
 type Fn = (...a: unknown[]) => unknown;
 
 export interface FeatureLoader {
@@ -23,13 +23,37 @@ export interface FeatureLoader {
   loadAll(): Promise<void>;
 }
 
-/**
- * Puts a stand-in on ctx.features[name] for each feature of `group`: it offers the feature's operation
- * names, and a call made before the chunk is there waits in order and runs once it is (its answer is
- * undefined meanwhile). `quiet` calls only set state the feature shows later: they wait without fetching.
- */
 type GroupLoad = (() => Promise<void>) & { isLoaded(): boolean };
 
+/** The slots a group fills, with the operation names of each (the lists of lazy-features.ts). */
+function slotsOf(lists: OpLists): Array<[FeatureName, readonly PropertyKey[]]> {
+  return Object.entries(lists).map(([name, ops]) => [name as FeatureName, ops]);
+}
+
+/** Puts what the chunk made into the group's slots (the order of ctx.features stays as it was). */
+function fill<K extends FeatureName>(ctx: Ctx, name: K, made: Partial<FeatureOps>): void {
+  ctx.features[name] = made[name];
+}
+
+/**
+ * A stand-in for one lazy feature: it offers the operations its list names, and a call made before the
+ * chunk is there waits in order and runs once it is (its answer is undefined meanwhile).
+ */
+function standIn<K extends FeatureName>(ctx: Ctx, name: K, ops: readonly PropertyKey[], call: (op: PropertyKey, run: () => unknown) => unknown): FeatureOps[K] {
+  const stub: Record<PropertyKey, Fn> = {};
+  for (const op of ops) {
+    // The feature in the slot at the time of the call: a stand-in kept by a caller reaches the real one.
+    stub[op] = (...args: unknown[]) => call(op, () => (ctx.features[name] as unknown as Record<PropertyKey, Fn>)[op](...args));
+  }
+  // The stand-in and the feature are matched by name only here: the lists are checked against the
+  // interfaces both ways, so the stand-in offers every operation of its slot.
+  return stub as unknown as FeatureOps[K];
+}
+
+/**
+ * Puts a stand-in on the slot of ctx.features of each feature of `group`. `quiet` calls only set state the
+ * feature shows later: they wait without fetching.
+ */
 function lazyGroup(ctx: Ctx, group: LazyFeature, onError: (e: unknown) => void): GroupLoad {
   let loading: Promise<void> | null = null;
   let loaded = false;
@@ -39,8 +63,8 @@ function lazyGroup(ctx: Ctx, group: LazyFeature, onError: (e: unknown) => void):
     loading ??= group.load().then(
       (make) => {
         const made = make(ctx);
-        // The real operations take the stand-ins' places (the order of ctx.features stays as it was).
-        for (const name of Object.keys(group.ops)) ctx.features[name] = made[name];
+        // The real operations take the stand-ins' places.
+        for (const [name] of slotsOf(group.ops)) fill(ctx, name, made);
         loaded = true;
         for (const fn of queue.splice(0)) {
           try {
@@ -58,19 +82,16 @@ function lazyGroup(ctx: Ctx, group: LazyFeature, onError: (e: unknown) => void):
     );
     return loading;
   };
-  for (const [name, ops] of Object.entries(group.ops)) {
-    const quiet = new Set(group.quiet?.[name] ?? []);
-    const stub: Ops = {};
-    for (const op of ops) {
-      stub[op] = (...args: unknown[]) => {
-        const real = () => ((ctx.features[name] as Ops)[op] as Fn)(...args);
-        if (loaded) return real();
-        queue.push(real);
-        if (!quiet.has(op)) void load();
-        return undefined;
-      };
-    }
-    ctx.features[name] = stub;
+  const quietLists = new Map(slotsOf(group.quiet ?? {}));
+  for (const [name, ops] of slotsOf(group.ops)) {
+    const quiet = new Set(quietLists.get(name) ?? []);
+    const stub = standIn(ctx, name, ops, (op, real) => {
+      if (loaded) return real();
+      queue.push(() => void real());
+      if (!quiet.has(op)) void load();
+      return undefined;
+    });
+    fill(ctx, name, { [name]: stub });
   }
   return Object.assign(load, { isLoaded });
 }
@@ -78,12 +99,12 @@ function lazyGroup(ctx: Ctx, group: LazyFeature, onError: (e: unknown) => void):
 export function createFeatures(ctx: Ctx): FeatureLoader {
   const onError = (e: unknown) => ctx.p.log('features', 'a feature did not load', e);
   const loaders = new Map<LazyFeature, GroupLoad>();
-  // The order of ctx.features is the order in which operations are looked up by name.
+  // Each slot is filled in this order (stand-ins first for the lazy ones).
   ctx.features.accounts = createAccounts(ctx);
   for (const g of LAZY) if (g.before === 'video') loaders.set(g, lazyGroup(ctx, g, onError));
   ctx.features.video = createVideo(ctx);
   // The detail screen draws its share buttons as it opens (the first tap on a video must not wait for the
-  // creators' chunk): sharing is here from the start, and its operations are found before the creators'.
+  // creators' chunk): sharing is here from the start.
   const share = createShare(ctx);
   ctx.features.share = {
     initThirdPartShareUI: () => void share.initThirdPartShareUI(),

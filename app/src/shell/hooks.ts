@@ -1,18 +1,5 @@
 // The lifecycle hooks the main window binds, as one table. Each feature adds the rows of its screens.
-import type { Accounts } from '../accounts';
 import type { Ctx, Features } from '../core/context';
-import type { MallFeature } from '../mall';
-import type { Buying } from '../mall/buying';
-import type { My } from '../my';
-import type { UploadFeature } from '../publish/upload';
-import type { VideoFeature } from '../video';
-
-const acc = (f: Features) => f.accounts as Accounts | undefined;
-const my = (f: Features) => f.my as My | undefined;
-const vid = (f: Features) => f.video as VideoFeature | undefined;
-const up = (f: Features) => f.upload as UploadFeature | undefined;
-const mall = (f: Features) => f.mall as MallFeature | undefined;
-const buy = (f: Features) => f.buying as Buying | undefined;
 
 export type Hook = 'init' | 'beforein' | 'refresh' | 'infinite' | 'popupOpen' | 'popupClosed';
 
@@ -25,47 +12,47 @@ export interface HookRow {
 
 export const HOOKS: HookRow[] = [
   // home
-  { on: 'routers-index-1', hook: 'init', run: (f) => vid(f)?.homeInit() },
-  { on: 'routers-index-1', hook: 'beforein', run: (f) => vid(f)?.homeBeforeIn() },
-  { on: 'routers-index-1', hook: 'refresh', run: (f) => vid(f)?.homeRefresh() },
+  { on: 'routers-index-1', hook: 'init', run: (f) => f.video?.homeInit() },
+  { on: 'routers-index-1', hook: 'beforein', run: (f) => f.video?.homeBeforeIn() },
+  { on: 'routers-index-1', hook: 'refresh', run: (f) => f.video?.homeRefresh() },
   // categories and lists
-  { on: 'routers-index-2', hook: 'init', run: (f) => void vid(f)?.index_ce() },
-  { on: 'routers-index-2', hook: 'refresh', run: (f) => vid(f)?.categoriesRefresh() },
-  { on: 'routers-index-more', hook: 'beforein', run: (f) => vid(f)?.moreBeforeIn() },
-  { on: 'routers-index-more', hook: 'refresh', run: (f) => vid(f)?.moreRefresh() },
-  { on: 'routers-index-more', hook: 'infinite', run: (f) => vid(f)?.moreInfinite() },
+  { on: 'routers-index-2', hook: 'init', run: (f) => void f.video?.index_ce() },
+  { on: 'routers-index-2', hook: 'refresh', run: (f) => f.video?.categoriesRefresh() },
+  { on: 'routers-index-more', hook: 'beforein', run: (f) => f.video?.moreBeforeIn() },
+  { on: 'routers-index-more', hook: 'refresh', run: (f) => f.video?.moreRefresh() },
+  { on: 'routers-index-more', hook: 'infinite', run: (f) => f.video?.moreInfinite() },
   // video detail
-  { on: 'routers-index-del', hook: 'beforein', run: (f) => vid(f)?.detailBeforeIn() },
-  { on: 'routers-index-xiepl', hook: 'init', run: (f) => vid(f)?.writeCommentInit() },
-  { on: 'routers-index-xiepl', hook: 'beforein', run: (f) => vid(f)?.writeCommentBeforeIn() },
-  { on: 'popup-login', hook: 'popupOpen', run: (f) => vid(f)?.loginPopupOpened() },
-  { on: 'popup-login', hook: 'popupClosed', run: (f) => vid(f)?.loginPopupClosed() },
+  { on: 'routers-index-del', hook: 'beforein', run: (f) => f.video?.detailBeforeIn() },
+  { on: 'routers-index-xiepl', hook: 'init', run: (f) => f.video?.writeCommentInit() },
+  { on: 'routers-index-xiepl', hook: 'beforein', run: (f) => f.video?.writeCommentBeforeIn() },
+  { on: 'popup-login', hook: 'popupOpen', run: (f) => f.video?.loginPopupOpened() },
+  { on: 'popup-login', hook: 'popupClosed', run: (f) => f.video?.loginPopupClosed() },
   // accounts
-  { on: 'popup-login', hook: 'popupOpen', run: (f) => acc(f)?.resetLogin() },
-  { on: 'popup-login', hook: 'popupOpen', run: (f) => acc(f)?.initThirdPartLoginUI() },
-  { on: 'routers-index-setpasswd', hook: 'beforein', run: (f) => acc(f)?.setpasswdBeforeIn() },
-  { on: 'routers-index-4-bind-phone', hook: 'beforein', run: (f) => acc(f)?.verifyBeforeIn() },
+  { on: 'popup-login', hook: 'popupOpen', run: (f) => f.accounts?.resetLogin() },
+  { on: 'popup-login', hook: 'popupOpen', run: (f) => f.accounts?.initThirdPartLoginUI() },
+  { on: 'routers-index-setpasswd', hook: 'beforein', run: (f) => f.accounts?.setpasswdBeforeIn() },
+  { on: 'routers-index-4-bind-phone', hook: 'beforein', run: (f) => f.accounts?.verifyBeforeIn() },
   // my tab
-  { on: 'routers-index-4', hook: 'init', run: (f) => my(f)?.myTabInit() },
-  { on: 'routers-index-4', hook: 'beforein', run: (f) => my(f)?.myTabBeforeIn() },
-  { on: 'routers-index-4', hook: 'refresh', run: (f) => my(f)?.myTabRefresh() },
+  { on: 'routers-index-4', hook: 'init', run: (f) => f.my?.myTabInit() },
+  { on: 'routers-index-4', hook: 'beforein', run: (f) => f.my?.myTabBeforeIn() },
+  { on: 'routers-index-4', hook: 'refresh', run: (f) => f.my?.myTabRefresh() },
   // publishing
-  { on: 'routers-index-spsc', hook: 'init', run: (f) => up(f)?.spscInit() },
+  { on: 'routers-index-spsc', hook: 'init', run: (f) => f.upload?.spscInit() },
   // my center: withdrawal, information screens of the upload popup, personal lists
-  { on: 'routers-index-4-11', hook: 'init', run: (f) => my(f)?.withdrawInit() },
-  { on: 'routers-index-4-12', hook: 'beforein', run: (f) => void my(f)?.withdrawRecordsBeforeIn() },
-  { on: 'routers-index-cljl', hook: 'beforein', run: (f) => void my(f)?.cljl() },
-  { on: 'routers-index-4-1', hook: 'refresh', run: (f) => my(f)?.historyRefresh() },
-  { on: 'routers-index-4-2', hook: 'refresh', run: (f) => my(f)?.followsRefresh() },
-  { on: 'routers-index-4-3', hook: 'refresh', run: (f) => my(f)?.collectRefresh() },
-  { on: 'routers-index-4-4', hook: 'refresh', run: (f) => my(f)?.communityRefresh() },
-  { on: 'routers-index-4-5', hook: 'refresh', run: (f) => my(f)?.messagesRefresh() },
+  { on: 'routers-index-4-11', hook: 'init', run: (f) => f.my?.withdrawInit() },
+  { on: 'routers-index-4-12', hook: 'beforein', run: (f) => void f.my?.withdrawRecordsBeforeIn() },
+  { on: 'routers-index-cljl', hook: 'beforein', run: (f) => void f.my?.cljl() },
+  { on: 'routers-index-4-1', hook: 'refresh', run: (f) => f.my?.historyRefresh() },
+  { on: 'routers-index-4-2', hook: 'refresh', run: (f) => f.my?.followsRefresh() },
+  { on: 'routers-index-4-3', hook: 'refresh', run: (f) => f.my?.collectRefresh() },
+  { on: 'routers-index-4-4', hook: 'refresh', run: (f) => f.my?.communityRefresh() },
+  { on: 'routers-index-4-5', hook: 'refresh', run: (f) => f.my?.messagesRefresh() },
   // mall
-  { on: 'routers-index-3', hook: 'init', run: (f) => mall(f)?.pageInit() },
-  { on: 'routers-index-3', hook: 'refresh', run: (f) => mall(f)?.refresh() },
+  { on: 'routers-index-3', hook: 'init', run: (f) => f.mall?.pageInit() },
+  { on: 'routers-index-3', hook: 'refresh', run: (f) => f.mall?.refresh() },
   // cart, orders
-  { on: 'routers-index-3-5-1', hook: 'refresh', run: (f) => buy(f)?.pullDone('routers-index-3-5-1') },
-  { on: 'routers-index-3-5-2', hook: 'refresh', run: (f) => buy(f)?.pullDone('routers-index-3-5-2') },
+  { on: 'routers-index-3-5-1', hook: 'refresh', run: (f) => f.buying?.pullDone('routers-index-3-5-1') },
+  { on: 'routers-index-3-5-2', hook: 'refresh', run: (f) => f.buying?.pullDone('routers-index-3-5-2') },
 ];
 
 /** Binds every row: page hooks on the router, refresh/infinite on the screen's content area, popups by id. */

@@ -15,15 +15,15 @@ export function onJump(ctx: Ctx, payload: Payload): void {
     f.accounts?.showLoginAlert(true);
     return;
   }
-  const mall = f.mall as Record<string, ((...a: unknown[]) => void) | undefined> | undefined;
+  const mall = f.mall;
   // Back from the screen this opens returns to the sender's window, not to the main window's last screen.
   const from = typeof payload.from === 'string' && payload.from !== '' ? payload.from : WINDOW_NAME_SHOP_DETAIL;
   if (type === 'shop_car') {
-    mall?.showShopCar?.();
+    mall?.showShopCar();
     markReturn(ctx, CART, from);
   } else {
-    mall?.newOrderConfirm?.(String(payload.gid ?? ''), String(payload.count ?? ''));
-    mall?.address_list?.();
+    mall?.newOrderConfirm(String(payload.gid ?? ''), String(payload.count ?? ''));
+    mall?.address_list();
     markReturn(ctx, ORDER_CONFIRM, from);
   }
 }

@@ -4,7 +4,6 @@ import { makeSettings } from '../core/settings';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { createFeatures } from './features';
 import { buildLayout } from './layout';
-import { callFeature } from '../video/shared';
 import { LAZY } from './lazy-features';
 
 let p: FakePlatform;
@@ -20,23 +19,17 @@ beforeEach(() => {
 const loggedIn = () => [...document.querySelectorAll<HTMLElement>('[data-content="routers-index-4"] .my-logged-in')].map((e) => !e.hidden);
 
 describe('lazy features', () => {
-  it.each(LAZY.flatMap((g) => Object.keys(g.ops).map((name) => [name, g] as const)))('%s: the stand-in offers exactly what the feature offers', async (name, g) => {
-    const made = (await g.load())(ctx)[name];
-    const fns = Object.keys(made).filter((k) => typeof made[k] === 'function');
-    expect([...g.ops[name]]).toEqual(fns);
-  });
-
-  it('keeps the order in which operations are looked up, and fetches nothing at start', () => {
+  it('fills every slot in its order, and fetches nothing at start', () => {
     createFeatures(ctx);
     expect(Object.keys(ctx.features)).toEqual(['accounts', 'my', 'upload', 'video', 'share', 'creators', 'push', 'mall', 'buying']);
     // The my tab is drawn by its feature: not there yet.
     expect(loggedIn()).toEqual([]);
   });
 
-  it('the share buttons of the detail screen need no lazy chunk: sharing is found before the creators', async () => {
+  it('the share buttons of the detail screen need no lazy chunk: sharing is there from the start', async () => {
     createFeatures(ctx);
     const creators = ctx.features.creators;
-    expect(callFeature(ctx, 'initThirdPartShareUI')).toBe(true);
+    ctx.features.share!.initThirdPartShareUI();
     await new Promise((ok) => setTimeout(ok, 20));
     expect(ctx.features.creators).toBe(creators);
     expect('parts' in creators!).toBe(false);
@@ -71,6 +64,15 @@ describe('lazy features', () => {
     (real().setBindStatus as (t: string) => void)('未绑定');
     order.push((my.bindStatus as () => string)());
     expect(order).toEqual(['已绑定', '未绑定']);
+  });
+
+  it('a call on a stand-in fetches its chunk and reaches the real operation with its arguments', async () => {
+    createFeatures(ctx);
+    const mall = ctx.features.mall!;
+    mall.showShopDetail('7', 'html/shopping/shopDetail');
+    expect(p.win.opened).toEqual([]);
+    await expect.poll(() => ctx.features.mall !== mall).toBe(true);
+    expect(p.win.opened).toEqual([expect.objectContaining({ name: ' WINDOW_NAME_SHOP_DETAIL', url: 'html/shopping/shopDetail', pageParam: { shop_id: '7' } })]);
   });
 
   it('a tab whose feature failed to arrive still switches, and the next call fetches again', async () => {

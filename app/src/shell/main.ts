@@ -50,20 +50,20 @@ startKeyboard(document);
 startOnlineReport(ctx.rest);
 await nextTask();
 features = createFeatures(ctx);
-(ctx.features.mall as { initShoppingSwiper?: () => void } | undefined)?.initShoppingSwiper?.();
+ctx.features.mall?.initShoppingSwiper();
 await nextTask();
 
 function appInit(): void {
   ctx.state.deviceInfo = deviceInfo(p.sys);
-  (ctx.features.push as { initJpush?: () => void } | undefined)?.initJpush?.();
+  ctx.features.push?.initJpush();
 }
 
 function start(): void {
   appInit();
-  (ctx.features.video as { playInit?: () => void } | undefined)?.playInit?.();
+  ctx.features.video?.playInit();
   ctx.features.accounts?.autoLogin();
   initOutApiListenners(ctx);
-  (ctx.features.video as { initBannerSwiper?: () => void } | undefined)?.initBannerSwiper?.();
+  ctx.features.video?.initBannerSwiper();
   bindHooks(ctx);
   p.ui.startRouter(SCREENS.map((s) => ({ pageId: s.id, el: pages.get(s.id)! })), START_SCREEN);
   ctx.ui.setStatusBarStyle(1);

@@ -3,6 +3,7 @@
 import type { Ctx } from '../core/context';
 import { text } from '../core/envelope';
 import type { Json, PushRecord } from '../platform/types';
+import type { PushOps } from './ops';
 
 export const PUSH_TYPE_NEW_VIDEO = 'video_new_published';
 
@@ -20,10 +21,10 @@ export function shouldJump(extra: Record<string, Json> | null | undefined): bool
   return present(extra.desc) && present(extra.link_id);
 }
 
-export function createPush(ctx: Ctx) {
+export function createPush(ctx: Ctx): PushOps {
   const { p } = ctx;
 
-  const api = {
+  const api: PushOps = {
     initJpush(): void {
       const push = p.push;
       if (!push) return;
@@ -33,7 +34,7 @@ export function createPush(ctx: Ctx) {
           push.onNotification((r) => {
             p.log('push', 'received', r.id, r.title);
             // An approval, a message…: what the my tab counts may have changed.
-            (ctx.features.my?.reloadMyFigures as (() => void) | undefined)?.();
+            ctx.features.my?.reloadMyFigures();
           });
         },
         (e) => p.log('push', 'the push client did not start', e),
@@ -52,8 +53,7 @@ export function createPush(ctx: Ctx) {
 
     doPushNotifyJump(extra: Record<string, Json> | null | undefined): void {
       if (!extra || !shouldJump(extra)) return;
-      const open = ctx.features.video?.openVideoDetailPage as ((o: { link_id: unknown; address: unknown; title: unknown }) => void) | undefined;
-      open?.({ link_id: text(extra.link_id), address: text(extra.address), title: text(extra.title) });
+      ctx.features.video?.openVideoDetailPage({ link_id: text(extra.link_id), address: text(extra.address), title: text(extra.title) });
     },
 
     bindJpushAliasAndTags(alias?: string | null, tagText?: string | null, receiver?: (ret: { statusCode: number }) => void): void {
@@ -76,4 +76,4 @@ export function createPush(ctx: Ctx) {
   return api;
 }
 
-export type Push = ReturnType<typeof createPush>;
+export type Push = PushOps;

@@ -102,12 +102,12 @@ describe('jump rule', () => {
       openLoginPopup: () => {},
       uploadPicture: async () => null,
       autoLogin: () => {},
-    };
+    } as never;
     ctx.features.mall = {
       showShopCar: () => calls.push(['cart']),
       newOrderConfirm: (...a: unknown[]) => calls.push(['confirm', ...a]),
       address_list: () => calls.push(['addresses']),
-    };
+    } as never;
     return { ctx, calls };
   }
   it.each([

@@ -23,7 +23,7 @@ export function creatorsWorld(o: { installed?: string[] } = {}): CreatorsWorld {
   const pushFeature = createPush(w.ctx);
   w.ctx.features.push = pushFeature;
   const myGuanzhu: string[] = [];
-  w.ctx.features.my = { my_guanzhu: (kind: string) => void myGuanzhu.push(kind) };
+  w.ctx.features.my = { my_guanzhu: (kind: string) => void myGuanzhu.push(kind) } as never;
   w.p.ui.startRouter(
     Array.from(document.querySelectorAll<HTMLElement>('.page[data-name]')).map((el) => ({ pageId: el.dataset.name!, el })),
     'routers-index-1',

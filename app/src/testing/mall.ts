@@ -15,7 +15,7 @@ export interface BuyWorld {
   ctx: Ctx;
   b: Buying;
   accounts: { logged: boolean; showLoginAlert: ReturnType<typeof vi.fn>; openLoginPopup: ReturnType<typeof vi.fn> };
-  /** Other features' operations the screens call by name. */
+  /** The my feature's operations the buying screens call. */
   others: { my_init: ReturnType<typeof vi.fn>; refreshMyTab: ReturnType<typeof vi.fn>; my_message: ReturnType<typeof vi.fn> };
   flush(): Promise<void>;
   fields(req: FakeRequest | undefined): Record<string, string | string[]>;
@@ -41,9 +41,9 @@ export function buyWorld(): BuyWorld {
     openLoginPopup: accounts.openLoginPopup,
     uploadPicture: async () => null,
     autoLogin: () => {},
-  };
+  } as never;
   const others = { my_init: vi.fn(), refreshMyTab: vi.fn(), my_message: vi.fn() };
-  ctx.features.my = others;
+  ctx.features.my = others as never;
   const b = createBuying(ctx);
   ctx.features.buying = b;
   bindHooks(ctx, HOOKS);

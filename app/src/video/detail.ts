@@ -17,7 +17,7 @@ import {
   clearedView, CREATOR_COPY, DETAIL, WRITE_COMMENT, type DetailBlock, type DetailScreen, type OpenVideo,
 } from './detailState';
 import type { VideoPlayer } from './player';
-import { callFeature, screenRoot, type VideoItem } from './shared';
+import { screenRoot, type VideoItem } from './shared';
 
 export { TOGGLE_ICONS } from './detailBar';
 export { COMMENT_SLICE, FIRST_COMMENTS } from './detailComments';
@@ -162,7 +162,7 @@ export function createDetail(ctx: Ctx, player: VideoPlayer) {
 
     openAuthor(uid: string): void {
       p.ui.navigate(CREATOR_COPY);
-      callFeature(ctx, 'peo_del', uid);
+      ctx.features.creators?.peo_del(uid);
       player.pause();
       player.hidePlayer();
     },
@@ -181,7 +181,7 @@ export function createDetail(ctx: Ctx, player: VideoPlayer) {
 
     /** Page-animation-start hook: a newly requested video empties the screen first. */
     beforeIn(): void {
-      callFeature(ctx, 'initThirdPartShareUI');
+      ctx.features.share?.initThirdPartShareUI();
       if (state.CLEAR_PAGE_VIDEO_DEL) {
         open.view = clearedView();
         open.commentsOf = '';

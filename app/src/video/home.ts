@@ -5,7 +5,7 @@ import type { Ctx } from '../core/context';
 import { asList, asRecord, text, type Envelope } from '../core/envelope';
 import { loadFailed } from '../core/failed';
 import { PLACEHOLDER, PLACEHOLDER_S } from '../core/images';
-import { cachedImg, callFeature, contentEl, mediaUrl, screenRoot, toVideo, videoTile, type VideoItem } from './shared';
+import { cachedImg, contentEl, mediaUrl, screenRoot, toVideo, videoTile, type VideoItem } from './shared';
 
 export const HOME = 'routers-index-1';
 export const CATEGORIES = 'routers-index-2';
@@ -98,9 +98,9 @@ export function createHome(ctx: Ctx, deps: HomeDeps) {
   }
 
   const entries: Array<{ label: string; cls: string; glyph: string; go: () => void }> = [
-    { label: '作品榜', cls: 'e1', glyph: '榜', go: () => (p.ui.navigate('routers-index-production-rank'), callFeature(ctx, 'getRealTimeProducRank')) },
-    { label: '星光榜', cls: 'e2', glyph: '星', go: () => (p.ui.navigate('routers-index-star-rank'), callFeature(ctx, 'getRealTimeStarRank')) },
-    { label: '签到', cls: 'e3', glyph: '签', go: () => callFeature(ctx, 'showSignPage') },
+    { label: '作品榜', cls: 'e1', glyph: '榜', go: () => (p.ui.navigate('routers-index-production-rank'), ctx.features.creators?.getRealTimeProducRank()) },
+    { label: '星光榜', cls: 'e2', glyph: '星', go: () => (p.ui.navigate('routers-index-star-rank'), ctx.features.creators?.getRealTimeStarRank()) },
+    { label: '签到', cls: 'e3', glyph: '签', go: () => ctx.features.my?.showSignPage() },
     { label: '活动', cls: 'e4', glyph: '活', go: () => api.showActivity() },
   ];
 

@@ -1,6 +1,7 @@
 // The video feature of the main window: player, detail, write-comment, home, categories, more-videos and search.
 import './video.css';
 import type { Ctx } from '../core/context';
+import type { VideoOps } from './ops';
 import { createCategories } from './categories';
 import { createDetail } from './detail';
 import { createHome } from './home';
@@ -96,7 +97,7 @@ export function createVideo(ctx: Ctx) {
     closeSearch: search.close,
     /** The parts, for tests and the bench. */
     parts: { player, detail, writeComment, home, categories, more, search },
-  };
+  } satisfies VideoOps & { parts: object };
 }
 
 export type VideoFeature = ReturnType<typeof createVideo>;

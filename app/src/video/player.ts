@@ -3,7 +3,7 @@
 import type { Ctx } from '../core/context';
 import { backOrReturn } from '../core/returnTo';
 import type { PlayerSetup, Rect } from '../platform/types';
-import { callFeature, mediaUrl } from './shared';
+import { mediaUrl } from './shared';
 
 export const PLAYER_SETUP: PlayerSetup = {
   fontFile: 'res/UKIJTor.ttf',
@@ -118,14 +118,14 @@ export function createPlayer(ctx: Ctx, now: () => number = Date.now) {
       case 'routers-index-cljl':
       case 'routers-index-clrule':
         p.ui.back();
-        callFeature(ctx, 'upload_pan');
+        ctx.features.upload?.upload_pan();
         return;
       case 'routers-index-zhuce':
         p.ui.back();
         ctx.features.accounts?.openLoginPopup();
         return;
       case 'routers-index-4-bind-phone':
-        callFeature(ctx, 'verifyGoBack');
+        ctx.features.accounts?.verifyGoBack();
         return;
       case 'routers-index-xiepl':
       case 'routers-index-2-1copy':

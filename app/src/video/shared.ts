@@ -6,18 +6,6 @@ import { text } from '../core/envelope';
 import { PLACEHOLDER } from '../core/images';
 import { safeUrl } from '../core/url';
 
-/** Runs an operation some other feature offers (creator page, rankings, share, sign-in…), if one does. */
-export function callFeature(ctx: Ctx, op: string, ...args: unknown[]): boolean {
-  for (const f of Object.values(ctx.features)) {
-    const fn = f?.[op];
-    if (typeof fn === 'function') {
-      (fn as (...a: unknown[]) => unknown).apply(f, args);
-      return true;
-    }
-  }
-  return false;
-}
-
 /**
  * A server address for src/href: only http(s) or relative ones; a root-relative one is the server's,
  * so it is resolved against HOST (which may be another origin than the pages').

@@ -1,0 +1,66 @@
+// What the video feature offers the other features and the hook table.
+
+/** The operations of `ctx.features.video`. */
+export interface VideoOps {
+  playInit(): void;
+  init(): void;
+  play(id: string, url: string, title: string): void;
+  playUrl(url: string, title: string, id?: string): void;
+  pause(): void;
+  start(): void;
+  stop(): void;
+  hidePlayer(): void;
+  showPlayer(): void;
+  getCurrentPlayStatus(status: boolean): boolean;
+  isPlaying(): boolean;
+  look_pic(urls: string): void;
+  loginPopupOpened(): void;
+  loginPopupClosed(): void;
+  keyback(): void;
+  openVideo(id: string, address: string, title: string): void;
+  openVideoDetailPage(o: { link_id: unknown; address: unknown; title: unknown; }): void;
+  video_detail(vid: string): void;
+  noreload(vid: string): void;
+  video_shoucang(vid: string): void;
+  video_qx_shoucang(vid: string): void;
+  video_like(vid: string): void;
+  video_qx_like(vid: string): void;
+  video_tuijian(vid?: string): Promise<void>;
+  video_pinglun_show(vid: string): Promise<void>;
+  video_pinglun_reply(cid: string, field: HTMLInputElement, vid: string): Promise<void>;
+  jubao(vid: string): void;
+  lahei(vid: string): void;
+  detailBeforeIn(): void;
+  writeCommentInit(): void;
+  writeCommentBeforeIn(): void;
+  getPicture(source: 1 | 2): Promise<void>;
+  video_pinglun(): Promise<void>;
+  commentBack(): void;
+  initBannerSwiper(): void;
+  initBanner(): Promise<void>;
+  getIndexRemen(): Promise<void>;
+  getIndexRecommond(): Promise<void>;
+  getIndexSubjectAndVideoclassify(): Promise<void>;
+  refreshIndexVideoTemplateList(type: number, data: unknown): void;
+  refreshIndexVideo(type: number): void;
+  loadSubjectContent(data: Record<string, unknown> | undefined): void;
+  showActivity(): void;
+  bannerDetail(_item: unknown): void;
+  homeInit(): void;
+  homeRefresh(): void;
+  homeBeforeIn(): void;
+  index_ce(): Promise<void>;
+  index_erji(id: string): Promise<void>;
+  refreshFenleiType(id: string): void;
+  openFenLeiPannel(): void;
+  categoriesRefresh(): void;
+  guanzhu_video_fenlei(id: string): void;
+  quxiaoguanzhu_video_felei(id: string): void;
+  refreshLookMoreVideos(id: string): void;
+  moreBeforeIn(): void;
+  moreRefresh(): void;
+  moreInfinite(): void;
+  openSearch(): void;
+  index_search(): Promise<void>;
+  closeSearch(): void;
+}

@@ -79,7 +79,7 @@ async function ordersTab(main: Frame, label: string): Promise<void> {
 describe('buying', () => {
   it('buys one goods from its detail window, adding an address on the way, and pays in coins', async () => {
     const phone = '13900139000';
-    changeCoins(h.server.db, { userId: userId(phone), kind: 'gold', amount: 50_000, reason: '测试', ref: 'e2e' });
+    await changeCoins(h.server.db, { userId: userId(phone), kind: 'gold', amount: 50_000, reason: '测试', ref: 'e2e' });
     const { page } = await h.newPhone();
     const main = await openMain(page, h.server.url);
     await login(main, phone, 'korvi456');
@@ -235,7 +235,7 @@ describe('buying', () => {
 
   it('fills the cart from two detail windows, checks out and pays', async () => {
     const phone = '13800138000';
-    changeCoins(h.server.db, { userId: userId(phone), kind: 'gold', amount: 30_000, reason: '测试', ref: 'e2e' });
+    await changeCoins(h.server.db, { userId: userId(phone), kind: 'gold', amount: 30_000, reason: '测试', ref: 'e2e' });
     const { page } = await h.newPhone();
     const main = await openMain(page, h.server.url);
     await login(main, phone, 'korvi123');
@@ -353,7 +353,7 @@ describe('buying', () => {
   it('an unpaid order whose time ran out while its screen was open cannot be paid: it shows cancelled and a message says so', async () => {
     const phone = '13900139000';
     const uid = userId(phone);
-    changeCoins(h.server.db, { userId: uid, kind: 'gold', amount: 10_000, reason: '测试', ref: 'e2e' });
+    await changeCoins(h.server.db, { userId: uid, kind: 'gold', amount: 10_000, reason: '测试', ref: 'e2e' });
     const g = h.server.db.prepare("SELECT id, name, picture, price FROM goods WHERE name = '透明手机壳'").get() as { id: number; name: string; picture: string; price: number };
     const sn = 'KHOLDE2E0001';
     const id = Number(h.server.db.prepare(`INSERT INTO orders(order_sn, user_id, goods_id, g_title, g_img, g_price, num, integral, status, created_at, expires_at)

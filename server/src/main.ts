@@ -5,8 +5,8 @@ import { openDatabase } from './db/open';
 import { seed } from './db/seed';
 
 const config = loadConfig();
-const db = openDatabase(config.dataDir);
-seed(db);
+const db = await openDatabase(config.dataDir);
+await seed(db);
 const app = await buildApp(config, { db });
 await app.listen({ port: config.port, host: config.bind });
 const { port } = app.server.address() as AddressInfo;
@@ -19,7 +19,7 @@ async function stop() {
   try {
     await app.close();
   } finally {
-    db.close();
+    await db.close();
   }
   process.exit(0);
 }

@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { migrate, migrationsDir, openDatabase } from './open';
 import { seed } from './seed';
 import { seededRandom } from './seed-kit';
+import { stmt } from '../db/statements';
 
 const dirs: string[] = [];
 function tmp(files: Record<string, string> = {}) {
@@ -20,37 +21,37 @@ afterEach(() => {
 });
 
 describe('migrations', () => {
-  it('opens with WAL and foreign keys, applies the core schema once', () => {
+  it('opens with WAL and foreign keys, applies the core schema once', async () => {
     const dir = tmp();
-    const db = openDatabase(dir);
+    const db = await openDatabase(dir);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
-    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all();
+    const tables = await stmt(db, "SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all();
     expect(tables).toEqual(expect.arrayContaining(['sessions', 'tongji', 'online', 'meta', 'schema_migrations']));
-    db.close();
-    const again = openDatabase(dir);
-    expect(migrate(again)).toEqual([]);
+    await db.close();
+    const again = await openDatabase(dir);
+    expect(await migrate(again)).toEqual([]);
     const files = readdirSync(migrationsDir).filter((f) => f.endsWith('.sql')).sort();
     expect(files[0]).toBe('001_core.sql');
     expect(again.prepare('SELECT name FROM schema_migrations ORDER BY version').pluck().all()).toEqual(files);
-    again.close();
+    await again.close();
   });
 
-  it('runs files in number order and only the new ones', () => {
+  it('runs files in number order and only the new ones', async () => {
     const dir = tmp({ '010_b.sql': 'INSERT INTO t VALUES (2);', '002_a.sql': 'CREATE TABLE t(x INTEGER);' });
     const db = new Database(':memory:');
-    expect(migrate(db, dir)).toEqual(['002_a.sql', '010_b.sql']);
+    expect(await migrate(db, dir)).toEqual(['002_a.sql', '010_b.sql']);
     writeFileSync(join(dir, '011_c.sql'), 'INSERT INTO t VALUES (3);');
-    expect(migrate(db, dir)).toEqual(['011_c.sql']);
-    expect(db.prepare('SELECT x FROM t').pluck().all()).toEqual([2, 3]);
+    expect(await migrate(db, dir)).toEqual(['011_c.sql']);
+    expect(await stmt(db, 'SELECT x FROM t').pluck().all()).toEqual([2, 3]);
   });
 
-  it('rolls a failing file back whole and leaves it unrecorded', () => {
+  it('rolls a failing file back whole and leaves it unrecorded', async () => {
     const dir = tmp({ '001_a.sql': 'CREATE TABLE t(x INTEGER);', '002_bad.sql': 'INSERT INTO t VALUES (1); INSERT INTO nowhere VALUES (1);' });
     const db = new Database(':memory:');
     expect(() => migrate(db, dir)).toThrow(/nowhere/);
-    expect(db.prepare('SELECT COUNT(*) FROM t').pluck().get()).toBe(0);
-    expect(db.prepare('SELECT name FROM schema_migrations').pluck().all()).toEqual(['001_a.sql']);
+    expect(await stmt(db, 'SELECT COUNT(*) FROM t').pluck().get()).toBe(0);
+    expect(await stmt(db, 'SELECT name FROM schema_migrations').pluck().all()).toEqual(['001_a.sql']);
   });
 
   it.each([
@@ -62,25 +63,25 @@ describe('migrations', () => {
 });
 
 describe('seed', () => {
-  it('runs the seeders once, in order, on a fresh database only', () => {
-    const db = openDatabase(tmp());
+  it('runs the seeders once, in order, on a fresh database only', async () => {
+    const db = await openDatabase(tmp());
     const calls: string[] = [];
     const list = [() => calls.push('a'), () => calls.push('b')];
-    expect(seed(db, list)).toBe(true);
-    expect(seed(db, list)).toBe(false);
+    expect(await seed(db, list)).toBe(true);
+    expect(await seed(db, list)).toBe(false);
     expect(calls).toEqual(['a', 'b']);
-    db.close();
+    await db.close();
   });
 
-  it('leaves no trace when a seeder fails, so the next start seeds again', () => {
-    const db = openDatabase(tmp());
+  it('leaves no trace when a seeder fails, so the next start seeds again', async () => {
+    const db = await openDatabase(tmp());
     const boom = () => {
       throw new Error('seed failed');
     };
-    expect(() => seed(db, [(d) => d.prepare("INSERT INTO meta VALUES ('x', '1')").run(), boom])).toThrow();
-    expect(db.prepare('SELECT COUNT(*) FROM meta').pluck().get()).toBe(0);
-    expect(seed(db, [])).toBe(true);
-    db.close();
+    expect(() => seed(db, [(d) => stmt(d, "INSERT INTO meta VALUES ('x', '1')").run(), boom])).toThrow();
+    expect(await stmt(db, 'SELECT COUNT(*) FROM meta').pluck().get()).toBe(0);
+    expect(await seed(db, [])).toBe(true);
+    await db.close();
   });
 
   it('gives seeders a repeatable random source', () => {

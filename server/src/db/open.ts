@@ -1,39 +1,39 @@
-import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, openSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Db } from './engine';
+import { openSqlite, sqliteOf, type SqliteDb } from './sqlite';
 
-export type DB = Database.Database;
+export type DB = Db;
 
 export const migrationsDir = join(import.meta.dirname, 'migrations');
 
 const MIGRATION_NAME = /^(\d{3})_[a-z0-9_]+\.sql$/;
 
-/** Opens (creating if needed) <dataDir>/korvi.db and brings its schema up to date. */
-export function openDatabase(dataDir: string): DB {
+/** Opens (creating if needed) <dataDir>/korvi.db, without touching its schema. */
+export function openSqliteFile(dataDir: string): SqliteDb {
   const file = join(dataDir, 'korvi.db');
   // Readable by the owner only; SQLite gives the -wal and -shm files the database file's mode.
   if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
   chmodSync(file, 0o600);
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
+  const db = openSqlite(file);
   for (const side of ['-wal', '-shm']) if (existsSync(file + side)) chmodSync(file + side, 0o600);
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  // Reads come from memory rather than a system call per page: a 64 MB page cache and the file mapped.
-  db.pragma('cache_size = -65536');
-  db.pragma('mmap_size = 268435456');
-  migrate(db);
   return db;
 }
 
-/**
- * Runs the NNN_name.sql files of `dir` not yet recorded in schema_migrations, in number order, each in its
- * own transaction. A file must not change PRAGMA foreign_keys (SQLite ignores it inside a transaction).
- * Returns the names applied.
- */
-export function migrate(db: DB, dir: string = migrationsDir): string[] {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)`);
+/** Opens <dataDir>/korvi.db and brings its schema up to date (not seeded: see prepareDatabase). */
+export async function openDatabase(dataDir: string): Promise<Db> {
+  const db = openSqliteFile(dataDir);
+  try {
+    await migrate(db);
+  } catch (e) {
+    await db.close();
+    throw e;
+  }
+  return db;
+}
+
+/** The migration files of `dir`, checked, in number order. */
+function migrationFiles(dir: string): Array<[number, string]> {
   const files = readdirSync(dir).filter((f) => f.endsWith('.sql')).sort();
   const seen = new Map<number, string>();
   for (const f of files) {
@@ -44,19 +44,33 @@ export function migrate(db: DB, dir: string = migrationsDir): string[] {
     if (other) throw new Error(`two migrations share number ${m[1]}: ${other}, ${f}`);
     seen.set(version, f);
   }
-  const done = new Set(
-    db.prepare('SELECT version FROM schema_migrations').pluck().all() as number[],
-  );
-  const record = db.prepare('INSERT INTO schema_migrations(version, name, applied_at) VALUES (?, ?, ?)');
+  return [...seen].sort((a, b) => a[0] - b[0]);
+}
+
+/**
+ * Runs the NNN_name.sql files of `dir` not yet recorded in schema_migrations, in number order, each in its
+ * own transaction that holds the write lock (BEGIN IMMEDIATE) and checks inside it what is applied: of
+ * processes started together on an empty database, one applies a file and the others find it done. A failing
+ * file is rolled back whole; the files before it stay applied. A file must not change PRAGMA foreign_keys
+ * (SQLite ignores it inside a transaction). Returns the names applied.
+ */
+export async function migrate(db: Db, dir: string = migrationsDir): Promise<string[]> {
+  const files = migrationFiles(dir);
   const applied: string[] = [];
-  for (const [version, name] of [...seen].sort((a, b) => a[0] - b[0])) {
-    if (done.has(version)) continue;
-    const sql = readFileSync(join(dir, name), 'utf8');
-    db.transaction(() => {
-      db.exec(sql);
-      record.run(version, name, Date.now());
-    })();
+  for (;;) {
+    const name = await db.tx(async (t) => {
+      const raw = sqliteOf(t);
+      if (!raw) throw new Error(`no migration files for the ${t.engine} engine here`);
+      raw.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+        version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)`);
+      const done = new Set(await t.column<number>('SELECT version FROM schema_migrations'));
+      const next = files.find(([version]) => !done.has(version));
+      if (!next) return null;
+      raw.exec(readFileSync(join(dir, next[1]), 'utf8'));
+      await t.run('INSERT INTO schema_migrations(version, name, applied_at) VALUES (?, ?, ?)', [next[0], next[1], Date.now()]);
+      return next[1];
+    });
+    if (name === null) return applied;
     applied.push(name);
   }
-  return applied;
 }

@@ -1,7 +1,8 @@
 // Demo accounts. The first one is the README's: phone 13800138000, password korvi123.
 import { hashPasswordSync } from '../accounts/password';
 import { seededRandom, SEED_EPOCH } from './seed-kit';
-import type { DB } from './open';
+import type { Queryable as DB } from './engine';
+import { stmt } from '../db/statements';
 
 export const DEMO_PHONE = '13800138000';
 export const DEMO_PASSWORD = 'korvi123';
@@ -12,20 +13,20 @@ const DEMO_USERS = [
   { phone: '13700137000', password: 'korvi789', nikename: 'Lens_Walker', avatar: '/assets-demo/demo/avatar2.jpg', email: '', gold: 520, silver: 0, level: 2, score: 40 },
 ];
 
-export function seedAccounts(db: DB): void {
+export async function seedAccounts(db: DB): Promise<void> {
   const rnd = seededRandom('accounts');
   const salt = () => Buffer.from(Array.from({ length: 16 }, () => Math.floor(rnd() * 256)));
-  const insert = db.prepare(`INSERT INTO users(phone, password_hash, nikename, avatar, email, gold, silver, level, score, created_at)
+  const insert = stmt(db, `INSERT INTO users(phone, password_hash, nikename, avatar, email, gold, silver, level, score, created_at)
     VALUES (@phone, @hash, @nikename, @avatar, @email, @gold, @silver, @level, @score, @at)`);
-  const message = db.prepare("INSERT INTO messages(user_id, title, content, is_read, created_at, kind) VALUES (?, ?, ?, ?, ?, ?)");
-  DEMO_USERS.forEach((u, i) => {
+  const message = stmt(db, "INSERT INTO messages(user_id, title, content, is_read, created_at, kind) VALUES (?, ?, ?, ?, ?, ?)");
+  for (const [i, u] of DEMO_USERS.entries()) {
     const at = SEED_EPOCH + i * 3600_000;
     const { password, ...row } = u;
-    const id = Number(insert.run({ ...row, hash: hashPasswordSync(password, salt()), at }).lastInsertRowid);
-    message.run(id, '欢迎加入Korvi视频', '上传你的第一个视频，开始赚取金币吧。', 1, at, '');
+    const id = Number((await insert.insert({ ...row, hash: hashPasswordSync(password, salt()), at })));
+    await message.run(id, '欢迎加入Korvi视频', '上传你的第一个视频，开始赚取金币吧。', 1, at, '');
     if (i === 0) {
-      message.run(id, '你的视频已通过审核', '你上传的视频已经发布，快去看看吧。', 0, at + 86400_000, 'review');
-      message.run(id, '签到提醒', '今天还没有签到，签到可以领取银币。', 0, at + 2 * 86400_000, '');
+      await message.run(id, '你的视频已通过审核', '你上传的视频已经发布，快去看看吧。', 0, at + 86400_000, 'review');
+      await message.run(id, '签到提醒', '今天还没有签到，签到可以领取银币。', 0, at + 2 * 86400_000, '');
     }
-  });
+  }
 }

@@ -3,13 +3,14 @@
 // arrive in order, one at a time; each is streamed to a temporary file while it is hashed, checked, and
 // appended to the partial file, so no request holds more than a buffer of it. A GET with the same
 // fields says how many chunks the server holds, so an interrupted upload continues where it stopped.
+import { rootOf } from '../db/statements';
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, mkdirSync } from 'node:fs';
 import { rename, rm, stat, truncate } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { DB } from '../db/open';
+import type { Queryable } from '../db/engine';
 import { fail, ok, type Envelope } from '../rest/envelope';
 import * as repo from '../repo/uploads';
 import { getSession } from '../session';
@@ -72,13 +73,13 @@ async function removeUploadFiles(app: FastifyInstance, u: repo.UploadRow): Promi
 }
 
 async function dropUpload(app: FastifyInstance, u: repo.UploadRow): Promise<void> {
-  repo.removeUpload(app.korvi.db, u.id);
+  await repo.removeUpload(app.korvi.db, u.id);
   await removeUploadFiles(app, u);
 }
 
 /** Removes partial uploads and unpublished streams nobody touched for a day. */
 export async function pruneUploads(app: FastifyInstance, now = Date.now()): Promise<number> {
-  const stale = repo.staleUploads(app.korvi.db, now - STALE_MS);
+  const stale = await repo.staleUploads(app.korvi.db, now - STALE_MS);
   for (const u of stale) await dropUpload(app, u);
   return stale.length;
 }
@@ -160,10 +161,10 @@ async function rangeHashes(path: string, chunkSize: number, size: number): Promi
 export const listHash = (hashes: string[]) => createHash('sha256').update(hashes.join('')).digest('hex');
 
 // One chunk at a time per upload, whatever the number of tabs sending.
-const locks = new WeakMap<DB, Map<string, Promise<unknown>>>();
-function serial<T>(db: DB, key: string, fn: () => Promise<T>): Promise<T> {
-  let byKey = locks.get(db);
-  if (!byKey) locks.set(db, (byKey = new Map()));
+const locks = new WeakMap<Queryable, Map<string, Promise<unknown>>>();
+function serial<T>(db: Queryable, key: string, fn: () => Promise<T>): Promise<T> {
+  let byKey = locks.get(rootOf(db));
+  if (!byKey) locks.set(rootOf(db), (byKey = new Map()));
   const prev = byKey.get(key) ?? Promise.resolve();
   const run = prev.then(fn, fn);
   const tail = run.catch(() => {});
@@ -204,7 +205,7 @@ async function finish(app: FastifyInstance, u: repo.UploadRow, clientListHash: s
   }
   await rename(part, join(videos, stream));
   const done = { stream, picture, duration: durationText(probe.seconds) };
-  repo.completeUpload(db, u.id, { ...done, at: Date.now() });
+  await repo.completeUpload(db, u.id, { ...done, at: Date.now() });
   return finalAnswer({ container: u.container, ...done });
 }
 
@@ -215,7 +216,7 @@ async function takeChunk(app: FastifyInstance, userId: number, form: FileForm, i
   const sentHash = typeof headers[CHUNK_HASH_HEADER] === 'string' ? String(headers[CHUNK_HASH_HEADER]).toLowerCase() : undefined;
   const sentListHash = typeof headers[UPLOAD_HASH_HEADER] === 'string' ? String(headers[UPLOAD_HASH_HEADER]).toLowerCase() : undefined;
   if (sentHash !== undefined && sentHash !== chunk.hash) return fail(CODE_BAD_HASH, '分片校验失败');
-  let u = repo.findUpload(db, userId, key);
+  let u = await repo.findUpload(db, userId, key);
   if (u?.stream) {
     // The last answer got lost: the same last chunk gets the same answer.
     if (last) return finalAnswer({ container: u.container, stream: u.stream, picture: u.picture, duration: u.duration });
@@ -225,10 +226,10 @@ async function takeChunk(app: FastifyInstance, userId: number, form: FileForm, i
     if (index !== 0) return fail(CODE_OUT_OF_ORDER, '上传已失效,请重新上传', { received: 0 });
     const container = videoContainer(chunk.head);
     if (!container) return fail(415, '只能上传视频文件(mp4、mov、webm、mkv)');
-    const pending = repo.pendingUploads(db, userId);
+    const pending = await repo.pendingUploads(db, userId);
     for (const old of pending.slice(0, Math.max(0, pending.length - MAX_PENDING + 1))) await dropUpload(app, old);
     await pruneUploads(app);
-    u = repo.insertUpload(db, { userId, fileKey: key, size: form.size, totalCount: form.totalCount, partFile: `${randomBytes(16).toString('hex')}.part`, container, at: Date.now() });
+    u = await repo.insertUpload(db, { userId, fileKey: key, size: form.size, totalCount: form.totalCount, partFile: `${randomBytes(16).toString('hex')}.part`, container, at: Date.now() });
   }
   if (index < u.received) return ok({ received: u.received });
   if (index > u.received) return fail(CODE_OUT_OF_ORDER, '分片顺序错误', { received: u.received });
@@ -242,9 +243,9 @@ async function takeChunk(app: FastifyInstance, userId: number, form: FileForm, i
   const have = await stat(part).then((s) => s.size, () => 0);
   if (have > u.received_bytes) await truncate(part, u.received_bytes);
   await pipeline(createReadStream(chunk.tmp), createWriteStream(part, { flags: 'a' }));
-  if (!repo.recordChunk(db, u.id, index, chunk.len, chunk.hash, Date.now())) return fail(CODE_OUT_OF_ORDER, '分片顺序错误', { received: u.received });
+  if (!await repo.recordChunk(db, u.id, index, chunk.len, chunk.hash, Date.now())) return fail(CODE_OUT_OF_ORDER, '分片顺序错误', { received: u.received });
   if (!last) return ok({ received: index + 1 });
-  return finish(app, repo.getUpload(db, u.id)!, sentListHash);
+  return finish(app, (await repo.getUpload(db, u.id))!, sentListHash);
 }
 
 export async function chunksPlugin(app: FastifyInstance) {
@@ -257,17 +258,17 @@ export async function chunksPlugin(app: FastifyInstance) {
 
   // How many chunks of this file the server holds (never the last one, whose answer the client needs).
   app.get(CHUNK_PATH, async (req, reply) => {
-    const userId = getSession(req, reply).userId;
+    const userId = (await getSession(req, reply)).userId;
     if (userId === null) return send(reply, fail(403, '请先登录'));
     const form = readFileForm(req.query as Record<string, string | undefined>, config.videoMaxBytes);
     if (typeof form === 'string') return send(reply, fail(400, form));
-    const u = repo.findUpload(app.korvi.db, userId, fileKey(form));
+    const u = await repo.findUpload(app.korvi.db, userId, fileKey(form));
     const received = u ? Math.min(u.received, u.total_count - 1) : 0;
     return send(reply, ok({ received, chunkSize: u?.chunk_size ?? 0 }));
   });
 
   app.post(CHUNK_PATH, async (req, reply) => {
-    const userId = getSession(req, reply).userId;
+    const userId = (await getSession(req, reply)).userId;
     if (userId === null) return send(reply, fail(403, '请先登录'));
     if (!req.isMultipart()) return send(reply, fail(400, '请选择文件'));
     let chunk: Chunk | null = null;

@@ -72,7 +72,7 @@ export async function sharePagePlugin(app: FastifyInstance) {
   app.get('/m/index.html', async (req, reply) => {
     const raw = String((req.query as Record<string, unknown>).d ?? '').trim();
     const id = /^[1-9]\d{0,15}$/.test(raw) ? Number(raw) : null;
-    const v = id === null ? undefined : (stmt(app.korvi.db, `SELECT v.id, v.title, v.describe, v.picture, v.address, v.time, v.created_at,
+    const v = id === null ? undefined : (await stmt(app.korvi.db, `SELECT v.id, v.title, v.describe, v.picture, v.address, v.time, v.created_at,
         u.nikename, u.avatar, c.vname
       FROM videos v JOIN users u ON u.id = v.user_id LEFT JOIN video_categories c ON c.id = v.category_id
       WHERE v.id = ? AND v.status = 1`).get(id) as SharedVideo | undefined);

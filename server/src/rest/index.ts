@@ -48,8 +48,8 @@ export const actions: ActionMap = {
   tongji: {
     write: true,
     limit: 'anonWrite',
-    handler(ctx) {
-      stmt(ctx.db, 'INSERT INTO tongji(action, user_text, device_info, ip, created_at) VALUES (?, ?, ?, ?, ?)')
+    async handler(ctx) {
+      await stmt(ctx.db, 'INSERT INTO tongji(action, user_text, device_info, ip, created_at) VALUES (?, ?, ?, ?, ?)')
         .run(
           ctx.str('action').slice(0, 200),
           storableUserText(ctx.str('user')),

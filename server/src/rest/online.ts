@@ -7,8 +7,8 @@ export const actions: ActionMap = {
   line: {
     write: true,
     limit: 'anonWrite',
-    handler(ctx) {
-      stmt(ctx.db, 'INSERT INTO online(session_id, user_id, ip, created_at) VALUES (?, ?, ?, ?)')
+    async handler(ctx) {
+      await stmt(ctx.db, 'INSERT INTO online(session_id, user_id, ip, created_at) VALUES (?, ?, ?, ?)')
         .run(ctx.session.id, ctx.userId, ctx.req.ip, Date.now());
       return ok();
     },

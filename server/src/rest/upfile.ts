@@ -22,7 +22,7 @@ function head(path: string): Buffer {
 }
 
 function upload(action: keyof typeof PIC_FOLDERS) {
-  return authedWrite((ctx: AuthedCtx) => {
+  return authedWrite(async (ctx: AuthedCtx) => {
     const file = ctx.files.find((f) => f.field === UPLOAD_FIELD);
     if (!file || file.size === 0) return fail(400, '请选择图片');
     if (file.size > PIC_MAX_BYTES) return fail(413, '图片不能超过5M');
@@ -35,7 +35,7 @@ function upload(action: keyof typeof PIC_FOLDERS) {
     const name = `${randomBytes(16).toString('hex')}.${type}`;
     renameSync(file.path, join(dir, name));
     const address = storedFileUrl(`${folder}/${name}`);
-    recordUpload(ctx.db, ctx.userId, address);
+    await recordUpload(ctx.db, ctx.userId, address);
     return ok(address, '上传成功');
   });
 }

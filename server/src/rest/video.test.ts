@@ -183,8 +183,8 @@ describe('one video', () => {
   it('adds a comment with pictures and a reply under it', async () => {
     const vid = num("SELECT id FROM videos WHERE title = '电梯里的魔术'");
     const { c, uid } = await signedIn();
-    recordUpload(db(), uid, '/files/pic/a.jpg');
-    recordUpload(db(), uid, '/files/pic/b.png');
+    await recordUpload(db(), uid, '/files/pic/a.jpg');
+    await recordUpload(db(), uid, '/files/pic/b.png');
     const add = await c.post('video', 'comment_add', { vid, comment: '第一条评论', picture: '/files/pic/a.jpg,http://localhost/files/pic/b.png,' });
     expect(add).toMatchObject({ code: 200, message: '评论成功' });
     const list = (await c.post('video', 'commentshow', { vid })).data as Array<{ id: number; comment: string; picture: string[] | null; arr: Array<{ reply: string; nikename: string }> }>;

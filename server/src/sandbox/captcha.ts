@@ -72,7 +72,7 @@ export const actions: ActionMap = {
 /** Sandbox: the current answer of the caller's session, for browser tests (does not use it up). */
 export async function captchaSandbox(app: FastifyInstance) {
   app.get('/captcha-answer', async (req, reply) => {
-    const stored = getSession(req, reply).get<Stored>(KEY_ANSWER);
+    const stored = (await getSession(req, reply)).get<Stored>(KEY_ANSWER);
     return stored ? ok({ checkcode: stored.code }) : fail(500, '没有验证码');
   });
 }

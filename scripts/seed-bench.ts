@@ -90,6 +90,6 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     process.exit(2);
   }
   const t = Date.now();
-  makeBenchDatabase(resolve(dir), Number(process.argv[3] ?? 100_000));
+  await makeBenchDatabase(resolve(dir), Number(process.argv[3] ?? 100_000));
   console.log(`bench database in ${resolve(dir)} (${((Date.now() - t) / 1000).toFixed(1)} s)`);
 }

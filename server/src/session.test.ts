@@ -8,10 +8,10 @@ import { Client, makeTestApp, type TestApp } from './testing';
 import { stmt } from './db/statements';
 
 const probe: ActionMap = {
-  put: { handler: (ctx) => (ctx.session.set('k', ctx.str('v')), ok()) },
+  put: { handler: async (ctx) => (await ctx.session.set('k', ctx.str('v')), ok()) },
   read: { handler: (ctx) => ok({ k: ctx.session.get('k') ?? null, userId: ctx.userId }) },
-  login: { handler: (ctx) => (ctx.session.openSession(Number(ctx.str('uid'))), ok({ userId: ctx.userId })) },
-  logout: { handler: (ctx) => (ctx.session.endSession(), ok({ userId: ctx.userId })) },
+  login: { handler: async (ctx) => (await ctx.session.openSession(Number(ctx.str('uid'))), ok({ userId: ctx.userId })) },
+  logout: { handler: async (ctx) => (await ctx.session.endSession(), ok({ userId: ctx.userId })) },
 };
 
 let t: TestApp;

@@ -28,11 +28,11 @@ export interface Session {
   readonly account: SessionAccount | null;
   get<T = unknown>(key: string): T | undefined;
   /** Stores a JSON value for this session; undefined removes the key. */
-  set(key: string, value: unknown): void;
+  set(key: string, value: unknown): Promise<void>;
   /** Signs `userId` in under a fresh id (the old id stops working); keeps the stored values. */
-  openSession(userId: number): void;
+  openSession(userId: number): Promise<void>;
   /** Signs out: the stored session is deleted and the cookie cleared. */
-  endSession(): void;
+  endSession(): Promise<void>;
 }
 
 export interface SessionAccount {

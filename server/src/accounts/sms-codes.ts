@@ -32,14 +32,14 @@ const OWNER_KEY = 'sms_owner';
  * The key the session's codes are filed under: kept in the session's data, so it stays across a login in
  * the same session and goes with a logout. Null when the session has none and `make` is false.
  */
-export function codeOwner(session: Session, make: true): string;
-export function codeOwner(session: Session, make: boolean): string | null;
-export function codeOwner(session: Session, make: boolean): string | null {
+export function codeOwner(session: Session, make: true): Promise<string>;
+export function codeOwner(session: Session, make: boolean): Promise<string | null>;
+export async function codeOwner(session: Session, make: boolean): Promise<string | null> {
   const have = session.get<string>(OWNER_KEY);
   if (typeof have === 'string' && /^[0-9a-f]{32}$/.test(have)) return have;
   if (!make) return null;
   const key = randomBytes(16).toString('hex');
-  session.set(OWNER_KEY, key);
+  await session.set(OWNER_KEY, key);
   return key;
 }
 

@@ -50,15 +50,15 @@ export async function seedMall(db: DB): Promise<void> {
           at: SEED_EPOCH + nth * HOUR,
         })));
         for (let k = 0; k < PICTURES_PER_GOODS; k++) await addPic.run(id, k, `${PIC}${g.slug}-${k + 1}.jpg`);
-        [['品牌', 'Korvi精选'], ['分类', `${top.name} / ${sub.name}`], ['发货地', ['杭州', '深圳', '成都', '上海'][nth % 4]]]
-          .forEach(([name, value], k) => addProp.run(id, k, name, value));
+        const props = [['品牌', 'Korvi精选'], ['分类', `${top.name} / ${sub.name}`], ['发货地', ['杭州', '深圳', '成都', '上海'][nth % 4]]];
+        for (const [k, [name, value]] of props.entries()) await addProp.run(id, k, name, value);
         nth++;
       }
     }
   }
 
   const addBanner = stmt(db, 'INSERT INTO shop_banners(img_thumb, sort) VALUES (?, ?)');
-  BANNERS.forEach((b, i) => addBanner.run(`${PIC}${b}.jpg`, i));
+  for (const [i, b] of BANNERS.entries()) await addBanner.run(`${PIC}${b}.jpg`, i);
   const addKey = stmt(db, 'INSERT INTO shop_hot_keys(search_key, color_r, color_g, color_b, color_a, sort) VALUES (?, ?, ?, ?, ?, ?)');
-  HOT_KEYS.forEach((k, i) => addKey.run(k.key, ...k.rgba, i));
+  for (const [i, k] of HOT_KEYS.entries()) await addKey.run(k.key, ...k.rgba, i);
 }

@@ -55,12 +55,12 @@ export async function seedMy(db: DB): Promise<void> {
 
   // Viewed and collected videos, followed categories.
   const view = stmt(db, 'INSERT OR REPLACE INTO video_views(user_id, video_id, viewed_at) VALUES (?, ?, ?)');
-  videos.slice(-6).forEach((v, i) => view.run(demo, v.id, at(14) + i * HOUR));
+  for (const [i, v] of videos.slice(-6).entries()) await view.run(demo, v.id, at(14) + i * HOUR);
   const collect = stmt(db, 'INSERT OR IGNORE INTO video_collections(user_id, video_id, created_at) VALUES (?, ?, ?)');
-  [videos[3], videos[5], videos[7]].forEach((v, i) => collect.run(demo, v.id, at(15) + i * HOUR));
+  for (const [i, v] of [videos[3], videos[5], videos[7]].entries()) await collect.run(demo, v.id, at(15) + i * HOUR);
   const follow = stmt(db, 'INSERT OR IGNORE INTO category_follows(user_id, category_id, created_at) VALUES (?, ?, ?)');
   const cats = [...new Set(videos.map((v) => v.category_id))].slice(0, 2);
-  cats.forEach((c, i) => follow.run(demo, c, at(16) + i * HOUR));
+  for (const [i, c] of cats.entries()) await follow.run(demo, c, at(16) + i * HOUR);
 
   // Own comments, two of them with replies from others.
   const comment = stmt(db, 'INSERT INTO video_comments(video_id, user_id, comment, pictures, created_at) VALUES (?, ?, ?, ?, ?)');
@@ -80,7 +80,7 @@ export async function seedMy(db: DB): Promise<void> {
     if ((await collectGoods.run(demo, g, at(19) + i * HOUR)).changes === 1) await countGoods.run(g);
   }
   const browseGoods = stmt(db, 'INSERT OR REPLACE INTO goods_browses(user_id, goods_id, viewed_at) VALUES (?, ?, ?)');
-  goods.forEach((g, i) => browseGoods.run(demo, g, at(20) + i * HOUR));
+  for (const [i, g] of goods.entries()) await browseGoods.run(demo, g, at(20) + i * HOUR);
 
   // Followed creators: the creators' own demo data has the account follow a few; only when it follows
   // nobody does it get one here (the newest author, whom the creator pages' own demos leave alone).

@@ -37,7 +37,7 @@ export async function seedOrders(db: DB): Promise<void> {
     address, status, created_at, paid_at, shipped_at, done_at, cancelled_at)
     VALUES (@sn, @uid, @gid, @title, @img, @price, @num, @total, '王小明', '13800138000', '北京市海淀区中关村大街1号',
       @status, @at, @paid, @shipped, @done, @cancelled)`);
-  PLAN.forEach(async ([status, num], i) => {
+  for (const [i, [status, num]] of PLAN.entries()) {
     const g = goods[i % goods.length];
     const at = SEED_EPOCH + (i + 1) * DAY;
     const sn = `K20250101${String(i + 1).padStart(4, '0')}`;
@@ -50,5 +50,5 @@ export async function seedOrders(db: DB): Promise<void> {
     });
     // The catalogue's stock and sales figures already count these orders; the paid ones were paid from the gift.
     if (paid !== null && g.price > 0) await changeCoins(db, { userId: uid, kind: 'gold', amount: -g.price * num, reason: '订单支付', ref: sn, now: paid });
-  });
+  }
 }

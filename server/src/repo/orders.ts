@@ -296,7 +296,7 @@ export async function setCartQuantities(db: Queryable, userId: number, counts: n
   return await db.tx(async (db) => {
     const lines = await cartLines(db, userId);
     if (lines.length !== counts.length || lines.length === 0) return false;
-    lines.forEach((l, i) => stmt(db, 'UPDATE cart_items SET quantity = ? WHERE id = ? AND user_id = ?').run(counts[i], l.id, userId));
+    for (const [i, l] of lines.entries()) await stmt(db, 'UPDATE cart_items SET quantity = ? WHERE id = ? AND user_id = ?').run(counts[i], l.id, userId);
     return true;
   });
 }

@@ -23,7 +23,7 @@ export function moneyText(u: Pick<UserRow, 'gold' | 'silver'>): string {
 async function me(ctx: AuthedCtx): Promise<UserRow | Envelope> {
   const u = await getUser(ctx.db, ctx.userId);
   if (u) return u;
-  ctx.session.endSession();
+  await ctx.session.endSession();
   return fail(403, '请先登录');
 }
 
@@ -34,7 +34,7 @@ export const actions: ActionMap = {
     // Usually read along with the session already; a session whose user is gone counts as none.
     const u = ctx.session.account ?? await getLoginUser(ctx.db, ctx.userId);
     if (u) return ok(loginData(u), '已登录');
-    ctx.session.endSession();
+    await ctx.session.endSession();
     return fail(403, '请先登录');
   }),
 

@@ -83,7 +83,7 @@ const STATE_TEXT = ['待确认', '处理中', '已到账', '已退回'];
 
 async function userOf(ctx: AuthedCtx) {
   const u = await getUser(ctx.db, ctx.userId);
-  if (!u) ctx.session.endSession();
+  if (!u) await ctx.session.endSession();
   return u;
 }
 
@@ -182,7 +182,7 @@ export const actions: ActionMap = {
     if (amount > u.gold) return fail(400, MY_MSG.tooMuch);
     // The code is used up by this check, right or wrong, so a request never runs twice on one code.
     // Only a withdrawal code this session asked for (behind the picture code) does.
-    const owner = codeOwner(ctx.session, false);
+    const owner = await codeOwner(ctx.session, false);
     const check = owner === null ? 'none' : (await checkCode(ctx.db, u.phone, owner, ['withdraw'], f.code)).result;
     if (check !== 'ok') return fail(400, checkMessage(check));
     const now = Date.now();
@@ -278,12 +278,12 @@ export const actions: ActionMap = {
   fouce_index: authed(async (ctx) => {
     const rows = await my.followedCategories(ctx.db, ctx.userId);
     if (rows.length === 0) return fail(500, '暂无关注的主题');
-    return ok(rows.map(async (c) => ({
+    return ok(await Promise.all(rows.map(async (c) => ({
       id: String(c.id),
       vname: c.vname,
       count: c.count,
       arr: (await my.categoryVideos(ctx.db, c.id, 4)).map((v) => ({ id: String(v.video_id), address: v.address, title: v.title, picture: v.picture, time: v.time })),
-    })));
+    }))));
   }),
 
   fouce_user: authed(async (ctx) => {

@@ -57,14 +57,14 @@ export function loginData(user: { id: number; level: number; nikename: string })
 
 async function sendSmsCode(ctx: ActionCtx, phone: string, purpose: (() => CodePurpose | Promise<CodePurpose>) | null): Promise<Envelope> {
   if (!PHONE_RE.test(phone)) return fail(400, MSG.badPhone);
-  const owner = codeOwner(ctx.session, false);
+  const owner = await codeOwner(ctx.session, false);
   const wait = owner === null ? 0 : await resendWait(ctx.db, phone, owner);
   if (wait > 0) return fail(429, `${SMS_MSG.tooSoon}(${Math.ceil(wait / 1000)}秒)`);
   // Without a gateway the sandbox outbox stands in, under the same rule as every stand-in.
   if (!sandboxOpen(ctx.req.server)) return fail(500, MSG.smsFailed);
   // Only a picture code passed by this session makes a withdrawal code.
-  if (!purpose && !consumeCaptchaPass(ctx.session)) return fail(400, MSG.badCaptcha);
-  const code = await issueCode(ctx.db, phone, codeOwner(ctx.session, true), purpose ? await purpose() : 'withdraw');
+  if (!purpose && !await consumeCaptchaPass(ctx.session)) return fail(400, MSG.badCaptcha);
+  const code = await issueCode(ctx.db, phone, await codeOwner(ctx.session, true), purpose ? await purpose() : 'withdraw');
   await deliverSms({ db: ctx.db, config: ctx.config, log: ctx.req.log }, phone, smsText(code));
   return ok(null, SMS_MSG.sent);
 }
@@ -88,7 +88,7 @@ export const actions: ActionMap = {
       if (!verify) return fail(400, LOGIN_MSG.badType);
       const out = await verify(ctx.db, record, { address: clientKey(ctx.req.ip), guard: ctx.config.limits });
       if (!('user' in out)) return fail(out.code, out.message);
-      ctx.session.openSession(out.user.id);
+      await ctx.session.openSession(out.user.id);
       await recordLogin(ctx.db, {
         userId: out.user.id,
         accountType: record.login_account_type,
@@ -111,8 +111,8 @@ export const actions: ActionMap = {
 
   logout: {
     write: true,
-    handler(ctx) {
-      ctx.session.endSession();
+    async handler(ctx) {
+      await ctx.session.endSession();
       return ok(null, MSG.loggedOut);
     },
   },
@@ -146,11 +146,11 @@ export const actions: ActionMap = {
       const phone = ctx.str('phone');
       const code = ctx.str('smscode').trim();
       if (!PHONE_RE.test(phone) || code === '') return fail(400, MSG.badCodeInput);
-      const owner = codeOwner(ctx.session, false);
+      const owner = await codeOwner(ctx.session, false);
       const r = owner === null ? { result: 'none' as const } : await checkCode(ctx.db, phone, owner, PHONE_CHECK_PURPOSES, code);
       if (r.result !== 'ok') return fail(400, checkMessage(r.result));
       const taken = await phoneTaken(ctx.db, phone);
-      rememberPhonePass(ctx.session, phone, r.purpose as 'register' | 'reset' | 'bind');
+      await rememberPhonePass(ctx.session, phone, r.purpose as 'register' | 'reset' | 'bind');
       return taken ? fail(503, MSG.phoneUsed) : ok(null, MSG.codeOk);
     },
   },
@@ -180,7 +180,7 @@ export const actions: ActionMap = {
         if (isUniqueViolation(e)) return fail(501, await phoneTaken(ctx.db, phone) ? MSG.phoneUsed : MSG.nickUsed);
         throw e;
       }
-      clearPhonePass(ctx.session);
+      await clearPhonePass(ctx.session);
       return ok(null, MSG.registered);
     },
   },
@@ -199,7 +199,7 @@ export const actions: ActionMap = {
       await setPasswordHash(ctx.db, user.id, await hashPassword(password));
       // Whoever held a session with the old password loses it.
       await expireSessions(ctx.db, user.id);
-      clearPhonePass(ctx.session);
+      await clearPhonePass(ctx.session);
       return ok(null, MSG.reset);
     },
   },
@@ -222,7 +222,7 @@ export const actions: ActionMap = {
       if (isUniqueViolation(e)) return fail(501, MSG.phoneUsed);
       throw e;
     }
-    clearPhonePass(ctx.session);
+    await clearPhonePass(ctx.session);
     return ok(null, MSG.bound);
   }),
 

@@ -10,7 +10,7 @@ import { actions as video, parsePictureList } from './video';
 import { recordUpload } from '../media/owned';
 
 // Signs a client in as any user without going through the accounts flow.
-const probe: ActionMap = { as: { handler: (ctx) => (ctx.session.openSession(Number(ctx.str('uid'))), ok()) } };
+const probe: ActionMap = { as: { handler: async (ctx) => (await ctx.session.openSession(Number(ctx.str('uid'))), ok()) } };
 
 let t: TestApp;
 beforeAll(async () => {

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { openMain, startHarness, type Harness } from './harness';
+import { stmt } from '../server/src/db/statements';
 
 let h: Harness;
 let context: BrowserContext;
@@ -28,7 +29,7 @@ afterAll(async () => {
 });
 
 const current = () => main.locator('.page.page-current').getAttribute('data-name');
-const nickname = () => h.server.db.prepare("SELECT nikename FROM users WHERE phone = '13800138000'").pluck().get();
+const nickname = () => stmt(h.server.db, "SELECT nikename FROM users WHERE phone = '13800138000'").pluck().get();
 
 describe('the app under its security headers', () => {
   it('serves its pages with the policy, and the home feed, its pictures and a video still work', async () => {
@@ -93,7 +94,7 @@ describe('another site, with the signed-in user\'s browser', () => {
   const EVIL = 'http://evil.example';
 
   it('cannot change the profile through a link, nor through a form it posts', async () => {
-    const before = nickname();
+    const before = await nickname();
     const attack = await context.newPage();
     await attack.goto(`${h.server.url}/rest/index.php?c=my&a=newEditShow&nikename=pwned_link&email=`);
     expect(JSON.parse((await attack.locator('body').textContent()) ?? '{}')).toMatchObject({ code: 405 });
@@ -115,6 +116,6 @@ describe('another site, with the signed-in user\'s browser', () => {
     await attack.waitForURL(/rest\/index\.php/);
     expect(JSON.parse((await attack.locator('body').textContent()) ?? '{}').code).not.toBe(200);
     await attack.close();
-    expect(nickname()).toBe(before);
+    expect(await nickname()).toBe(before);
   });
 });

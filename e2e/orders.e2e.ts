@@ -6,6 +6,7 @@ import type { Frame, Page } from 'playwright-core';
 import { changeCoins } from '../server/src/repo/coins';
 import { axeSerious } from './axe';
 import { frameNamed, openMain, startHarness, type Harness, loginInPopup } from './harness';
+import { stmt } from '../server/src/db/statements';
 
 let h: Harness;
 beforeAll(async () => {
@@ -25,8 +26,8 @@ const screen = (main: Frame, id: string) => main.locator(`.page[data-name="${id}
 const button = (main: Frame, label: string) => main.getByRole('button', { name: label, exact: true }).filter({ visible: true });
 const toast = (f: Frame, text: string) => f.locator('.toast').filter({ hasText: text }).first();
 const dialog = (main: Frame, text: string) => main.locator('.dialog.modal-in').filter({ hasText: text });
-const gold = (phone: string) => h.server.db.prepare('SELECT gold FROM users WHERE phone = ?').pluck().get(phone) as number;
-const userId = (phone: string) => h.server.db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(phone) as number;
+const gold = async (phone: string) => await stmt(h.server.db, 'SELECT gold FROM users WHERE phone = ?').pluck().get(phone) as number;
+const userId = async (phone: string) => await stmt(h.server.db, 'SELECT id FROM users WHERE phone = ?').pluck().get(phone) as number;
 const front = (page: Page) =>
   page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('.korvi-win')).sort((a, b) => Number(a.style.zIndex) - Number(b.style.zIndex)).at(-1)?.dataset.name);
 
@@ -79,7 +80,7 @@ async function ordersTab(main: Frame, label: string): Promise<void> {
 describe('buying', () => {
   it('buys one goods from its detail window, adding an address on the way, and pays in coins', async () => {
     const phone = '13900139000';
-    await changeCoins(h.server.db, { userId: userId(phone), kind: 'gold', amount: 50_000, reason: '测试', ref: 'e2e' });
+    await changeCoins(h.server.db, { userId: await userId(phone), kind: 'gold', amount: 50_000, reason: '测试', ref: 'e2e' });
     const { page } = await h.newPhone();
     const main = await openMain(page, h.server.url);
     await login(main, phone, 'korvi456');
@@ -150,13 +151,13 @@ describe('buying', () => {
     expect(await pay.locator('[data-buy="pay-amount"]').textContent()).toBe('176');
     await noSerious(main, 'pay center');
     await shot(page, 'paynow');
-    const before = gold(phone);
+    const before = await gold(phone);
     await button(main, '支付').click();
     await toast(main, '支付成功').waitFor(WAIT);
     await go(main, 'routers-index-3-5-2');
-    expect(gold(phone)).toBe(before - 17_600);
-    const sn = h.server.db.prepare('SELECT order_sn FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT 1').pluck().get(userId(phone)) as string;
-    expect(h.server.db.prepare('SELECT demand FROM orders WHERE order_sn = ?').pluck().get(sn)).toBe('请尽快发货');
+    expect(await gold(phone)).toBe(before - 17_600);
+    const sn = await stmt(h.server.db, 'SELECT order_sn FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT 1').pluck().get(await userId(phone)) as string;
+    expect(await stmt(h.server.db, 'SELECT demand FROM orders WHERE order_sn = ?').pluck().get(sn)).toBe('请尽快发货');
     await ordersTab(main, '待发货');
     await orderCard(main, sn).getByText('提醒发货').waitFor(WAIT);
     expect(await orderCard(main, sn).innerText()).toContain('共2件商品');
@@ -219,7 +220,7 @@ describe('buying', () => {
     await ordersTab(main, '全部');
     await orderCard(main, 'K202501010001').getByText('交易成功').waitFor(WAIT);
     expect(await orderCard(main, 'K202501010005').count()).toBe(0);
-    const states = h.server.db.prepare("SELECT order_sn, status, hidden FROM orders WHERE order_sn LIKE 'K2025010100%' ORDER BY order_sn").all();
+    const states = await stmt(h.server.db, "SELECT order_sn, status, hidden FROM orders WHERE order_sn LIKE 'K2025010100%' ORDER BY order_sn").all();
     expect(states).toEqual([
       { order_sn: 'K202501010001', status: 3, hidden: 0 },
       { order_sn: 'K202501010002', status: 5, hidden: 0 },
@@ -235,7 +236,7 @@ describe('buying', () => {
 
   it('fills the cart from two detail windows, checks out and pays', async () => {
     const phone = '13800138000';
-    await changeCoins(h.server.db, { userId: userId(phone), kind: 'gold', amount: 30_000, reason: '测试', ref: 'e2e' });
+    await changeCoins(h.server.db, { userId: await userId(phone), kind: 'gold', amount: 30_000, reason: '测试', ref: 'e2e' });
     const { page } = await h.newPhone();
     const main = await openMain(page, h.server.url);
     await login(main, phone, 'korvi123');
@@ -267,12 +268,12 @@ describe('buying', () => {
     await button(main, '提交订单').click();
     await go(main, 'routers-index-paynow');
     expect(await screen(main, 'routers-index-paynow').locator('[data-buy="pay-title"]').textContent()).toBe('购物车清算');
-    const before = gold(phone);
+    const before = await gold(phone);
     await button(main, '支付').click();
     await toast(main, '支付成功').waitFor(WAIT);
     await go(main, 'routers-index-3-5-2');
-    expect(gold(phone)).toBe(before - 20_480);
-    expect(h.server.db.prepare('SELECT COUNT(*) FROM cart_items WHERE user_id = ?').pluck().get(userId(phone))).toBe(0);
+    expect(await gold(phone)).toBe(before - 20_480);
+    expect(await stmt(h.server.db, 'SELECT COUNT(*) FROM cart_items WHERE user_id = ?').pluck().get(await userId(phone))).toBe(0);
   });
 
   it('recharges through the payment sheet when the coins are short; a cancelled payment fails', async () => {
@@ -329,7 +330,7 @@ describe('buying', () => {
     await sheet.getByRole('button', { name: '取消' }).click();
     await dialog(main, '充值失败').waitFor(WAIT);
     await dismiss(main);
-    expect(gold(phone)).toBe(520);
+    expect(await gold(phone)).toBe(520);
 
     await recharge.getByRole('button', { name: /^充\s*值$/ }).click();
     sheet = main.frameLocator('.korvi-pay iframe');
@@ -337,7 +338,7 @@ describe('buying', () => {
     await toast(main, '充值成功').waitFor(WAIT);
     await go(main, 'routers-index-4');
     await expect.poll(myGold, WAIT).toBe('305.2');
-    expect(gold(phone)).toBe(30_520);
+    expect(await gold(phone)).toBe(30_520);
 
     // Now the order can be paid from the order list.
     await main.getByText('我的订单', { exact: true }).filter({ visible: true }).click();
@@ -347,20 +348,20 @@ describe('buying', () => {
     await go(main, 'routers-index-paynow');
     await button(main, '支付').click();
     await toast(main, '支付成功').waitFor(WAIT);
-    expect(gold(phone)).toBe(5_520);
+    expect(await gold(phone)).toBe(5_520);
   });
 
   it('an unpaid order whose time ran out while its screen was open cannot be paid: it shows cancelled and a message says so', async () => {
     const phone = '13900139000';
-    const uid = userId(phone);
+    const uid = await userId(phone);
     await changeCoins(h.server.db, { userId: uid, kind: 'gold', amount: 10_000, reason: '测试', ref: 'e2e' });
-    const g = h.server.db.prepare("SELECT id, name, picture, price FROM goods WHERE name = '透明手机壳'").get() as { id: number; name: string; picture: string; price: number };
+    const g = await stmt(h.server.db, "SELECT id, name, picture, price FROM goods WHERE name = '透明手机壳'").get() as { id: number; name: string; picture: string; price: number };
     const sn = 'KHOLDE2E0001';
-    const id = Number(h.server.db.prepare(`INSERT INTO orders(order_sn, user_id, goods_id, g_title, g_img, g_price, num, integral, status, created_at, expires_at)
-      VALUES (?, ?, ?, ?, ?, ?, 1, ?, 0, ?, ?)`).run(sn, uid, g.id, g.name, g.picture, g.price, g.price, Date.now(), Date.now() + 1800_000).lastInsertRowid);
-    h.server.db.prepare('UPDATE goods SET stock = stock - 1 WHERE id = ?').run(g.id);
-    const stock = () => h.server.db.prepare('SELECT stock FROM goods WHERE id = ?').pluck().get(g.id) as number;
-    const stockHeld = stock();
+    const id = Number((await stmt(h.server.db, `INSERT INTO orders(order_sn, user_id, goods_id, g_title, g_img, g_price, num, integral, status, created_at, expires_at)
+      VALUES (?, ?, ?, ?, ?, ?, 1, ?, 0, ?, ?)`).insert(sn, uid, g.id, g.name, g.picture, g.price, g.price, Date.now(), Date.now() + 1800_000)));
+    await stmt(h.server.db, 'UPDATE goods SET stock = stock - 1 WHERE id = ?').run(g.id);
+    const stock = async () => await stmt(h.server.db, 'SELECT stock FROM goods WHERE id = ?').pluck().get(g.id) as number;
+    const stockHeld = await stock();
 
     const { page } = await h.newPhone();
     const main = await openMain(page, h.server.url);
@@ -369,16 +370,16 @@ describe('buying', () => {
     await go(main, 'routers-index-3-5-2');
     await ordersTab(main, '待付款');
     await orderCard(main, sn).waitFor(WAIT);
-    h.server.db.prepare('UPDATE orders SET expires_at = ? WHERE id = ?').run(Date.now() - 1, id);
+    await stmt(h.server.db, 'UPDATE orders SET expires_at = ? WHERE id = ?').run(Date.now() - 1, id);
 
-    const before = gold(phone);
+    const before = await gold(phone);
     await orderCard(main, sn).getByRole('button', { name: '支付' }).click();
     await go(main, 'routers-index-paynow');
     await button(main, '支付').click();
     await dialog(main, '订单已超时未支付，已自动取消').waitFor(WAIT);
     await dismiss(main);
-    expect(gold(phone)).toBe(before);
-    expect(stock()).toBe(stockHeld + 1);
+    expect(await gold(phone)).toBe(before);
+    expect(await stock()).toBe(stockHeld + 1);
 
     await main.locator('.page-current .navbar .left a').click();
     await go(main, 'routers-index-3-5-2');

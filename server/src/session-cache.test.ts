@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SESSION_COOKIE, SESSION_TTL_MS } from './session';
 import { Client, makeTestApp, type TestApp } from './testing';
 import { stmt } from './db/statements';
+import { sqliteOf } from './db/sqlite';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -69,12 +70,12 @@ describe('a session check after the session or its user changed', () => {
 
   it('keeps nothing a rolled-back transaction wrote', async () => {
     const s = await signedIn();
-    t.db.exec('BEGIN');
+    sqliteOf(t.db)!.exec('BEGIN');
     try {
       await stmt(t.db, "UPDATE users SET nikename = '未提交' WHERE id = ?").run(s.id);
       expect(await check(s.cookie)).toMatchObject({ data: { nikename: '未提交' } });
     } finally {
-      t.db.exec('ROLLBACK');
+      sqliteOf(t.db)!.exec('ROLLBACK');
     }
     expect(await check(s.cookie)).toMatchObject({ code: 200, data: { nikename: s.nick } });
   });

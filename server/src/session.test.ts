@@ -66,7 +66,7 @@ describe('session cookie', () => {
     try {
       // The same stored session, but the other server signs with its own secret.
       const row = await stmt(t.db, 'SELECT * FROM sessions ORDER BY created_at DESC LIMIT 1').get() as Record<string, unknown>;
-      other.stmt(db, 'INSERT INTO sessions(id, user_id, data, created_at, expires_at) VALUES (@id, @user_id, @data, @created_at, @expires_at)').run(row);
+      await stmt(other.db, 'INSERT INTO sessions(id, user_id, data, created_at, expires_at) VALUES (@id, @user_id, @data, @created_at, @expires_at)').run(row);
       const res = await other.app.inject({ url: `${REST_PATH}?c=s&a=read`, cookies: { [SESSION_COOKIE]: signed } });
       expect(res.json().data).toMatchObject({ k: null });
     } finally {

@@ -148,7 +148,7 @@ async function readSession(db: Queryable, id: string): Promise<Readonly<Row> | u
   // transaction a row may not be committed yet (and may roll back), and other engines have no such
   // hooks: read the row, keep nothing.
   const raw = db.engine === 'sqlite' && db instanceof SqliteDb ? db.raw : undefined;
-  if (!raw) return await stmt(db, SESSION_SQL).get(id) as Row | undefined;
+  if (!raw || raw.inTransaction) return await stmt(db, SESSION_SQL).get(id) as Row | undefined;
   const cache = rowCaches.get(raw) ?? installRowCache(raw);
   const now = Date.now();
   // A clock set back counts as time gone by: the check must not wait for the old time to come again.

@@ -2,12 +2,16 @@
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { migrate, migrationsDir, openDatabase } from './open';
+import { spawn } from 'node:child_process';
 import { seed } from './seed';
 import { seededRandom } from './seed-kit';
 import { stmt } from '../db/statements';
+import { openSqlite, sqliteOf } from './sqlite';
+
+const tsx = join(import.meta.dirname, '../../../node_modules/tsx/dist/cli.mjs');
+const migrateScript = join(import.meta.dirname, '../migrate.ts');
 
 const dirs: string[] = [];
 function tmp(files: Record<string, string> = {}) {
@@ -24,8 +28,8 @@ describe('migrations', () => {
   it('opens with WAL and foreign keys, applies the core schema once', async () => {
     const dir = tmp();
     const db = await openDatabase(dir);
-    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+    expect(sqliteOf(db)!.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(sqliteOf(db)!.pragma('foreign_keys', { simple: true })).toBe(1);
     const tables = await stmt(db, "SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all();
     expect(tables).toEqual(expect.arrayContaining(['sessions', 'tongji', 'online', 'meta', 'schema_migrations']));
     await db.close();
@@ -33,13 +37,13 @@ describe('migrations', () => {
     expect(await migrate(again)).toEqual([]);
     const files = readdirSync(migrationsDir).filter((f) => f.endsWith('.sql')).sort();
     expect(files[0]).toBe('001_core.sql');
-    expect(again.prepare('SELECT name FROM schema_migrations ORDER BY version').pluck().all()).toEqual(files);
+    expect(await again.column('SELECT name FROM schema_migrations ORDER BY version')).toEqual(files);
     await again.close();
   });
 
   it('runs files in number order and only the new ones', async () => {
     const dir = tmp({ '010_b.sql': 'INSERT INTO t VALUES (2);', '002_a.sql': 'CREATE TABLE t(x INTEGER);' });
-    const db = new Database(':memory:');
+    const db = openSqlite(':memory:');
     expect(await migrate(db, dir)).toEqual(['002_a.sql', '010_b.sql']);
     writeFileSync(join(dir, '011_c.sql'), 'INSERT INTO t VALUES (3);');
     expect(await migrate(db, dir)).toEqual(['011_c.sql']);
@@ -48,8 +52,8 @@ describe('migrations', () => {
 
   it('rolls a failing file back whole and leaves it unrecorded', async () => {
     const dir = tmp({ '001_a.sql': 'CREATE TABLE t(x INTEGER);', '002_bad.sql': 'INSERT INTO t VALUES (1); INSERT INTO nowhere VALUES (1);' });
-    const db = new Database(':memory:');
-    expect(() => migrate(db, dir)).toThrow(/nowhere/);
+    const db = openSqlite(':memory:');
+    await expect(await migrate(db, dir)).rejects.toThrow(/nowhere/);
     expect(await stmt(db, 'SELECT COUNT(*) FROM t').pluck().get()).toBe(0);
     expect(await stmt(db, 'SELECT name FROM schema_migrations').pluck().all()).toEqual(['001_a.sql']);
   });
@@ -57,8 +61,8 @@ describe('migrations', () => {
   it.each([
     ['a badly named file', { '1_x.sql': '' }, /001_name/],
     ['two files with one number', { '003_a.sql': '', '003_b.sql': '' }, /003/],
-  ])('refuses %s', (_n, files, message) => {
-    expect(() => migrate(new Database(':memory:'), tmp(files))).toThrow(message);
+  ])('refuses %s', async (_n, files, message) => {
+    await expect(await migrate(openSqlite(':memory:'), tmp(files))).rejects.toThrow(message);
   });
 });
 
@@ -66,7 +70,7 @@ describe('seed', () => {
   it('runs the seeders once, in order, on a fresh database only', async () => {
     const db = await openDatabase(tmp());
     const calls: string[] = [];
-    const list = [() => calls.push('a'), () => calls.push('b')];
+    const list = [() => void calls.push('a'), () => void calls.push('b')];
     expect(await seed(db, list)).toBe(true);
     expect(await seed(db, list)).toBe(false);
     expect(calls).toEqual(['a', 'b']);
@@ -78,11 +82,35 @@ describe('seed', () => {
     const boom = () => {
       throw new Error('seed failed');
     };
-    expect(() => seed(db, [(d) => stmt(d, "INSERT INTO meta VALUES ('x', '1')").run(), boom])).toThrow();
+    await expect(await seed(db, [async (d) => void (await stmt(d, "INSERT INTO meta VALUES ('x', '1')").run()), boom])).rejects.toThrow();
     expect(await stmt(db, 'SELECT COUNT(*) FROM meta').pluck().get()).toBe(0);
     expect(await seed(db, [])).toBe(true);
     await db.close();
   });
+
+  it('migrates and seeds once when two processes start together on an empty folder', async () => {
+    const dir = tmp();
+    const run = () =>
+      new Promise<{ code: number | null; out: string }>((done) => {
+        const child = spawn(process.execPath, [tsx, migrateScript], {
+          env: { ...process.env, KORVI_DATA_DIR: dir, NODE_ENV: 'test' },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        let out = '';
+        child.stdout.on('data', (b: Buffer) => (out += b.toString()));
+        child.stderr.on('data', (b: Buffer) => (out += b.toString()));
+        child.on('close', (code) => done({ code, out }));
+      });
+    const results = await Promise.all([run(), run()]);
+    for (const r of results) expect(r, r.out).toMatchObject({ code: 0 });
+    expect(results.map((r) => /already seeded/.test(r.out)).sort()).toEqual([false, true]);
+    const db = await openDatabase(dir);
+    expect(await db.column("SELECT key FROM meta WHERE key = 'seeded'")).toEqual(['seeded']);
+    expect(await db.column("SELECT COUNT(*) FROM users WHERE phone = '13800138000'")).toEqual([1]);
+    const files = readdirSync(migrationsDir).filter((f) => f.endsWith('.sql'));
+    expect(await db.column('SELECT COUNT(*) FROM schema_migrations')).toEqual([files.length]);
+    await db.close();
+  }, 60_000);
 
   it('gives seeders a repeatable random source', () => {
     const a = seededRandom('videos');

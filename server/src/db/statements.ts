@@ -4,7 +4,7 @@
 import type { Param, Queryable, RunResult } from './engine';
 
 type Named = Record<string, Param | boolean | undefined>;
-type Args = Array<Param | boolean | Named>;
+type Args = unknown[];
 
 interface Compiled {
   sql: string;
@@ -31,7 +31,7 @@ function compile(sql: string): Compiled {
   return c;
 }
 
-const toParam = (v: Param | boolean | undefined): Param => (v === undefined ? null : typeof v === 'boolean' ? (v ? 1 : 0) : v);
+const toParam = (v: unknown): Param => (v === undefined ? null : typeof v === 'boolean' ? (v ? 1 : 0) : (v as Param));;
 
 function bind(sql: string, args: Args): [string, Param[]] {
   const c = compile(sql);
@@ -42,7 +42,7 @@ function bind(sql: string, args: Args): [string, Param[]] {
       return toParam(obj[n]);
     })];
   }
-  return [c.sql, (args as Array<Param | boolean>).map(toParam)];
+  return [c.sql, args.map(toParam)];
 }
 
 export interface Stmt {

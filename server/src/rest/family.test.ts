@@ -98,7 +98,7 @@ describe('family controller', () => {
     await c.signInAs(1);
     const heard: unknown[] = [];
     const { onEvent } = await import('../events');
-    onEvent(t.db, 'followed', (_db, e) => heard.push(e));
+    onEvent(t.db, 'followed', (_db, e) => void heard.push(e));
     const alreadyFollowing = (await c.post('family', 'focus', { focus_id: id })).data as { count: number };
     if (alreadyFollowing.count) await c.post('family', 'xadd', { focus_id: id });
     const base = ((await c.post('family', 'focus', { focus_id: id })).data as { focus: number }).focus;

@@ -161,13 +161,13 @@ describe('the hold setting and the sweep', () => {
   it('holds for KORVI_ORDER_HOLD_MINUTES and caps by KORVI_UNPAID_PIECES_MAX', async () => {
     const s = await makeTestApp({ env: { KORVI_ORDER_HOLD_MINUTES: '5', KORVI_UNPAID_PIECES_MAX: '3' } });
     made.push(() => s.close());
-    const uid = Number(s.stmt(db, "INSERT INTO users(nikename, created_at) VALUES ('设置测试', 0)").run().lastInsertRowid);
+    const uid = Number((await stmt(s.db, "INSERT INTO users(nikename, created_at) VALUES ('设置测试', 0)").insert()));
     const c = new Client(s.app);
     await c.signInAs(uid);
     const addressid = ((await c.post('goods', 'add_address', { name: '张三', phone: '13800000000', zipcode: '100000', addr: '某路1号' })).data as { id: number }).id;
-    const gid = s.stmt(db, 'SELECT id FROM goods WHERE status = 1 AND stock >= 10 LIMIT 1').pluck().get() as number;
+    const gid = await stmt(s.db, 'SELECT id FROM goods WHERE status = 1 AND stock >= 10 LIMIT 1').pluck().get() as number;
     const id = (await c.post('goods', 'commit_now', { gid, num: 3, addressid })).data as number;
-    expect(s.stmt(db, 'SELECT expires_at - created_at FROM orders WHERE id = ?').pluck().get(id)).toBe(5 * 60_000);
+    expect(await stmt(s.db, 'SELECT expires_at - created_at FROM orders WHERE id = ?').pluck().get(id)).toBe(5 * 60_000);
     expect(await c.post('goods', 'commit_now', { gid, num: 1, addressid })).toMatchObject({ code: 409, message: piecesMessage(3) });
     expect(() => loadConfig({ KORVI_DATA_DIR: s.dataDir, KORVI_ORDER_HOLD_MINUTES: '0' })).toThrow(/KORVI_ORDER_HOLD_MINUTES/);
   });

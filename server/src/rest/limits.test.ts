@@ -230,14 +230,14 @@ describe('anonymous sessions', () => {
 
   it('are capped in number as a whole, the ones closest to expiring making room', async () => {
     const own = t.db;
-    const count = () => own.prepare('SELECT COUNT(*) FROM sessions WHERE user_id IS NULL').pluck().get() as number;
-    const cap = count() + 50;
+    const count = async () => await stmt(own, 'SELECT COUNT(*) FROM sessions WHERE user_id IS NULL').pluck().get() as number;
+    const cap = await count() + 50;
     for (let i = 0; i < 200; i++) await insertSession(own, null, { captcha: i }, cap);
-    expect(count()).toBeLessThanOrEqual(cap);
+    expect(await count()).toBeLessThanOrEqual(cap);
     // Signed-in sessions are never the ones that make room.
-    const users = own.prepare('SELECT COUNT(*) FROM sessions WHERE user_id IS NOT NULL').pluck().get() as number;
+    const users = await stmt(own, 'SELECT COUNT(*) FROM sessions WHERE user_id IS NOT NULL').pluck().get() as number;
     await insertSession(own, null, {}, 1);
-    expect(own.prepare('SELECT COUNT(*) FROM sessions WHERE user_id IS NOT NULL').pluck().get()).toBe(users);
+    expect(await stmt(own, 'SELECT COUNT(*) FROM sessions WHERE user_id IS NOT NULL').pluck().get()).toBe(users);
   });
 
   it('store nothing for callers that only read', async () => {

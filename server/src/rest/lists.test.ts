@@ -89,10 +89,10 @@ describe('kept counts', () => {
     expect(await row()).toEqual(await counted());
     // A failed transaction leaves the count as it was.
     const likes = (await counted()).like_count;
-    expect(async () => await t.db.tx(async (t) => {
-      await repo.like(t, uid, vid, 2);
+    await expect(await t.db.tx(async (tx) => {
+      await repo.like(tx, uid, vid, 2);
       throw new Error('rolled back');
-    })).toThrow();
+    })).rejects.toThrow();
     expect(await row()).toMatchObject({ like_count: likes });
   });
 
@@ -178,8 +178,8 @@ describe('"换一换" of the hot section', () => {
 
 describe('at size', () => {
   async function addVideos(n: number) {
-    const ins = stmt(t.db, 'INSERT INTO videos(user_id, category_id, title, address, recommended, created_at) VALUES (1, 2, ?, ?, ?, ?)');
-    await t.db.tx(async (t) => {
+    await t.db.tx(async (tx) => {
+      const ins = stmt(tx, 'INSERT INTO videos(user_id, category_id, title, address, recommended, created_at) VALUES (1, 2, ?, ?, ?, ?)');
       for (let i = 0; i < n; i++) await ins.run(`v${i}`, '/v.mp4', i % 2, 10_000_000 + i);
     });
   }

@@ -19,8 +19,8 @@ beforeAll(async () => {
   t = await makeTestApp();
   dir = mkdtempSync(join(tmpdir(), 'korvi-clip-'));
   clip = makeClip(dir, { seconds: 1 });
-  onEvent(t.db, 'videoApproved', (_db, p) => approved.push(p));
-  onEvent(t.db, 'videoRejected', (_db, p) => rejected.push(p));
+  onEvent(t.db, 'videoApproved', (_db, p) => void approved.push(p));
+  onEvent(t.db, 'videoRejected', (_db, p) => void rejected.push(p));
 });
 afterAll(async () => {
   await t.close();

@@ -58,7 +58,7 @@ describe('push sandbox', () => {
   });
 
   it('delivers to the streams of users bound to the tag, and to nobody else', async () => {
-    const [a, b, c] = [cookieFor(1), cookieFor(2), cookieFor(3)];
+    const [a, b, c] = [await cookieFor(1), await cookieFor(2), await cookieFor(3)];
     expect((await bind(a, '1', 'all#level_3')).body).toMatchObject({ statusCode: 0, tags: ['all', 'level_3'] });
     expect((await bind(b, '2', 'all#level_1')).body.statusCode).toBe(0);
     // User 3 unbinds (empty alias): no pushes at all.

@@ -53,7 +53,7 @@ describe('migrations', () => {
   it('rolls a failing file back whole and leaves it unrecorded', async () => {
     const dir = tmp({ '001_a.sql': 'CREATE TABLE t(x INTEGER);', '002_bad.sql': 'INSERT INTO t VALUES (1); INSERT INTO nowhere VALUES (1);' });
     const db = openSqlite(':memory:');
-    await expect(await migrate(db, dir)).rejects.toThrow(/nowhere/);
+    await expect(migrate(db, dir)).rejects.toThrow(/nowhere/);
     expect(await stmt(db, 'SELECT COUNT(*) FROM t').pluck().get()).toBe(0);
     expect(await stmt(db, 'SELECT name FROM schema_migrations').pluck().all()).toEqual(['001_a.sql']);
   });
@@ -62,7 +62,7 @@ describe('migrations', () => {
     ['a badly named file', { '1_x.sql': '' }, /001_name/],
     ['two files with one number', { '003_a.sql': '', '003_b.sql': '' }, /003/],
   ])('refuses %s', async (_n, files, message) => {
-    await expect(await migrate(openSqlite(':memory:'), tmp(files))).rejects.toThrow(message);
+    await expect(migrate(openSqlite(':memory:'), tmp(files))).rejects.toThrow(message);
   });
 });
 
@@ -82,7 +82,7 @@ describe('seed', () => {
     const boom = () => {
       throw new Error('seed failed');
     };
-    await expect(await seed(db, [async (d) => void (await stmt(d, "INSERT INTO meta VALUES ('x', '1')").run()), boom])).rejects.toThrow();
+    await expect(seed(db, [async (d) => void (await stmt(d, "INSERT INTO meta VALUES ('x', '1')").run()), boom])).rejects.toThrow();
     expect(await stmt(db, 'SELECT COUNT(*) FROM meta').pluck().get()).toBe(0);
     expect(await seed(db, [])).toBe(true);
     await db.close();

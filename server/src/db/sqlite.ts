@@ -116,18 +116,29 @@ class Connection {
     }
   }
 
-  /** Waits until no transaction is open. A statement of the open transaction's own run must use its handle. */
-  async idle(): Promise<void> {
+  /**
+   * Runs `fn` once no transaction is open, in the same turn as the check, so that no transaction can begin
+   * in between. A statement of the open transaction's own run must use its handle, or it would wait for itself.
+   */
+  async whenIdle<T>(fn: () => T): Promise<Awaited<T>> {
     while (this.lock) {
       if (this.owner && this.context.getStore() === this.owner) {
         throw new Error('a statement on the database handle inside its own transaction would wait for itself: use the transaction handle');
       }
       await this.lock;
     }
+    return await fn();
+  }
+
+  async idle(): Promise<void> {
+    await this.whenIdle(() => undefined);
   }
 
   async begin<T>(fn: (t: Queryable) => Promise<T>): Promise<T> {
-    await this.idle();
+    return this.lock ? await this.whenIdle(() => this.open(fn)) : await this.open(fn);
+  }
+
+  private async open<T>(fn: (t: Queryable) => Promise<T>): Promise<T> {
     let release!: () => void;
     this.lock = new Promise<void>((r) => (release = r));
     const owner = {};
@@ -200,22 +211,22 @@ export class SqliteDb implements Db {
   }
 
   async all<T>(sql: string, params?: readonly Param[]): Promise<T[]> {
-    if (this.conn.lock) await this.conn.idle();
+    if (this.conn.lock) return this.conn.whenIdle(() => this.direct.all<T>(sql, params));
     return this.direct.all<T>(sql, params);
   }
 
   async get<T>(sql: string, params?: readonly Param[]): Promise<T | undefined> {
-    if (this.conn.lock) await this.conn.idle();
+    if (this.conn.lock) return this.conn.whenIdle(() => this.direct.get<T>(sql, params));
     return this.direct.get<T>(sql, params);
   }
 
   async column<T>(sql: string, params?: readonly Param[]): Promise<T[]> {
-    if (this.conn.lock) await this.conn.idle();
+    if (this.conn.lock) return this.conn.whenIdle(() => this.direct.column<T>(sql, params));
     return this.direct.column<T>(sql, params);
   }
 
   async run(sql: string, params?: readonly Param[]): Promise<RunResult> {
-    if (this.conn.lock) await this.conn.idle();
+    if (this.conn.lock) return this.conn.whenIdle(() => this.direct.run(sql, params));
     return this.direct.run(sql, params);
   }
 

@@ -69,10 +69,10 @@ describe('one account buying without paying', () => {
     await stmt(t.db, 'INSERT INTO cart_items(user_id, goods_id, quantity, created_at) SELECT user_id, ?, 30, 0 FROM addresses WHERE id = ?').run(b, addressid);
     await stmt(t.db, 'INSERT INTO cart_items(user_id, goods_id, quantity, created_at) SELECT user_id, ?, 20, 0 FROM addresses WHERE id = ?').run(a, addressid);
     expect(await c.post('goods', 'commit_order', { addressid })).toMatchObject({ code: 409, message: piecesMessage(100) });
-    expect([stock(a), stock(b)]).toEqual([440, 500]);
+    expect([await stock(a), await stock(b)]).toEqual([440, 500]);
     expect(await c.post('goods', 'upcart', { arr: '30,10,' })).toMatchObject({ code: 200 });
     expect((await c.post('goods', 'commit_order', { addressid })).code).toBe(200);
-    expect([stock(a), stock(b)]).toEqual([430, 470]);
+    expect([await stock(a), await stock(b)]).toEqual([430, 470]);
   });
 
   it('has a budget for order creation from the cart too', async () => {
@@ -194,13 +194,15 @@ describe('the hold setting and the sweep', () => {
     });
     await app.ready();
     const status = (id: number) => stmt(db, 'SELECT status FROM orders WHERE id = ?').pluck().get(id);
-    expect([status(old), status(later)]).toEqual([5, 0]);
+    expect([await status(old), await status(later)]).toEqual([5, 0]);
     // The demo's seeded unpaid orders have no deadline.
     expect(await stmt(db, "SELECT COUNT(*) FROM orders WHERE order_sn LIKE 'K2025%' AND status = 0").pluck().get()).toBe(2);
     await stmt(db, 'UPDATE orders SET expires_at = ? WHERE id = ?').run(Date.now() - 1, later);
     vi.advanceTimersByTime(SWEEP_EVERY_MS - 1);
     expect(await status(later)).toBe(0);
     vi.advanceTimersByTime(1);
+    // The sweep the timer started runs on its own: wait (on real turns of the event loop) until it is done.
+    for (let i = 0; i < 200 && (await status(later)) !== 5; i++) await new Promise((r) => setImmediate(r));
     expect(await status(later)).toBe(5);
     expect(await stmt(db, 'SELECT stock FROM goods WHERE id = ?').pluck().get(gid)).toBe(before);
     expect(await stmt(db, "SELECT COUNT(*) FROM messages WHERE user_id = ? AND kind = 'order' AND title = '订单已取消'").pluck().get(uid)).toBe(2);

@@ -34,8 +34,8 @@ async function victim(app: TestApp) {
     if (read) await stmt(app.db, 'UPDATE messages SET is_read = 1 WHERE id = ?').run(id);
     return id;
   };
-  const mustStay = [put('order', '订单已发货'), put('review', '你的视频已通过审核'), put('withdrawal', '提现已到账')];
-  const others = [put('order', '订单已发货', true), put('', '欢迎加入Korvi视频')];
+  const mustStay = [await put('order', '订单已发货'), await put('review', '你的视频已通过审核'), await put('withdrawal', '提现已到账')];
+  const others = [await put('order', '订单已发货', true), await put('', '欢迎加入Korvi视频')];
   const videoId = await stmt(app.db, 'SELECT id FROM videos WHERE status = 1 LIMIT 1').pluck().get() as number;
   const commentId = Number((await stmt(app.db, "INSERT INTO video_comments(video_id, user_id, comment, pictures, created_at) VALUES (?, ?, '好看', '', 0)")
     .insert(videoId, v.uid)));

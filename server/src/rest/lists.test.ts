@@ -89,7 +89,7 @@ describe('kept counts', () => {
     expect(await row()).toEqual(await counted());
     // A failed transaction leaves the count as it was.
     const likes = (await counted()).like_count;
-    await expect(await t.db.tx(async (tx) => {
+    await expect(t.db.tx(async (tx) => {
       await repo.like(tx, uid, vid, 2);
       throw new Error('rolled back');
     })).rejects.toThrow();

@@ -113,7 +113,7 @@ describe('publishing', () => {
 
     await s.locator('input[type=file]').setInputFiles(clipPath);
     await s.getByText('已选择', { exact: true }).waitFor();
-    const held = await chunks.hold(2);
+    const held = chunks.hold(2);
     await s.getByRole('button', { name: '上传', exact: true }).click();
     await held;
     const bar = s.locator('[data-pub="bar"]');
@@ -203,7 +203,7 @@ describe('publishing', () => {
     await plus(main);
     await login(main);
     await openUploadScreen(main, page);
-    const held = await chunks.hold(3);
+    const held = chunks.hold(3);
     await screen(main).locator('input[type=file]').setInputFiles(clip2Path);
     await screen(main).getByRole('button', { name: '上传', exact: true }).click();
     await held;

@@ -162,7 +162,7 @@ async function pageUpload(main: Frame, path: string, onTick?: () => Promise<void
   step('clicked');
   if (process.env.BENCH_DEBUG) main.page().on('console', (m) => console.log('page:', m.text()));
   let done = false;
-  const ticking = await (async () => {
+  const ticking = (async () => {
     while (!done && onTick) {
       await onTick();
       await new Promise((r) => setTimeout(r, 200));

@@ -27,7 +27,7 @@ async function listen(cookie: string) {
   const got: Array<{ title: string; extra: Record<string, string> }> = [];
   const reader = res.body!.getReader();
   let buf = '';
-  const ended = await (async () => {
+  const ended = (async () => {
     try {
       for (;;) {
         const { value, done } = await reader.read();

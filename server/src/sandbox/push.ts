@@ -85,13 +85,13 @@ export function createPushService(db: Queryable, limits: StreamLimits = { total:
   const byAddress = new Map<string, Set<Stream>>();
 
   /** Whether the session a stream was opened with is still the user's and live. */
-  async function live(s: Stream, now = Date.now()): Promise<boolean> {
-    const r = await stmt(db, 'SELECT user_id, expires_at FROM sessions WHERE id = ?').get(s.session) as { user_id: number | null; expires_at: number } | undefined;
+  async function live(q: Queryable, s: Stream, now = Date.now()): Promise<boolean> {
+    const r = await stmt(q, 'SELECT user_id, expires_at FROM sessions WHERE id = ?').get(s.session) as { user_id: number | null; expires_at: number } | undefined;
     return !!r && r.user_id === s.userId && r.expires_at > now;
   }
 
-  async function matches(userId: number, target: PushTarget): Promise<boolean> {
-    const b = await bindingOf(db, userId);
+  async function matches(q: Queryable, userId: number, target: PushTarget): Promise<boolean> {
+    const b = await bindingOf(q, userId);
     if (!b) return false;
     return 'tag' in target ? b.tags.includes(target.tag) : b.alias === target.alias;
   }
@@ -121,7 +121,7 @@ export function createPushService(db: Queryable, limits: StreamLimits = { total:
     const seen = new Map<string, boolean>();
     for (const s of [...streams]) {
       let ok = seen.get(s.session);
-      if (ok === undefined) seen.set(s.session, (ok = await live(s, now)));
+      if (ok === undefined) seen.set(s.session, (ok = await live(db, s, now)));
       if (!ok) drop(s);
     }
   }
@@ -155,28 +155,28 @@ export function createPushService(db: Queryable, limits: StreamLimits = { total:
       for (const s of streams) write(s, ': ping\n\n');
     },
     /** Sends to every open stream whose user matches and whose session is live; returns the users reached. */
-    async send(target: PushTarget, msg: Omit<PushRecord, 'id'>): Promise<{ id: number; users: number[] }> {
+    async send(q: Queryable, target: PushTarget, msg: Omit<PushRecord, 'id'>): Promise<{ id: number; users: number[] }> {
       const users = new Set<number>();
       const byUserMatch = new Map<number, boolean>();
-      const id = Number((await stmt(db, 'INSERT INTO push_log(target, payload, receivers, created_at) VALUES (?, ?, 0, ?)')
+      const id = Number((await stmt(q, 'INSERT INTO push_log(target, payload, receivers, created_at) VALUES (?, ?, 0, ?)')
         .insert(JSON.stringify(target), JSON.stringify(msg), Date.now())));
       const record: PushRecord = { id, ...msg };
       const chunk = `event: notification\ndata: ${JSON.stringify(record)}\n\n`;
       const now = Date.now();
       for (const s of [...streams]) {
         let m = byUserMatch.get(s.userId);
-        if (m === undefined) byUserMatch.set(s.userId, (m = await matches(s.userId, target)));
+        if (m === undefined) byUserMatch.set(s.userId, (m = await matches(q, s.userId, target)));
         if (!m) continue;
         // A session that ended since the last sweep gets nothing more.
-        if (!await live(s, now)) {
+        if (!await live(q, s, now)) {
           drop(s);
           continue;
         }
         users.add(s.userId);
         write(s, chunk);
       }
-      await stmt(db, 'UPDATE push_log SET receivers = ? WHERE id = ?').run(users.size, id);
-      await stmt(db, 'DELETE FROM push_log WHERE id <= ?').run(id - MAX_LOG);
+      await stmt(q, 'UPDATE push_log SET receivers = ? WHERE id = ?').run(users.size, id);
+      await stmt(q, 'DELETE FROM push_log WHERE id <= ?').run(id - MAX_LOG);
       return { id, users: [...users] };
     },
     closeAll(): void {
@@ -211,10 +211,11 @@ export async function pushSandbox(app: FastifyInstance) {
     push.closeAll();
   });
 
-  onEvent(db, 'videoApproved', async (_db, e) => {
-    const v = await stmt(db, 'SELECT id, title, address FROM videos WHERE id = ?').get(e.videoId) as { id: number; title: string; address: string } | undefined;
+  // Inside the approving transaction: its own handle (the database's would wait for the transaction).
+  onEvent(db, 'videoApproved', async (q, e) => {
+    const v = await stmt(q, 'SELECT id, title, address FROM videos WHERE id = ?').get(e.videoId) as { id: number; title: string; address: string } | undefined;
     if (!v) return;
-    await push.send({ tag: 'all' }, {
+    await push.send(q, { tag: 'all' }, {
       title: '新视频发布',
       content: v.title,
       extra: { type: 'video_new_published', desc: '有新视频发布啦，快来看看吧', link_id: String(v.id), address: v.address, title: v.title },
@@ -258,7 +259,7 @@ export async function pushSandbox(app: FastifyInstance) {
     } catch {
       return fail(400, 'extra 不是 JSON');
     }
-    const r = await push.send(tag ? { tag } : { alias }, { title: str(req.body, 'title'), content: str(req.body, 'content'), extra });
+    const r = await push.send(db, tag ? { tag } : { alias }, { title: str(req.body, 'title'), content: str(req.body, 'content'), extra });
     return ok(r);
   });
 

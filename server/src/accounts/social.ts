@@ -6,6 +6,7 @@ import type { Queryable } from '../db/engine';
 import { addMessage, getUser, nicknameTaken, type UserRow } from '../repo/users';
 import { stmt } from '../repo/stmt';
 import type { LoginOutcome, LoginRecord, LoginVerifier } from './login';
+import { UniqueViolation } from '../db/engine';
 
 export type SocialType = 'wx' | 'qq' | 'wb';
 
@@ -68,7 +69,7 @@ async function claimToken(db: Queryable, type: SocialType, token: string, now: n
 
 class TokenUsed extends Error {}
 
-const isUnique = (e: unknown) => (e as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+const isUnique = (e: unknown) => e instanceof UniqueViolation;
 
 export function socialLogin(type: SocialType): LoginVerifier {
   return async (db: Queryable, r: LoginRecord): Promise<LoginOutcome> => {

@@ -2,6 +2,7 @@
 // own comments and the replies to them, feedback.
 import type { Queryable } from '../db/engine';
 import { stmt as st } from '../db/statements';
+import { changeCoins } from './coins';
 
 /** The longest any personal list gets. */
 export const LIST_CAP = 100;
@@ -286,4 +287,31 @@ export async function viewedGoods(db: Queryable, userId: number): Promise<ListGo
 
 export async function clearViewedGoods(db: Queryable, userId: number): Promise<number> {
   return (await st(db, 'DELETE FROM goods_browses WHERE user_id = ?').run(userId)).changes;
+}
+
+/** Files the withdrawal and takes its gold, both or neither (InsufficientCoins when the gold is short). */
+export async function withdraw(db: Queryable, w: Parameters<typeof insertWithdrawal>[1]): Promise<number> {
+  return db.tx(async (t) => {
+    const id = await insertWithdrawal(t, w);
+    await changeCoins(t, { userId: w.userId, kind: 'gold', amount: -w.amount, reason: '提现', ref: `withdraw:${id}`, now: w.at });
+    return id;
+  });
+}
+
+/** Records the day's sign-in and pays its silver; false when the user signed in that day already. */
+export async function signIn(db: Queryable, userId: number, row: Parameters<typeof insertSignIn>[2]): Promise<boolean> {
+  return db.tx(async (t) => {
+    if (!await insertSignIn(t, userId, row)) return false;
+    await changeCoins(t, { userId, kind: 'silver', amount: row.reward, reason: '每日签到', ref: `sign:${row.day}`, now: row.created_at });
+    return true;
+  });
+}
+
+/** Records the day's share reward and pays it; false when it was given that day already. */
+export async function shareReward(db: Queryable, userId: number, day: string, amount: number, now: number): Promise<boolean> {
+  return db.tx(async (t) => {
+    if (!await insertShareReward(t, userId, day, amount, now)) return false;
+    await changeCoins(t, { userId, kind: 'silver', amount, reason: '分享奖励', ref: `share:${day}`, now });
+    return true;
+  });
 }

@@ -7,6 +7,7 @@ import type { AddressRow } from './addresses';
 import { emitEvent } from '../events';
 import { changeCoins, InsufficientCoins } from './coins';
 import { stmt } from './stmt';
+import { UniqueViolation } from '../db/engine';
 
 /** The order states, as stored and sent (`status`). */
 export const OrderStatus = { unpaid: 0, paid: 1, shipped: 2, done: 3, cancelled: 5 } as const;
@@ -148,13 +149,13 @@ async function insertOrder(db: Queryable, userId: number, goodsId: number, num: 
   if (took.changes !== 1) throw new OrderError('stock');
   for (let i = 0; ; i++) {
     try {
-      const r = await stmt(db, `INSERT INTO orders(order_sn, user_id, goods_id, g_title, g_img, g_price, num, integral, realname, phone, address,
+      // A savepoint: on PostgreSQL a failed statement would spoil the whole transaction.
+      return await db.tx((t) => stmt(t, `INSERT INTO orders(order_sn, user_id, goods_id, g_title, g_img, g_price, num, integral, realname, phone, address,
         demand, status, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?)`)
-        .insert(newOrderSn(now), userId, g.id, g.name, g.picture, g.price, num, g.price * num, addr.realname, addr.phone, addr.address, demand, now, now + holdMs);
-      return r;
+        .insert(newOrderSn(now), userId, g.id, g.name, g.picture, g.price, num, g.price * num, addr.realname, addr.phone, addr.address, demand, now, now + holdMs));
     } catch (e) {
       // Two orders in one second may draw the same number: draw again.
-      if ((e as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE' || i >= 5) throw e;
+      if (!(e instanceof UniqueViolation) || i >= 5) throw e;
     }
   }
 }

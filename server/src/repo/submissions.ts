@@ -2,6 +2,7 @@
 // reviewer approves one, which then becomes a row of `videos`.
 import type { Queryable } from '../db/engine';
 import { stmt } from '../db/statements';
+import { markPublished } from './uploads';
 
 export const STATUS = { review: 0, approved: 1, rejected: 2 } as const;
 
@@ -86,4 +87,13 @@ export async function reject(db: Queryable, id: number, at: number): Promise<Sub
   const row = await getSubmission(db, id);
   if (!row || row.status !== STATUS.review) return undefined;
   return (await q(db).decide.run({ id, status: STATUS.rejected, videoId: null, at })).changes === 1 ? row : undefined;
+}
+
+/** Marks the upload published and files its submission, both or neither; false when it was published already. */
+export async function publishUpload(db: Queryable, uploadId: number, s: Parameters<typeof addSubmission>[1]): Promise<boolean> {
+  return db.tx(async (t) => {
+    if (!await markPublished(t, uploadId, s.at)) return false;
+    await addSubmission(t, s);
+    return true;
+  });
 }

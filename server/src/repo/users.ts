@@ -92,3 +92,12 @@ export async function ownVideos(db: Queryable, userId: number): Promise<OwnVideo
 export async function ownVideoCount(db: Queryable, userId: number): Promise<number> {
   return await stmt(db, 'SELECT COUNT(*) FROM videos WHERE user_id = ?').pluck().get(userId) as number;
 }
+
+/** A new account and its welcome message, both or neither; UniqueViolation when the phone or name is taken. */
+export async function registerUser(db: Queryable, u: Parameters<typeof createUser>[1], welcome: { title: string; content: string }): Promise<number> {
+  return db.tx(async (t) => {
+    const id = await createUser(t, u);
+    await addMessage(t, { userId: id, title: welcome.title, content: welcome.content, at: u.at });
+    return id;
+  });
+}

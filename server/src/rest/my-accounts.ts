@@ -6,6 +6,7 @@ import { getLoginUser, getUser, nicknameTaken, ownVideoCount, ownVideos, unreadC
 import { authed, authedWrite, type ActionMap, type AuthedCtx } from './action';
 import { fail, ok, type Envelope } from './envelope';
 import { loginData, NICK_RE } from './user';
+import { UniqueViolation } from '../db/engine';
 
 const EMAIL_RE = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}$/;
 const MAX_EMAIL = 100;
@@ -79,7 +80,7 @@ export const actions: ActionMap = {
     try {
       await updateProfile(ctx.db, u.id, { avatar, nikename: nick, email });
     } catch (e) {
-      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return fail(501, '该昵称已被使用');
+      if (e instanceof UniqueViolation) return fail(501, '该昵称已被使用');
       throw e;
     }
     return ok(null, '保存成功');

@@ -2,7 +2,7 @@
 // own comments and the replies to them, help, the daily sign-in and the share reward.
 import { randomInt } from 'node:crypto';
 import { checkCode, checkMessage, codeOwner } from '../accounts/sms-codes';
-import { changeCoins, InsufficientCoins, ledger } from '../repo/coins';
+import { InsufficientCoins, ledger } from '../repo/coins';
 import * as my from '../repo/my';
 import { getUser } from '../repo/users';
 import { formatTime, parsePictures } from '../repo/videos';
@@ -187,12 +187,9 @@ export const actions: ActionMap = {
     if (check !== 'ok') return fail(400, checkMessage(check));
     const now = Date.now();
     try {
-      await ctx.db.tx(async (t) => {
-        const id = await my.insertWithdrawal(t, {
-          userId: u.id, amount, cashFen: Math.floor(amount * FEN_PER_HUNDREDTH), bank: f.bank, branch: f.branch,
-          cardNo: f.card, realName: f.name, phone: f.phone, at: now,
-        });
-        await changeCoins(t, { userId: u.id, kind: 'gold', amount: -amount, reason: '提现', ref: `withdraw:${id}`, now });
+      await my.withdraw(ctx.db, {
+        userId: u.id, amount, cashFen: Math.floor(amount * FEN_PER_HUNDREDTH), bank: f.bank, branch: f.branch,
+        cardNo: f.card, realName: f.name, phone: f.phone, at: now,
       });
     } catch (e) {
       if (e instanceof InsufficientCoins) return fail(400, MY_MSG.tooMuch);
@@ -353,11 +350,7 @@ export const actions: ActionMap = {
     const reward = PRIZES[prize] * 100;
     const yesterday = await my.signInOn(ctx.db, ctx.userId, dayOf(now - 24 * HOUR));
     const streak = (yesterday?.streak ?? 0) + 1;
-    const done = await ctx.db.tx(async (t) => {
-      if (!await my.insertSignIn(t, ctx.userId, { day, prize, reward, streak, created_at: now })) return false;
-      await changeCoins(t, { userId: ctx.userId, kind: 'silver', amount: reward, reason: '每日签到', ref: `sign:${day}`, now });
-      return true;
-    });
+    const done = await my.signIn(ctx.db, ctx.userId, { day, prize, reward, streak, created_at: now });
     if (!done) return fail(501, MY_MSG.signedToday, await signStatus(ctx, now));
     return ok(await signStatus(ctx, now), `签到成功,获得${PRIZES[prize]}银币`);
   }),
@@ -367,11 +360,7 @@ export const actions: ActionMap = {
     const now = Date.now();
     const day = dayOf(now);
     const coins = randomInt(SHARE_MIN_COINS, SHARE_MAX_COINS + 1);
-    const given = await ctx.db.tx(async (t) => {
-      if (!await my.insertShareReward(t, ctx.userId, day, coins * 100, now)) return false;
-      await changeCoins(t, { userId: ctx.userId, kind: 'silver', amount: coins * 100, reason: '分享奖励', ref: `share:${day}`, now });
-      return true;
-    });
+    const given = await my.shareReward(ctx.db, ctx.userId, day, coins * 100, now);
     return given ? ok({ reward: coins }, `分享成功,获得${coins}银币`) : fail(501, MY_MSG.shareDone);
   }),
 };

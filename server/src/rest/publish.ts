@@ -43,11 +43,7 @@ export const actions: ActionMap = {
     const categoryId = await subs.subCategoryByName(ctx.db, vname);
     if (categoryId === undefined) return fail(400, '请选择视频分类');
     const at = Date.now();
-    const done = await ctx.db.tx(async (t) => {
-      if (!await uploads.markPublished(t, up.id, at)) return false;
-      await subs.addSubmission(t, { userId: ctx.userId, categoryId, title, describe, picture: cover, address: storedFileUrl(`${STREAM_FOLDER}/${up.stream}`), time, at });
-      return true;
-    });
+    const done = await subs.publishUpload(ctx.db, up.id, { userId: ctx.userId, categoryId, title, describe, picture: cover, address: storedFileUrl(`${STREAM_FOLDER}/${up.stream}`), time, at });
     if (!done) return fail(400, '该视频已经发布过了');
     return ok(null, PUBLISHED_TEXT);
   }),

@@ -4,7 +4,7 @@ import { LOGIN_MSG, loginVerifiers, parseLoginRecord, pushTags } from '../accoun
 import { clearPhonePass, hasPhonePass, rememberPhonePass } from '../accounts/phone-pass';
 import { checkCode, checkMessage, codeOwner, issueCode, PHONE_CHECK_PURPOSES, resendWait, SMS_MSG, type CodePurpose } from '../accounts/sms-codes';
 import { ABOUT, AGREEMENT } from '../accounts/texts';
-import { bindPhone, createUser, findUserByPhone, getUser, nicknameTaken, phoneTaken, recordLogin, setPasswordHash, addMessage } from '../repo/users';
+import { bindPhone, findUserByPhone, getUser, nicknameTaken, phoneTaken, recordLogin, registerUser, setPasswordHash } from '../repo/users';
 import { consumeCaptchaPass } from '../sandbox/captcha';
 import { sandboxOpen } from '../sandbox/index';
 import { deliverSms, smsText } from '../sandbox/sms';
@@ -12,6 +12,7 @@ import { expireSessions } from '../session';
 import { authedWrite, type ActionCtx, type ActionMap } from './action';
 import { fail, ok, type Envelope } from './envelope';
 import { clientKey } from './limits';
+import { UniqueViolation } from '../db/engine';
 
 export const PHONE_RE = /^1\d{10}$/;
 export const NICK_RE = /^[\u4e00-\u9fffA-Za-z0-9_]{2,16}$/;
@@ -41,7 +42,7 @@ export const MSG = {
   bound: '绑定成功',
 } as const;
 
-const isUniqueViolation = (e: unknown) => (e as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+const isUniqueViolation = (e: unknown) => e instanceof UniqueViolation;
 
 function passwordProblem(password: string, confirm: string): string | null {
   if (password !== confirm) return MSG.pwdMismatch;
@@ -171,10 +172,7 @@ export const actions: ActionMap = {
       const hash = await hashPassword(password);
       const now = Date.now();
       try {
-        await ctx.db.tx(async (t) => {
-          const id = await createUser(t, { phone, passwordHash: hash, nikename: nick, at: now });
-          await addMessage(t, { userId: id, title: '欢迎加入Korvi视频', content: '上传你的第一个视频，开始赚取金币吧。', at: now });
-        });
+        await registerUser(ctx.db, { phone, passwordHash: hash, nikename: nick, at: now }, { title: '欢迎加入Korvi视频', content: '上传你的第一个视频，开始赚取金币吧。' });
       } catch (e) {
         // Another registration took the phone or the nickname meanwhile.
         if (isUniqueViolation(e)) return fail(501, await phoneTaken(ctx.db, phone) ? MSG.phoneUsed : MSG.nickUsed);

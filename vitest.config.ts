@@ -6,5 +6,7 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['app/src/**/*.test.ts', 'server/src/**/*.test.ts'],
     testTimeout: 15000,
+    // With KORVI_TEST_ENGINE=pg: one local PostgreSQL for the run (otherwise it does nothing).
+    globalSetup: ['server/src/db/pg-testing.ts'],
   },
 });

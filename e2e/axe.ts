@@ -27,3 +27,13 @@ export async function axeSerious(frame: Frame, context = 'body'): Promise<AxeFin
       .map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.slice(0, 5).map((n) => n.target.join(' ')) }));
   }, context);
 }
+
+/** One axe rule, run even when axe counts it experimental (label-content-name-mismatch is one): its findings' targets. */
+export async function axeRule(frame: Frame, rule: string, context = 'body'): Promise<string[]> {
+  if (!(await frame.evaluate(() => 'axe' in window))) await frame.evaluate(axeSource);
+  return frame.evaluate(async ([sel, id]) => {
+    const axe = (window as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<{ violations: { nodes: { target: string[] }[] }[] }> } }).axe;
+    const r = await axe.run(document.querySelector(sel) ?? document, { runOnly: { type: 'rule', values: [id] } });
+    return r.violations.flatMap((v) => v.nodes.map((n) => n.target.join(' ')));
+  }, [context, rule] as const);
+}

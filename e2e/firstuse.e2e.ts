@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import { frameNamed, openMain, startHarness, type Harness } from './harness';
+import { frameNamed, openMain, startHarness, startServer as startServerOf, stopServer as stopServerOf, type Harness } from './harness';
 
 let h: Harness;
 let page: Page;
@@ -41,18 +41,8 @@ const player = () =>
     return { shown: Boolean(box && !box.hidden && box.style.visibility !== 'hidden'), playing: Boolean(v && !v.paused && !v.ended) };
   });
 
-/** Stops the server's listening socket (answers in flight end too) and starts it again on the same port. */
-const http = () => h.server.app.server;
-async function stopServer(): Promise<void> {
-  await new Promise<void>((ok) => {
-    http().close(() => ok());
-    http().closeAllConnections();
-  });
-}
-async function startServer(): Promise<void> {
-  const port = Number(new URL(h.server.url).port);
-  await new Promise<void>((ok) => http().listen(port, '127.0.0.1', () => ok()));
-}
+const stopServer = () => stopServerOf(h);
+const startServer = () => startServerOf(h);
 
 describe('first use', () => {
   it('the home screen starts without things jumping, and fills its blocks', async () => {
@@ -129,7 +119,8 @@ describe('first use', () => {
     } finally {
       await startServer();
     }
-    await detail().locator('.korvi-comments-box').getByRole('button', { name: '重试' }).click();
+    // One 重试 for the whole screen.
+    await detail().getByRole('button', { name: '重试' }).click();
     await notice().waitFor({ state: 'hidden', timeout: 10_000 });
     await expect.poll(() => detail().getByText('评论加载失败').count(), WAIT).toBe(0);
   });

@@ -31,6 +31,21 @@ export async function startHarness(): Promise<Harness> {
   };
 }
 
+/** Stops the server's listening socket (answers in flight end too): the app meets a server that is away. */
+export async function stopServer(h: Harness): Promise<void> {
+  const http = h.server.app.server;
+  await new Promise<void>((ok) => {
+    http.close(() => ok());
+    http.closeAllConnections();
+  });
+}
+
+/** Starts the stopped server again on its port. */
+export async function startServer(h: Harness): Promise<void> {
+  const port = Number(new URL(h.server.url).port);
+  await new Promise<void>((ok) => h.server.app.server.listen(port, '127.0.0.1', () => ok()));
+}
+
 /** The frame of a named window or frame of the web container, once it has loaded its page. */
 export async function frameNamed(page: Page, name: string, timeout = 10_000): Promise<Frame> {
   const deadline = Date.now() + timeout;

@@ -133,6 +133,28 @@ describe('my center', () => {
     });
   });
 
+  it('资产明细 adds up: the gold rows make the total of 我的资产, the silver rows the my tab\'s silver', async () => {
+    const { main } = await phone();
+    await login(main, DEMO);
+    const silverShown = Number(await silver(main));
+    await tapEntry(main, '我的资产');
+    await expect.poll(() => current(main), WAIT).toBe('routers-index-4-9');
+    // The notice comes with the total, in one answer.
+    await shown(main, '[data-a="notice"]').filter({ hasText: '金币以上才能提现' }).waitFor(WAIT);
+    const goldTotal = Number(await shown(main, '.my-assets-total').textContent());
+    await shown(main, '.navbar a').filter({ hasText: '资产明细' }).click();
+    await expect.poll(() => current(main), WAIT).toBe('routers-index-4-10');
+    const rows = shown(main, '.page-current .my-table tbody tr');
+    await rows.first().waitFor(WAIT);
+    const amounts = await rows.evaluateAll((trs) => trs.map((tr) => tr.children[1]?.textContent ?? ''));
+    // In hundredths, as the server counts.
+    const sum = (unit: string) => amounts.filter((a) => a.endsWith(unit)).reduce((n, a) => n + Math.round(Number(a.slice(0, -unit.length)) * 100), 0);
+    expect(sum('金币')).toBe(Math.round(goldTotal * 100));
+    expect(sum('银币')).toBe(Math.round(silverShown * 100));
+    expect(amounts.length).toBeGreaterThan(2);
+    await main.locator('.page-current .my-table').getByText('期初余额').first().waitFor(WAIT);
+  });
+
   it('withdraws with the picture code and the SMS code: the amount is held and the request listed masked', async () => {
     const { context, main } = await phone();
     await login(main, DEMO);
@@ -151,7 +173,13 @@ describe('my center', () => {
     await main.locator('.dialog').waitFor({ state: 'detached', ...WAIT });
 
     await form.getByPlaceholder('请输入银行卡号').fill('6222020200001234567');
-    await form.getByPlaceholder('请输入提现金额（金币）').fill('10');
+    // The cash the amount is worth shows while it is typed, at the rate stated above the form.
+    await form.getByText('1金币折合现金￥1.00', { exact: false }).waitFor(WAIT);
+    const amount = form.getByPlaceholder('请输入提现金额（金币）');
+    await amount.pressSequentially('1');
+    await form.getByText('提现折合现金：￥1.00', { exact: true }).waitFor(WAIT);
+    await amount.pressSequentially('0');
+    await form.getByText('提现折合现金：￥10.00', { exact: true }).waitFor(WAIT);
     await form.getByPlaceholder('请输入真实姓名').fill('王小明');
     await form.getByPlaceholder('请输入网点支行').fill('北京分行');
     expect(await form.getByPlaceholder('请选择开户银行').inputValue()).toBe('招商银行');
@@ -188,7 +216,7 @@ describe('my center', () => {
     await toast(main, '提现申请已提交').waitFor(WAIT);
     await expect.poll(() => current(main), WAIT).toBe('routers-index-4-12');
     const records = screen(main, 'routers-index-4-12');
-    await expect.poll(() => records.locator('[data-r="cash"]').textContent(), WAIT).toBe('￥1.00');
+    await expect.poll(() => records.locator('[data-r="cash"]').textContent(), WAIT).toBe('￥10.00');
     await records.locator('.my-record').filter({ hasText: '**** **** **** 4567' }).filter({ hasText: '待确认' }).waitFor(WAIT);
     expect(await records.textContent()).not.toContain('6222020200001234567');
     await expectAccessible(main, '提现明细', '.page-current');
@@ -256,7 +284,8 @@ describe('my center', () => {
     const won = Number(/获得(\d+)银币/.exec((await turntable.getByRole('status').textContent()) ?? '')?.[1]);
     // "sign_ok" reloads the figures in the main window.
     await expect.poll(async () => Number(await silver(main)), WAIT).toBe(silverBefore + won);
-    await turntable.getByText(/已连续签到 1 天/).waitFor(WAIT);
+    // The seeded sign-in counts with today's.
+    await turntable.getByText(/已连续签到 1 天 · 累计 2 天/).waitFor(WAIT);
 
     const dialog = await frameNamed(page, 'signShareDialog');
     await dialog.getByRole('button', { name: '点我分享,送银币' }).waitFor(WAIT);
@@ -300,9 +329,25 @@ describe('my center', () => {
     await dialog.getByRole('button', { name: '点我分享,送银币' }).click();
     let sheet: Frame | undefined;
     await expect.poll(() => (sheet = page.frames().find((f) => f.url().includes('/sandbox/social/share'))) !== undefined, WAIT).toBe(true);
+    const link = (await sheet!.locator('[data-field="链接"]').textContent()) ?? '';
+    expect(link).toMatch(new RegExp(`^${h.server.url}/m/download/(android|ios)\\.html$`));
     await sheet!.getByRole('button', { name: '分享', exact: true }).click();
     await toast(sign, '分享成功').first().waitFor(WAIT);
     await expect.poll(() => page.frame({ name: 'signShareDialog' }) === null, WAIT).toBe(true);
     await toast(sign, /分享成功,获得\d+银币/).waitFor(WAIT);
+
+    // A friend opens the shared link: the download page of that phone.
+    const friend = await h.newPhone();
+    const opened = await friend.page.goto(link);
+    expect(opened?.status()).toBe(200);
+    const [mine, other] = link.endsWith('/android.html') ? ['Android', 'iOS'] : ['iOS', 'Android'];
+    const heading = friend.page.getByRole('heading', { level: 1 });
+    await expect.poll(() => heading.textContent(), WAIT).toBe(`下载Korvi视频 ${mine}版`);
+    expect(await heading.evaluate((el) => getComputedStyle(el).fontFamily)).toContain('Noto Sans CJK SC');
+    await expectAccessible(friend.page.mainFrame(), '下载页');
+    // The other phone's page is a tap away.
+    await friend.page.getByRole('link', { name: `查看${other}版` }).click();
+    await expect.poll(() => heading.textContent(), WAIT).toBe(`下载Korvi视频 ${other}版`);
+    await expectAccessible(friend.page.mainFrame(), '下载页');
   });
 });

@@ -36,9 +36,21 @@ async function noSerious(f: Frame, where: string, context = '.page-current'): Pr
   expect(await axeSerious(f, context), where).toEqual([]);
 }
 
+/** axe on the open dialog once it has finished coming in (half faded, its colours are not its own). */
+async function dialogPasses(main: Frame, where: string): Promise<void> {
+  const d = main.locator('.dialog.modal-in');
+  await d.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
+  await noSerious(main, where, '.dialog.modal-in');
+}
+
 /** Presses "确定" on the open dialog and waits until it has gone. */
 async function dismiss(main: Frame): Promise<void> {
-  await main.locator('.dialog.modal-in').getByText('确定').click();
+  await answer(main, '确定');
+}
+
+/** Presses a button of the open dialog and waits until it has gone. */
+async function answer(main: Frame, label: string): Promise<void> {
+  await main.locator('.dialog.modal-in .dialog-button').filter({ hasText: new RegExp(`^${label}$`) }).click();
   await main.locator('.dialog').waitFor({ state: 'detached' });
 }
 
@@ -138,6 +150,11 @@ describe('buying', () => {
     await confirm.getByText('请选择购买数量').click();
     const chooser = confirm.locator('.buy-chooser');
     await chooser.waitFor({ state: 'visible' });
+    // Its backdrop covers the whole window, the header's round buttons included.
+    for (const sel of ['.page-current .navbar .left a', '.page-current .navbar .title']) {
+      const b = (await main.locator(sel).boundingBox())!;
+      expect(await main.evaluate(({ x, y }) => Boolean(document.elementFromPoint(x, y)?.closest('.buy-chooser')), { x: b.x + b.width / 2, y: b.y + b.height / 2 }), sel).toBe(true);
+    }
     await noSerious(main, 'quantity chooser');
     await chooser.getByRole('button', { name: '增加' }).click();
     await chooser.getByRole('button', { name: '确认' }).click();
@@ -165,6 +182,121 @@ describe('buying', () => {
     await shot(page, 'orders');
   });
 
+  it('sends the order to the address picked in the list, however the list is left; deleting an address asks first', async () => {
+    const phone = '13900139000';
+    const uid = await userId(phone);
+    await stmt(h.server.db, `INSERT INTO addresses(user_id, realname, phone, zipcode, address, is_default, created_at)
+      VALUES (?, '钱八', '13900139001', '200000', '上海市黄浦区南京东路1号', 0, ?)`).run(uid, Date.now());
+    const { page } = await h.newPhone();
+    const main = await openMain(page, h.server.url);
+    await login(main, phone, 'korvi456');
+    const det = await openGoods(page, main, '便携蓝牙音箱');
+    await det.getByRole('button', { name: '立即购买' }).click();
+    await go(main, 'routers-index-dingdan');
+    const confirm = screen(main, 'routers-index-dingdan');
+    await confirm.getByText('收货地址：广州市天河区体育西路88号').waitFor(WAIT);
+    const list = screen(main, 'routers-index-3-5-4');
+    for (const [pick, shown] of [['钱八', '上海市黄浦区南京东路1号'], ['赵六', '广州市天河区体育西路88号'], ['钱八', '上海市黄浦区南京东路1号']] as const) {
+      await confirm.locator('[data-addr="block"]').click();
+      await go(main, 'routers-index-3-5-4');
+      await list.locator('.buy-address-entry').filter({ hasText: pick }).locator('.buy-address-pick').click();
+      await expect.poll(() => list.locator('.buy-address-entry.is-selected').textContent()).toContain(pick);
+      // The back key, then the header arrow, then the back key again: each shows the new default.
+      if (pick === '赵六') await main.locator('.page-current .navbar .left a').click();
+      else await page.evaluate(() => history.back());
+      await go(main, 'routers-index-dingdan');
+      await confirm.getByText(`收货地址：${shown}`).waitFor(WAIT);
+    }
+    await button(main, '提交订单').click();
+    await go(main, 'routers-index-paynow');
+    const sn = await stmt(h.server.db, 'SELECT order_sn FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT 1').pluck().get(uid) as string;
+    expect(await stmt(h.server.db, 'SELECT address FROM orders WHERE order_sn = ?').pluck().get(sn)).toBe('上海市黄浦区南京东路1号');
+
+    // Deleting an address: 取消 keeps it, 确定 deletes it.
+    await page.evaluate(() => history.back());
+    await go(main, 'routers-index-dingdan');
+    await confirm.locator('[data-addr="block"]').click();
+    await go(main, 'routers-index-3-5-4');
+    await main.getByRole('button', { name: '编辑钱八的地址', exact: true }).click();
+    await go(main, 'routers-index-bianjidizhi');
+    await expect.poll(() => screen(main, 'routers-index-bianjidizhi').getByPlaceholder('请输入姓名').inputValue(), WAIT).toBe('钱八');
+    await main.locator('.page-current .navbar').getByRole('button', { name: '删除地址' }).click();
+    await dialog(main, '确定要删除该收货地址吗？').waitFor(WAIT);
+    await dialogPasses(main, 'delete address question');
+    await answer(main, '取消');
+    expect(await current(main)).toBe('routers-index-bianjidizhi');
+    const count = () => stmt(h.server.db, 'SELECT COUNT(*) FROM addresses WHERE user_id = ?').pluck().get(uid);
+    expect(await count()).toBe(2);
+    await main.locator('.page-current .navbar').getByRole('button', { name: '删除地址' }).click();
+    await dismiss(main);
+    await go(main, 'routers-index-3-5-4');
+    await toast(main, '删除成功').waitFor(WAIT);
+    await expect.poll(() => list.locator('.buy-address-entry').count(), WAIT).toBe(1);
+    expect(await count()).toBe(1);
+  });
+
+  it('back from the cart and the order confirmation opened in a goods window returns to it; a delete keeps the counts set; clearing asks first', async () => {
+    const phone = '13900139000';
+    const { page } = await h.newPhone();
+    const main = await openMain(page, h.server.url);
+    await login(main, phone, 'korvi456');
+    await stmt(h.server.db, 'DELETE FROM cart_items WHERE user_id = ?').run(await userId(phone));
+    let det = await openGoods(page, main, '保温咖啡杯');
+    await det.getByRole('button', { name: '加入购物车' }).click();
+    await det.locator('.toast').filter({ hasText: '已加入购物车' }).waitFor(WAIT);
+    await page.evaluate(() => history.back());
+    await expect.poll(() => front(page), WAIT).toBe('main');
+    det = await openGoods(page, main, '透明手机壳');
+    await det.getByRole('button', { name: '加入购物车' }).click();
+    await det.locator('.toast').filter({ hasText: '已加入购物车' }).waitFor(WAIT);
+    await det.getByRole('button', { name: '购物车', exact: true }).first().click();
+    await expect.poll(() => front(page), WAIT).toBe('main');
+    await go(main, 'routers-index-3-5-1');
+    const cart = screen(main, 'routers-index-3-5-1');
+    await expect.poll(() => cart.locator('.buy-cart-row').count(), WAIT).toBe(2);
+    const sumOf = async () => cart.locator('[data-buy="sum"]').textContent();
+    await expect.poll(sumOf).toBe('108.90');
+    await cart.getByRole('button', { name: '增加透明手机壳' }).click();
+    await cart.getByRole('button', { name: '增加透明手机壳' }).click();
+    await expect.poll(sumOf).toBe('148.70');
+    await cart.locator('.buy-cart-row').filter({ hasText: '保温咖啡杯' }).getByRole('button', { name: '删除' }).click();
+    await toast(main, '删除成功').waitFor(WAIT);
+    await expect.poll(() => cart.locator('.buy-cart-row').count(), WAIT).toBe(1);
+    expect(await cart.locator('[data-buy="count"]').textContent()).toBe('3');
+    expect(await sumOf()).toBe('59.70');
+
+    // The back key: the goods window again, the main window behind it on the mall tab, and no exit warning.
+    await page.evaluate(() => history.back());
+    await expect.poll(() => front(page), WAIT).toBe(DETAIL);
+    await go(main, 'routers-index-3');
+    expect(await main.locator('.toast').filter({ hasText: '再按一次退出程序' }).count()).toBe(0);
+
+    // The header arrow does the same; on the way, 清空全部 asks first.
+    await det.getByRole('button', { name: '购物车', exact: true }).first().click();
+    await expect.poll(() => front(page), WAIT).toBe('main');
+    await go(main, 'routers-index-3-5-1');
+    await expect.poll(() => cart.locator('.buy-cart-row').count(), WAIT).toBe(1);
+    await cart.getByRole('button', { name: '清空全部' }).click();
+    await dialog(main, '确定要清空购物车吗？').waitFor(WAIT);
+    await dialogPasses(main, 'clear cart question');
+    await answer(main, '取消');
+    expect(await stmt(h.server.db, 'SELECT COUNT(*) FROM cart_items WHERE user_id = ?').pluck().get(await userId(phone))).toBe(1);
+    await cart.getByRole('button', { name: '清空全部' }).click();
+    await dismiss(main);
+    await toast(main, '购物车已清空').waitFor(WAIT);
+    await expect.poll(() => cart.getByText('您的购物车是空的').count(), WAIT).toBe(1);
+    await main.locator('.page-current .navbar .left a').click();
+    await expect.poll(() => front(page), WAIT).toBe(DETAIL);
+
+    // Buy-now's confirmation too.
+    await det.getByRole('button', { name: '立即购买' }).click();
+    await expect.poll(() => front(page), WAIT).toBe('main');
+    await go(main, 'routers-index-dingdan');
+    await page.evaluate(() => history.back());
+    await expect.poll(() => front(page), WAIT).toBe(DETAIL);
+    await go(main, 'routers-index-3');
+  });
+
   it('walks orders through every state: cancel, pay, remind, shipped, confirm receipt, delete', async () => {
     const { page } = await h.newPhone();
     const main = await openMain(page, h.server.url);
@@ -188,7 +320,15 @@ describe('buying', () => {
 
     // Cancel one unpaid order, pay the other.
     await ordersTab(main, '待付款');
+    // Cancelling asks first; 取消 sends nothing.
     await orderCard(main, 'K202501010002').getByRole('button', { name: '取消订单' }).click();
+    await dialog(main, '确定要取消该订单吗？').waitFor(WAIT);
+    await dialogPasses(main, 'cancel question');
+    await answer(main, '取消');
+    expect(await stmt(h.server.db, 'SELECT status FROM orders WHERE order_sn = ?').pluck().get('K202501010002')).toBe(0);
+    await orderCard(main, 'K202501010002').waitFor(WAIT);
+    await orderCard(main, 'K202501010002').getByRole('button', { name: '取消订单' }).click();
+    await dismiss(main);
     await toast(main, '订单已取消').waitFor(WAIT);
     await expect.poll(() => orderCard(main, 'K202501010002').count(), WAIT).toBe(0);
     await orderCard(main, 'K202501010001').getByRole('button', { name: '支付' }).click();
@@ -196,6 +336,13 @@ describe('buying', () => {
     await expect.poll(() => screen(main, 'routers-index-paynow').locator('[data-buy="pay-amount"]').textContent()).toBe('6');
     await button(main, '支付').click();
     await toast(main, '支付成功').waitFor(WAIT);
+    await go(main, 'routers-index-3-5-2');
+    // Back on the list, on the tab that holds the paid order; the paid pay center is not on the way back.
+    await expect.poll(() => screen(main, 'routers-index-3-5-2').locator('[role="tab"][aria-selected="true"]').textContent(), WAIT).toBe('待发货');
+    await orderCard(main, 'K202501010001').getByRole('button', { name: '提醒发货' }).waitFor(WAIT);
+    await page.evaluate(() => history.back());
+    await go(main, 'routers-index-4');
+    await main.getByText('我的订单', { exact: true }).filter({ visible: true }).click();
     await go(main, 'routers-index-3-5-2');
 
     // Paid: remind the seller; the seller ships it (sandbox); confirm receipt; delete it once done.
@@ -209,12 +356,17 @@ describe('buying', () => {
     await ordersTab(main, '待收货');
     for (const sn of ['K202501010001', 'K202501010004']) {
       await orderCard(main, sn).getByRole('button', { name: '确认收货' }).click();
+      await dialog(main, '确定已收到该订单的商品吗？').waitFor(WAIT);
+      await dismiss(main);
       await toast(main, '已确认收货').waitFor(WAIT);
       await expect.poll(() => orderCard(main, sn).count(), WAIT).toBe(0);
     }
     await ordersTab(main, '已完成');
     await orderCard(main, 'K202501010004').waitFor(WAIT);
     await orderCard(main, 'K202501010005').getByRole('button', { name: '删除订单' }).click();
+    await dialog(main, '确定要删除该订单吗？').waitFor(WAIT);
+    await dialogPasses(main, 'delete question');
+    await dismiss(main);
     await toast(main, '订单已删除').waitFor(WAIT);
     await expect.poll(() => orderCard(main, 'K202501010005').count(), WAIT).toBe(0);
     await ordersTab(main, '全部');
@@ -283,6 +435,12 @@ describe('buying', () => {
     await login(main, phone, 'korvi789');
     const myGold = () => screen(main, 'routers-index-4').locator('[data-my="gold"]').textContent();
     await expect.poll(myGold, WAIT).toBe('5.2');
+    // The order list was last left on 已完成.
+    await main.getByText('我的订单', { exact: true }).filter({ visible: true }).click();
+    await go(main, 'routers-index-3-5-2');
+    await ordersTab(main, '已完成');
+    await main.locator('.page-current .navbar .left a').click();
+    await go(main, 'routers-index-4');
 
     // An order the balance cannot pay.
     const det = await openGoods(page, main, '西湖龙井茶叶礼盒');
@@ -303,6 +461,8 @@ describe('buying', () => {
     await confirm.getByText('收货地址：杭州市西湖区').waitFor(WAIT);
     await button(main, '提交订单').click();
     await go(main, 'routers-index-paynow');
+    const pay = screen(main, 'routers-index-paynow');
+    await expect.poll(() => pay.locator('[data-buy="pay-balance"]').textContent(), WAIT).toBe('5.2');
     await button(main, '支付').click();
     await dialog(main, '金币余额不足，请先充值').waitFor(WAIT);
     await dismiss(main);
@@ -336,19 +496,23 @@ describe('buying', () => {
     sheet = main.frameLocator('.korvi-pay iframe');
     await sheet.getByRole('button', { name: '确认支付' }).click();
     await toast(main, '充值成功').waitFor(WAIT);
-    await go(main, 'routers-index-4');
-    await expect.poll(myGold, WAIT).toBe('305.2');
-    expect(await gold(phone)).toBe(30_520);
-
-    // Now the order can be paid from the order list.
-    await main.getByText('我的订单', { exact: true }).filter({ visible: true }).click();
-    await go(main, 'routers-index-3-5-2');
-    await ordersTab(main, '待付款');
-    await screen(main, 'routers-index-3-5-2').locator('.buy-order-list:not([hidden]) .buy-order').first().getByRole('button', { name: '支付' }).click();
+    // Back in the pay center of the same order, with the coins it needs now.
     await go(main, 'routers-index-paynow');
+    await expect.poll(() => pay.locator('[data-buy="pay-balance"]').textContent(), WAIT).toBe('305.2');
+    expect(await pay.locator('[data-buy="pay-title"]').textContent()).toBe('西湖龙井茶叶礼盒');
+    expect(await gold(phone)).toBe(30_520);
     await button(main, '支付').click();
     await toast(main, '支付成功').waitFor(WAIT);
     expect(await gold(phone)).toBe(5_520);
+    // The list opens where the new order is, whatever tab was used last.
+    await go(main, 'routers-index-3-5-2');
+    await expect.poll(() => screen(main, 'routers-index-3-5-2').locator('[role="tab"][aria-selected="true"]').textContent(), WAIT).toBe('待发货');
+    await orderCard(main, await stmt(h.server.db, 'SELECT order_sn FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT 1').pluck().get(await userId(phone)) as string)
+      .getByRole('button', { name: '提醒发货' }).waitFor(WAIT);
+    // The paid order's pay center is not on the way back.
+    await page.evaluate(() => history.back());
+    await expect.poll(() => current(main), WAIT).not.toBe('routers-index-3-5-2');
+    expect(await current(main)).not.toBe('routers-index-paynow');
   });
 
   it('an unpaid order whose time ran out while its screen was open cannot be paid: it shows cancelled and a message says so', async () => {

@@ -103,6 +103,12 @@ describe('publishing', () => {
     const chunks = watchChunks(page);
     await plus(main);
     await login(main);
+    // The my tab seen before publishing, with its figure of own videos.
+    await main.locator('.page-current .korvi-tabbar').getByText('我的', { exact: true }).click();
+    await expect.poll(() => current(main), WAIT).toBe('routers-index-4');
+    const vcount = main.locator('.page[data-name="routers-index-4"] [data-my="vcount"]');
+    await main.locator('.page[data-name="routers-index-4"] .ptr-content:not(.ptr-refreshing) [data-my="name"]').filter({ hasText: /\S/ }).waitFor(WAIT);
+    const before = Number(await vcount.textContent());
     await openUploadScreen(main, page, true);
     const s = screen(main);
 
@@ -162,7 +168,6 @@ describe('publishing', () => {
     await expect.poll(() => current(main), WAIT).not.toBe('routers-index-spsc');
 
     // Under review: in 我的视频, marked, and in no public list.
-    await main.locator('.page-current .korvi-tabbar').getByText('我的', { exact: true }).click();
     await expect.poll(() => current(main), WAIT).toBe('routers-index-4');
     await main.locator('.page-current').getByText('我的视频', { exact: true }).click();
     const mine = main.locator('.page[data-name="routers-index-myvideo"] .my-video').filter({ hasText: title });
@@ -179,9 +184,10 @@ describe('publishing', () => {
     await desk.getByText(`已通过：${title}`).waitFor();
     await desk.close();
 
-    // Public now, in 旅行 / 城市: found there and played.
+    // Public now: the my tab, shown again, counts it; in 旅行 / 城市: found there and played.
     await page.evaluate(() => history.back());
     await expect.poll(() => current(main), WAIT).toBe('routers-index-4');
+    await expect.poll(() => vcount.textContent(), WAIT).toBe(String(before + 1));
     await main.locator('.page-current .korvi-tabbar').getByText('分类', { exact: true }).click();
     await expect.poll(() => current(main), WAIT).toBe('routers-index-2');
     await main.getByRole('button', { name: '全部分类' }).click();

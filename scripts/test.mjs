@@ -12,6 +12,7 @@ try {
   run('install', 'node scripts/ensure.mjs');
   run('chromium', 'node scripts/ensure-chromium.mjs');
   run('ffmpeg', 'node scripts/ensure-ffmpeg.mjs');
+  run('postgresql', 'node scripts/ensure-postgres.mjs');
   run('typecheck', 'npx tsc --noEmit -p tsconfig.json');
   run('lint', 'npx eslint .');
   run('build', 'npx vite build --logLevel warn');

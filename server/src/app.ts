@@ -10,6 +10,7 @@ import './context';
 import { openDatabase } from './db/open';
 import { installHeaders } from './headers';
 import { installHostGate } from './hosts';
+import { faultOf } from './faults';
 import { failureOf, noteFailure } from './request-log';
 import { fail } from './rest/envelope';
 import { serveClient } from './media/files';
@@ -96,6 +97,11 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   });
   // Outside the REST endpoint (which answers its own envelopes) a failure is an envelope too, never a stack.
   app.setErrorHandler((err: { statusCode?: number }, req, reply) => {
+    const fault = faultOf(err);
+    if (fault) {
+      noteFailure(req, err);
+      return reply.code(fault.code).send(fail(fault.code, fault.message));
+    }
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (status >= 500) noteFailure(req, err);
     return reply.code(status).send(fail(status, status >= 500 ? MSG.error : status === 413 ? MSG.tooLarge : MSG.badRequest));

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
+import { ownerOnlyDir } from './data-dir';
 
 export type RunMode = 'development' | 'test' | 'production';
 
@@ -39,7 +40,7 @@ export interface Config {
   logLevel: string;
   /** Largest file part the REST endpoint accepts, in bytes. */
   uploadMaxBytes: number;
-  /** Largest video the chunk endpoint accepts, in bytes (2 GiB unless KORVI_VIDEO_MAX_BYTES says otherwise). */
+  /** Largest video the chunk endpoint accepts, in bytes (KORVI_VIDEO_MAX_BYTES, 500 MiB). */
   videoMaxBytes: number;
   /** Push streams held in all (KORVI_PUSH_STREAMS; about 14 KB each) and per client address. */
   pushStreams: number;
@@ -48,6 +49,17 @@ export interface Config {
   orderHoldMinutes: number;
   /** Pieces one user may hold in unpaid orders at once (KORVI_UNPAID_PIECES_MAX, 100). */
   unpaidPiecesMax: number;
+  /** Bytes of video one user may start uploading per day (KORVI_VIDEO_QUOTA_BYTES, 2 GiB). */
+  videoQuotaBytes: number;
+  /** Bytes of pictures one user may upload per day (KORVI_PICTURE_QUOTA_BYTES, 100 MiB). */
+  pictureQuotaBytes: number;
+  /** Hours a rejected video's file is kept for its author (KORVI_REJECTED_VIDEO_HOURS, 72). */
+  rejectedKeepHours: number;
+  /**
+   * What one gold coin costs on recharge and pays on withdrawal, in fen (KORVI_COIN_RATE, in yuan: 1 by
+   * default). One setting, so that both ways go at the same rate.
+   */
+  coinRateFen: number;
   /** Signs the session cookie. Not enumerable, so logging the config never shows it. */
   readonly cookieSecret: string;
 }
@@ -72,6 +84,19 @@ function boolSetting(env: Env, name: string, fallback: boolean): boolean {
   if (['1', 'on', 'true', 'yes'].includes(raw)) return true;
   if (['0', 'off', 'false', 'no'].includes(raw)) return false;
   throw new Error(`${name} must be on or off, got "${env[name]}"`);
+}
+
+/** One gold coin = ¥1.00 unless KORVI_COIN_RATE says otherwise. */
+export const DEFAULT_COIN_RATE_FEN = 100;
+
+/** A yuan amount with up to two decimals, from ¥0.01 to ¥1000, as fen. */
+function rateSetting(env: Env, name: string, fallback: number): number {
+  const raw = (env[name] ?? '').trim();
+  if (raw === '') return fallback;
+  const m = /^(\d{1,4})(?:\.(\d{1,2}))?$/.exec(raw);
+  const fen = m ? Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')) : 0;
+  if (fen < 1 || fen > 100_000) throw new Error(`${name} must be a yuan amount from 0.01 to 1000, got "${raw}"`);
+  return fen;
 }
 
 function listSetting(env: Env, name: string): string[] {
@@ -146,8 +171,8 @@ export function loadConfig(env: Env = process.env): Config {
   }
   const mode: RunMode = modeRaw;
   const dataDir = dirSetting(env, 'KORVI_DATA_DIR', join(repoRoot, 'var'));
-  // A new data dir is the owner's alone: it holds the database and the cookie secret.
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  // The data dir is the owner's alone (also one the operator made): it holds the database and the cookie secret.
+  ownerOnlyDir(dataDir);
   const bind = env.KORVI_BIND || '127.0.0.1';
   const publicOrigin = originSetting(env, 'KORVI_PUBLIC_ORIGIN')[0] ?? null;
   const config = {
@@ -166,11 +191,15 @@ export function loadConfig(env: Env = process.env): Config {
     limits: boolSetting(env, 'KORVI_LIMITS', true),
     logLevel: env.KORVI_LOG_LEVEL || (mode === 'test' ? 'silent' : 'info'),
     uploadMaxBytes: intSetting(env, 'KORVI_UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1, 2 ** 31),
-    videoMaxBytes: intSetting(env, 'KORVI_VIDEO_MAX_BYTES', 2 * 1024 ** 3, 1, 2 ** 42),
+    videoMaxBytes: intSetting(env, 'KORVI_VIDEO_MAX_BYTES', 500 * 1024 ** 2, 1, 20 * 1024 ** 3),
     pushStreams: intSetting(env, 'KORVI_PUSH_STREAMS', 5000, 1, 1_000_000),
     pushStreamsPerAddress: intSetting(env, 'KORVI_PUSH_STREAMS_PER_ADDRESS', 16, 1, 1_000_000),
     orderHoldMinutes: intSetting(env, 'KORVI_ORDER_HOLD_MINUTES', 30, 1, 7 * 24 * 60),
     unpaidPiecesMax: intSetting(env, 'KORVI_UNPAID_PIECES_MAX', 100, 1, 100_000),
+    videoQuotaBytes: intSetting(env, 'KORVI_VIDEO_QUOTA_BYTES', 2 * 1024 ** 3, 1, 2 ** 45),
+    pictureQuotaBytes: intSetting(env, 'KORVI_PICTURE_QUOTA_BYTES', 100 * 1024 ** 2, 1, 2 ** 40),
+    rejectedKeepHours: intSetting(env, 'KORVI_REJECTED_VIDEO_HOURS', 72, 0, 24 * 3650),
+    coinRateFen: rateSetting(env, 'KORVI_COIN_RATE', DEFAULT_COIN_RATE_FEN),
   } as Config;
   Object.defineProperty(config, 'cookieSecret', { value: cookieSecret(env, dataDir), enumerable: false });
   return config;

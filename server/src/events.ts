@@ -12,6 +12,9 @@ export interface ServerEvents {
   orderShipped: { userId: number; orderSn: string };
   /** An unpaid order's hold ran out: it is cancelled and its stock returned. */
   orderExpired: { userId: number; orderSn: string };
+  /** `amount` in hundredths of a gold coin. */
+  withdrawalPaid: { userId: number; amount: number; cardLast4: string };
+  withdrawalRefused: { userId: number; amount: number };
 }
 
 type Listener<K extends keyof ServerEvents> = (db: Queryable, payload: ServerEvents[K]) => void | Promise<void>;

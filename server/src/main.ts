@@ -1,13 +1,30 @@
 import type { AddressInfo } from 'node:net';
+import { join, resolve } from 'node:path';
 import { buildApp } from './app';
-import { loadConfig } from './config';
+import { loadConfig, repoRoot } from './config';
+import { prepareDataDir, startupProblem } from './data-dir';
 import { openDatabase } from './db/open';
 import { seed } from './db/seed';
 
-const config = loadConfig();
-const db = await openDatabase(config.dataDir);
-await seed(db);
-const app = await buildApp(config, { db });
+// Whatever the server writes (stills by ffmpeg too) is for its own user only.
+process.umask(0o077);
+
+let config: ReturnType<typeof loadConfig>;
+let db: Awaited<ReturnType<typeof openDatabase>>;
+let app: Awaited<ReturnType<typeof buildApp>>;
+try {
+  config = loadConfig();
+  prepareDataDir(config.dataDir);
+  db = await openDatabase(config.dataDir);
+  await seed(db);
+  app = await buildApp(config, { db });
+} catch (err) {
+  // A data folder the server cannot use is said in one line, not a stack.
+  const line = startupProblem(err, resolve(process.env.KORVI_DATA_DIR || join(repoRoot, 'var')));
+  if (!line) throw err;
+  console.error(line);
+  process.exit(1);
+}
 await app.listen({ port: config.port, host: config.bind });
 const { port } = app.server.address() as AddressInfo;
 console.log(`Korvi视频 is running at http://localhost:${port}/`);

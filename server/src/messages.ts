@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Queryable } from './db/engine';
 import { onEvent } from './events';
 import { addMessage, nicknameOf, replyText } from './repo/my';
+import { coinText } from './rest/my-accounts';
 
 /** Message kinds: 0 and 1 are system messages, 2 leads to the community screen. */
 export const CATE = { review: 0, system: 1, community: 2 } as const;
@@ -29,6 +30,12 @@ export function subscribeMessages(db: Queryable): void {
   });
   onEvent(db, 'orderExpired', async (d, e) => {
     await addMessage(d, { userId: e.userId, cate: CATE.system, title: '订单已取消', content: `你的订单${e.orderSn}超时未支付,已自动取消`, at: Date.now(), kind: 'order' });
+  });
+  onEvent(db, 'withdrawalPaid', async (d, e) => {
+    await addMessage(d, { userId: e.userId, cate: CATE.system, title: '提现已到账', content: `你申请的${coinText(e.amount)}金币提现已打入尾号${e.cardLast4}的银行卡`, at: Date.now() });
+  });
+  onEvent(db, 'withdrawalRefused', async (d, e) => {
+    await addMessage(d, { userId: e.userId, cate: CATE.system, title: '提现未通过', content: `你申请的${coinText(e.amount)}金币提现未通过,金币已退回你的资产`, at: Date.now() });
   });
   onEvent(db, 'videoApproved', async (d, e) => {
     await addMessage(d, { userId: e.userId, cate: CATE.review, title: '你的视频已通过审核', content: `《${excerpt(e.title)}》已经发布,快去看看吧`, at: Date.now(), kind: 'review' });

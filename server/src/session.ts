@@ -4,6 +4,7 @@ import type { Queryable } from './db/engine';
 import './context';
 import { stmt } from './db/statements';
 import { SqliteDb, type RawSqlite } from './db/sqlite';
+import { tolerateBusy } from './faults';
 
 export const SESSION_COOKIE = 'KSID';
 export const SESSION_TTL_MS = 30 * 24 * 3600 * 1000;
@@ -181,11 +182,11 @@ async function loadSession(db: Queryable, req: FastifyRequest, reply: FastifyRep
       row = found;
       const ttl = ttlOf(found.user_id);
       if (found.expires_at - now < ttl - refreshOf(found.user_id)) {
-        await stmt(db, 'UPDATE sessions SET expires_at = ? WHERE id = ?').run(now + ttl, found.id);
-        setCookie(reply, token, ttl);
+        // A read never fails on a locked database: the refresh waits for a later request.
+        if (await tolerateBusy(db, () => stmt(db, 'UPDATE sessions SET expires_at = ? WHERE id = ?').run(now + ttl, found.id))) setCookie(reply, token, ttl);
       }
     } else if (found) {
-      await stmt(db, 'DELETE FROM sessions WHERE id = ?').run(found.id);
+      await tolerateBusy(db, () => stmt(db, 'DELETE FROM sessions WHERE id = ?').run(found.id));
     }
   }
   return new StoredSession(db, reply, row, row ? parseData(row.data) : {});

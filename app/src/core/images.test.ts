@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../platform/fake';
 import { createDisplay } from './helpers';
-import { createImageCache, PLACEHOLDER } from './images';
+import { createImageCache, PLACEHOLDER, retryFailedPictures } from './images';
 import { captchaImageUrl } from './rest';
 import { makeSettings } from './settings';
 import { createState } from './state';
@@ -51,6 +51,41 @@ describe('picture cache', () => {
     await cache.apiLoadImage(el);
     expect(el.getAttribute('src')).toBe(PLACEHOLDER);
     expect(el.getAttribute('data-remote')).toBe(U);
+  });
+
+  it('a picture that failed to load gives way to the placeholder, keeps its address, and is asked for again', () => {
+    const cache = createImageCache(createFakePlatform());
+    const box = document.createElement('div');
+    const el = document.createElement('img');
+    el.setAttribute('src', U);
+    box.appendChild(el);
+    cache.onImageLoadError(el);
+    expect(el.getAttribute('src')).toBe(PLACEHOLDER);
+    // The placeholder failing too (the network is away) changes nothing: no loop of errors.
+    cache.onImageLoadError(el);
+    expect(el.getAttribute('src')).toBe(PLACEHOLDER);
+    retryFailedPictures(box);
+    expect(el.getAttribute('src')).toBe(U);
+    expect(el.hasAttribute('data-failed-src')).toBe(false);
+  });
+
+  it('a picture shown broken is requested again; a loaded one is left alone', () => {
+    const box = document.createElement('div');
+    const make = (w: number) => {
+      const el = document.createElement('img');
+      el.setAttribute('src', 'img/p1.png');
+      Object.defineProperty(el, 'complete', { get: () => true });
+      Object.defineProperty(el, 'naturalWidth', { get: () => w });
+      let sets = 0;
+      const base = Object.getOwnPropertyDescriptor(HTMLImageElement.prototype, 'src')!;
+      Object.defineProperty(el, 'src', { get: () => base.get!.call(el), set: (v: string) => { sets++; base.set!.call(el, v); } });
+      box.appendChild(el);
+      return () => sets;
+    };
+    const broken = make(0);
+    const fine = make(24);
+    retryFailedPictures(box);
+    expect([broken(), fine()]).toEqual([1, 0]);
   });
 
   it('never puts a non-http address into a picture', () => {

@@ -8,6 +8,25 @@ export const DEFAULT_HEAD = './img/ic_unupload_head.png';
 
 /** Marks an element's remote picture; "null" or empty means nothing to fetch. */
 const MARK = 'data-remote';
+/** The address a picture had before it failed and gave way to the placeholder. */
+const FAILED_SRC = 'data-failed-src';
+
+/**
+ * Asks again for the pictures in `root` that failed (the network was away): a failure is never kept as the
+ * picture, and the elements a screen reuses for its next content get theirs too.
+ */
+export function retryFailedPictures(root: ParentNode): void {
+  for (const img of root.querySelectorAll('img')) {
+    const was = img.getAttribute(FAILED_SRC);
+    const src = img.getAttribute('src');
+    if (was !== null) {
+      img.removeAttribute(FAILED_SRC);
+      img.src = was;
+    } else if (src && img.complete && img.naturalWidth === 0) {
+      img.src = src;
+    }
+  }
+}
 
 export function createImageCache(p: Platform) {
   function getApiImageChace(url: string): string | false {
@@ -44,6 +63,10 @@ export function createImageCache(p: Platform) {
     apiLoadImageForLazy: (el: HTMLElement) => fetchInto(el, true),
     apiLoadBackgroudImage: (el: HTMLElement) => fetchInto(el, false),
     onImageLoadError: (el: HTMLImageElement) => {
+      const was = el.getAttribute('src') ?? '';
+      // The placeholder itself failed: nothing more to try until the screen asks again.
+      if (was === PLACEHOLDER) return;
+      if (was !== '' && !el.hasAttribute(FAILED_SRC)) el.setAttribute(FAILED_SRC, was);
       el.src = PLACEHOLDER;
     },
     getHeadError: (el: HTMLImageElement) => {

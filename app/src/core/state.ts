@@ -16,6 +16,8 @@ export interface MainState {
   /** Time of the last back press on a tab screen. */
   curTime: number;
   VALUE_LOADING_MSG: string;
+  /** A screen another window opened, and that window: back from the screen returns there. */
+  returnTo: { page: string; win: string } | null;
 }
 
 export function createState(): MainState {
@@ -33,5 +35,6 @@ export function createState(): MainState {
     InterValObj: undefined,
     curTime: 0,
     VALUE_LOADING_MSG: '努力加载中...',
+    returnTo: null,
   };
 }

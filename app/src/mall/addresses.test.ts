@@ -53,7 +53,7 @@ describe('addresses', () => {
     expect(w.p.http.find('goods/address')).toHaveLength(1);
   });
 
-  it('edits the entry it loaded and deletes it from the header, back at once, list reloaded either way', async () => {
+  it('edits the entry it loaded and deletes it from the header once agreed, back at once, list reloaded either way', async () => {
     w.p.http.reply('goods/address', ok([addr(3, 1)]));
     await w.b.address_list();
     w.p.ui.navigate(A);
@@ -68,7 +68,16 @@ describe('addresses', () => {
     expect(w.fields(w.p.http.last('goods/edit_address'))).toMatchObject({ addressid: '3', addr: '新地址' });
     await vi.advanceTimersByTimeAsync(1000);
     w.p.http.reply('goods/del_address', fail(404, '收货地址不存在'));
-    document.querySelector<HTMLElement>(`.page[data-name="${PAGE.editAddress}"] .buy-delete`)!.click();
+    const del = document.querySelector<HTMLElement>(`.page[data-name="${PAGE.editAddress}"] .buy-delete`)!;
+    // Deleting asks first; 取消 sends nothing and stays.
+    del.click();
+    expect(w.p.ui.openDialog()).toMatchObject({ title: '提示', text: '确定要删除该收货地址吗？' });
+    w.p.ui.pressDialog('取消');
+    await w.flush();
+    expect(w.p.http.find('goods/del_address')).toHaveLength(0);
+    expect(w.p.ui.currentPage()).toBe(PAGE.editAddress);
+    del.click();
+    w.p.ui.pressDialog('确定');
     expect(w.p.ui.currentPage()).toBe(A);
     await w.flush();
     expect(w.p.ui.toasts.at(-1)?.text).toBe('收货地址不存在');
@@ -86,5 +95,42 @@ describe('addresses', () => {
     expect(w.content(PAGE.checkout).querySelector<HTMLInputElement>('[data-addr="id"]')!.value).toBe('');
     expect(w.content(A).querySelectorAll('.buy-address-entry')).toHaveLength(0);
     expect(w.p.ui.preloader.visible).toBe(false);
+  });
+
+  it('left by the back key, the list shows its new default on the confirmation, and the order goes there', async () => {
+    w.p.http.reply('goods/buy_now', ok({ goods_id: 7, goods_name: '保温杯', goods_img: '/g.jpg', goods_price: 1000 }));
+    w.p.http.reply('goods/address', ok([addr(1, 1), addr(2, 0)]));
+    w.b.newOrderConfirm('7', '1');
+    void w.b.address_list();
+    await w.flush();
+    expect(w.p.ui.currentPage()).toBe(PAGE.confirm);
+    const lists = w.p.http.find('goods/address').length;
+    expect(w.textIn(PAGE.confirm, '[data-addr="where"]')).toBe('收货地址：地址1');
+    w.content(PAGE.confirm).querySelector<HTMLElement>('[data-addr="block"]')!.click();
+    await w.flush();
+    w.p.http.reply('goods/saddress', ok(null, '已设为默认地址'));
+    w.content(A).querySelectorAll<HTMLElement>('.buy-address-pick')[1].click();
+    await w.flush();
+    w.p.http.reply('goods/address', ok([addr(1, 0), addr(2, 1)]));
+    // What the back key does: a plain step back of the router.
+    w.p.ui.back();
+    await w.flush();
+    expect(w.p.ui.currentPage()).toBe(PAGE.confirm);
+    expect(w.p.http.find('goods/address')).toHaveLength(lists + 2);
+    expect(w.textIn(PAGE.confirm, '[data-addr="where"]')).toBe('收货地址：地址2');
+    w.p.http.reply('goods/commit_now', ok(81, '订单提交成功'));
+    w.clickText(PAGE.confirm, '提交订单');
+    await w.flush();
+    expect(w.fields(w.p.http.last('goods/commit_now'))).toMatchObject({ gid: '7', addressid: '2' });
+  });
+
+  it('back from the list with nothing changed asks for no list again', async () => {
+    w.p.http.reply('goods/address', ok([addr(1, 1)]));
+    w.p.ui.navigate(PAGE.confirm);
+    w.content(PAGE.confirm).querySelector<HTMLElement>('[data-addr="block"]')!.click();
+    await w.flush();
+    w.p.ui.back();
+    await w.flush();
+    expect(w.p.http.find('goods/address')).toHaveLength(1);
   });
 });

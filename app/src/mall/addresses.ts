@@ -5,10 +5,12 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { onNavbarBack, pageOf } from '../accounts/dom';
 import type { Ctx } from '../core/context';
 import { asList, text } from '../core/envelope';
+import { loadFailed } from '../core/failed';
 import { call, hostOf, PAGE } from './buyParts';
 
 export const NO_ADDRESS = '点击增加收货地址';
 export const INCOMPLETE = '请将信息补全！';
+export const ASK_DELETE_ADDRESS = '确定要删除该收货地址吗？';
 
 export interface Address {
   id: string;
@@ -90,13 +92,17 @@ export function createAddresses(ctx: Ctx) {
   const { p, ui } = ctx;
   const blocks: AddressBlock[] = [];
   let list: Address[] = [];
+  /** The last load of the list got no answer. */
+  let failed = false;
+  /** The default may have changed since the blocks were last filled. */
+  let stale = false;
 
   // ---- list screen
   const listHost = hostOf(ctx, PAGE.addresses, 'buy-addresses');
   const renderList = () =>
     render(
       html`<div class="buy-address-list">
-          ${list.length === 0 ? html`<div class="korvi-empty">暂无收货地址</div>` : ''}
+          ${list.length > 0 ? '' : failed ? loadFailed(() => void address_list()) : html`<div class="korvi-empty">暂无收货地址</div>`}
           ${repeat(list, (a) => a.id, (a) => html`<div class="buy-address-entry ${a.checked ? 'is-selected' : ''}">
             <button type="button" class="buy-address-pick" aria-pressed=${a.checked ? 'true' : 'false'} @click=${() => shezhimorenaddress(a.id)}>
               <span class="buy-check" aria-hidden="true"></span>
@@ -114,6 +120,12 @@ export function createAddresses(ctx: Ctx) {
     void address_list();
     p.ui.back();
   });
+  // However the user came back (header arrow or back key), a block shows the default the server now holds.
+  for (const page of [PAGE.confirm, PAGE.checkout]) {
+    p.ui.onPageBeforeIn(page, () => {
+      if (stale) void address_list();
+    });
+  }
 
   // ---- add screen
   const addHost = hostOf(ctx, PAGE.addAddress, 'buy-add');
@@ -124,7 +136,7 @@ export function createAddresses(ctx: Ctx) {
   render(formTpl('edit', () => void bianji_address(editing)), editHost);
   const editRight = pageOf(ctx, PAGE.editAddress)?.querySelector<HTMLElement>('.navbar .right');
   if (editRight) {
-    render(html`<a class="link buy-delete" role="button" aria-label="删除地址" @click=${() => delete_address(editing)}>删除</a>`, editRight);
+    render(html`<a class="link buy-delete" role="button" aria-label="删除地址" @click=${() => askDelete(editing)}>删除</a>`, editRight);
   }
 
   const inputOf = (host: HTMLElement, prefix: string, name: keyof FormFields) =>
@@ -139,8 +151,13 @@ export function createAddresses(ctx: Ctx) {
   }
 
   async function address_list(): Promise<void> {
+    stale = false;
     const env = await call(ctx, 'goods', 'address');
-    if (!env) return;
+    failed = !env;
+    if (!env) {
+      renderList();
+      return;
+    }
     if (env.code === 200) {
       list = asList(env.data).map(readAddress);
       const def = list.find((a) => a.checked);
@@ -155,6 +172,7 @@ export function createAddresses(ctx: Ctx) {
 
   async function shezhimorenaddress(id: string): Promise<void> {
     list = list.map((a) => ({ ...a, checked: a.id === id }));
+    stale = true;
     renderList();
     const env = await call(ctx, 'goods', 'saddress', { addressid: id }, false);
     if (env && env.code !== 200) ui.showToast(env.message);
@@ -167,6 +185,7 @@ export function createAddresses(ctx: Ctx) {
     if (!env) return;
     ui.showToast(env.message);
     if (env.code !== 200) return;
+    stale = true;
     setTimeout(() => {
       for (const [n] of FIELDS) inputOf(addHost, 'add', n).value = '';
       void address_list();
@@ -197,11 +216,19 @@ export function createAddresses(ctx: Ctx) {
     const env = await call(ctx, 'goods', 'edit_address', { addressid: id, ...f });
     if (!env) return;
     ui.showToast(env.message);
-    if (env.code === 200) setTimeout(() => void address_list(), 1000);
+    if (env.code !== 200) return;
+    stale = true;
+    setTimeout(() => void address_list(), 1000);
+  }
+
+  /** The header's 删除: only after the user agreed. */
+  function askDelete(id: string): void {
+    p.ui.confirm(ASK_DELETE_ADDRESS, '提示', () => void delete_address(id));
   }
 
   async function delete_address(id: string): Promise<void> {
     p.ui.back();
+    stale = true;
     const env = await call(ctx, 'goods', 'del_address', { addressid: id }, false);
     if (!env) return;
     ui.showToast(env.message);
@@ -224,6 +251,7 @@ export function createAddresses(ctx: Ctx) {
     address_edit,
     bianji_address,
     delete_address,
+    askDelete,
   };
 }
 

@@ -8,14 +8,14 @@ import { createCart } from './cart';
 import { createCartCheckout } from './cartCheckout';
 import { createOrderConfirm } from './orderConfirm';
 import { createOrders } from './orders';
-import { createPayCenter } from './payCenter';
+import { createPayCenter, type PayFrom } from './payCenter';
 import { createRecharge } from './recharge';
 
 export function createBuying(ctx: Ctx) {
   const addresses = createAddresses(ctx);
-  const paynow = (title: string, amount: string, orders: unknown) => pay.paynow(title, amount, orders);
+  const paynow = (title: string, amount: string, orders: unknown, from?: PayFrom) => pay.paynow(title, amount, orders, from);
   const orders = createOrders(ctx, { paynow });
-  const pay = createPayCenter(ctx, { reloadAllOrders: () => orders.reloadAll() });
+  const pay = createPayCenter(ctx, { showPaidOrders: () => orders.showPaid(), openRecharge: () => recharge.openFromPay() });
   const confirm = createOrderConfirm(ctx, { addresses, paynow });
   const checkout = createCartCheckout(ctx, { addresses, paynow });
   const cart = createCart(ctx, {

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buyWorld, fail, ok, type BuyWorld } from './buyKit';
 import { carAdd, carRemove, PAGE, stockOf } from './buyParts';
-import { countsText } from './cart';
+import { countsText, keepCounts } from './cart';
+import { markReturn } from '../core/returnTo';
 
 let w: BuyWorld;
 beforeEach(() => {
@@ -90,7 +91,7 @@ describe('the cart', () => {
     expect(w.p.ui.preloader.visible).toBe(false);
   });
 
-  it('deletes one row or all, toasts and reloads 1000 ms later; a refusal is alerted', async () => {
+  it('deletes one row, or all once agreed, toasts and reloads 1000 ms later; a refusal is alerted', async () => {
     w.p.http.reply('goods/cart', cartOf(row(1, 125, 1), row(2, 100, 1)));
     void w.b.shopcar_list();
     await w.flush();
@@ -102,7 +103,14 @@ describe('the cart', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(w.p.http.find('goods/cart')).toHaveLength(2);
     w.p.http.reply('goods/del_all', fail(500, '您的购物车是空的'));
+    // Clearing asks first; 取消 sends nothing.
     w.clickText(K, '清空全部');
+    expect(w.p.ui.openDialog()).toMatchObject({ title: '提示', text: '确定要清空购物车吗？' });
+    w.p.ui.pressDialog('取消');
+    await w.flush();
+    expect(w.p.http.find('goods/del_all')).toHaveLength(0);
+    w.clickText(K, '清空全部');
+    w.p.ui.pressDialog('确定');
     await w.flush();
     expect(w.p.ui.openDialog()?.text).toBe('您的购物车是空的');
   });
@@ -128,5 +136,49 @@ describe('the cart', () => {
     expect(w.p.ui.openDialog()?.text).toBe('购物车已变化，请返回刷新后再结算');
     expect(w.p.http.find('order/detail')).toHaveLength(0);
     expect(w.p.ui.preloader.visible).toBe(false);
+  });
+
+  it('a delete keeps the counts set on the other rows, and their totals', async () => {
+    w.p.http.reply('goods/cart', cartOf(row(1, 3500, 2), row(2, 10000, 1), row(3, 25000, 1)));
+    void w.b.shopcar_list();
+    await w.flush();
+    w.content(K).querySelector<HTMLElement>('[aria-label="增加商品1"]')!.click();
+    expect(sum()).toBe('455.00');
+    w.p.http.reply('goods/cdel', ok(null, '删除成功'));
+    w.p.http.reply('goods/cart', cartOf(row(1, 3500, 2), row(3, 25000, 1)));
+    w.content(K).querySelectorAll<HTMLElement>('.buy-row-delete')[1].click();
+    await w.flush();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(counts()).toEqual(['3', '1']);
+    expect(lines()).toEqual(['105.00', '250.00']);
+    expect(sum()).toBe('355.00');
+    // Opening the cart anew shows what the server holds.
+    void w.b.shopcar_list();
+    await w.flush();
+    expect(counts()).toEqual(['2', '1']);
+    expect(sum()).toBe('320.00');
+  });
+});
+
+describe('the header back of screens another window opened', () => {
+  it.each([[PAGE.cart], [PAGE.confirm]])('%s returns to that window', (page) => {
+    w.p.ui.navigate('routers-index-3', { animate: false });
+    w.p.ui.navigate(page);
+    markReturn(w.ctx, page, ' WINDOW_NAME_SHOP_DETAIL');
+    document.querySelector<HTMLElement>(`.page[data-name="${page}"] .navbar .left a`)!.click();
+    expect(w.p.ui.currentPage()).toBe('routers-index-3');
+    expect(w.p.win.raised).toEqual([' WINDOW_NAME_SHOP_DETAIL']);
+  });
+});
+
+describe('keepCounts', () => {
+  const rows = [{ id: '1', price: 3500, num: 2, total: 7000 }, { id: '3', price: 25000, num: 1, total: 25000 }];
+  it.each([
+    ['nothing kept', [], [2, 1], [7000, 25000], 32000],
+    ['one raised', [['1', 3]], [3, 1], [10500, 25000], 35500],
+    ['one lowered, one raised', [['1', 1], ['3', 2]], [1, 2], [3500, 50000], 53500],
+    ['a kept row that is gone', [['9', 4]], [2, 1], [7000, 25000], 32000],
+  ] as const)('%s', (_, kept, cs, ls, total) => {
+    expect(keepCounts(rows, 32000, new Map(kept as ReadonlyArray<[string, number]>))).toEqual({ counts: cs, lines: ls, sum: total });
   });
 });

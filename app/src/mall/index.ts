@@ -3,16 +3,18 @@
 import './mall.css';
 import { html, render } from 'lit-html';
 import type { Ctx } from '../core/context';
+import { clearReturn } from '../core/returnTo';
 import { asList, text, type Envelope } from '../core/envelope';
+import { loadFailed } from '../core/failed';
 import { PLACEHOLDER, PLACEHOLDER_S } from '../core/images';
 import type { Carousel, PageParams } from '../platform/types';
 import { cachedPic, cartIcon, goodsTile, searchIcon, toGoods, type GoodsItem } from './goods';
 import {
-  CART, MALL, WINDOW_NAME_SHOP_DETAIL, WINDOW_NAME_SHOP_SEARCH, WINDOW_NAME_SHOP_TYPE, WINDOW_URL_SHOP_DETAIL,
+  CART, MALL, ORDER_CONFIRM, WINDOW_NAME_SHOP_DETAIL, WINDOW_NAME_SHOP_SEARCH, WINDOW_NAME_SHOP_TYPE, WINDOW_URL_SHOP_DETAIL,
   WINDOW_URL_SHOP_SEARCH, WINDOW_URL_SHOP_TYPE,
 } from './names';
 
-export const ORDER_CONFIRM = 'routers-index-dingdan';
+export { ORDER_CONFIRM } from './names';
 
 interface GoodsType { id: string; goods_name: string; picture: string }
 type Section = 'hot' | 'selected';
@@ -27,6 +29,8 @@ export function createMall(ctx: Ctx) {
   let bannerShown = true;
   let types: GoodsType[] = [];
   const sections: Record<Section, GoodsItem[]> = { hot: [], selected: [] };
+  /** Sections whose last load got no answer. */
+  const failed = new Set<Section>();
   let preloaderUp = false;
 
   const content = () => ctx.doc.querySelector<HTMLElement>(`[data-content="${MALL}"]`)!;
@@ -65,7 +69,9 @@ export function createMall(ctx: Ctx) {
     return html`<section class="korvi-section korvi-mall-section" data-mall=${name}>
       <h3 class="korvi-section-head"><span>${title}</span></h3>
       ${list.length === 0
-        ? html`<div class="korvi-empty">暂无商品</div>`
+        ? failed.has(name)
+          ? loadFailed(() => void (name === 'hot' ? api.hotShop() : api.recommendShopList()))
+          : html`<div class="korvi-empty">暂无商品</div>`
         : html`<div class="korvi-goods-grid">${list.map((g) => goodsTile(ctx, g, () => api.showShopDetail(g.rawGid, null)))}</div>`}
     </section>`;
   }
@@ -93,6 +99,12 @@ export function createMall(ctx: Ctx) {
     if (!preloaderUp) return;
     preloaderUp = false;
     ui.hidePreloader();
+  }
+
+  /** No answer: goods already shown stay; an empty section says it could not load. */
+  function sectionFailed(which: Section): void {
+    failed.add(which);
+    draw();
   }
 
   let refreshNo = 0;
@@ -141,7 +153,7 @@ export function createMall(ctx: Ctx) {
     async hotShop(): Promise<void> {
       const env = await rest.formPost('goods', 'hot_good');
       firstAnswer();
-      if (!env) return;
+      if (!env) return sectionFailed('hot');
       if (env.code !== 200) p.ui.alert(env.message);
       api.updateShopCityList(env, 'hot');
     },
@@ -149,13 +161,14 @@ export function createMall(ctx: Ctx) {
     async recommendShopList(): Promise<void> {
       const env = await rest.formPost('goods', 'good_recommonds', { page: '1' });
       firstAnswer();
-      if (!env) return;
+      if (!env) return sectionFailed('selected');
       if (env.code !== 200) p.ui.toast(env.message);
       api.updateShopCityList(env, 'selected');
     },
 
     /** Replaces a section with the answer's goods (a failed answer empties it). */
     updateShopCityList(env: Envelope, which: Section): void {
+      failed.delete(which);
       sections[which] = env.code === 200 ? asList(env.data).map(toGoods) : [];
       draw();
     },
@@ -198,6 +211,8 @@ export function createMall(ctx: Ctx) {
 
     /** The cart behind the login gate; the cart screen loads itself through `shopcar_list` when a feature offers it. */
     showShopCar(): void {
+      // Opened from this window: back goes to the screen before it (the goods window marks its own opening).
+      clearReturn(ctx);
       if (ctx.features.accounts?.isLogined() !== 'true') {
         ctx.features.accounts?.showLoginAlert(true);
         return;

@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createCtx } from '../core/context';
 import type { Envelope } from '../core/envelope';
 import { makeSettings } from '../core/settings';
-import { createFakePlatform, type FakeRequest } from '../platform/fake';
+import { createFakePlatform, failure, type FakeRequest } from '../platform/fake';
 import { HOOKS, bindHooks } from '../shell/hooks';
+import { backOrReturn } from '../core/returnTo';
 import { onJump } from '../shell/jump';
 import { buildLayout } from '../shell/layout';
 import { SCREENS, START_SCREEN } from '../shell/screens';
@@ -148,6 +149,30 @@ describe('mall tab', () => {
     expect(w.$$('.korvi-goods-tile')).toHaveLength(0);
   });
 
+  it.each([
+    ['热门商品', 'hot', 'goods/hot_good'],
+    ['精选', 'selected', 'goods/good_recommonds'],
+  ])('%s with no answer says it could not load; its 重试 loads that section, and goods shown stay on a later loss', async (_, section, ca) => {
+    const w = mallWorld();
+    answers(w.p);
+    w.p.http.replyOnce(ca, failure());
+    w.mall.refresh();
+    await w.flush();
+    const box = () => w.content.querySelector<HTMLElement>(`[data-mall="${section}"]`)!;
+    expect(box().textContent).toContain('加载失败，请检查网络');
+    expect(box().textContent).not.toContain('暂无商品');
+    const before = w.order().filter((x) => x === ca).length;
+    box().querySelector<HTMLElement>('.korvi-retry')!.click();
+    await w.flush();
+    expect(w.order().filter((x) => x === ca).length).toBe(before + 1);
+    expect(box().querySelectorAll('.korvi-goods-tile').length).toBeGreaterThan(0);
+    expect(box().querySelector('.korvi-failed')).toBeNull();
+    w.p.http.replyOnce(ca, failure());
+    w.mall.refresh();
+    await w.flush();
+    expect(box().querySelectorAll('.korvi-goods-tile').length).toBeGreaterThan(0);
+  });
+
   it('a tile opens the detail window with its gid; a type opens the type window; the search field the search window', async () => {
     const w = mallWorld();
     answers(w.p);
@@ -200,5 +225,27 @@ describe('cart entry and the "jump" rule', () => {
     onJump(w.ctx, { type: 'buy_now', count: 1, gid: 11 });
     expect(w.accounts.showLoginAlert).toHaveBeenCalledWith(true);
     expect(w.cart.newOrderConfirm).not.toHaveBeenCalled();
+  });
+
+  it('the cart and buy-now opened by "jump" lead back to the sending window, the cart icon of this window does not', () => {
+    const w = mallWorld('true');
+    w.ctx.features.orders = w.cart;
+    w.p.ui.navigate('routers-index-3', { animate: false });
+    onJump(w.ctx, { type: 'shop_car', value: '', from: ' WINDOW_NAME_SHOP_DETAIL' });
+    expect(w.p.ui.currentPage()).toBe('routers-index-3-5-1');
+    expect(backOrReturn(w.ctx)).toBe(true);
+    expect(w.p.ui.currentPage()).toBe('routers-index-3');
+    expect(w.p.win.raised).toEqual(['main', ' WINDOW_NAME_SHOP_DETAIL']);
+    // The confirmation of a buy-now, through the back key's own step.
+    onJump(w.ctx, { type: 'buy_now', count: 1, gid: 11 });
+    w.p.ui.navigate('routers-index-dingdan');
+    expect(backOrReturn(w.ctx)).toBe(true);
+    expect(w.p.win.raised.at(-1)).toBe(' WINDOW_NAME_SHOP_DETAIL');
+    // Opened from this window's own cart icon, back stays in this window.
+    onJump(w.ctx, { type: 'shop_car', value: '' });
+    w.p.ui.back();
+    document.querySelector<HTMLElement>('.page[data-name="routers-index-3"] .korvi-mall-cart')!.click();
+    expect(backOrReturn(w.ctx)).toBe(false);
+    expect(w.p.ui.currentPage()).toBe('routers-index-3');
   });
 });

@@ -17,6 +17,7 @@ export const FRAME_URL_SEARCH_HISTORY = 'html/shopping/shopSearchHistoryList';
 
 export const MALL = 'routers-index-3';
 export const CART = 'routers-index-3-5-1';
+export const ORDER_CONFIRM = 'routers-index-dingdan';
 
 export const EV_UPDATE_HISTORY = 'updateShopSearchKey';
 export const EV_JUMP_SEARCH = 'jumpSearchByKey';

@@ -1,8 +1,10 @@
 // Order confirmation "routers-index-dingdan": one goods bought at once, with its quantity chooser, the
 // delivery address, the buyer's message and "提交订单".
 import { html, render } from 'lit-html';
+import { onNavbarBack } from '../accounts/dom';
 import type { Ctx } from '../core/context';
 import { asRecord, text } from '../core/envelope';
+import { backOrReturn } from '../core/returnTo';
 import { safeImg } from '../core/url';
 import type { Addresses } from './addresses';
 import { addressBlock } from './addresses';
@@ -62,6 +64,7 @@ export function createOrderConfirm(ctx: Ctx, d: ConfirmDeps) {
       host,
     );
   draw();
+  onNavbarBack(ctx, PAGE.confirm, () => backOrReturn(ctx));
   const addr = block.bind(host);
   d.addresses.register(addr);
   const demand = host.querySelector<HTMLTextAreaElement>('[name="buy-demand"]')!;

@@ -56,13 +56,14 @@ describe('my orders', () => {
     expect(w.fields(w.p.http.last('goods/new_checkorder'))).toEqual({ orderids: '1' });
   });
 
-  it('acts by order number at once and reloads only the lists of the transition', async () => {
+  it('acts by order number once agreed and reloads only the lists of the transition', async () => {
     w.p.http.reply('order/order', ok([order(1, 0)]));
     w.b.onClickMyOrder();
     await w.flush();
     const before = w.p.http.find('order/order').length;
     w.p.http.reply('order/cancel_order', ok(null, '订单已取消'));
     w.clickText(O, '取消订单');
+    w.p.ui.pressDialog('确定');
     await w.flush();
     expect(w.fields(w.p.http.last('order/cancel_order'))).toEqual({ order_sn: 'K1' });
     expect(w.p.ui.toasts.at(-1)?.text).toBe('订单已取消');
@@ -70,6 +71,7 @@ describe('my orders', () => {
     expect(w.p.http.find('order/order').slice(before).map((r) => r.field('status') ?? 'all')).toEqual(['all', '0']);
     w.p.http.reply('order/cancel_order', fail(409, '只有未支付的订单可以取消'));
     w.clickText(O, '取消订单');
+    w.p.ui.pressDialog('确定');
     await w.flush();
     expect(w.p.ui.openDialog()?.text).toBe('只有未支付的订单可以取消');
   });
@@ -88,5 +90,64 @@ describe('my orders', () => {
     await w.flush();
     expect(buttons('all')).toEqual([['未发货', '提醒发货']]);
     expect(w.p.ui.openDialog()?.text).toBe('请先登录');
+  });
+
+  it.each([
+    ['取消订单', 0, 'cancel_order', '确定要取消该订单吗？'],
+    ['确认收货', 2, 'revice', '确定已收到该订单的商品吗？'],
+    ['删除订单', 3, 'del_order', '确定要删除该订单吗？'],
+  ])('%s asks first and sends nothing on 取消', async (label, status, action, question) => {
+    w.p.http.reply('order/order', ok([order(1, status)]));
+    w.b.onClickMyOrder();
+    await w.flush();
+    w.p.http.reply(`order/${action}`, ok(null, '操作成功'));
+    w.clickText(O, label);
+    expect(w.p.ui.openDialog()).toMatchObject({ title: '提示', text: question });
+    w.p.ui.pressDialog('取消');
+    await w.flush();
+    expect(w.p.http.find(`order/${action}`)).toHaveLength(0);
+    w.clickText(O, label);
+    w.p.ui.pressDialog('确定');
+    await w.flush();
+    expect(w.fields(w.p.http.last(`order/${action}`))).toEqual({ order_sn: 'K1' });
+  });
+
+  it('提醒发货 is sent at once', async () => {
+    w.p.http.reply('order/order', ok([order(1, 1)]));
+    w.b.onClickMyOrder();
+    await w.flush();
+    w.p.http.reply('order/remind_delivery', ok(null, '已提醒'));
+    w.clickText(O, '提醒发货');
+    await w.flush();
+    expect(w.p.ui.openDialog()).toBeUndefined();
+    expect(w.p.http.find('order/remind_delivery')).toHaveLength(1);
+  });
+
+  it('paid from the list: back to the list, on 待发货 whichever tab was used last, the paid pay center left behind', async () => {
+    w.p.http.reply('order/order', (req) => (req.field('status') === '0' ? ok([order(1, 0)]) : ok([])));
+    w.b.onClickMyOrder();
+    await w.flush();
+    w.clickText(O, '已完成');
+    await w.flush();
+    w.clickText(O, '待付款');
+    await w.flush();
+    w.clickText(O, '支付');
+    expect(w.p.ui.currentPage()).toBe(PAGE.pay);
+    w.p.http.reply('goods/new_checkorder', ok(null, '支付成功'));
+    w.clickText(PAGE.pay, '支付');
+    await w.flush();
+    // Until the list comes back the pay center says so, and 支付 is off.
+    expect(w.textIn(PAGE.pay, '[data-buy="pay-paid"]')).toBe('该订单已支付');
+    expect(w.content(PAGE.pay).querySelector<HTMLButtonElement>('.buy-primary')!.disabled).toBe(true);
+    w.p.http.reply('order/order', (req) => (req.field('status') === '1' ? ok([order(1, 1)]) : ok([])));
+    await vi.advanceTimersByTimeAsync(1000);
+    await w.flush();
+    expect(w.p.ui.currentPage()).toBe(O);
+    expect(w.content(O).querySelector('[aria-selected="true"]')?.textContent).toBe('待发货');
+    expect(buttons('fahuo')).toEqual([['未发货', '提醒发货']]);
+    expect(list('fahuo').hidden).toBe(false);
+    // The pay center is not on the way back any more.
+    w.p.ui.back();
+    expect(w.p.ui.currentPage()).not.toBe(PAGE.pay);
   });
 });

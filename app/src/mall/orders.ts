@@ -3,6 +3,7 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { callOp, onNavbarBack } from '../accounts/dom';
 import type { Ctx } from '../core/context';
 import { asList, text } from '../core/envelope';
+import { loadFailed } from '../core/failed';
 import { safeImg } from '../core/url';
 import { call, coinsText, hostOf, hundredths, PAGE } from './buyParts';
 
@@ -18,6 +19,9 @@ export const ORDER_TABS: Array<{ kind: ListKind; label: string; status: number |
   { kind: 'wancheng', label: '已完成', status: 3 },
 ];
 
+/** The tab a just-paid order is in (paid, not yet shipped). */
+export const PAID_TAB: ListKind = 'fahuo';
+
 /** What each state shows and offers. 5 is a cancelled order, which may only be deleted. */
 export const ORDER_STATES: Record<number, { text: string; actions: OrderAction[] }> = {
   0: { text: '未支付', actions: ['pay', 'cancel'] },
@@ -29,12 +33,13 @@ export const ORDER_STATES: Record<number, { text: string; actions: OrderAction[]
 };
 
 /** Each action's button, request and the lists reloaded 1000 ms after it succeeded. */
-export const ORDER_ACTIONS: Record<OrderAction, { label: string; primary?: boolean; a?: string; reload: ListKind[] }> = {
+/** `ask`: the question an action that cannot be undone asks before it is sent. */
+export const ORDER_ACTIONS: Record<OrderAction, { label: string; primary?: boolean; a?: string; reload: ListKind[]; ask?: string }> = {
   pay: { label: '支付', primary: true, reload: [] },
-  cancel: { label: '取消订单', a: 'cancel_order', reload: ['all', 'fukuan'] },
+  cancel: { label: '取消订单', a: 'cancel_order', reload: ['all', 'fukuan'], ask: '确定要取消该订单吗？' },
   remind: { label: '提醒发货', primary: true, a: 'remind_delivery', reload: ['all', 'fahuo'] },
-  confirm: { label: '确认收货', primary: true, a: 'revice', reload: ['all', 'shouhuo'] },
-  delete: { label: '删除订单', a: 'del_order', reload: ['all', 'wancheng'] },
+  confirm: { label: '确认收货', primary: true, a: 'revice', reload: ['all', 'shouhuo'], ask: '确定已收到该订单的商品吗？' },
+  delete: { label: '删除订单', a: 'del_order', reload: ['all', 'wancheng'], ask: '确定要删除该订单吗？' },
 };
 
 /** The state an order is shown in: its own in "全部", the tab's in the others. */
@@ -55,11 +60,16 @@ interface Order {
   integral: number;
 }
 
-export function createOrders(ctx: Ctx, d: { paynow(title: string, amount: string, orders: unknown): void }) {
+export function createOrders(ctx: Ctx, d: { paynow(title: string, amount: string, orders: unknown, from: 'orders'): void }) {
   const { p, ui } = ctx;
   const host = hostOf(ctx, PAGE.orders, 'buy-orders');
   const lists = new Map<ListKind, Order[]>(ORDER_TABS.map((t) => [t.kind, []]));
   let active: ListKind = 'all';
+  /** Lists whose last load got no answer. */
+  const failed = new Set<ListKind>();
+
+  const emptyOrFailed = (kind: ListKind) =>
+    failed.has(kind) ? loadFailed(() => void my_order(kind)) : html`<div class="korvi-empty">暂无订单</div>`;
 
   const orderTpl = (kind: ListKind, o: Order): TemplateResult => {
     const st = stateOf(kind, o.status);
@@ -72,7 +82,7 @@ export function createOrders(ctx: Ctx, d: { paynow(title: string, amount: string
       <div class="buy-order-sum">共${o.num}件商品  合计：${coinsText(o.integral)}金</div>
       <div class="buy-order-actions">
         ${st.actions.map((a) => html`<button type="button" class="buy-order-btn ${ORDER_ACTIONS[a].primary ? 'is-primary' : ''}"
-          @click=${() => act(a, o)}>${ORDER_ACTIONS[a].label}</button>`)}
+          @click=${() => tapAction(a, o)}>${ORDER_ACTIONS[a].label}</button>`)}
       </div>
     </article>`;
   };
@@ -84,7 +94,7 @@ export function createOrders(ctx: Ctx, d: { paynow(title: string, amount: string
             aria-selected=${t.kind === active ? 'true' : 'false'} @click=${() => tap(t.kind)}>${t.label}</a>`)}
         </nav>
         ${ORDER_TABS.map((t) => html`<div class="buy-order-list" role="tabpanel" aria-label=${t.label} data-list=${t.kind} ?hidden=${t.kind !== active}>
-          ${(lists.get(t.kind) ?? []).length === 0 ? html`<div class="korvi-empty">暂无订单</div>` : (lists.get(t.kind) ?? []).map((o) => orderTpl(t.kind, o))}
+          ${(lists.get(t.kind) ?? []).length === 0 ? emptyOrFailed(t.kind) : (lists.get(t.kind) ?? []).map((o) => orderTpl(t.kind, o))}
         </div>`)}`,
       host,
     );
@@ -101,7 +111,13 @@ export function createOrders(ctx: Ctx, d: { paynow(title: string, amount: string
     const tab = ORDER_TABS.find((t) => t.kind === kind);
     if (!tab) return;
     const env = await call(ctx, 'order', 'order', tab.status === null ? {} : { status: String(tab.status) });
-    if (!env) return;
+    if (!env) {
+      // Orders already shown stay; an empty list says it could not load rather than "none".
+      failed.add(kind);
+      draw();
+      return;
+    }
+    failed.delete(kind);
     if (env.code === 200 || env.code === 500) {
       lists.set(kind, env.code === 200 ? asList(env.data).map((r) => ({
         id: text(r.id),
@@ -123,9 +139,23 @@ export function createOrders(ctx: Ctx, d: { paynow(title: string, amount: string
     for (const t of ORDER_TABS) void my_order(t.kind);
   }
 
+  /** After a payment: every list afresh, shown on the tab that holds paid orders, whichever was used last. */
+  function showPaid(): void {
+    active = PAID_TAB;
+    draw();
+    reloadAll();
+  }
+
+  /** A button: the actions that cannot be undone ask first and send nothing on 取消. */
+  function tapAction(a: OrderAction, o: Order): void {
+    const ask = ORDER_ACTIONS[a].ask;
+    if (ask) p.ui.confirm(ask, '提示', () => void act(a, o));
+    else void act(a, o);
+  }
+
   async function act(a: OrderAction, o: Order): Promise<void> {
     if (a === 'pay') {
-      d.paynow(o.title, coinsText(o.integral), o.id);
+      d.paynow(o.title, coinsText(o.integral), o.id, 'orders');
       p.ui.navigate(PAGE.pay);
       return;
     }
@@ -151,6 +181,7 @@ export function createOrders(ctx: Ctx, d: { paynow(title: string, amount: string
   return {
     my_order,
     reloadAll,
+    showPaid,
     onClickMyOrder,
     quxiao_order: (o: Order) => act('cancel', o),
     tixingfahuo: (o: Order) => act('remind', o),

@@ -20,6 +20,12 @@ export function createRecharge(ctx: Ctx) {
   const { p, ui } = ctx;
   const host = hostOf(ctx, PAGE.recharge, 'buy-recharge');
   let channel: Channel = 'alipay';
+  /** Opened from the pay center of an unpaid order: a successful recharge goes back there. */
+  let forPay = false;
+  // Shown again, the pay center has taken its user back: a later recharge starts from elsewhere.
+  p.ui.onPageBeforeIn(PAGE.pay, () => {
+    forPay = false;
+  });
 
   const draw = () =>
     render(
@@ -71,9 +77,21 @@ export function createRecharge(ctx: Ctx) {
     ui.showToast(env.message);
     if (env.code !== 200) return;
     amountEl.value = '';
+    if (forPay && p.ui.currentPage() === PAGE.recharge) {
+      // Back to the order being paid; its pay center shows the new balance.
+      p.ui.back();
+      callOp(ctx, 'my_init');
+      return;
+    }
     p.ui.navigate(PAGE.my);
     setTimeout(() => callOp(ctx, 'refreshMyTab'), 1000);
   }
 
-  return { recharge, chooseChannel, channel: () => channel };
+  /** "金币不足？去充值" in the pay center. */
+  function openFromPay(): void {
+    p.ui.navigate(PAGE.recharge);
+    forPay = true;
+  }
+
+  return { recharge, chooseChannel, channel: () => channel, openFromPay };
 }

@@ -3,6 +3,7 @@
 import { html, nothing, render } from 'lit-html';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
 import { text, type Envelope } from '../core/envelope';
+import { loadFailed } from '../core/failed';
 import { PLACEHOLDER } from '../core/images';
 import type { Carousel, Json } from '../platform/types';
 import { asset, cachedPic, cartIcon, coinIcon } from './goods';
@@ -72,6 +73,8 @@ export function runShopDetail(w: WinCtx, root: HTMLElement) {
   const shopId = p.win.pageParam().shop_id ?? '';
   let shown: Shown = { thumbs: [] };
   let tab = 1;
+  /** The goods' load got no answer (and nothing of it is shown). */
+  let failed = false;
   let tabsFixed = false;
   let carousel: Carousel | null = null;
   let anim: ReturnType<typeof setInterval> | undefined;
@@ -102,6 +105,7 @@ export function runShopDetail(w: WinCtx, root: HTMLElement) {
           </div>
           <div class="korvi-detail-info">
             <h2 class="korvi-detail-name">${s.goodsname ?? ''}</h2>
+            ${failed && s.goodsname === undefined ? loadFailed(() => api.getShopDetailById()) : nothing}
             ${s.goodsprice === undefined ? nothing : html`<div class="korvi-detail-price">${coinIcon}<span>${showPrice(s.goodsprice)}</span></div>`}
             <p class="korvi-detail-intro">${s.intro ?? ''}</p>
             <div class="korvi-detail-counts">
@@ -157,7 +161,7 @@ export function runShopDetail(w: WinCtx, root: HTMLElement) {
 
   function jump(extra: Record<string, Json>): void {
     p.win.bringToFront(WINDOW_NAME_MAIN);
-    p.bus.send('jump', extra);
+    p.bus.send('jump', { ...extra, from: p.win.name });
   }
 
   const api = {
@@ -170,7 +174,16 @@ export function runShopDetail(w: WinCtx, root: HTMLElement) {
     },
 
     getShopDetailById(): void {
-      bridge(w, 'goods_detail', { c: 'goods', a: 'goods_detail_info', gid: String(shopId) }, (env) => api.fill(env));
+      bridge(w, 'goods_detail', { c: 'goods', a: 'goods_detail_info', gid: String(shopId) }, (env) => {
+        const wasFailed = failed;
+        failed = false;
+        api.fill(env);
+        if (wasFailed) draw();
+      }, (err) => {
+        p.ui.toast(errorText(err));
+        failed = true;
+        draw();
+      });
     },
 
     fill(env: Envelope): void {

@@ -2,6 +2,7 @@
 // the result list that opens the goods detail window.
 import { html, nothing, render } from 'lit-html';
 import { asList, asRecord } from '../core/envelope';
+import { loadFailed } from '../core/failed';
 import { directPic, priceLine, soldLine, toGoods, type GoodsItem } from './goods';
 import { WINDOW_NAME_SHOP_DETAIL, WINDOW_URL_SHOP_DETAIL } from './names';
 import { applyTab, parseCriteria, type Criteria, type Tab } from './rules';
@@ -21,6 +22,8 @@ export function runShopSearchList(w: WinCtx, root: HTMLElement) {
   let priceFlag = false;
   let active: Tab = 'default';
   let items: GoodsItem[] | null = null;
+  /** The criteria of a search that got no answer, for its 重试; null when the last one answered. */
+  let failedCriteria: string | null = null;
   /** Only the latest search's answer fills the list (tabs can be tapped faster than answers come). */
   let searchNo = 0;
 
@@ -40,7 +43,9 @@ export function runShopSearchList(w: WinCtx, root: HTMLElement) {
           html`<button type="button" role="tab" class="korvi-result-tab ${t.tab === active ? 'on' : ''}" aria-selected=${t.tab === active ? 'true' : 'false'}
             data-tab=${t.tab} @click=${() => api.tapTab(t.tab)}>${t.label}${t.tab === 'price' ? html`<span class="korvi-arrow" aria-hidden="true">${arrow()}</span>` : nothing}</button>`)}</div>
         <div class="korvi-result-body" tabindex="0" role="region" aria-label="搜索结果">
-          ${items === null
+          ${failedCriteria !== null && !items?.length
+            ? loadFailed(() => api.getSearchData(failedCriteria ?? ''))
+            : items === null
             ? nothing
             : items.length === 0
               ? html`<div class="korvi-empty">没有找到相关商品</div>`
@@ -73,14 +78,21 @@ export function runShopSearchList(w: WinCtx, root: HTMLElement) {
         { c: 'shop', a: 'search_shops_by_json_keys', search_keys: criteriaText },
         (env) => {
           if (no !== searchNo) return;
+          failedCriteria = null;
           if (env.code !== 200) {
+            draw();
             p.ui.toast(env.message);
             return;
           }
           items = asList(asRecord(env.data).data).map(toGoods);
           draw();
         },
-        (err) => p.ui.toast(errorText(err)),
+        (err) => {
+          if (no !== searchNo) return;
+          p.ui.toast(errorText(err));
+          failedCriteria = criteriaText;
+          draw();
+        },
       );
     },
 

@@ -1,14 +1,16 @@
 // The goods-type window: top-level types on the left, the chosen one's second-level types on the right;
 // a second-level type opens the result window with {"type":N}.
-import { html, render } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import { asList, text } from '../core/envelope';
+import { loadFailed } from '../core/failed';
 import { PLACEHOLDER_S } from '../core/images';
 import { cachedPic, searchIcon } from './goods';
 import {
   WINDOW_NAME_SHOP_SEARCH, WINDOW_NAME_SHOP_SESRCH_LIST, WINDOW_URL_SHOP_SEARCH, WINDOW_URL_SHOP_SEARCH_LIST,
 } from './names';
 import { selectedTypeIndex, typeCriteria, typeColumnOffset } from './rules';
-import { bridge, winHeader, type WinCtx } from './win';
+import type { TransportError } from '../platform/types';
+import { bridge, errorText, winHeader, type WinCtx } from './win';
 
 interface GoodsType { id: string; rawId: unknown; goods_name: string; picture: string }
 const toType = (r: Record<string, unknown>): GoodsType => ({ id: text(r.id), rawId: r.id, goods_name: text(r.goods_name), picture: text(r.picture) });
@@ -24,6 +26,8 @@ export function runShopType(w: WinCtx, root: HTMLElement) {
   let title = TYPE_TITLE;
   /** Only the answer for the latest tapped type fills the right area. */
   let secondNo = 0;
+  /** The column whose last load got no answer. */
+  let failed: 'tops' | 'seconds' | null = null;
 
   function draw(): void {
     render(
@@ -37,10 +41,20 @@ export function runShopType(w: WinCtx, root: HTMLElement) {
             html`<li class="korvi-type-top ${i === selected ? 'on' : ''}" aria-current=${i === selected ? 'true' : 'false'}
               @click=${(e: Event) => api.tapTop(i, e.currentTarget as HTMLElement)}><span>${t.goods_name}</span></li>`)}</ul>
           <div class="korvi-type-right" tabindex="0" role="region" aria-label="二级分类">${seconds.map((t) =>
-            html`<a class="korvi-type-second" role="link" @click=${() => api.openResults(t)}>${cachedPic(w, t.picture, PLACEHOLDER_S)}<span>${t.goods_name}</span></a>`)}</div>
+            html`<a class="korvi-type-second" role="link" @click=${() => api.openResults(t)}>${cachedPic(w, t.picture, PLACEHOLDER_S)}<span>${t.goods_name}</span></a>`)}
+            ${failed === 'tops' && tops.length === 0 ? loadFailed(() => api.getShopTopTypes())
+              : failed === 'seconds' && seconds.length === 0 && tops[selected] ? loadFailed(() => select(selected)) : nothing}</div>
         </div>`,
       root,
     );
+  }
+
+  function columnFailed(which: 'tops' | 'seconds', err: TransportError): void {
+    p.ui.toast(errorText(err));
+    failed = which;
+    // Another type's second level must not stand under this one.
+    if (which === 'seconds') seconds = [];
+    draw();
   }
 
   function select(i: number): void {
@@ -60,7 +74,9 @@ export function runShopType(w: WinCtx, root: HTMLElement) {
 
     getShopTopTypes(): void {
       bridge(w, 'top_types', { c: 'shop', a: 'top_types' }, (env) => {
+        if (failed === 'tops') failed = null;
         if (env.code !== 200) {
+          draw();
           p.ui.toast(env.message);
           return;
         }
@@ -71,19 +87,23 @@ export function runShopType(w: WinCtx, root: HTMLElement) {
           return;
         }
         select(selectedTypeIndex(tops.map((t) => ({ id: t.rawId })), typeId));
-      });
+      }, (err) => columnFailed('tops', err));
     },
 
     shop_type_second_types(_name: string, id: string): void {
       const no = ++secondNo;
       bridge(w, 'second_types', { c: 'shop', a: 'second_types', id }, (env) => {
         if (no !== secondNo) return;
+        if (failed === 'seconds') failed = null;
         if (env.code !== 200) {
+          draw();
           p.ui.toast(env.message);
           return;
         }
         seconds = asList(env.data).map(toType);
         draw();
+      }, (err) => {
+        if (no === secondNo) columnFailed('seconds', err);
       });
     },
 

@@ -119,6 +119,24 @@ describe('goods-type window', () => {
     t.$('.korvi-win-back')!.click();
     expect(t.p.win.closed).toHaveLength(2);
   });
+
+  it.each([
+    ['the top types', 'shop/top_types'],
+    ['the second-level types', 'shop/second_types'],
+  ])('%s with no answer say they could not load, and 重试 loads them', async (_, ca) => {
+    const t = world({ type_id: '1' });
+    t.p.http.reply('shop/top_types', ok(tops));
+    t.p.http.reply('shop/second_types', ok(seconds));
+    t.p.http.replyOnce(ca, failure());
+    runShopType(t.w, t.root).open();
+    await flush();
+    expect(t.$('.korvi-type-right .korvi-failed')?.textContent).toContain('加载失败，请检查网络');
+    expect(t.p.ui.progress.visible).toBe(false);
+    t.$('.korvi-type-right .korvi-retry')!.click();
+    await flush();
+    expect(t.texts('.korvi-type-second')).toEqual(['茶叶', '零食']);
+    expect(t.$('.korvi-failed')).toBeNull();
+  });
 });
 
 describe('goods search window', () => {
@@ -262,6 +280,21 @@ describe('search-result window', () => {
     return { ...t, api, sent };
   }
 
+  it('a search with no answer says it could not load, and 重试 runs the same search again', async () => {
+    const t = results('{"key":"茶"}');
+    t.p.http.replyOnce('shop/search_shops_by_json_keys', failure());
+    t.api.open();
+    await flush();
+    expect(t.$('.korvi-result-body .korvi-failed')?.textContent).toContain('加载失败，请检查网络');
+    expect(t.$('.korvi-result-body')!.textContent).not.toContain('没有找到相关商品');
+    t.p.http.reply('shop/search_shops_by_json_keys', ok({ count: 1, data: [goods(5, '茉莉花茶', 4990)] }));
+    t.$('.korvi-result-body .korvi-retry')!.click();
+    await flush();
+    expect(t.sent()).toEqual(['{"key":"茶"}', '{"key":"茶"}']);
+    expect(t.texts('.korvi-result-name')).toEqual(['茉莉花茶']);
+    expect(t.$('.korvi-failed')).toBeNull();
+  });
+
   it('searches with the criteria text as received, shows the list and opens a result in the detail window', async () => {
     const t = results('{"key":"  茶 "}');
     t.p.http.reply('shop/search_shops_by_json_keys', ok({ count: 2, data: [goods(5, '茉莉花茶', 4990, 402), goods(6, '普洱', 16800)] }));
@@ -338,6 +371,20 @@ describe('goods detail window', () => {
     const api = runShopDetail(t.w, t.root);
     return { ...t, api };
   }
+
+  it('a goods whose load got no answer says so, and 重试 fills it', async () => {
+    const t = open();
+    t.p.http.replyOnce('goods/goods_detail_info', failure());
+    t.api.open();
+    await flush();
+    expect(t.$('.korvi-detail-info .korvi-failed')?.textContent).toContain('加载失败，请检查网络');
+    expect(t.p.ui.progress.visible).toBe(false);
+    t.p.http.replyOnce('goods/goods_detail_info', ok(detail()));
+    t.$('.korvi-detail-info .korvi-retry')!.click();
+    await flush();
+    expect(t.$('.korvi-detail-name')!.textContent).toBe('西湖龙井茶叶礼盒');
+    expect(t.$('.korvi-failed')).toBeNull();
+  });
 
   it('fills pictures (without empty entries), name, price, counts and the property tab from the answer', async () => {
     const t = open(11);
@@ -422,8 +469,8 @@ describe('goods detail window', () => {
     t.$('[aria-label="购物车"]')!.click();
     expect(t.p.win.raised).toEqual(['main', 'main']);
     expect(t.p.bus.sent).toEqual([
-      { name: 'jump', payload: { type: 'buy_now', count: 1, gid: 11 } },
-      { name: 'jump', payload: { type: 'shop_car', value: '' } },
+      { name: 'jump', payload: { type: 'buy_now', count: 1, gid: 11, from: t.p.win.name } },
+      { name: 'jump', payload: { type: 'shop_car', value: '', from: t.p.win.name } },
     ]);
     expect(t.p.win.closed).toEqual([]);
   });

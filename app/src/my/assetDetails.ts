@@ -3,6 +3,7 @@ import { html, render } from 'lit-html';
 import { mount, withSpinner } from '../accounts/dom';
 import type { Ctx } from '../core/context';
 import { asList, text } from '../core/envelope';
+import { showLoadFailed } from '../core/failed';
 import { PAGE_ASSET_DETAILS } from './assets';
 
 export const amountClass = (amount: string) => (amount.includes('+') ? 'my-plus' : 'my-minus');
@@ -12,7 +13,7 @@ export function createAssetDetails(ctx: Ctx) {
 
   async function my_jifen_mingxi(): Promise<void> {
     const env = await withSpinner(ctx, () => ctx.rest.formPost('my', 'new_asset_details'));
-    if (!env) return;
+    if (!env) return showLoadFailed(root, 'tbody tr', () => void my_jifen_mingxi());
     if (env.code !== 200) {
       ctx.p.ui.alert(env.message);
       return;

@@ -3,6 +3,7 @@ import { html, render } from 'lit-html';
 import { mount, withSpinner } from '../accounts/dom';
 import { contentOf, type Ctx } from '../core/context';
 import { asList, text } from '../core/envelope';
+import { showLoadFailed } from '../core/failed';
 import { PLACEHOLDER } from '../core/images';
 import { safeImg } from '../core/url';
 import { goodsRow, later, mountTabs, openLoginPopup, openVideo } from './kit';
@@ -17,8 +18,8 @@ export function createCollections(ctx: Ctx) {
 
   async function video_collect(): Promise<void> {
     const env = await withSpinner(ctx, () => rest.formPost('my', 'collect'));
-    if (!env) return;
     const panel = tabs.panel(0);
+    if (!env) return showLoadFailed(panel, '.my-video', () => void video_collect());
     if (env.code === 200) {
       render(
         html`${asList(env.data).map((v) => html`<div class="my-video">
@@ -49,7 +50,7 @@ export function createCollections(ctx: Ctx) {
 
   async function my_collect_shops(): Promise<void> {
     const env = await rest.formPost('goods', 'collect');
-    if (!env) return;
+    if (!env) return showLoadFailed(tabs.panel(1), '.my-goods', () => void my_collect_shops());
     if (env.code === 200) {
       render(html`${asList(env.data).map((g) => goodsRow(ctx, g, { label: '取消收藏', run: () => void cancel_shop_collect(text(g.id)) }))}`, tabs.panel(1));
     } else if (env.code === 403) openLoginPopup(ctx);

@@ -3,6 +3,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { mount, withSpinner } from '../accounts/dom';
 import { contentOf, type Ctx } from '../core/context';
 import { asList, text } from '../core/envelope';
+import { showLoadFailed } from '../core/failed';
 import { PLACEHOLDER } from '../core/images';
 import { safeImg, safeUrl } from '../core/url';
 import { emptyLine, headImg, later, mountTabs, NO_MORE, openLoginPopup, openVideo } from './kit';
@@ -45,8 +46,8 @@ export function createCommunity(ctx: Ctx) {
 
   async function myshequ(kind: Kind): Promise<void> {
     const env = await withSpinner(ctx, () => rest.formPost('my', kind === 'my' ? 'comment' : 'reply'));
-    if (!env) return;
     const panel = tabs.panel(kind === 'my' ? 0 : 1);
+    if (!env) return showLoadFailed(panel, '.my-post', () => void myshequ(kind));
     if (env.code === 200) render(html`${asList(env.data).map((c) => entry(c, kind))}${emptyLine(NO_MORE)}`, panel);
     else if (env.code === 500) render(emptyLine(NO_MORE), panel);
     else if (kind === 'my') {

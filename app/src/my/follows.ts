@@ -3,6 +3,7 @@ import { html, nothing, render } from 'lit-html';
 import { callOp, mount, withSpinner } from '../accounts/dom';
 import { contentOf, type Ctx } from '../core/context';
 import { asList, text } from '../core/envelope';
+import { showLoadFailed } from '../core/failed';
 import { KEY_CATEGORY_SHOWN } from '../core/keys';
 import { safeImg } from '../core/url';
 import { headImg, later, mountTabs, openCreator, openLoginPopup, openVideo, videoTile } from './kit';
@@ -22,8 +23,8 @@ export function createFollows(ctx: Ctx) {
 
   async function topics(): Promise<void> {
     const env = await rest.formPost('my', 'fouce_index');
-    if (!env) return;
     const panel = tabs.panel(0);
+    if (!env) return showLoadFailed(panel, '.my-topic', () => void topics());
     if (env.code === 200) {
       render(
         html`${asList(env.data).map((c) => {
@@ -48,8 +49,8 @@ export function createFollows(ctx: Ctx) {
 
   async function users(): Promise<void> {
     const env = await rest.formPost('my', 'fouce_user');
-    if (!env) return;
     const panel = tabs.panel(1);
+    if (!env) return showLoadFailed(panel, '.my-user', () => void users());
     if (env.code === 200) {
       render(
         html`<div class="my-grid3">${asList(env.data).map((u) => html`<a class="my-user" role="button" @click=${() => openCreator(ctx, u.id)}>

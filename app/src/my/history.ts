@@ -3,6 +3,7 @@ import { html, render } from 'lit-html';
 import { mount, pageOf, withSpinner } from '../accounts/dom';
 import { contentOf, type Ctx } from '../core/context';
 import { asList } from '../core/envelope';
+import { showLoadFailed } from '../core/failed';
 import { goodsRow, later, mountTabs, openLoginPopup, openVideo, videoTile } from './kit';
 
 export const PAGE_HISTORY = 'routers-index-4-1';
@@ -16,7 +17,7 @@ export function createHistory(ctx: Ctx) {
 
   async function myVideoBrowse(): Promise<void> {
     const env = await withSpinner(ctx, () => rest.formPost('my', 'browse'));
-    if (!env) return;
+    if (!env) return showLoadFailed(tabs.panel(0), '.my-tile', () => void myVideoBrowse());
     if (env.code === 200) {
       render(html`<div class="my-grid2">${asList(env.data).map((v) => videoTile(ctx, v, () => openVideo(ctx, v)))}</div>`, tabs.panel(0));
     } else if (env.code === 403) openLoginPopup(ctx);
@@ -25,7 +26,7 @@ export function createHistory(ctx: Ctx) {
 
   async function myShopBrowse(): Promise<void> {
     const env = await withSpinner(ctx, () => rest.formPost('goods', 'browse'));
-    if (!env) return;
+    if (!env) return showLoadFailed(tabs.panel(1), '.my-goods', () => void myShopBrowse());
     if (env.code === 200) render(html`${asList(env.data).map((g) => goodsRow(ctx, g))}`, tabs.panel(1));
     else if (env.code === 403) openLoginPopup(ctx);
     else ctx.ui.showToast(env.message);

@@ -4,6 +4,7 @@ import { html, render } from 'lit-html';
 import { mount, pageOf, withSpinner } from '../accounts/dom';
 import { contentOf, type Ctx } from '../core/context';
 import { asList, text } from '../core/envelope';
+import { showLoadFailed } from '../core/failed';
 import { later, openLoginPopup } from './kit';
 
 export const PAGE_MESSAGES = 'routers-index-4-5';
@@ -42,7 +43,7 @@ export function createMessages(ctx: Ctx, d: MessagesDeps) {
 
   async function my_message(): Promise<void> {
     const env = await withSpinner(ctx, () => rest.formPost('my', 'message'));
-    if (!env) return;
+    if (!env) return showLoadFailed(root, '.my-message-list li', () => void my_message());
     if (env.code === 200) render(html`<ul class="my-message-list">${asList(env.data).map(item)}</ul>`, root);
     else if (env.code === 403) openLoginPopup(ctx);
     else {

@@ -77,6 +77,60 @@ describe('my tab', () => {
     expect(my('badge').hidden).toBe(true);
   });
 
+  it('shown again, it reloads the figures in place: no spinner, no toast, and a late older answer does not win', async () => {
+    const w = accountsWorld({ kv: { is_logined: 'true' } });
+    const info = () => w.p.http.pendingRequests().filter((r) => r.field('a') === 'new_my_info');
+    const again = async () => {
+      w.p.ui.navigate('routers-index-1');
+      w.p.ui.navigate('routers-index-4');
+      await w.flush();
+    };
+    w.p.http.reply('my/un_read_message', ok([{ un_read_count: 0 }]));
+    w.p.http.replyOnce('my/new_my_info', ok({ vcount: 0 }));
+    w.p.ui.navigate('routers-index-4');
+    await vi.advanceTimersByTimeAsync(300);
+    await w.flush();
+    expect(my('vcount').textContent).toBe('0');
+    expect(w.p.http.find('my/new_my_info')).toHaveLength(1);
+
+    // Published meanwhile: the next showing says so, without the pull's spinner.
+    const triggers = w.p.ui.refreshTriggers.length;
+    const dones = w.p.ui.refreshDoneCalls.length;
+    w.p.http.replyOnce('my/new_my_info', ok({ vcount: 1 }));
+    await again();
+    expect(my('vcount').textContent).toBe('1');
+    expect(w.p.ui.refreshTriggers).toHaveLength(triggers);
+    expect(w.p.ui.refreshDoneCalls).toHaveLength(dones);
+
+    // A refusal keeps the figures and stays quiet; a pull would toast it.
+    w.p.http.replyOnce('my/new_my_info', fail(500, '稍后再试'));
+    await again();
+    expect(my('vcount').textContent).toBe('1');
+    expect(w.p.ui.toasts.map((t) => t.text)).not.toContain('稍后再试');
+
+    // Two reloads in flight: the later one's answer stays, though the older one arrives last.
+    await again();
+    await again();
+    const [older, newer] = info();
+    w.p.http.answer(newer, ok({ vcount: 3 }));
+    await w.flush();
+    w.p.http.answer(older, ok({ vcount: 2 }));
+    await w.flush();
+    expect(my('vcount').textContent).toBe('3');
+  });
+
+  it('reloads the figures on request only while signed in, without the spinner', async () => {
+    const out = accountsWorld({ kv: { is_logined: 'false' } });
+    (out.my as unknown as { reloadMyFigures(): void }).reloadMyFigures();
+    expect(out.p.http.find('my/new_my_info')).toHaveLength(0);
+    const w = accountsWorld({ kv: { is_logined: 'true' } });
+    w.p.http.reply('my/new_my_info', ok({ vcount: 2 }));
+    (w.my as unknown as { reloadMyFigures(): void }).reloadMyFigures();
+    await w.flush();
+    expect(my('vcount').textContent).toBe('2');
+    expect(w.p.ui.refreshDoneCalls).toEqual([]);
+  });
+
   it('gates the personal entries behind the login dialog', () => {
     const w = accountsWorld({ kv: { is_logined: 'false' } });
     for (const label of ['最近浏览', '我的关注', '我的收藏', '我的社区', '我的消息', '我的订单']) {

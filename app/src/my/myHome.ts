@@ -136,13 +136,18 @@ export function createMyHome(ctx: Ctx, d: MyHomeDeps) {
     el('score').textContent = orZero(data.synthetic_score);
   }
 
-  async function my_init(): Promise<void> {
+  /** The latest ask only: an older answer arriving late must not put back figures a newer one replaced. */
+  let asks = 0;
+  async function load(pulled: boolean): Promise<void> {
+    const mine = ++asks;
     const env = await ctx.rest.formPost('my', 'new_my_info');
-    p.ui.refreshDone(content());
-    if (!env) return;
+    if (pulled) p.ui.refreshDone(content());
+    if (!env || mine !== asks) return;
     if (env.code === 200) fill(asRecord(env.data));
-    else ctx.ui.showToast(env.message);
+    else if (pulled) ctx.ui.showToast(env.message);
   }
+
+  const my_init = () => load(true);
 
   /** Page init: "sign_ok" reloads the figures; the first pull starts by itself. */
   function onInit(): void {
@@ -156,17 +161,26 @@ export function createMyHome(ctx: Ctx, d: MyHomeDeps) {
     else ctx.ui.pullToRefreshDone(500, content());
   }
 
+  /** The first showing loads through the init's pull; later ones reload the figures in place, without the spinner. */
+  let shownBefore = false;
   function onBeforeIn(): void {
+    const again = shownBefore;
+    shownBefore = true;
     if (d.isLogined() !== 'true') {
       setBindStatus(UNBOUND);
       setBadge(0);
       return;
     }
     void d.getMyUnReadMessage(setBadge);
+    if (again) void load(false);
   }
 
   /** Starts the tab's pull-to-refresh from code (after a profile save, a withdrawal…). */
   const refresh = () => p.ui.triggerRefresh(content());
+  /** The figures again, in place and without the spinner (a notification may mean a video was approved). */
+  const reloadMyFigures = () => {
+    if (d.isLogined() === 'true') void load(false);
+  };
 
   /** Another account (or none) from now on: nothing of the last one stays on the tab. */
   function clearUser(): void {
@@ -185,6 +199,7 @@ export function createMyHome(ctx: Ctx, d: MyHomeDeps) {
     myTabRefresh: onRefresh,
     myTabBeforeIn: onBeforeIn,
     refreshMyTab: refresh,
+    reloadMyFigures,
     onClickMyLiulan,
     onClickMyGuanzhu,
     onClickMyCollect,

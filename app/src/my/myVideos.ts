@@ -2,7 +2,7 @@
 import { html, render } from 'lit-html';
 import { mount, withSpinner } from '../accounts/dom';
 import type { Ctx } from '../core/context';
-import { loadFailed } from '../core/failed';
+import { showLoadFailed } from '../core/failed';
 import { asList, text } from '../core/envelope';
 import { PLACEHOLDER } from '../core/images';
 import { hostImg } from '../core/url';
@@ -19,11 +19,7 @@ export function createMyVideos(ctx: Ctx) {
 
   async function myvideo_list(): Promise<void> {
     const env = await withSpinner(ctx, () => ctx.rest.formPost('my', 'video'));
-    if (!env) {
-      // Nothing came back: say so, keeping a list already shown.
-      if (!root.querySelector('.my-video')) render(loadFailed(() => void myvideo_list()), root);
-      return;
-    }
+    if (!env) return showLoadFailed(root, '.my-video', () => void myvideo_list());
     if (env.code !== 200) {
       render(html``, root);
       ctx.ui.showToast(env.message);

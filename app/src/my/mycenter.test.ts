@@ -7,7 +7,7 @@ import { createFakeSocial } from '../platform/fake/social';
 import { amountClass } from './assetDetails';
 import { createShareDialog, SHARE_DESCRIPTION } from './signShareDialog';
 import { createSignWindow } from './signWindow';
-import { bankNames, MSG_BAD_PICTURE_CODE, MSG_INCOMPLETE } from './withdraw';
+import { bankNames, cashOfTyped, MSG_BAD_PICTURE_CODE, MSG_INCOMPLETE, yuanToFen } from './withdraw';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -137,6 +137,43 @@ describe('withdrawal', () => {
     expect(toasts(w)).toContain('验证码已发送');
     await vi.advanceTimersByTimeAsync(61_000);
     expect([button.disabled, button.textContent]).toEqual([false, '发送验证码']);
+  });
+
+  it.each([
+    // typed, coin_rate, shown
+    ['10', '1.00', '￥10.00'],
+    ['10', '0.10', '￥1.00'],
+    ['12.5', '0.5', '￥6.25'],
+    ['0.01', '0.50', '￥0.00'],
+    ['20', '2', '￥40.00'],
+    ['', '1.00', ''],
+    ['1e3', '1.00', ''],
+    ['-10', '1.00', ''],
+    ['10.555', '1.00', ''],
+    ['10', '', ''],
+    ['10', 'abc', ''],
+  ])('typing %j at a rate of %j shows %j', (typed, rate, want) => {
+    expect(cashOfTyped(typed, yuanToFen(rate))).toBe(want);
+  });
+
+  it('shows the cash value of the amount as it is typed, from the rate of the form defaults', async () => {
+    const w = signedIn();
+    w.p.http.replyOnce('my/new_cash', ok({ integral: '12.5', card: '', real_name: '', bank: '招商银行', branch: '', phone1: '13800138000', yuzhi: '10', step: '1', coin_rate: '0.50' }));
+    await w.my.tixian_zhanshi();
+    const worth = inScreen('routers-index-4-11', '[data-w="worth"]');
+    expect(worth.hidden).toBe(true);
+    expect(inScreen('routers-index-4-11', '[data-w="rule"]').textContent).toBe('1金币折合现金￥0.50；最低提现10金币，提现金额须为1金币的整数倍');
+    const cash = document.querySelector<HTMLInputElement>('[name="tx-cash"]')!;
+    for (const [typed, shown] of [['1', '提现折合现金：￥0.50'], ['12', '提现折合现金：￥6.00'], ['12.', ''], ['12.5', '提现折合现金：￥6.25']]) {
+      cash.value = typed;
+      cash.dispatchEvent(new Event('input', { bubbles: true }));
+      expect([worth.textContent, worth.hidden], typed).toEqual([shown, shown === '']);
+    }
+    // A server that states no rate: no figure is made up.
+    w.p.http.replyOnce('my/new_cash', ok({ integral: '12.5', card: '', real_name: '', bank: '招商银行', branch: '', phone1: '13800138000' }));
+    await w.my.tixian_zhanshi();
+    expect(worth.hidden).toBe(true);
+    expect(inScreen('routers-index-4-11', '[data-w="rule"]').hidden).toBe(true);
   });
 
   it("leaves the account's own phone alone on blur, and empties one that belongs to another account", async () => {

@@ -29,6 +29,25 @@ export interface WithdrawDeps {
   showCash(text: string): void;
 }
 
+/** Fen in a yuan text of the server's ("1.00", "0.5"); null when it is none. */
+export function yuanToFen(t: string): number | null {
+  const m = /^(\d{1,6})(?:\.(\d{1,2}))?$/.exec(t.trim());
+  return m ? Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')) : null;
+}
+
+/**
+ * The cash a typed amount of gold coins is worth at `rateFen` fen a coin, as "￥10.00": the server's own
+ * reading of the amount (whole coins, up to two decimals) and its rounding down to the fen. Empty when the
+ * text is no amount or no rate is known.
+ */
+export function cashOfTyped(typed: string, rateFen: number | null): string {
+  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(typed.trim());
+  if (!m || rateFen === null) return '';
+  const hundredths = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+  const fen = Math.floor((hundredths * rateFen) / 100);
+  return `￥${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`;
+}
+
 /** Splits the stored bank list the way the picker shows it; an absent key gives an empty column. */
 export function bankNames(stored: string | null): string[] {
   return stored === null || stored === '' ? [] : stored.split(',');
@@ -39,7 +58,8 @@ export function createWithdraw(ctx: Ctx, d: WithdrawDeps) {
   const row = (label: string, name: string, placeholder: string, type = 'text', extra: Record<string, string> = {}) => html`
     <label class="my-row"><span class="my-row-label">${label}</span>
       <input name=${name} type=${type} placeholder=${placeholder} inputmode=${extra.inputmode ?? 'text'} autocomplete="off"
-        ?readonly=${extra.readonly === 'true'} @blur=${name === 'tx-phone' ? () => void tixian_onblur() : null} /></label>`;
+        ?readonly=${extra.readonly === 'true'} @blur=${name === 'tx-phone' ? () => void tixian_onblur() : null}
+        @input=${name === 'tx-cash' ? () => showWorth() : null} /></label>`;
   const root = mount(
     ctx,
     PAGE_WITHDRAW,
@@ -50,6 +70,7 @@ export function createWithdraw(ctx: Ctx, d: WithdrawDeps) {
         ${row('手机号码', 'tx-phone', '请输入手机号码', 'tel', { inputmode: 'tel' })}
         ${row('银行卡号', 'tx-card', '请输入银行卡号', 'text', { inputmode: 'numeric' })}
         ${row('提现金额', 'tx-cash', '请输入提现金额（金币）', 'text', { inputmode: 'decimal' })}
+        <p class="my-withdraw-worth" data-w="worth" aria-live="polite" hidden></p>
         <div class="my-row"><label class="my-row-label" for="tx-png">图形验证码</label>
           <input id="tx-png" name="tx-png" type="text" placeholder="图形验证码" autocomplete="off" />
           <img class="my-captcha" data-w="captcha" alt="图形验证码图片，点击换一张" role="button" tabindex="0" @click=${() => renewPictureCode()} /></div>
@@ -68,6 +89,16 @@ export function createWithdraw(ctx: Ctx, d: WithdrawDeps) {
   const sendButton = q<HTMLButtonElement>(root, '[data-w="send"]');
   // The account's own phone, as the defaults gave it: leaving the field with it needs no check.
   let ownPhone = '';
+  // Fen one gold coin pays, as the form defaults said; null while the server has not said.
+  let rateFen: number | null = null;
+
+  /** The cash value of the amount as it is typed, before 提现. */
+  function showWorth(): void {
+    const worth = q(root, '[data-w="worth"]');
+    const cash = cashOfTyped(field('tx-cash').value, rateFen);
+    worth.textContent = cash === '' ? '' : `提现折合现金：${cash}`;
+    worth.hidden = cash === '';
+  }
 
   function renewPictureCode(): void {
     captcha.src = captchaImageUrl(ctx.settings);
@@ -105,8 +136,14 @@ export function createWithdraw(ctx: Ctx, d: WithdrawDeps) {
     const rule = q(root, '[data-w="rule"]');
     const min = text(data.yuzhi);
     const step = text(data.step);
-    rule.textContent = min && step ? `最低提现${min}金币，提现金额须为${step}金币的整数倍` : '';
+    rateFen = yuanToFen(text(data.coin_rate));
+    const lines = [
+      rateFen === null ? '' : `1金币折合现金${cashOfTyped('1', rateFen)}`,
+      min && step ? `最低提现${min}金币，提现金额须为${step}金币的整数倍` : '',
+    ].filter((l) => l !== '');
+    rule.textContent = lines.join('；');
     rule.hidden = rule.textContent === '';
+    showWorth();
   }
 
   async function tixian_onblur(): Promise<void> {
@@ -157,6 +194,7 @@ export function createWithdraw(ctx: Ctx, d: WithdrawDeps) {
       return;
     }
     for (const name of ['tx-cash', 'tx-sms', 'tx-png']) field(name).value = '';
+    showWorth();
     void rest.formPost('my', 'cash_display').then((c) => {
       if (!c) return;
       if (c.code === 200) d.showCash(`￥${text(asRecord(c.data).cash_points)}`);

@@ -5,6 +5,7 @@ import { mount, onNavbarBack, q, withSpinner } from '../accounts/dom';
 import { PAGE_MY } from '../accounts/pages';
 import type { Ctx } from '../core/context';
 import { asList, asRecord, text } from '../core/envelope';
+import { showLoadFailed } from '../core/failed';
 import { PAGE_WITHDRAW_RECORDS } from './assets';
 import { emptyLine } from './kit';
 
@@ -50,7 +51,7 @@ export function createWithdrawRecords(ctx: Ctx, d: RecordsDeps) {
 
   async function withdraw_list(): Promise<void> {
     const env = await rest.formPost('my', 'withdraw_list');
-    if (!env) return;
+    if (!env) return showLoadFailed(list, '.my-record', () => void withdraw_list());
     if (env.code !== 200) {
       render(emptyLine(env.code === 500 ? '暂无提现记录' : env.message), list);
       return;

@@ -26,6 +26,7 @@ export interface HookRow {
 export const HOOKS: HookRow[] = [
   // home
   { on: 'routers-index-1', hook: 'init', run: (f) => vid(f)?.homeInit() },
+  { on: 'routers-index-1', hook: 'beforein', run: (f) => vid(f)?.homeBeforeIn() },
   { on: 'routers-index-1', hook: 'refresh', run: (f) => vid(f)?.homeRefresh() },
   // categories and lists
   { on: 'routers-index-2', hook: 'init', run: (f) => void vid(f)?.index_ce() },

@@ -1,7 +1,9 @@
 // The "jump" event from the goods detail window: cart or buy-now, behind the login gate.
 import type { Ctx } from '../core/context';
 import { WINDOW_NAME_MAIN } from '../core/keys';
+import { markReturn } from '../core/returnTo';
 import type { Payload } from '../platform/types';
+import { CART, ORDER_CONFIRM, WINDOW_NAME_SHOP_DETAIL } from '../mall/names';
 
 export function onJump(ctx: Ctx, payload: Payload): void {
   const f = ctx.features;
@@ -14,10 +16,15 @@ export function onJump(ctx: Ctx, payload: Payload): void {
     return;
   }
   const mall = f.mall as Record<string, ((...a: unknown[]) => void) | undefined> | undefined;
-  if (type === 'shop_car') mall?.showShopCar?.();
-  else {
+  // Back from the screen this opens returns to the sender's window, not to the main window's last screen.
+  const from = typeof payload.from === 'string' && payload.from !== '' ? payload.from : WINDOW_NAME_SHOP_DETAIL;
+  if (type === 'shop_car') {
+    mall?.showShopCar?.();
+    markReturn(ctx, CART, from);
+  } else {
     mall?.newOrderConfirm?.(String(payload.gid ?? ''), String(payload.count ?? ''));
     mall?.address_list?.();
+    markReturn(ctx, ORDER_CONFIRM, from);
   }
 }
 

@@ -23,7 +23,7 @@ export const LAZY: readonly LazyFeature[] = [
     ops: {
       my: [
         'my_init', 'clearUser', 'setLogged', 'setBindStatus', 'bindStatus', 'setBadge', 'myTabInit', 'myTabRefresh',
-        'myTabBeforeIn', 'refreshMyTab', 'onClickMyLiulan', 'onClickMyGuanzhu', 'onClickMyCollect', 'onClickMySheQu',
+        'myTabBeforeIn', 'refreshMyTab', 'reloadMyFigures', 'onClickMyLiulan', 'onClickMyGuanzhu', 'onClickMyCollect', 'onClickMySheQu',
         'onClickMyMessage', 'my_data', 'getPicture_touxiang', 'newUpdateUserInfo', 'chooseAvatar', 'catch_dx',
         'clear_catch', 'showLogout', 'abus', 'myvideo_list', 'my_jifen_del', 'laquyinhang', 'openRecharge',
         'my_jifen_mingxi', 'withdrawInit', 'tixian_zhanshi', 'tixian_onblur', 'tixian_send', 'tixian_begin',
@@ -36,7 +36,7 @@ export const LAZY: readonly LazyFeature[] = [
       ],
     },
     // The session tells the my tab about every login, logout and session check.
-    quiet: { my: ['my_init', 'clearUser', 'setLogged', 'setBindStatus'] },
+    quiet: { my: ['my_init', 'clearUser', 'setLogged', 'setBindStatus', 'reloadMyFigures'] },
     screens: ['routers-index-4'],
     load: () => import('../my').then((m) => (ctx: Ctx) => ({ my: m.createMy(ctx) })),
   },

@@ -51,6 +51,15 @@ describe('push client', () => {
     expect(w.p.http.requests.filter((r) => r.field('vid') === '5').map((r) => r.field('a')).sort()).toEqual(['alike', 'commentshow', 'details', 'recommended']);
   });
 
+  it('a notification that arrives while the app runs has the my tab reload its figures', async () => {
+    const reloadMyFigures = vi.fn();
+    w.ctx.features.my = { reloadMyFigures } as never;
+    w.pushFeature.initJpush();
+    await w.flush();
+    w.push.receive(pushRecord({ type: 'video_approved' }));
+    expect(reloadMyFigures).toHaveBeenCalledTimes(1);
+  });
+
   it('does nothing for a record that misses a condition, and on iOS', async () => {
     w.pushFeature.initJpush();
     w.push.appIntent(pushRecord({ type: 'video_new_published', link_id: '5' }));

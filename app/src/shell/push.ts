@@ -30,7 +30,11 @@ export function createPush(ctx: Ctx) {
       void push.init().then(
         (ok) => {
           if (!ok) return p.log('push', 'the push client did not start');
-          push.onNotification((r) => p.log('push', 'received', r.id, r.title));
+          push.onNotification((r) => {
+            p.log('push', 'received', r.id, r.title);
+            // An approval, a message…: what the my tab counts may have changed.
+            (ctx.features.my?.reloadMyFigures as (() => void) | undefined)?.();
+          });
         },
         (e) => p.log('push', 'the push client did not start', e),
       );

@@ -236,8 +236,8 @@ describe('comments', () => {
     expect(w.pics.shown.at(-1)).toEqual(['http://korvi.test/p/1.jpg', 'http://korvi.test/p/2.jpg']);
   });
 
-  it('blocks that got no answer say so and try again on a tap, instead of claiming to be empty', async () => {
-    open('8', { details: failure(), comments: failure(), recommended: failure() });
+  it('blocks that got no answer say so, and the one 重试 loads the whole screen again, the stream included', async () => {
+    open('8', { details: failure(), counts: failure(), comments: failure(), recommended: failure() });
     w.p.ui.navigate(DEL);
     await w.flush();
     expect(el().textContent).not.toContain('暂无评论');
@@ -245,13 +245,52 @@ describe('comments', () => {
     expect(el().textContent).toContain('视频信息加载失败');
     expect(w.p.ui.preloader.visible).toBe(false);
     const retries = [...el().querySelectorAll<HTMLElement>('.korvi-retry')];
-    expect(retries).toHaveLength(3);
+    expect(retries).toHaveLength(1);
     w.p.http.reply((r) => r.field('a') === 'commentshow', ok(list));
-    el().querySelector<HTMLElement>('.korvi-comments-box .korvi-retry')!.click();
+    w.p.http.replyOnce((r) => r.field('a') === 'details', details('8'));
+    w.p.http.replyOnce((r) => r.field('a') === 'alike', counts({ like: 5 }));
+    w.p.http.replyOnce('video/recommended', ok([{ id: 3, title: '推荐三', picture: '/p3.jpg', address: '/v3.mp4', time: '00:10' }]));
+    w.player.calls.length = 0;
+    const asked = w.p.http.requests.length;
+    retries[0].click();
     await w.flush();
-    expect(w.p.http.last('video/commentshow')?.field('vid')).toBe('8');
+    expect(w.p.http.requests.slice(asked).map((r) => `${r.field('a')}:${r.field('vid')}`).sort())
+      .toEqual(['alike:8', 'commentshow:8', 'details:8', 'recommended:8']);
+    expect(w.player.calls).toContain('playUrl');
     expect(el().querySelectorAll('.korvi-comment')).toHaveLength(2);
-    expect(el().textContent).not.toContain('评论加载失败');
+    expect(el().textContent).toContain('标题8');
+    expect(el().textContent).toContain('推荐三');
+    expect(toggle('like').textContent).toContain('5');
+    expect(el().textContent).not.toContain('加载失败');
+    expect(el().querySelector('.korvi-failed')).toBeNull();
+  });
+
+  it('a block that failed beside others that answered still offers the screen 重试', async () => {
+    open('8', { details: details('8'), counts: counts(), comments: ok(list), recommended: failure() });
+    await w.flush();
+    expect(el().querySelectorAll('.korvi-retry')).toHaveLength(1);
+    expect(el().textContent).toContain('标题8');
+  });
+
+  it('a bar icon that failed to load is asked for again when the screen is drawn next', async () => {
+    open('8', { details: details('8'), counts: counts() });
+    await w.flush();
+    const icon = toggle('collect').querySelector('img')!;
+    let loads = 0;
+    Object.defineProperty(icon, 'complete', { configurable: true, get: () => true });
+    Object.defineProperty(icon, 'naturalWidth', { configurable: true, get: () => (loads > 0 ? 20 : 0) });
+    const set = Object.getOwnPropertyDescriptor(HTMLImageElement.prototype, 'src')!;
+    Object.defineProperty(icon, 'src', { configurable: true, get: () => set.get!.call(icon), set: (v: string) => { loads++; set.set!.call(icon, v); } });
+    const redraw = async () => {
+      w.p.http.replyOnce((r) => r.field('a') === 'alike', counts());
+      w.v.noreload('8');
+      await w.flush();
+    };
+    await redraw();
+    expect(loads).toBe(1);
+    expect(icon.getAttribute('src')).toBe('img/p2.png');
+    await redraw();
+    expect(loads).toBe(1);
   });
 
   it('a lost reload keeps the comments already shown', async () => {

@@ -6,7 +6,8 @@ import { asList, asRecord, text } from '../core/envelope';
 import {
   KEY_COMMENT_VIDEO, KEY_SHARE_CATEGORY, KEY_SHARE_CATEGORY_ID, KEY_SHARE_DATE, KEY_SHARE_TITLE,
 } from '../core/keys';
-import { loadFailed } from '../core/failed';
+import { LOAD_FAILED, loadFailed } from '../core/failed';
+import { retryFailedPictures } from '../core/images';
 import { commentList, toComment, type Comment } from './comments';
 import type { VideoPlayer } from './player';
 import { callFeature, mediaUrl, screenRoot, toVideo, videoTile, type VideoItem } from './shared';
@@ -42,7 +43,7 @@ export interface DetailView {
   recommended: VideoItem[];
   comments: Comment[];
   /** Blocks whose load got no answer while they had nothing to show. */
-  failed: { details: boolean; recommended: boolean; comments: boolean };
+  failed: { details: boolean; counts: boolean; recommended: boolean; comments: boolean };
 }
 
 export const clearedView = (): DetailView => ({
@@ -54,8 +55,14 @@ export const clearedView = (): DetailView => ({
   reportVid: null,
   recommended: [],
   comments: [],
-  failed: { details: false, recommended: false, comments: false },
+  failed: { details: false, counts: false, recommended: false, comments: false },
 });
+
+/** The one failure line of the screen: what it says, or null when every block answered. */
+export function failureText(f: DetailView['failed'], hasDetails: boolean): string | null {
+  if (f.details && !hasDetails) return '视频信息加载失败';
+  return f.details || f.counts || f.recommended || f.comments ? LOAD_FAILED : null;
+}
 
 export function createDetail(ctx: Ctx, player: VideoPlayer) {
   const { p, state, rest, ui } = ctx;
@@ -64,6 +71,8 @@ export function createDetail(ctx: Ctx, player: VideoPlayer) {
   let openVid = '';
   /** The video the comments on the screen belong to. */
   let commentsOf = '';
+  /** The stream on the player, which the screen's 重试 starts again. */
+  let stream = { id: '', address: '', title: '' };
 
   const page = () => ctx.doc.querySelector<HTMLElement>(`.page[data-name="${DETAIL}"]`);
 
@@ -164,13 +173,12 @@ export function createDetail(ctx: Ctx, player: VideoPlayer) {
       typedFields.clear();
     }
     const made = commentsMade;
-    const vid = openVid;
     const into = box;
     const paint = () => {
       const body = list.length > 0
         ? commentList(list, handlers, commentsShown, made)
         : view.failed.comments
-          ? loadFailed(() => void api.video_pinglun_show(vid), '评论加载失败')
+          ? html`<div class="korvi-empty">评论加载失败</div>`
           : html`<div class="korvi-empty">暂无评论</div>`;
       render(body, into);
     };
@@ -200,6 +208,7 @@ export function createDetail(ctx: Ctx, player: VideoPlayer) {
     const root = screenRoot(ctx, DETAIL, 'korvi-del');
     const d = view.details;
     const fresh = !root.querySelector('.korvi-comments-box');
+    const failure = failureText(view.failed, d !== null);
     render(
       html`<div class="korvi-del-playerspace"></div>
         <div class="korvi-del-info">
@@ -208,13 +217,13 @@ export function createDetail(ctx: Ctx, player: VideoPlayer) {
             ? html`${d.ctime} | <a class="korvi-del-author" role="link" @click=${() => api.openAuthor(d.uid)}>${d.nikename}</a>`
             : nothing}</div>
           <p class="korvi-del-desc">${d?.describe ?? ''}</p>
-          ${!d && view.failed.details ? loadFailed(() => api.video_detail(openVid), '视频信息加载失败') : nothing}
+          ${failure === null ? nothing : loadFailed(() => api.retry(), failure)}
         </div>
         <div class="korvi-share-slot" data-share="${DETAIL}"></div>
         <section class="korvi-section">
           <h3 class="korvi-section-head"><span>推荐视频</span></h3>
           <div class="korvi-grid2">${view.recommended.map((v) => videoTile(ctx, v, () => api.switchTo(v), { direct: true }))}</div>
-          ${view.recommended.length === 0 && view.failed.recommended ? loadFailed(() => void api.video_tuijian()) : nothing}
+          ${view.recommended.length === 0 && view.failed.recommended ? html`<div class="korvi-empty">推荐视频加载失败</div>` : nothing}
         </section>
         <section class="korvi-section">
           <h3 class="korvi-section-head"><span>评论</span><a class="korvi-write" role="link" @click=${() => api.goWriteComment()}>写评论</a></h3>
@@ -233,6 +242,8 @@ export function createDetail(ctx: Ctx, player: VideoPlayer) {
         <a class="korvi-bar-item ${view.reportVid === null ? 'inactive' : ''}" role="button" aria-label="更多" @click=${moreActions}>···</a>`,
       bar,
     );
+    // The bar's icons stay for every video shown here: one that failed while the network was away loads now.
+    retryFailedPictures(bar);
   }
 
   function setCounts(data: unknown, arm: boolean, vid: string): void {
@@ -250,7 +261,12 @@ export function createDetail(ctx: Ctx, player: VideoPlayer) {
     ui.showPreloader();
     const env = await rest.formPost('video', 'alike', { vid });
     ui.hidePreloader();
-    if (!env || stale(vid)) return;
+    if (stale(vid)) return;
+    if (full) view.failed.counts = !env;
+    if (!env) {
+      if (full) draw();
+      return;
+    }
     if (env.code === 200) {
       setCounts(env.data, full, vid);
     } else {
@@ -303,6 +319,7 @@ export function createDetail(ctx: Ctx, player: VideoPlayer) {
   const api = {
     /** The open-video sequence: player set-up and stream, then details, recommendations and comments. */
     openVideo(id: string, address: string, title: string): void {
+      stream = { id, address, title };
       player.init();
       player.play(id, address, title);
       api.video_detail(id);
@@ -316,6 +333,7 @@ export function createDetail(ctx: Ctx, player: VideoPlayer) {
       if (p.ui.currentPage() !== DETAIL) p.ui.navigate(DETAIL);
       state.CLEAR_PAGE_VIDEO_DEL = true;
       const id = text(o.link_id);
+      stream = { id, address: text(o.address), title: text(o.title) };
       player.init();
       player.play(id, text(o.address), text(o.title));
       api.video_detail(id);
@@ -366,6 +384,16 @@ export function createDetail(ctx: Ctx, player: VideoPlayer) {
       });
     },
 
+    /** The screen's 重试: the stream, details and counts, recommendations and comments, all again. */
+    retry(): void {
+      const vid = openVid;
+      if (stream.id === vid) player.playUrl(stream.address, stream.title, vid);
+      api.video_detail(vid);
+      void api.video_tuijian(vid);
+      void api.video_pinglun_show(vid);
+      retryFailedPictures(contentOf() ?? ctx.doc);
+    },
+
     noreload(vid: string): void {
       void counts(vid, false);
     },
@@ -384,18 +412,14 @@ export function createDetail(ctx: Ctx, player: VideoPlayer) {
       ctx.ui.pullToRefreshDone(500);
       ui.hidePreloader();
       view.failed.recommended = !env;
-      if (!env) {
-        draw();
-        return;
-      }
-      if (env.code === 200) {
-        view.recommended = asList(env.data).map(toVideo);
-        draw();
-      } else p.ui.alert(env.message);
+      if (env?.code === 200) view.recommended = asList(env.data).map(toVideo);
+      else if (env) p.ui.alert(env.message);
+      draw();
     },
 
     /** A recommended tile: the screen stays, the stream and the details switch in place. */
     switchTo(v: VideoItem): void {
+      stream = { id: v.id, address: v.address, title: v.title };
       player.playUrl(v.address, v.title, v.id);
       api.video_detail(v.id);
       api.video_pinglun_show(v.id);
@@ -407,7 +431,10 @@ export function createDetail(ctx: Ctx, player: VideoPlayer) {
       const env = await rest.formPost('video', 'commentshow', { vid });
       ui.hidePreloader();
       if (stale(vid)) return;
+      const lineChanged = view.failed.comments !== !env;
       view.failed.comments = !env;
+      // The screen's failure line follows the comments too.
+      if (lineChanged) draw();
       if (!env) {
         if (commentsOf !== vid) view.comments = [];
         drawComments();

@@ -75,11 +75,14 @@ export function createHome(ctx: Ctx, deps: HomeDeps) {
   let gridWaiting = true;
   /** Blocks whose first load got no answer: they offer another try. */
   const lost = { grid: false, [HOT]: false, [RECOMMEND]: false } as Record<string | number, boolean>;
+  /** The screen's refresh has run at least once; its first wait after showing is over. */
+  let refreshed = false;
+  let waited = false;
 
   const root = () => screenRoot(ctx, HOME, 'korvi-home');
 
   function header(): void {
-    const pg = ctx.doc.querySelector<HTMLElement>(`.page[data-name="${HOME}"]`);
+    const pg = contentEl(ctx, HOME)?.closest<HTMLElement>('.page');
     if (!pg || pg.querySelector(':scope > .korvi-home-header')) return;
     const el = ctx.doc.createElement('div');
     el.className = 'korvi-home-header';
@@ -115,7 +118,7 @@ export function createHome(ctx: Ctx, deps: HomeDeps) {
     if (s.arr.length === 0) return nothing;
     return html`<section class="korvi-section" data-section=${type === HOT ? 'hot' : 'recommend'}>
       <h3 class="korvi-section-head"><span>${s.vname}</span>
-        <a class="korvi-refresh" role="button" aria-label="刷新" @click=${() => api.refreshIndexVideo(type)}>换一换</a></h3>
+        <a class="korvi-refresh" role="button" aria-label=${s.vname ? `换一换 ${s.vname}` : '换一换'} @click=${() => api.refreshIndexVideo(type)}>换一换</a></h3>
       <div class="korvi-grid2">${s.arr.map((v) =>
         videoTile(ctx, v, () => deps.openVideo(v.id, v.address, v.title), {
           extra: html`<div class="korvi-tile-meta">${[v.class_name, v.type_name].join(' | ')}</div>`,
@@ -262,6 +265,7 @@ export function createHome(ctx: Ctx, deps: HomeDeps) {
 
     /** Pull-to-refresh of the screen: the four requests at once, in this order. */
     refresh(): void {
+      refreshed = true;
       void api.initBanner();
       void api.getIndexSubjectAndVideoclassify();
       void api.getIndexRemen();
@@ -271,7 +275,19 @@ export function createHome(ctx: Ctx, deps: HomeDeps) {
     /** Page-init hook: the screen loads itself shortly after it first shows. */
     pageInit(): void {
       api.initBannerSwiper();
-      setTimeout(() => p.ui.triggerRefresh(contentEl(ctx, HOME)), 500);
+      setTimeout(() => {
+        waited = true;
+        api.fill();
+      }, 500);
+    },
+
+    /** Shown again after its first wait: a screen whose refresh has not run yet loads now. */
+    beforeIn(): void {
+      if (waited) api.fill();
+    },
+
+    fill(): void {
+      if (!refreshed) p.ui.triggerRefresh(contentEl(ctx, HOME));
     },
 
     openCategory(c: Category, isLast: boolean): void {

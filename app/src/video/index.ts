@@ -78,6 +78,7 @@ export function createVideo(ctx: Ctx) {
     bannerDetail: home.bannerDetail,
     homeInit: home.pageInit,
     homeRefresh: home.refresh,
+    homeBeforeIn: home.beforeIn,
     // categories, more videos, search
     index_ce: categories.index_ce,
     index_erji: categories.index_erji,

@@ -359,6 +359,28 @@ describe('the home tab', () => {
       expect(asked().slice(4)).toEqual(['newGetIndexRank']);
       expect(home().querySelectorAll('[data-home="hot"] .korvi-tile')).toHaveLength(4);
     });
+
+    it('left before its first refresh, it fills when shown again, though the router took its page out meanwhile', async () => {
+      started();
+      answerAll();
+      await w.flush();
+      // A kept-alive page leaves the document while another tab shows.
+      const page = document.querySelector<HTMLElement>(`.page[data-name="${HOME}"]`)!;
+      const place = page.parentElement!;
+      w.p.ui.navigate('routers-index-3');
+      page.remove();
+      await vi.advanceTimersByTimeAsync(500);
+      await w.flush();
+      place.appendChild(page);
+      w.p.ui.navigate(HOME);
+      await w.flush();
+      const shown = page.querySelector(`[data-content="${HOME}"]`)!;
+      expect(shown.querySelectorAll('[data-home="hot"] .korvi-tile')).toHaveLength(4);
+      expect(shown.querySelectorAll('.korvi-cat')).toHaveLength(3);
+      expect(shown.querySelectorAll('.korvi-standin')).toHaveLength(0);
+      // The early answers served it: nothing was asked twice.
+      expect(asked()).toHaveLength(4);
+    });
   });
 
   it('a non-200 section alerts and keeps what it showed', async () => {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { markReturn } from '../core/returnTo';
 import { failure } from '../platform/fake';
 import { playerRect, stretchToReport } from './player';
 import { ok, videoWorld, type VideoWorld } from './test-kit';
@@ -210,6 +211,22 @@ describe('the back key', () => {
     await vi.advanceTimersByTimeAsync(gap);
     back();
     expect(w.p.win.appClosed).toBe(exits);
+  });
+
+  it('from a screen another window opened, returns to that window; the main window steps back behind it', () => {
+    w.p.ui.navigate('routers-index-3', { animate: false });
+    w.p.ui.navigate('routers-index-3-5-1');
+    markReturn(w.ctx, 'routers-index-3-5-1', ' WINDOW_NAME_SHOP_DETAIL');
+    back();
+    expect(w.p.win.raised.at(-1)).toBe(' WINDOW_NAME_SHOP_DETAIL');
+    expect(w.p.ui.currentPage()).toBe('routers-index-3');
+    expect(w.p.ui.toasts).toHaveLength(0);
+    // Once used, the mark is gone: the same screen opened from here steps back only.
+    const raised = w.p.win.raised.length;
+    w.p.ui.navigate('routers-index-3-5-1');
+    back();
+    expect(w.p.win.raised).toHaveLength(raised);
+    expect(w.p.ui.currentPage()).toBe('routers-index-3');
   });
 
   it('closes the side panel first and leaves the tab for it', () => {

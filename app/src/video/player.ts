@@ -1,6 +1,7 @@
 // The player: set-up and streams, the play state others read, the play-time report, the picture browser,
 // the login popup's pause and restore, and the main window's back key.
 import type { Ctx } from '../core/context';
+import { backOrReturn } from '../core/returnTo';
 import type { PlayerSetup, Rect } from '../platform/types';
 import { callFeature, mediaUrl } from './shared';
 
@@ -138,7 +139,7 @@ export function createPlayer(ctx: Ctx, now: () => number = Date.now) {
       default:
         api.pause();
         api.stop();
-        p.ui.back();
+        backOrReturn(ctx);
     }
   }
 

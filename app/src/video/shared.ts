@@ -99,12 +99,27 @@ export function videoTile(ctx: Ctx, v: VideoItem, onTap: () => void, o: { extra?
 
 /** The author and publication-time line of row and page tiles. */
 export function authorLine(v: VideoItem): TemplateResult {
-  return html`<div class="korvi-tile-meta"><span>${userIcon}${v.nikename}</span><span>${clockIcon}${v.display_time}</span></div>`;
+  return html`<div class="korvi-tile-meta korvi-tile-author"><span>${userIcon}${v.nikename}</span><span>${clockIcon}${v.display_time}</span></div>`;
+}
+
+/**
+ * A screen's content area, remembered once found: the router takes a kept-alive page out of the document while
+ * another screen shows, and brings back the same element.
+ */
+const contents = new WeakMap<Ctx, Map<string, HTMLElement>>();
+export function contentEl(ctx: Ctx, id: string): HTMLElement {
+  let known = contents.get(ctx);
+  if (!known) contents.set(ctx, (known = new Map()));
+  const kept = known.get(id);
+  if (kept) return kept;
+  const el = ctx.doc.querySelector<HTMLElement>(`[data-content="${id}"]`);
+  if (el) known.set(id, el);
+  return el!;
 }
 
 /** The content area of a routed screen or popup, with a block of ours inside it (after the pull-to-refresh preloader). */
 export function screenRoot(ctx: Ctx, id: string, cls: string): HTMLElement {
-  const content = ctx.doc.querySelector<HTMLElement>(`[data-content="${id}"]`);
+  const content = contentEl(ctx, id);
   if (!content) throw new Error(`no content container for ${id}`);
   let el = content.querySelector<HTMLElement>(`:scope > .${cls}`);
   if (!el) {
@@ -114,5 +129,3 @@ export function screenRoot(ctx: Ctx, id: string, cls: string): HTMLElement {
   }
   return el;
 }
-
-export const contentEl = (ctx: Ctx, id: string) => ctx.doc.querySelector<HTMLElement>(`[data-content="${id}"]`)!;

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -25,6 +25,28 @@ afterEach(() => {
 });
 
 describe('migrations', () => {
+  it('gives a balance stored without ledger rows an opening row for the difference, and leaves the balance', async () => {
+    const before = tmp();
+    for (const f of readdirSync(migrationsDir).filter((n) => n.endsWith('.sql') && n < '012')) copyFileSync(join(migrationsDir, f), join(before, f));
+    const db = openSqlite(':memory:');
+    await migrate(db, before);
+    const add = stmt(db, 'INSERT INTO users(nikename, gold, silver, created_at) VALUES (?, ?, ?, 5)');
+    const direct = await add.insert('直接写入', 1250, 3400);
+    const partly = await add.insert('部分有账', 520, 0);
+    const none = await add.insert('没有金币', 0, 0);
+    await stmt(db, "INSERT INTO coin_ledger(user_id, kind, amount, balance, reason, created_at) VALUES (?, 'gold', 500, 500, '充值', 1)").run(partly);
+    await migrate(db);
+    const rows = await stmt(db, "SELECT user_id, kind, amount, balance FROM coin_ledger WHERE reason = '期初余额' ORDER BY user_id, kind").all();
+    expect(rows).toEqual([
+      { user_id: direct, kind: 'gold', amount: 1250, balance: 1250 },
+      { user_id: direct, kind: 'silver', amount: 3400, balance: 3400 },
+      { user_id: partly, kind: 'gold', amount: 20, balance: 520 },
+    ]);
+    expect(await stmt(db, 'SELECT gold, silver FROM users WHERE id = ?').get(direct)).toEqual({ gold: 1250, silver: 3400 });
+    expect(await stmt(db, 'SELECT COUNT(*) FROM coin_ledger WHERE user_id = ?').pluck().get(none)).toBe(0);
+    await db.close();
+  });
+
   it('opens with WAL and foreign keys, applies the core schema once', async () => {
     const dir = tmp();
     const db = await openDatabase(dir);

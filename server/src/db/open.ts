@@ -1,9 +1,12 @@
 import { chmodSync, closeSync, existsSync, openSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Db } from './engine';
+import { DatabaseBusy, type Db, type Queryable } from './engine';
 import { openSqlite, sqliteOf, type SqliteDb } from './sqlite';
 
 export type DB = Db;
+
+/** How long a write waits for another connection's lock before it gives up. */
+export const BUSY_WAIT_MS = 150;
 
 export const migrationsDir = join(import.meta.dirname, 'migrations');
 
@@ -15,7 +18,7 @@ export function openSqliteFile(dataDir: string): SqliteDb {
   // Readable by the owner only; SQLite gives the -wal and -shm files the database file's mode.
   if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
   chmodSync(file, 0o600);
-  const db = openSqlite(file);
+  const db = openSqlite(file, { busyTimeoutMs: BUSY_WAIT_MS });
   for (const side of ['-wal', '-shm']) if (existsSync(file + side)) chmodSync(file + side, 0o600);
   return db;
 }
@@ -58,7 +61,7 @@ export async function migrate(db: Db, dir: string = migrationsDir): Promise<stri
   const files = migrationFiles(dir);
   const applied: string[] = [];
   for (;;) {
-    const name = await db.tx(async (t) => {
+    const name = await lockedTx(db, async (t) => {
       const raw = sqliteOf(t);
       if (!raw) throw new Error(`no migration files for the ${t.engine} engine here`);
       raw.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
@@ -72,5 +75,21 @@ export async function migrate(db: Db, dir: string = migrationsDir): Promise<stri
     });
     if (name === null) return applied;
     applied.push(name);
+  }
+}
+
+/**
+ * A transaction that waits as long as it takes for the write lock: another process migrating or seeding
+ * holds it for longer than a request's short wait. The wait is a timer, so this process goes on meanwhile.
+ */
+export async function lockedTx<T>(db: Db, fn: (t: Queryable) => Promise<T>, giveUpMs = 120_000): Promise<T> {
+  const start = Date.now();
+  for (;;) {
+    try {
+      return await db.tx(fn);
+    } catch (e) {
+      if (!(e instanceof DatabaseBusy) || Date.now() - start > giveUpMs) throw e;
+      await new Promise((r) => setTimeout(r, 50));
+    }
   }
 }

@@ -1,7 +1,10 @@
 // The demo account's my center: asset movements, a withdrawal in each state, messages read and unread,
 // viewed and collected videos, followed categories, and comments of its own with replies from others.
-import { changeCoins } from '../repo/coins';
+import { DEFAULT_COIN_RATE_FEN } from '../config';
+import { cashFen, changeCoins } from '../repo/coins';
 import { follow as followUser } from '../repo/family';
+import { insertShareReward, insertSignIn } from '../repo/my';
+import { dayOf, PRIZES } from '../rest/my-center';
 import { DEMO_PHONE } from './seed-accounts';
 import type { Queryable as DB } from './engine';
 import { SEED_EPOCH } from './seed-kit';
@@ -19,14 +22,19 @@ export async function seedMy(db: DB): Promise<void> {
   if (videos.length < 8 || others.length < 2) return;
   const at = (days: number) => SEED_EPOCH + 30 * DAY + days * DAY;
 
-  // Asset movements, oldest first. They add up to nothing, so the account keeps the balance its own seed
-  // gave it (12.5 gold, 34 silver): enough for one withdrawal of 10 gold coins.
+  // Asset movements, oldest first, after the opening rows of its own seed (12.5 gold, 34 silver). They add
+  // up to nothing, so the account keeps that balance: enough for one withdrawal of 10 gold coins. The
+  // sign-in and the share reward have their records too, as the real actions leave them.
   const coins = (kind: 'gold' | 'silver', amount: number, reason: string, day: number, ref = '') =>
     changeCoins(db, { userId: demo, kind, amount, reason, ref, now: at(day) });
   await coins('gold', 1000, '视频审核通过奖励', 0, `video:${videos[0].id}`);
-  await coins('silver', 500, '每日签到', 1);
+  const signDay = dayOf(at(1));
+  await insertSignIn(db, demo, { day: signDay, prize: PRIZES.indexOf(5), reward: 500, streak: 1, created_at: at(1) });
+  await coins('silver', 500, '每日签到', 1, `sign:${signDay}`);
   await coins('gold', 1000, '视频审核通过奖励', 2, `video:${videos[1].id}`);
-  await coins('silver', 2000, '分享奖励', 3);
+  const shareDay = dayOf(at(3));
+  await insertShareReward(db, demo, shareDay, 2000, at(3));
+  await coins('silver', 2000, '分享奖励', 3, `share:${shareDay}`);
   await coins('gold', 500, '播放奖励', 4);
   await coins('silver', -2500, '商城兑换', 5, 'order:demo');
   await coins('gold', 4000, '作品榜奖励', 6);
@@ -36,7 +44,7 @@ export async function seedMy(db: DB): Promise<void> {
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
   const withdraw = async (amount: number, state: number, day: number, card: string) => {
     const settled = state >= 2;
-    const id = Number((await addW.insert(demo, amount, amount / 10, '招商银行', '北京分行朝阳支行', card.slice(-4), settled ? null : card,
+    const id = Number((await addW.insert(demo, amount, cashFen(amount, DEFAULT_COIN_RATE_FEN), '招商银行', '北京分行朝阳支行', card.slice(-4), settled ? null : card,
       settled ? null : '王小明', DEMO_PHONE, state, at(day), at(day) + HOUR)));
     await coins('gold', -amount, '提现', day, `withdraw:${id}`);
     if (state === 3) await changeCoins(db, { userId: demo, kind: 'gold', amount, reason: '提现退回', ref: `withdraw:${id}`, now: at(day) + 2 * HOUR });

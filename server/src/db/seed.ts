@@ -1,5 +1,5 @@
 import type { Db, Queryable } from './engine';
-import { migrate } from './open';
+import { lockedTx, migrate } from './open';
 import { seedAccounts } from './seed-accounts';
 import { seedMall } from './seed-mall';
 import { seedMy } from './seed-my';
@@ -20,7 +20,7 @@ const seeders: Seeder[] = [seedAccounts, seedVideo, (db) => seedCreators(db), se
  * seeding transaction, which holds the write lock: processes started together seed once between them.
  */
 export async function seed(db: Db, list: Seeder[] = seeders): Promise<boolean> {
-  return db.tx(async (t) => {
+  return lockedTx(db, async (t) => {
     if (await t.get("SELECT 1 FROM meta WHERE key = 'seeded'")) return false;
     for (const s of list) await s(t);
     await t.run("INSERT INTO meta(key, value) VALUES ('seeded', ?)", [String(Date.now())]);

@@ -5,18 +5,23 @@
 // fields says how many chunks the server holds, so an interrupted upload continues where it stopped.
 import { rootOf } from '../db/statements';
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, mkdirSync } from 'node:fs';
-import { rename, rm, stat, truncate } from 'node:fs/promises';
+import { createReadStream, createWriteStream, existsSync, openSync } from 'node:fs';
+import { chmod, readdir, rename, rm, stat, truncate } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { FILE_MODE, ownerOnlyDir } from '../data-dir';
 import type { Queryable } from '../db/engine';
+import { faultOf } from '../faults';
+import { noteFailure } from '../request-log';
+import { MSG, multipartError } from '../rest/dispatcher';
 import { fail, ok, type Envelope } from '../rest/envelope';
 import * as repo from '../repo/uploads';
 import { getSession } from '../session';
 import { SNIFF_BYTES, videoContainer } from './containers';
 import { filesDir, storedFileUrl } from './files';
-import { durationText, probeVideo, stillPicture } from './probe';
+import { durationText, looksPadded, probeVideo, stillPicture } from './probe';
+import { pruneUnusedPictures } from './prune-pictures';
 
 export const CHUNK_PATH = '/rest/teskUpvideo.php';
 /** Request header with the SHA-256 (hex) of the chunk's bytes. */
@@ -28,6 +33,9 @@ export const MAX_CHUNKS = 4096;
 /** Unpublished uploads (partial or complete) per user; a new one pushes out the least recently active. */
 export const MAX_PENDING = 3;
 export const STALE_MS = 24 * 3600 * 1000;
+const HOUR = 3600 * 1000;
+/** New uploads one user may start per window (each is a file of up to the largest video size). */
+export const NEW_UPLOADS_BUDGET = { max: 20, windowMs: HOUR };
 /** The folder under files/ that holds the streams; the last answer names it as "APPNAME". */
 export const STREAM_FOLDER = 'videos';
 const STILL_FOLDER = 'stills';
@@ -65,11 +73,16 @@ export function fileKey(f: FileForm): string {
 const partsDir = (app: FastifyInstance) => join(app.korvi.config.dataDir, 'uploads');
 const tmpDir = (app: FastifyInstance) => join(app.korvi.config.dataDir, 'tmp');
 
+/** The stored stream's name: fixed by the upload's own file name, so that finishing can be done again. */
+const streamName = (u: repo.UploadRow) => `${u.part_file.replace(/\.part$/, '')}.${u.container}`;
+
 async function removeUploadFiles(app: FastifyInstance, u: repo.UploadRow): Promise<void> {
   await rm(join(partsDir(app), u.part_file), { force: true });
-  if (u.stream) await rm(join(filesDir(app.korvi.config), STREAM_FOLDER, u.stream), { force: true });
+  await rm(join(filesDir(app.korvi.config), STREAM_FOLDER, u.stream ?? streamName(u)), { force: true });
   const still = /^\/files\/stills\/([0-9a-f]{32}\.jpg)$/.exec(u.picture);
   if (still) await rm(join(filesDir(app.korvi.config), STILL_FOLDER, still[1]), { force: true });
+  // A still an interrupted finishing made before its record.
+  await rm(join(filesDir(app.korvi.config), STILL_FOLDER, `${u.part_file.replace(/\.part$/, '')}.jpg`), { force: true });
 }
 
 async function dropUpload(app: FastifyInstance, u: repo.UploadRow): Promise<void> {
@@ -77,11 +90,29 @@ async function dropUpload(app: FastifyInstance, u: repo.UploadRow): Promise<void
   await removeUploadFiles(app, u);
 }
 
-/** Removes partial uploads and unpublished streams nobody touched for a day. */
+/**
+ * Removes partial uploads and unpublished streams nobody touched for a day, the streams of videos rejected
+ * longer ago than the configured time, and partial files no upload names any more.
+ */
 export async function pruneUploads(app: FastifyInstance, now = Date.now()): Promise<number> {
-  const stale = await repo.staleUploads(app.korvi.db, now - STALE_MS);
+  const { db, config } = app.korvi;
+  const stale = await repo.staleUploads(db, now - STALE_MS);
   for (const u of stale) await dropUpload(app, u);
-  return stale.length;
+  const rejected = await repo.rejectedUploads(db, now - config.rejectedKeepHours * HOUR);
+  for (const u of rejected) await dropUpload(app, u);
+  const named = new Set(await repo.partFiles(db));
+  let orphans = 0;
+  for (const name of await readdir(partsDir(app)).catch(() => [] as string[])) {
+    if (named.has(name)) continue;
+    const path = join(partsDir(app), name);
+    const st = await stat(path).catch(() => null);
+    // A part whose row a newer upload pushed out while a chunk was still being appended.
+    if (st && st.mtimeMs < now - HOUR) {
+      await rm(path, { force: true });
+      orphans++;
+    }
+  }
+  return stale.length + rejected.length + orphans;
 }
 
 function send(reply: FastifyReply, env: Envelope | string): FastifyReply {
@@ -105,7 +136,15 @@ interface Chunk {
   truncated: boolean;
 }
 
-async function readChunkForm(req: FastifyRequest, dir: string): Promise<{ fields: Record<string, string>; chunk: Chunk | null }> {
+async function readChunkForm(req: FastifyRequest, dir: string, into: { chunk: Chunk | null }): Promise<Record<string, string>> {
+  try {
+    return await readChunkParts(req, dir, into);
+  } catch (err) {
+    throw multipartError(err);
+  }
+}
+
+async function readChunkParts(req: FastifyRequest, dir: string, into: { chunk: Chunk | null }): Promise<Record<string, string>> {
   const fields: Record<string, string> = {};
   let chunk: Chunk | null = null;
   const parts = req.parts({ limits: { fileSize: MAX_CHUNK_BYTES, files: 1, fields: 12, parts: 14, fieldSize: 4096 } });
@@ -119,6 +158,8 @@ async function readChunkForm(req: FastifyRequest, dir: string): Promise<{ fields
       continue;
     }
     const tmp = join(dir, randomBytes(16).toString('hex'));
+    // Made and named before it is written, so that the request's end removes it whatever happens.
+    into.chunk = { tmp, len: 0, hash: '', head: Buffer.alloc(0), truncated: false };
     const hash = createHash('sha256');
     let len = 0;
     let head = Buffer.alloc(0);
@@ -129,10 +170,11 @@ async function readChunkForm(req: FastifyRequest, dir: string): Promise<{ fields
         if (head.length < SNIFF_BYTES) head = Buffer.concat([head, b.subarray(0, SNIFF_BYTES - head.length)]);
         yield b;
       }
-    }, createWriteStream(tmp));
+    }, createWriteStream('', { fd: openSync(tmp, 'w', FILE_MODE) }));
     chunk = { tmp, len, hash: hash.digest('hex'), head, truncated: part.file.truncated };
+    into.chunk = chunk;
   }
-  return { fields, chunk };
+  return fields;
 }
 
 /** Re-reads the assembled file: the SHA-256 of each chunk's range, in order. */
@@ -175,38 +217,63 @@ function serial<T>(db: Queryable, key: string, fn: () => Promise<T>): Promise<T>
   return run;
 }
 
+/**
+ * After the last chunk: checks the whole file, probes it, makes the still and stores the stream. Each step
+ * may be done again (a crash in between leaves the upload complete but not finished): the stream's name is
+ * the upload's own, the still is written again, and a part already moved is found as the stream.
+ */
 async function finish(app: FastifyInstance, u: repo.UploadRow, clientListHash: string | undefined): Promise<Envelope | string> {
   const { db, config } = app.korvi;
+  const videos = ownerOnlyDir(join(filesDir(config), STREAM_FOLDER));
+  const stills = ownerOnlyDir(join(filesDir(config), STILL_FOLDER));
+  const stream = streamName(u);
+  const id = stream.replace(/\.[^.]+$/, '');
   const part = join(partsDir(app), u.part_file);
+  const stored = join(videos, stream);
+  const file = existsSync(part) ? part : existsSync(stored) ? stored : null;
+  if (!file) {
+    await dropUpload(app, u);
+    return fail(CODE_OUT_OF_ORDER, '上传已失效,请重新上传', { received: 0 });
+  }
   const held = u.chunk_hashes.match(/.{64}/g) ?? [];
-  const ranges = await rangeHashes(part, u.chunk_size, u.size);
+  const ranges = await rangeHashes(file, u.chunk_size, u.size);
   if (ranges.join('') !== held.join('') || (clientListHash !== undefined && clientListHash !== listHash(ranges))) {
     await dropUpload(app, u);
     return fail(CODE_BAD_HASH, '文件校验失败,请重新上传');
   }
-  const probe = await probeVideo(part);
-  if (!probe) {
+  const probe = await probeVideo(file);
+  // A short clip padded out to a large file is no video of that size.
+  if (!probe || looksPadded(probe, u.size)) {
     await dropUpload(app, u);
     return fail(415, '无法识别该视频,请换一个视频');
   }
-  const id = randomBytes(16).toString('hex');
-  const stream = `${id}.${u.container}`;
-  const videos = join(filesDir(config), STREAM_FOLDER);
-  const stills = join(filesDir(config), STILL_FOLDER);
-  mkdirSync(videos, { recursive: true });
-  mkdirSync(stills, { recursive: true });
   let picture = '';
   try {
-    await stillPicture(part, probe.seconds, join(stills, `${id}.jpg`));
+    const still = join(stills, `${id}.jpg`);
+    await stillPicture(file, probe.seconds, still);
+    await chmod(still, FILE_MODE);
     picture = storedFileUrl(`${STILL_FOLDER}/${id}.jpg`);
   } catch (e) {
     // A video without a still still publishes: the user gives a cover anyway.
     app.log.warn({ err: (e as Error).message }, 'no still picture');
   }
-  await rename(part, join(videos, stream));
+  if (file === part) await rename(part, stored);
   const done = { stream, picture, duration: durationText(probe.seconds) };
   await repo.completeUpload(db, u.id, { ...done, at: Date.now() });
   return finalAnswer({ container: u.container, ...done });
+}
+
+/** Finishes the uploads whose last chunk was recorded but whose finishing a stop or crash cut short. */
+export async function finishInterrupted(app: FastifyInstance): Promise<number> {
+  const { db } = app.korvi;
+  const list = await repo.unfinishedUploads(db);
+  for (const u of list) {
+    await serial(db, `${u.user_id}:${u.file_key}`, async () => {
+      const now = await repo.getUpload(db, u.id);
+      if (now && !now.stream && now.received === now.total_count) await finish(app, now, undefined);
+    });
+  }
+  return list.length;
 }
 
 async function takeChunk(app: FastifyInstance, userId: number, form: FileForm, index: number, chunk: Chunk, headers: FastifyRequest['headers']): Promise<Envelope | string> {
@@ -222,14 +289,23 @@ async function takeChunk(app: FastifyInstance, userId: number, form: FileForm, i
     if (last) return finalAnswer({ container: u.container, stream: u.stream, picture: u.picture, duration: u.duration });
     return ok({ received: u.total_count - 1 });
   }
+  // Every chunk is in but finishing was cut short: the last chunk sent again finishes it.
+  if (u && u.received === u.total_count) {
+    if (last) return finish(app, u, sentListHash);
+    return ok({ received: u.total_count - 1 });
+  }
   if (!u) {
     if (index !== 0) return fail(CODE_OUT_OF_ORDER, '上传已失效,请重新上传', { received: 0 });
     const container = videoContainer(chunk.head);
     if (!container) return fail(415, '只能上传视频文件(mp4、mov、webm、mkv)');
-    const pending = await repo.pendingUploads(db, userId);
-    for (const old of pending.slice(0, Math.max(0, pending.length - MAX_PENDING + 1))) await dropUpload(app, old);
-    await pruneUploads(app);
-    u = await repo.insertUpload(db, { userId, fileKey: key, size: form.size, totalCount: form.totalCount, partFile: `${randomBytes(16).toString('hex')}.part`, container, at: Date.now() });
+    if (!newUploadAllowed(app, userId)) return fail(429, '上传太频繁,请稍后再试');
+    // The slot is taken in one transaction: parallel first chunks never hold more than the cap.
+    const r = await repo.reserveUpload(db, {
+      userId, fileKey: key, size: form.size, totalCount: form.totalCount, partFile: `${randomBytes(16).toString('hex')}.part`, container, at: Date.now(),
+    }, { maxPending: MAX_PENDING, quotaBytes: app.korvi.config.videoQuotaBytes, since: Date.now() - STALE_MS });
+    if (!r.upload) return fail(413, '今天上传的视频已达上限,请明天再来');
+    for (const old of r.evicted) await removeUploadFiles(app, old);
+    u = r.upload;
   }
   if (index < u.received) return ok({ received: u.received });
   if (index > u.received) return fail(CODE_OUT_OF_ORDER, '分片顺序错误', { received: u.received });
@@ -242,19 +318,56 @@ async function takeChunk(app: FastifyInstance, userId: number, form: FileForm, i
   // A crash after an append but before its record leaves extra bytes: cut them off first.
   const have = await stat(part).then((s) => s.size, () => 0);
   if (have > u.received_bytes) await truncate(part, u.received_bytes);
-  await pipeline(createReadStream(chunk.tmp), createWriteStream(part, { flags: 'a' }));
-  if (!await repo.recordChunk(db, u.id, index, chunk.len, chunk.hash, Date.now())) return fail(CODE_OUT_OF_ORDER, '分片顺序错误', { received: u.received });
+  await pipeline(createReadStream(chunk.tmp), createWriteStream(part, { flags: 'a', mode: FILE_MODE }));
+  if (!await repo.recordChunk(db, u.id, index, chunk.len, chunk.hash, Date.now())) {
+    // A newer upload pushed this one out meanwhile: its part goes too.
+    if (!await repo.getUpload(db, u.id)) {
+      await rm(part, { force: true });
+      return fail(CODE_OUT_OF_ORDER, '上传已失效,请重新上传', { received: 0 });
+    }
+    return fail(CODE_OUT_OF_ORDER, '分片顺序错误', { received: u.received });
+  }
   if (!last) return ok({ received: index + 1 });
   return finish(app, (await repo.getUpload(db, u.id))!, sentListHash);
 }
 
+// New uploads started per user, in a bounded table of windows.
+const started = new WeakMap<FastifyInstance, Map<number, { at: number; n: number }>>();
+const MAX_TRACKED_USERS = 10_000;
+function newUploadAllowed(app: FastifyInstance, userId: number, now = Date.now()): boolean {
+  if (!app.korvi.config.limits) return true;
+  let byUser = started.get(app);
+  if (!byUser) started.set(app, (byUser = new Map()));
+  let w = byUser.get(userId);
+  if (!w || now - w.at >= NEW_UPLOADS_BUDGET.windowMs) {
+    if (!w && byUser.size >= MAX_TRACKED_USERS) byUser.delete(byUser.keys().next().value as number);
+    w = { at: now, n: 0 };
+    byUser.set(userId, w);
+  }
+  if (w.n >= NEW_UPLOADS_BUDGET.max) return false;
+  w.n++;
+  return true;
+}
+
 export async function chunksPlugin(app: FastifyInstance) {
   const { config } = app.korvi;
-  mkdirSync(partsDir(app), { recursive: true });
-  mkdirSync(tmpDir(app), { recursive: true });
-  const timer = setInterval(() => void pruneUploads(app).catch((e) => app.log.warn(e)), 3600 * 1000);
+  ownerOnlyDir(partsDir(app));
+  ownerOnlyDir(tmpDir(app));
+  const prune = async () => {
+    await pruneUploads(app);
+    await pruneUnusedPictures(app.korvi.db, filesDir(config));
+  };
+  const housekeeping = async () => {
+    await finishInterrupted(app);
+    await prune();
+  };
+  const timer = setInterval(() => void prune().catch((e) => app.log.warn(e)), HOUR);
   timer.unref();
   app.addHook('onClose', async () => clearInterval(timer));
+  // At start-up too: uploads a crash cut short are finished, and what expired while the server was down goes.
+  app.addHook('onReady', async () => {
+    void housekeeping().catch((e) => app.log.warn(e));
+  });
 
   // How many chunks of this file the server holds (never the last one, whose answer the client needs).
   app.get(CHUNK_PATH, async (req, reply) => {
@@ -271,20 +384,26 @@ export async function chunksPlugin(app: FastifyInstance) {
     const userId = (await getSession(req, reply)).userId;
     if (userId === null) return send(reply, fail(403, '请先登录'));
     if (!req.isMultipart()) return send(reply, fail(400, '请选择文件'));
-    let chunk: Chunk | null = null;
+    const into: { chunk: Chunk | null } = { chunk: null };
     try {
-      const read = await readChunkForm(req, tmpDir(app));
-      chunk = read.chunk;
-      const form = readFileForm(read.fields, config.videoMaxBytes);
+      const fields = await readChunkForm(req, tmpDir(app), into);
+      const chunk = into.chunk;
+      const form = readFileForm(fields, config.videoMaxBytes);
       if (typeof form === 'string') return send(reply, fail(400, form));
-      const index = intOf(read.fields.indexCount);
+      const index = intOf(fields.indexCount);
       if (index === null || index >= form.totalCount) return send(reply, fail(400, '分片序号无效'));
       if (!chunk) return send(reply, fail(400, '请选择文件'));
-      const c = chunk;
-      const answer = await serial(app.korvi.db, `${userId}:${fileKey(form)}`, () => takeChunk(app, userId, form, index, c, req.headers));
+      const answer = await serial(app.korvi.db, `${userId}:${fileKey(form)}`, () => takeChunk(app, userId, form, index, chunk, req.headers));
       return send(reply, answer);
+    } catch (err) {
+      // A body the reader could not read is the client's; a locked database or a full disk is said as such.
+      if ((err as { badMultipart?: boolean }).badMultipart) return send(reply, fail(400, MSG.badMultipart));
+      const fault = faultOf(err);
+      if (!fault) throw err;
+      noteFailure(req, err);
+      return send(reply, fail(fault.code, fault.message));
     } finally {
-      if (chunk) await rm(chunk.tmp, { force: true });
+      if (into.chunk) await rm(into.chunk.tmp, { force: true });
     }
   });
 }

@@ -1,8 +1,8 @@
-import { mkdirSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Config } from '../config';
+import { ownerOnlyDir } from '../data-dir';
 
 export const FILES_PREFIX = '/files/';
 
@@ -73,7 +73,7 @@ export async function serveClient(app: FastifyInstance, distDir: string) {
 /** Mounts <dataDir>/files at /files/ and the demo media at /assets-demo/. */
 export async function filesPlugin(app: FastifyInstance) {
   const dir = filesDir(app.korvi.config);
-  mkdirSync(dir, { recursive: true });
+  ownerOnlyDir(dir);
   // Uploaded content must never run as a page of this origin if someone opens it directly.
   await serveFolder(app, dir, FILES_PREFIX, {
     setHeaders: (res) => {

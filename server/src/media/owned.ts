@@ -4,11 +4,15 @@ import type { Queryable } from '../db/engine';
 import { stmt } from '../db/statements';
 
 const MAX_ADDRESS = 300;
+/** More stored pictures than this in a day are over any quota, whatever their sizes. */
+const MAX_RECENT = 5000;
 
 function prepare(db: Queryable) {
   return {
     record: stmt(db, 'INSERT OR IGNORE INTO uploads(path, user_id, created_at) VALUES (?, ?, ?)'),
     owns: stmt(db, 'SELECT 1 FROM uploads WHERE path = ? AND user_id = ?').pluck(),
+    recent: stmt(db, `SELECT path FROM uploads WHERE user_id = ? AND created_at >= ? AND path LIKE '/files/%'
+      ORDER BY created_at DESC LIMIT ${MAX_RECENT + 1}`).pluck(),
   };
 }
 const cache = new WeakMap<Queryable, ReturnType<typeof prepare>>();
@@ -21,6 +25,12 @@ function stmts(db: Queryable) {
 /** Records that `userId` uploaded the file the server now answers as `address`. */
 export async function recordUpload(db: Queryable, userId: number, address: string, at = Date.now()): Promise<void> {
   await stmts(db).record.run(address, userId, at);
+}
+
+/** The addresses of the files `userId` stored since `since`; null when there are too many to count. */
+export async function recentUploads(db: Queryable, userId: number, since: number): Promise<string[] | null> {
+  const list = await stmts(db).recent.all(userId, since) as string[];
+  return list.length > MAX_RECENT ? null : list;
 }
 
 /**

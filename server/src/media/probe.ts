@@ -1,6 +1,6 @@
 // Duration and a still picture of a stored video, by Debian's ffprobe and ffmpeg. Arguments go as an
 // array (no shell), the input path is always one the server chose.
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 
 const RUN_LIMIT_MS = 120_000;
 
@@ -18,6 +18,42 @@ function run(cmd: string, args: string[]): Promise<string> {
 export interface ProbeResult {
   /** Seconds, > 0. */
   seconds: number;
+  /** The bytes of all the file's packets (what a player reads); the rest is container and padding. */
+  contentBytes: number;
+}
+
+/** Padding beyond this share of the file (and beyond 1 MiB) is not a video's container. */
+const MAX_PADDING_SHARE = 0.5;
+const PADDING_ALLOWANCE = 1024 * 1024;
+
+/** True when most of a file of `size` bytes is not the probed content (a short clip padded out). */
+export function looksPadded(p: ProbeResult, size: number): boolean {
+  const padding = size - p.contentBytes;
+  return padding > PADDING_ALLOWANCE && padding > size * MAX_PADDING_SHARE;
+}
+
+/** The sum of the packet sizes of every stream, read from ffprobe's output as it comes. */
+function contentBytes(path: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('ffprobe', ['-v', 'error', '-show_entries', 'packet=size', '-of', 'csv=p=0', '--', path], { windowsHide: true });
+    let total = 0;
+    let rest = '';
+    const timer = setTimeout(() => child.kill('SIGKILL'), RUN_LIMIT_MS);
+    child.stdout.setEncoding('latin1');
+    child.stdout.on('data', (d: string) => {
+      const lines = (rest + d).split('\n');
+      rest = lines.pop() ?? '';
+      for (const l of lines) total += Number.parseInt(l, 10) || 0;
+    });
+    child.stderr.resume();
+    child.on('error', reject);
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      total += Number.parseInt(rest, 10) || 0;
+      if (code === 0) resolve(total);
+      else reject(new Error(`ffprobe failed with ${code}`));
+    });
+  });
 }
 
 /** The duration of the first video stream's file; null when it has no video stream or cannot be read. */
@@ -33,7 +69,8 @@ export async function probeVideo(path: string): Promise<ProbeResult | null> {
     const j = JSON.parse(out) as { streams?: Array<{ codec_type?: string }>; format?: { duration?: string } };
     if (!j.streams?.some((s) => s.codec_type === 'video')) return null;
     const seconds = Number(j.format?.duration);
-    return Number.isFinite(seconds) && seconds > 0 ? { seconds } : null;
+    if (!Number.isFinite(seconds) || seconds <= 0) return null;
+    return { seconds, contentBytes: await contentBytes(path) };
   } catch {
     return null;
   }

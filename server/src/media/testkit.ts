@@ -6,21 +6,29 @@ import { join } from 'node:path';
 import { CHUNK_HASH_HEADER, CHUNK_PATH, UPLOAD_HASH_HEADER } from './chunks';
 import type { Client } from '../testing';
 
-/** An H.264 mp4 of `seconds` of test picture, padded with a free box to about `minBytes`. */
+/**
+ * An H.264 mp4 of `seconds` of test picture, of about `minBytes`: noise at a bit rate that fills about nine
+ * tenths of it with real frames, the rest a free box (a server refuses a clip that is mostly padding).
+ */
 export function makeClip(dir: string, o: { seconds?: number; minBytes?: number; name?: string } = {}): Buffer {
   const out = join(dir, o.name ?? 'clip.mp4');
-  execFileSync('ffmpeg', ['-v', 'error', '-nostdin', '-f', 'lavfi', '-i', `testsrc=duration=${o.seconds ?? 2}:size=320x240:rate=25`,
-    '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-preset', 'ultrafast', '-movflags', '+faststart', '-y', out]);
-  let bytes = readFileSync(out);
-  const pad = (o.minBytes ?? 0) - bytes.length;
-  if (pad > 8) {
-    // A trailing "free" box: players skip it, the file stays valid.
-    const box = Buffer.alloc(pad);
-    box.writeUInt32BE(pad, 0);
-    box.write('free', 4, 'latin1');
-    bytes = Buffer.concat([bytes, box]);
-  }
-  return bytes;
+  const seconds = o.seconds ?? 2;
+  const rate = o.minBytes ? ['-vf', 'noise=alls=60:allf=t', ...bitRate(Math.round((o.minBytes * 0.9 * 8) / seconds))] : [];
+  execFileSync('ffmpeg', ['-v', 'error', '-nostdin', '-f', 'lavfi', '-i', `testsrc=duration=${seconds}:size=320x240:rate=25`,
+    ...rate, '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-preset', 'ultrafast', '-movflags', '+faststart', '-y', out]);
+  return padded(readFileSync(out), o.minBytes ?? 0);
+}
+
+const bitRate = (bps: number) => ['-b:v', String(bps), '-maxrate', String(bps), '-bufsize', String(Math.round(bps / 2))];
+
+/** `bytes` with a trailing "free" box up to `minBytes`: players skip it, the file stays valid. */
+export function padded(bytes: Buffer, minBytes: number): Buffer {
+  const pad = minBytes - bytes.length;
+  if (pad <= 8) return bytes;
+  const box = Buffer.alloc(pad);
+  box.writeUInt32BE(pad, 0);
+  box.write('free', 4, 'latin1');
+  return Buffer.concat([bytes, box]);
 }
 
 export const sha256 = (b: Buffer | string) => createHash('sha256').update(b).digest('hex');

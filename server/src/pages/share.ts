@@ -22,7 +22,7 @@ function safeAddress(u: string): string {
 }
 
 // Links name the configured public origin, never the request's Host (a rebinding name would land in previews).
-function origin(req: FastifyRequest): string {
+export function publicOrigin(req: FastifyRequest): string {
   const { config } = req.server.korvi;
   // Unconfigured, the port the request reached this machine on.
   return config.publicOrigin ?? `http://localhost:${req.socket?.localPort ?? config.port}`;
@@ -31,7 +31,7 @@ function origin(req: FastifyRequest): string {
 const absolute = (base: string, u: string) => (u.startsWith('/') ? base + u : u);
 
 function videoPage(req: FastifyRequest, v: SharedVideo): string {
-  const base = origin(req);
+  const base = publicOrigin(req);
   const cover = safeAddress(v.picture);
   const stream = safeAddress(v.address);
   const avatar = safeAddress(v.avatar);

@@ -28,6 +28,19 @@ export interface CoinChange {
   now?: number;
 }
 
+/**
+ * Cash for a withdrawal of `amount` hundredths of a coin at `rateFen` fen per coin, rounded down to the fen;
+ * the client shows the same figure while the amount is typed.
+ */
+export function cashFen(amount: number, rateFen: number): number {
+  return Math.floor((amount * rateFen) / 100);
+}
+
+/** Coins (hundredths) that `fen` buys at `rateFen` fen per coin, rounded down. */
+export function coinsForFen(fen: number, rateFen: number): number {
+  return Math.floor((fen * 100) / rateFen);
+}
+
 /** Thrown when a change would make a balance negative; nothing is written then. */
 export class InsufficientCoins extends Error {
   constructor() {

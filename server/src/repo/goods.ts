@@ -3,6 +3,7 @@
 // Prices are integers in hundredths of a coin.
 import type { Queryable } from '../db/engine';
 import { stmt as q } from '../db/statements';
+import { tolerateBusy } from '../faults';
 
 /** A goods type; parent_id null for a top-level type. */
 export interface GoodsTypeRow {
@@ -295,12 +296,13 @@ export async function toggleCollect(db: Queryable, userId: number, goodsId: numb
 export const BROWSE_CAP = 100;
 
 export async function recordBrowse(db: Queryable, userId: number, goodsId: number, now = Date.now()): Promise<void> {
-  await db.tx(async (db) => {
+  // A side write of a read: with the database locked by another writer the page still answers.
+  await tolerateBusy(db, () => db.tx(async (db) => {
     await q(db, `INSERT INTO goods_browses(user_id, goods_id, viewed_at) VALUES (?, ?, ?)
       ON CONFLICT(user_id, goods_id) DO UPDATE SET viewed_at = excluded.viewed_at`).run(userId, goodsId, now);
     await q(db, `DELETE FROM goods_browses WHERE user_id = @u AND goods_id NOT IN
       (SELECT goods_id FROM goods_browses WHERE user_id = @u ORDER BY viewed_at DESC LIMIT @cap)`).run({ u: userId, cap: BROWSE_CAP });
-  });
+  }));
 }
 
 // ---- cart

@@ -76,8 +76,9 @@ export class OrderError extends Error {
   }
 }
 
-function newOrderSn(now: number): string {
-  const d = new Date(now);
+/** An order number: "K", the Beijing time of the order (as every time the app shows), six random digits. */
+export function newOrderSn(now: number): string {
+  const d = new Date(now + 8 * 3600 * 1000);
   const p = (n: number, w = 2) => String(n).padStart(w, '0');
   const stamp = `${d.getUTCFullYear()}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}${p(d.getUTCHours())}${p(d.getUTCMinutes())}${p(d.getUTCSeconds())}`;
   return `K${stamp}${p(randomInt(0, 1_000_000), 6)}`;

@@ -40,6 +40,13 @@ function prepare(db: Queryable) {
     remove: stmt(db, 'DELETE FROM video_uploads WHERE id = ?'),
     pendingOf: stmt(db, 'SELECT * FROM video_uploads WHERE user_id = ? AND published = 0 ORDER BY updated_at, id'),
     stale: stmt(db, 'SELECT * FROM video_uploads WHERE published = 0 AND updated_at < ? LIMIT 500'),
+    // Published uploads whose submission was turned down before the given time.
+    rejected: stmt(db, `SELECT u.* FROM video_uploads u JOIN video_submissions s
+      ON s.user_id = u.user_id AND s.address = '/files/videos/' || u.stream
+      WHERE u.published = 1 AND s.status = 2 AND s.reviewed_at < ? LIMIT 500`),
+    parts: stmt(db, 'SELECT part_file FROM video_uploads WHERE stream IS NULL').pluck(),
+    unfinished: stmt(db, 'SELECT * FROM video_uploads WHERE stream IS NULL AND received = total_count LIMIT 500'),
+    bytesSince: stmt(db, 'SELECT COALESCE(SUM(size), 0) FROM video_uploads WHERE user_id = ? AND created_at >= ?').pluck(),
   };
 }
 
@@ -63,8 +70,25 @@ export async function uploadByStream(db: Queryable, userId: number, stream: stri
 }
 
 export async function insertUpload(db: Queryable, u: { userId: number; fileKey: string; size: number; totalCount: number; partFile: string; container: string; at: number }): Promise<UploadRow> {
-  const id = Number((await q(db).insert.insert(u)));
+  const id = await q(db).insert.insert(u);
   return (await getUpload(db, id))!;
+}
+
+/**
+ * Takes a pending slot for a new upload in one transaction: the user's least recently active pending
+ * uploads beyond `maxPending` - 1 are removed (their files are the caller's to delete), then the row is
+ * added. No row when the bytes the user started uploading since `since` would pass `quotaBytes`.
+ */
+export async function reserveUpload(db: Queryable, u: Parameters<typeof insertUpload>[1], o: { maxPending: number; quotaBytes: number; since: number }): Promise<{ upload: UploadRow | null; evicted: UploadRow[] }> {
+  // The tx takes the write lock at its start (BEGIN IMMEDIATE), so two first chunks never both pass the count.
+  return await db.tx(async (db) => {
+    const s = q(db);
+    if ((await s.bytesSince.get(u.userId, o.since) as number) + u.size > o.quotaBytes) return { upload: null, evicted: [] };
+    const pending = await s.pendingOf.all(u.userId) as UploadRow[];
+    const evicted = pending.slice(0, Math.max(0, pending.length - o.maxPending + 1));
+    for (const old of evicted) await s.remove.run(old.id);
+    return { upload: await insertUpload(db, u), evicted };
+  });
 }
 
 /** Records chunk `index` as appended; false when another request recorded it first. */
@@ -93,4 +117,19 @@ export async function pendingUploads(db: Queryable, userId: number): Promise<Upl
 /** Partial or unpublished uploads untouched since `before`. */
 export async function staleUploads(db: Queryable, before: number): Promise<UploadRow[]> {
   return await q(db).stale.all(before) as UploadRow[];
+}
+
+/** Published uploads whose video was rejected before `before`. */
+export async function rejectedUploads(db: Queryable, before: number): Promise<UploadRow[]> {
+  return await q(db).rejected.all(before) as UploadRow[];
+}
+
+/** The partial files that uploads in progress name. */
+export async function partFiles(db: Queryable): Promise<string[]> {
+  return await q(db).parts.all() as string[];
+}
+
+/** Uploads with every chunk in but no stored stream yet (finishing was cut short). */
+export async function unfinishedUploads(db: Queryable): Promise<UploadRow[]> {
+  return await q(db).unfinished.all() as UploadRow[];
 }

@@ -281,13 +281,22 @@ export interface ReplyRow {
   nikename: string;
 }
 
-/** Every comment of a video, newest first, with its replies oldest first. */
-export async function commentsOf(db: Queryable, videoId: number): Promise<Array<CommentRow & { replies: ReplyRow[] }>> {
+/** The most comments one answer holds, and the most replies shown under one comment. */
+export const COMMENTS_SHOWN = 300;
+export const REPLIES_SHOWN = 50;
+
+/** The video's newest comments, newest first, each with its newest replies shown oldest first. */
+export async function commentsOf(db: Queryable, videoId: number, limit = COMMENTS_SHOWN, replyLimit = REPLIES_SHOWN): Promise<Array<CommentRow & { replies: ReplyRow[] }>> {
   const comments = await stmt(db, `SELECT c.*, u.nikename, u.avatar FROM video_comments c JOIN users u ON u.id = c.user_id
-      WHERE c.video_id = ? ORDER BY c.created_at DESC, c.id DESC`).all(videoId) as CommentRow[];
-  const replies = await stmt(db, `SELECT r.id, r.comment_id, r.reply, r.created_at, u.nikename
-      FROM video_comment_replies r JOIN video_comments c ON c.id = r.comment_id JOIN users u ON u.id = r.user_id
-      WHERE c.video_id = ? ORDER BY r.created_at, r.id`).all(videoId) as ReplyRow[];
+      WHERE c.video_id = ? ORDER BY c.created_at DESC, c.id DESC LIMIT ?`).all(videoId, limit) as CommentRow[];
+  if (comments.length === 0) return [];
+  const oldest = comments[comments.length - 1];
+  const replies = await stmt(db, `SELECT id, comment_id, reply, created_at, nikename FROM (
+        SELECT r.id, r.comment_id, r.reply, r.created_at, u.nikename,
+          ROW_NUMBER() OVER (PARTITION BY r.comment_id ORDER BY r.created_at DESC, r.id DESC) AS n
+        FROM video_comment_replies r JOIN video_comments c ON c.id = r.comment_id JOIN users u ON u.id = r.user_id
+        WHERE c.video_id = @vid AND (c.created_at > @at OR (c.created_at = @at AND c.id >= @id)))
+      WHERE n <= @max ORDER BY created_at, id`).all({ vid: videoId, at: oldest.created_at, id: oldest.id, max: replyLimit }) as ReplyRow[];
   const byComment = new Map<number, ReplyRow[]>();
   for (const r of replies) {
     const list = byComment.get(r.comment_id) ?? [];

@@ -40,7 +40,7 @@ export interface ActionCtx {
 export type ActionResult = Envelope | FastifyReply;
 
 /** Rate-limit classes; each has its own budget per client address, session, phone or user (see limits.ts). */
-export type LimitClass = 'login' | 'sms' | 'codeCheck' | 'exists' | 'captcha' | 'anonWrite' | 'order' | 'follow' | 'comment';
+export type LimitClass = 'login' | 'sms' | 'codeCheck' | 'exists' | 'captcha' | 'anonWrite' | 'order' | 'follow' | 'comment' | 'upload';
 
 /** One controller action. `auth: true` answers 403 before the handler when nobody is signed in. */
 export interface Action {

@@ -1,8 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, mkdirSync, rmSync } from 'node:fs';
+import { createWriteStream, openSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ownerOnlyDir } from '../data-dir';
+import { faultOf } from '../faults';
 import { noteFailure } from '../request-log';
 import type { Config } from '../config';
 import type { Queryable } from '../db/engine';
@@ -26,7 +28,7 @@ export const MSG = {
 } as const;
 
 /** A body the multipart reader could not read is the client's fault (400); a disk failure is ours. */
-function multipartError(err: unknown): unknown {
+export function multipartError(err: unknown): unknown {
   const e = err as { statusCode?: unknown; code?: unknown } | null;
   if (typeof e?.statusCode === 'number') return err;
   if (typeof e?.code === 'string' && /^E[A-Z]+$/.test(e.code)) return err;
@@ -99,7 +101,8 @@ async function readParts(req: FastifyRequest, tmpDir: string, files: UploadedFil
       const path = join(tmpDir, randomBytes(16).toString('hex'));
       const entry: UploadedFile = { field: part.fieldname, filename: part.filename, mimetype: part.mimetype, path, size: 0 };
       files.push(entry);
-      const out = createWriteStream(path, { mode: 0o600 });
+      // Made before the body streams in, so that the request's end removes it even when the body breaks off.
+      const out = createWriteStream('', { fd: openSync(path, 'w', 0o600) });
       await pipeline(part.file, out);
       // Streaming never throws on the size limit: the stream just ends early.
       if (part.file.truncated) throw Object.assign(new Error('file too large'), { statusCode: 413 });
@@ -128,13 +131,15 @@ export async function restPlugin(app: FastifyInstance, opts: { registry: Registr
   const { db, config } = app.korvi;
   const limited = createLimits(app, config.limits);
   const tmpDir = join(config.dataDir, 'tmp');
-  mkdirSync(tmpDir, { recursive: true });
+  ownerOnlyDir(tmpDir);
 
   // Errors raised before the handler runs (body too large, unreadable body) still answer an envelope.
   app.setErrorHandler((err, req, reply) => {
     const env = clientError(err);
-    if (!env) noteFailure(req, err);
-    return reply.code(200).send(env ?? fail(500, MSG.error));
+    if (env) return reply.code(200).send(env);
+    noteFailure(req, err);
+    const fault = faultOf(err);
+    return reply.code(200).send(fault ? fail(fault.code, fault.message) : fail(500, MSG.error));
   });
 
   const handle = async (req: FastifyRequest, reply: FastifyReply) => {
@@ -184,7 +189,9 @@ export async function restPlugin(app: FastifyInstance, opts: { registry: Registr
       const env = clientError(err);
       if (env) return env;
       noteFailure(req, err, { c, a });
-      return fail(500, MSG.error);
+      // A locked database or a full disk is said as such: the user may try again later.
+      const fault = faultOf(err);
+      return fault ? fail(fault.code, fault.message) : fail(500, MSG.error);
     } finally {
       for (const f of files) rmSync(f.path, { force: true });
       // A signed-in user's answers are theirs alone: no cache along the way may keep them.

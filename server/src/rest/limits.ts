@@ -38,6 +38,11 @@ export const BUDGETS: Record<LimitClass, Budget[]> = {
   order: [{ by: 'user', max: 20, windowMs: MINUTE }],
   follow: [{ by: 'user', max: 30, windowMs: MINUTE }],
   comment: [{ by: 'user', max: 20, windowMs: MINUTE }],
+  // Picture uploads: a person picks a few at a time, a program thousands.
+  upload: [
+    { by: 'address', max: 60, windowMs: MINUTE },
+    { by: 'session', max: 20, windowMs: MINUTE },
+  ],
 };
 
 /** The client address as budgets count it: an IPv6 client is its /64, which one machine usually holds whole. */

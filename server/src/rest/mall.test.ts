@@ -86,6 +86,8 @@ describe('goods search', () => {
     ['latin letters in any case', { key: 'korvi马' }, ['Korvi马克杯']],
     ['wildcards as themselves', { key: '%' }, []],
     ['FTS syntax as text', { key: 'a" OR "b' }, []],
+    ['control characters dropped', { key: '\u0000降噪耳\u0007' }, ['头戴式降噪耳机']],
+    ['a NUL before a short word', { key: '\u0000蓝牙' }, ['便携蓝牙音箱', '无线蓝牙耳机']],
   ])('finds %s', async (_, criteria, expected) => {
     const r = await search(criteria);
     expect(r.code).toBe(200);

@@ -51,9 +51,9 @@ describe('withdrawal', () => {
     const last = await stmt(t.db, "SELECT amount, balance, reason FROM coin_ledger WHERE user_id = ? ORDER BY id DESC LIMIT 1").get(aId);
     expect(last).toEqual({ amount: -1000, balance: 250, reason: '提现' });
 
-    expect(await c.post('my', 'cash_display')).toMatchObject({ code: 200, data: { cash_points: '1.00' } });
+    expect(await c.post('my', 'cash_display')).toMatchObject({ code: 200, data: { cash_points: '10.00' } });
     const list = (await c.post('my', 'withdraw_list')).data as Array<Record<string, unknown>>;
-    expect(list[0]).toMatchObject({ cash: '10', cash_points: '1.00', bank: '招商银行', card: maskCard('4567'), state: 0, state_text: '待确认' });
+    expect(list[0]).toMatchObject({ cash: '10', cash_points: '10.00', bank: '招商银行', card: maskCard('4567'), state: 0, state_text: '待确认' });
     expect(JSON.stringify(list)).not.toContain('6222020200001234567');
     expect(JSON.stringify(list)).not.toContain('王小明');
 

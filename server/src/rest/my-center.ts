@@ -2,7 +2,7 @@
 // own comments and the replies to them, help, the daily sign-in and the share reward.
 import { randomInt } from 'node:crypto';
 import { checkCode, checkMessage, codeOwner } from '../accounts/sms-codes';
-import { InsufficientCoins, ledger } from '../repo/coins';
+import { cashFen, InsufficientCoins, ledger } from '../repo/coins';
 import * as my from '../repo/my';
 import { getUser } from '../repo/users';
 import { formatTime, parsePictures } from '../repo/videos';
@@ -17,8 +17,6 @@ export const BANKS = ['中国工商银行', '中国农业银行', '中国银行'
 /** Withdrawal rules, in hundredths of a gold coin: at least 10 coins, whole coins only. */
 export const WITHDRAW_MIN = 1000;
 export const WITHDRAW_STEP = 100;
-/** 10 gold coins are worth one yuan: a hundredth of a coin is a tenth of a fen. */
-export const FEN_PER_HUNDREDTH = 0.1;
 
 const HOUR = 3600_000;
 /** The server's calendar day (Beijing time), as YYYY-MM-DD. */
@@ -75,6 +73,9 @@ export function parseCoins(text: string): number | null {
 }
 
 const yuan = (fen: number) => (fen / 100).toFixed(2);
+
+/** Fen per gold coin: the server's one rate for recharge and withdrawal. */
+const rateOf = (ctx: AuthedCtx) => ctx.req.server.korvi.config.coinRateFen;
 
 /** "**** **** **** 1234": what lists show of a card. */
 export const maskCard = (last4: string) => `**** **** **** ${last4}`;
@@ -148,11 +149,15 @@ export const actions: ActionMap = {
   }),
 
   // The form's defaults. The card number and the real name are not kept for reuse: they are typed anew.
+  // `coin_rate` is the cash one gold coin pays, in yuan, so that the form shows the cash while typing.
   new_cash: authed(async (ctx) => {
     const u = await userOf(ctx);
     if (!u) return notSignedIn();
     const last = await my.lastBankOf(ctx.db, u.id);
-    return ok({ integral: coinText(u.gold), card: '', real_name: '', bank: last?.bank ?? '', branch: last?.branch ?? '', phone1: u.phone ?? '', yuzhi: coinText(WITHDRAW_MIN), step: coinText(WITHDRAW_STEP) });
+    return ok({
+      integral: coinText(u.gold), card: '', real_name: '', bank: last?.bank ?? '', branch: last?.branch ?? '', phone1: u.phone ?? '',
+      yuzhi: coinText(WITHDRAW_MIN), step: coinText(WITHDRAW_STEP), coin_rate: yuan(rateOf(ctx)),
+    });
   }),
 
   // The amount is held from the balance in the same transaction that records the request.
@@ -188,7 +193,7 @@ export const actions: ActionMap = {
     const now = Date.now();
     try {
       await my.withdraw(ctx.db, {
-        userId: u.id, amount, cashFen: Math.floor(amount * FEN_PER_HUNDREDTH), bank: f.bank, branch: f.branch,
+        userId: u.id, amount, cashFen: cashFen(amount, rateOf(ctx)), bank: f.bank, branch: f.branch,
         cardNo: f.card, realName: f.name, phone: f.phone, at: now,
       });
     } catch (e) {

@@ -1,8 +1,9 @@
 // Controller `pay`: coin recharge through the payment service. The amount the user types is in yuan, with at
-// most two decimals, from 0.01 to 5000; 1 yuan buys 1 gold coin, so a charge of N hundredths of a yuan
-// credits N hundredths of a gold coin. Coins are credited only from the server's own charge record, once
+// most two decimals, from 0.01 to 5000; it buys gold coins at the server's coin rate (¥1 a coin unless set
+// otherwise, the same rate a withdrawal pays), fixed on the charge when it is made. Coins are credited only from the server's own charge record, once
 // the payment service says it is paid.
-import { chargeByOrderNo, creditCharge, getCharge, insertCharge, newChargeIds } from '../repo/charges';
+import { coinsForFen } from '../repo/coins';
+import { chargeByOrderNo, creditCharge, creditedCoins, getCharge, insertCharge, newChargeIds } from '../repo/charges';
 import { sandboxOpen } from '../sandbox/index';
 import { chargeObject, providerCreate, providerGet } from '../sandbox/pay';
 import { authed, authedWrite, type ActionMap } from './action';
@@ -26,12 +27,14 @@ export const actions: ActionMap = {
   create_charge: authedWrite(async (ctx) => {
     const amount = parseRechargeAmount(ctx.str('amount'));
     if (amount === null) return fail(400, '充值金额应为0.01到5000元，最多两位小数');
+    const coins = coinsForFen(amount, ctx.req.server.korvi.config.coinRateFen);
+    if (coins < 1) return fail(400, '充值金额太少，不足0.01金币');
     const channel = ctx.str('channel');
     if (!CHANNELS.has(channel)) return fail(400, '不支持的支付方式');
     // Only the sandbox provider is wired in; without it no charge can be paid.
     if (!sandboxOpen(ctx.req.server)) return fail(503, UNAVAILABLE);
     const { id, orderNo } = newChargeIds();
-    if (!await insertCharge(ctx.db, { id, order_no: orderNo, user_id: ctx.userId, amount, channel })) {
+    if (!await insertCharge(ctx.db, { id, order_no: orderNo, user_id: ctx.userId, amount, coins, channel })) {
       return fail(429, '未完成的充值太多，请稍后再试');
     }
     const c = await providerCreate(ctx.db, { id, order_no: orderNo, amount, channel, subject: '金币充值' });
@@ -61,6 +64,6 @@ export const actions: ActionMap = {
     if (c.amount !== own.amount || c.order_no !== own.order_no) return fail(400, '充值金额与充值单不符');
     const balance = await creditCharge(ctx.db, own);
     if (balance === null) return fail(409, '这笔充值已到账，不会重复入账');
-    return ok({ gold: balance }, `充值成功，${(own.amount / 100).toFixed(2)}金币已到账`);
+    return ok({ gold: balance }, `充值成功，${(creditedCoins(own) / 100).toFixed(2)}金币已到账`);
   }),
 };

@@ -32,7 +32,8 @@ export function parseCriteria(textIn: string): ParsedCriteria {
   if (o.key !== undefined && o.key !== null) {
     if (typeof o.key !== 'string') return bad('搜索条件 key 应为文字');
     if ([...o.key].length > MAX_KEY_CHARS) return bad(`搜索词不能超过 ${MAX_KEY_CHARS} 个字`);
-    c.key = o.key.trim();
+    // Control characters match nothing (a NUL would break the full-text query).
+    c.key = o.key.replace(/\p{Cc}/gu, '').trim();
   }
   if (o.type !== undefined && o.type !== null && o.type !== '') {
     const t = typeof o.type === 'string' && /^\d{1,15}$/.test(o.type) ? Number(o.type) : o.type;

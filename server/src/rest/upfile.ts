@@ -1,24 +1,32 @@
 // Controller `upfile`: picture uploads ("pic": avatars and comment pictures, "pic2": video covers).
 import { randomBytes } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, readSync, renameSync } from 'node:fs';
+import { readFileSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { pictureInfo } from '../accounts/picture-check';
 import { PIC_FOLDERS, PIC_MAX_BYTES, pictureType } from '../accounts/pictures';
+import { ownerOnlyDir } from '../data-dir';
 import { filesDir, storedFileUrl } from '../media/files';
-import { recordUpload } from '../media/owned';
+import { recentUploads, recordUpload } from '../media/owned';
 import { authedWrite, type ActionMap, type AuthedCtx } from './action';
 import { fail, ok } from './envelope';
 
 export const UPLOAD_FIELD = 'teskUploadFile';
+const DAY_MS = 24 * 3600 * 1000;
 
-function head(path: string): Buffer {
-  const fd = openSync(path, 'r');
-  try {
-    const b = Buffer.alloc(16);
-    const n = readSync(fd, b, 0, 16, 0);
-    return b.subarray(0, n);
-  } finally {
-    closeSync(fd);
+/** Bytes of pictures the user stored in the last day (files since removed count nothing). */
+async function bytesToday(ctx: AuthedCtx): Promise<number | null> {
+  const paths = await recentUploads(ctx.db, ctx.userId, Date.now() - DAY_MS);
+  if (paths === null) return null;
+  let total = 0;
+  const dir = filesDir(ctx.config);
+  for (const p of paths) {
+    try {
+      total += statSync(join(dir, decodeURIComponent(p.slice('/files/'.length)))).size;
+    } catch {
+      // Removed meanwhile.
+    }
   }
+  return total;
 }
 
 function upload(action: keyof typeof PIC_FOLDERS) {
@@ -26,18 +34,23 @@ function upload(action: keyof typeof PIC_FOLDERS) {
     const file = ctx.files.find((f) => f.field === UPLOAD_FIELD);
     if (!file || file.size === 0) return fail(400, '请选择图片');
     if (file.size > PIC_MAX_BYTES) return fail(413, '图片不能超过5M');
-    const type = pictureType(head(file.path));
+    const bytes = readFileSync(file.path);
+    const type = pictureType(bytes.subarray(0, 16));
     if (!type) return fail(415, '只能上传jpg、png、gif或webp图片');
+    // The whole file must be a picture of its type: a signature in front of anything else is no picture.
+    if (!pictureInfo(bytes, type)) return fail(415, '图片已损坏,请换一张图片');
+    const today = await bytesToday(ctx);
+    if (today === null || today + file.size > ctx.config.pictureQuotaBytes) return fail(413, '今天上传的图片已达上限,请明天再来');
     const folder = PIC_FOLDERS[action];
-    const dir = join(filesDir(ctx.config), folder);
-    mkdirSync(dir, { recursive: true });
+    const dir = ownerOnlyDir(join(filesDir(ctx.config), folder));
     // The name is the server's own; the client's file name never reaches the disk.
     const name = `${randomBytes(16).toString('hex')}.${type}`;
-    renameSync(file.path, join(dir, name));
     const address = storedFileUrl(`${folder}/${name}`);
+    // Recorded first: a record that cannot be written (the database locked) leaves no file behind.
     await recordUpload(ctx.db, ctx.userId, address);
+    renameSync(file.path, join(dir, name));
     return ok(address, '上传成功');
-  });
+  }, { limit: 'upload' });
 }
 
 export const actions: ActionMap = {

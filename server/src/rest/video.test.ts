@@ -209,6 +209,25 @@ describe('one video', () => {
     expect((await c.post('video', 'comment_add', { vid: await anyVideo(), ...f })).code).toBe(code);
   });
 
+  it('answers the newest few hundred of 1,270 comments, newest first, each with its newest replies', async () => {
+    const vid = await num("SELECT id FROM videos WHERE title = '电梯里的魔术'");
+    const { uid } = await signedIn();
+    let newest = 0;
+    await db().tx(async (tx) => {
+      const add = stmt(tx, 'INSERT INTO video_comments(video_id, user_id, comment, pictures, created_at) VALUES (?, ?, ?, ?, ?)');
+      const reply = stmt(tx, 'INSERT INTO video_comment_replies(comment_id, user_id, reply, created_at) VALUES (?, ?, ?, ?)');
+      for (let i = 0; i < 1270; i++) newest = Number((await add.insert(vid, uid, `批量评论${i}`, '[]', 2_000_000_000_000 + i)));
+      for (let i = 0; i < 120; i++) await reply.run(newest, uid, `回复${i}`, 2_000_000_000_000 + i);
+    });
+    const res = await new Client(t.app).inject({ method: 'POST', url: '/rest/index.php', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `c=video&a=commentshow&vid=${vid}` });
+    const list = res.json().data as Array<{ id: number; comment: string; arr: Array<{ reply: string }> }>;
+    expect(list.length).toBe(300);
+    expect(list[0]).toMatchObject({ id: newest, comment: '批量评论1269' });
+    expect(list[299].comment).toBe('批量评论970');
+    expect(list[0].arr.map((r) => r.reply)).toEqual(Array.from({ length: 50 }, (_, i) => `回复${70 + i}`));
+    expect(res.rawPayload.length).toBeLessThan(100_000);
+  });
+
   it('answers 500 for a video without comments', async () => {
     const vid = await num('SELECT v.id FROM videos v WHERE NOT EXISTS (SELECT 1 FROM video_comments c WHERE c.video_id = v.id) LIMIT 1');
     expect((await new Client(t.app).post('video', 'commentshow', { vid })).code).toBe(500);

@@ -2,6 +2,7 @@
 // search and the play-time report.
 import type { Queryable } from '../db/engine';
 import { emitEvent } from '../events';
+import { tolerateBusy } from '../faults';
 import { authedWrite, type ActionCtx, type ActionMap } from './action';
 import { mayWrite } from './guard';
 import { clientKey } from './limits';
@@ -66,7 +67,8 @@ export const actions: ActionMap = {
       if (!v) return fail(404, MSG.badVideo);
       // The view history is written only for a call that could change state; a GET link just reads.
       if (ctx.userId !== null && mayWrite(ctx.req, ctx.config)) {
-        await repo.recordView(ctx.db, ctx.userId, v.id, Date.now());
+        const uid = ctx.userId;
+        await tolerateBusy(ctx.db, () => repo.recordView(ctx.db, uid, v.id, Date.now()));
       }
       return ok({
         id: v.id,

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertSession, SESSION_COOKIE } from '../session';
 import { startTestServer, type TestServer } from '../testing';
 import type { ServerResponse } from 'node:http';
+import { addSubmission } from '../repo/submissions';
 import { createPushService, splitTags } from './push';
 import { stmt } from '../db/statements';
 
@@ -82,6 +83,34 @@ describe('push sandbox', () => {
     expect((await bind(await cookieFor(2), '1', 'all')).status).toBe(400);
     expect((await bind('', '1', 'all')).status).toBe(403);
     expect((await fetch(`${t.url}/sandbox/push/stream`)).status).toBe(403);
+  });
+
+  it("an approval at the review desk sends its push and its message once; push/approve adds no message", async () => {
+    const cookie = await cookieFor(2);
+    expect((await bind(cookie, '2', 'all')).body.statusCode).toBe(0);
+    const l = await listen(cookie);
+    await settle();
+    const cat = await stmt(t.db, 'SELECT id FROM video_categories WHERE parent_id IS NOT NULL ORDER BY id LIMIT 1').pluck().get() as number;
+    const sub = await addSubmission(t.db, { userId: 1, categoryId: cat, title: '审核一次', describe: '', picture: '', address: '/files/videos/x.mp4', time: '00:05', at: Date.now() });
+    const messages = async () => await stmt(t.db, "SELECT COUNT(*) FROM messages WHERE user_id = 1 AND title = '你的视频已通过审核' AND content LIKE '%审核一次%'").pluck().get() as number;
+
+    const res = await fetch(`${t.url}/sandbox/review/decide`, { method: 'POST', headers: { accept: 'application/json', 'content-type': 'application/json' }, body: JSON.stringify({ id: String(sub), decision: 'approve' }) });
+    expect((await res.json()).code).toBe(200);
+    await settle();
+    expect(l.got.filter((n) => n.extra.title === '审核一次')).toHaveLength(1);
+    expect(await messages()).toBe(1);
+    // Deciding again finds nothing under review and sends nothing.
+    const again = await fetch(`${t.url}/sandbox/review/decide`, { method: 'POST', headers: { accept: 'application/json', 'content-type': 'application/json' }, body: JSON.stringify({ id: String(sub), decision: 'approve' }) });
+    expect((await again.json()).code).toBe(404);
+
+    // The test hook only resends the notification: the author gets no second message.
+    const videoId = await stmt(t.db, "SELECT id FROM videos WHERE title = '审核一次'").pluck().get() as number;
+    const hook = await fetch(`${t.url}/sandbox/push/approve`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ video_id: String(videoId) }) });
+    expect((await hook.json()).code).toBe(200);
+    await settle();
+    expect(l.got.filter((n) => n.extra.title === '审核一次')).toHaveLength(2);
+    expect(await messages()).toBe(1);
+    l.close();
   });
 });
 

@@ -8,7 +8,7 @@ import { pushTags } from '../accounts/login';
 import type { Config } from '../config';
 import type { Queryable } from '../db/engine';
 import { clientKey } from '../rest/limits';
-import { emitEvent, onEvent } from '../events';
+import { onEvent } from '../events';
 import { fail, ok } from '../rest/envelope';
 import { stmt } from '../repo/stmt';
 import { getSession } from '../session';
@@ -211,16 +211,19 @@ export async function pushSandbox(app: FastifyInstance) {
     push.closeAll();
   });
 
-  // Inside the approving transaction: its own handle (the database's would wait for the transaction).
-  onEvent(db, 'videoApproved', async (q, e) => {
-    const v = await stmt(q, 'SELECT id, title, address FROM videos WHERE id = ?').get(e.videoId) as { id: number; title: string; address: string } | undefined;
-    if (!v) return;
+  // The notification of a newly public video, to every client bound to the tag "all".
+  const announce = async (q: Queryable, videoId: number): Promise<boolean> => {
+    const v = await stmt(q, 'SELECT id, title, address FROM videos WHERE id = ?').get(videoId) as { id: number; title: string; address: string } | undefined;
+    if (!v) return false;
     await push.send(q, { tag: 'all' }, {
       title: '新视频发布',
       content: v.title,
       extra: { type: 'video_new_published', desc: '有新视频发布啦，快来看看吧', link_id: String(v.id), address: v.address, title: v.title },
     });
-  });
+    return true;
+  };
+  // Inside the approving transaction: its own handle (the database's would wait for that transaction).
+  onEvent(db, 'videoApproved', async (q, e) => void (await announce(q, e.videoId)));
 
   // The signed-in client's stream; it stays open until the client leaves.
   app.get('/push/stream', async (req, reply) => {
@@ -263,12 +266,11 @@ export async function pushSandbox(app: FastifyInstance) {
     return ok(r);
   });
 
-  // For tests: what the review step does when it approves a video.
+  // For tests: sends (again) the notification an approval sends, and nothing else. The approval itself, its
+  // message to the author included, is the review desk's (/sandbox/review), which sends it once.
   app.post('/push/approve', async (req) => {
     const id = Number(str(req.body, 'video_id'));
-    const v = Number.isInteger(id) ? (await stmt(db, 'SELECT id, user_id, title FROM videos WHERE id = ?').get(id) as { id: number; user_id: number; title: string } | undefined) : undefined;
-    if (!v) return fail(404, '视频不存在');
-    await emitEvent(db, 'videoApproved', { videoId: v.id, userId: v.user_id, title: v.title });
+    if (!Number.isSafeInteger(id) || !await announce(db, id)) return fail(404, '视频不存在');
     return ok(null);
   });
 

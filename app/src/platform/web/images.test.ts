@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createWebImageCache, IMAGE_INDEX_PREFIX } from './images';
+import { createWebImageCache, IMAGE_INDEX_PREFIX, IMAGE_PATH_PREFIX } from './images';
 
 const U = 'http://cdn.test/cover1.jpg';
 
@@ -89,6 +89,29 @@ describe('web picture cache', () => {
     expect(w.fetches).toHaveLength(2);
     w.releaseAll();
     await expect(again).rejects.toThrow();
+  });
+
+  it.each([
+    ['the server away (both fetches fail)', async () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['an error status', async () => new Response('bad gateway', { status: 502 })],
+    ['an error status after a refused cross-origin fetch', async (_: string, init?: RequestInit) =>
+      init?.mode === 'no-cors' ? new Response('bad gateway', { status: 502 }) : Promise.reject(new TypeError('CORS'))],
+  ])('with %s nothing is stored or mapped, and the next try fetches again', async (_, fetchFn) => {
+    const caches = memoryCaches();
+    const storage = memoryStorage();
+    let calls = 0;
+    const cache = createWebImageCache({
+      storage, caches: caches.storage, warm: 0, objectUrl: () => 'blob:test/x', nextPaint: () => Promise.resolve(),
+      fetch: (async (url: string, init?: RequestInit) => (calls++, fetchFn(url, init))) as typeof fetch,
+    });
+    await expect(cache.download(U)).rejects.toThrow();
+    expect(storage.getItem(IMAGE_INDEX_PREFIX + U)).toBeNull();
+    expect(caches.entries.size).toBe(0);
+    expect(cache.exists(IMAGE_PATH_PREFIX + U)).toBe(false);
+    expect(cache.src(IMAGE_PATH_PREFIX + U)).toBe(U);
+    const before = calls;
+    await expect(cache.download(U)).rejects.toThrow();
+    expect(calls).toBeGreaterThan(before);
   });
 
   it('reads copies of earlier starts back without the network, and forgets those the browser evicted', async () => {

@@ -121,6 +121,9 @@ export function createWebPlayer(doc: Document = document): Player {
     p.title.textContent = title;
     p.video.controls = controls;
     p.video.src = url;
+    // A logo that failed (the network was away) is asked for again with the stream.
+    const logo = p.logo.getAttribute('src');
+    if (logo && p.logo.complete && p.logo.naturalWidth === 0) p.logo.src = logo;
     void playNow(p.video);
   }
 

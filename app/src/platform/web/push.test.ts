@@ -76,6 +76,27 @@ describe('web push client', () => {
     expect(document.querySelector('.korvi-push')).toBeNull();
   });
 
+  it.each([
+    ['关闭', [] as Array<[number, number]>, false],
+    ['a swipe up', [[100, 60], [100, 20]], false],
+    ['a swipe sideways', [[100, 60], [180, 62]], false],
+    ['a short wobble, then a tap', [[100, 60], [104, 52]], true],
+  ] as const)('%s: the banner goes away, raising appintent only for a tap', async (_how, moves, opens) => {
+    const { intents, source } = await bound();
+    source.emit(record);
+    const wrap = document.querySelector<HTMLElement>('.korvi-push-wrap')!;
+    const at = (type: string, [x, y]: readonly [number, number]) => wrap.dispatchEvent(new MouseEvent(type, { clientX: x, clientY: y, bubbles: true }));
+    if (moves.length === 0) wrap.querySelector<HTMLButtonElement>('[aria-label="关闭通知"]')!.click();
+    else {
+      at('pointerdown', moves[0]);
+      at('pointermove', moves[1]);
+      at('pointerup', moves[1]);
+      if (opens) wrap.querySelector<HTMLButtonElement>('.korvi-push')!.click();
+    }
+    expect(document.querySelector('.korvi-push-wrap')).toBeNull();
+    expect(intents).toHaveLength(opens ? 1 : 0);
+  });
+
   it('hidden and allowed: a browser notification, whose tap raises appintent', async () => {
     const { intents, source } = await bound();
     hidden = true;

@@ -3,11 +3,16 @@
 // as a banner at the top of the window; a tap on either raises "appintent" with the push record.
 import type { Json, PushClient, PushRecord } from '../types';
 
-const CSS = `.korvi-push{position:fixed;left:8px;right:8px;top:8px;z-index:15000;display:flex;gap:10px;align-items:center;
-padding:10px 12px;border-radius:12px;background:#fff;color:#222;box-shadow:0 4px 16px rgba(0,0,0,.25);cursor:pointer;
-font-family:"Noto Sans CJK SC","PingFang SC",sans-serif;border:0;text-align:left;width:auto}
+// Below the window's header, so its back button stays in reach; a tap on 关闭 or a swipe sends it away.
+const CSS = `.korvi-push-wrap{position:fixed;left:8px;right:8px;top:calc(env(safe-area-inset-top,0px) + 84px);z-index:15000;display:flex;
+align-items:stretch;border-radius:12px;background:#fff;box-shadow:0 4px 16px rgba(0,0,0,.25);touch-action:none;transition:transform .2s,opacity .2s}
+.korvi-push{flex:1;min-width:0;display:flex;gap:10px;align-items:center;padding:10px 12px;border:0;border-radius:12px;background:transparent;color:#222;
+cursor:pointer;font-family:"Noto Sans CJK SC","PingFang SC",sans-serif;text-align:left;width:auto}
 .korvi-push img{width:32px;height:32px;border-radius:8px}
-.korvi-push strong{display:block;font-size:14px}.korvi-push span span{display:block;font-size:13px;color:#444;margin-top:2px}`;
+.korvi-push strong{display:block;font-size:14px}.korvi-push span span{display:block;font-size:13px;color:#444;margin-top:2px}
+.korvi-push-close{flex:none;width:44px;border:0;border-radius:0 12px 12px 0;background:transparent;color:#555;font-size:20px;cursor:pointer}`;
+/** How far a finger moves the banner before letting go sends it away. */
+const SWIPE_PX = 40;
 const BANNER_MS = 8000;
 
 function toRecord(raw: unknown): PushRecord | null {
@@ -38,6 +43,8 @@ export function createWebPush(doc: Document, host: string): PushClient {
     }
     banner?.remove();
     clearTimeout(bannerTimer);
+    const wrap = doc.createElement('div');
+    wrap.className = 'korvi-push-wrap';
     const b = doc.createElement('button');
     b.type = 'button';
     b.className = 'korvi-push';
@@ -51,17 +58,51 @@ export function createWebPush(doc: Document, host: string): PushClient {
     c.textContent = r.content;
     body.append(t, c);
     b.append(icon, body);
+    const close = doc.createElement('button');
+    close.type = 'button';
+    close.className = 'korvi-push-close';
+    close.setAttribute('aria-label', '关闭通知');
+    close.textContent = '×';
+    wrap.append(b, close);
+
+    const dismiss = () => {
+      wrap.remove();
+      clearTimeout(bannerTimer);
+      if (banner === wrap) banner = null;
+    };
+    // A swipe up or sideways sends it away; a short move is still a tap.
+    let start: { x: number; y: number } | null = null;
+    let swiped = false;
+    const moved = (e: PointerEvent) => (start ? { dx: e.clientX - start.x, dy: e.clientY - start.y } : { dx: 0, dy: 0 });
+    wrap.addEventListener('pointerdown', (e) => {
+      start = { x: e.clientX, y: e.clientY };
+      swiped = false;
+    });
+    wrap.addEventListener('pointermove', (e) => {
+      if (!start) return;
+      const { dx, dy } = moved(e);
+      wrap.style.transform = `translate(${dx}px, ${Math.min(dy, 0)}px)`;
+    });
+    const release = (e: PointerEvent) => {
+      if (!start) return;
+      const { dx, dy } = moved(e);
+      start = null;
+      if (-dy >= SWIPE_PX || Math.abs(dx) >= SWIPE_PX) {
+        swiped = true;
+        dismiss();
+      } else wrap.style.transform = '';
+    };
+    wrap.addEventListener('pointerup', release);
+    wrap.addEventListener('pointercancel', release);
     b.addEventListener('click', () => {
-      b.remove();
-      banner = null;
+      if (swiped) return;
+      dismiss();
       intent(r);
     });
-    doc.body.appendChild(b);
-    banner = b;
-    bannerTimer = setTimeout(() => {
-      b.remove();
-      if (banner === b) banner = null;
-    }, BANNER_MS);
+    close.addEventListener('click', dismiss);
+    doc.body.appendChild(wrap);
+    banner = wrap;
+    bannerTimer = setTimeout(dismiss, BANNER_MS);
   }
 
   function arrive(r: PushRecord): void {

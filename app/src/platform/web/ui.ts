@@ -237,7 +237,10 @@ export function createF7UI(doc: Document = document, opts: F7UIOptions = {}): Pa
     refreshDone(el) {
       const a = ensureApp();
       const target = el ?? currentPtr();
-      if (target && hasPtr(target)) a.ptr.done(target);
+      if (!target || !hasPtr(target)) return;
+      a.ptr.done(target);
+      // A screen not drawn now (left for another tab) runs no transition, whose end would put the spinner away.
+      if (target.getClientRects().length === 0) target.classList.remove('ptr-transitioning', 'ptr-pull-up', 'ptr-pull-down', 'ptr-closing');
     },
     onInfinite(el, fn) {
       const a = ensureApp();

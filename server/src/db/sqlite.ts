@@ -118,13 +118,13 @@ class Connection {
 
   /**
    * Runs `fn` once no transaction is open, in the same turn as the check, so that no transaction can begin
-   * in between. A statement of the open transaction's own run must use its handle, or it would wait for itself.
+   * in between; at once when called from the open transaction's own run.
    */
   async whenIdle<T>(fn: () => T): Promise<Awaited<T>> {
     while (this.lock) {
-      if (this.owner && this.context.getStore() === this.owner) {
-        throw new Error('a statement on the database handle inside its own transaction would wait for itself: use the transaction handle');
-      }
+      // Work of the open transaction's own run (a helper handed the database rather than the transaction)
+      // runs in it, as on one connection it always did, rather than wait for itself.
+      if (this.owner && this.context.getStore() === this.owner) break;
       await this.lock;
     }
     return await fn();
@@ -135,7 +135,10 @@ class Connection {
   }
 
   async begin<T>(fn: (t: Queryable) => Promise<T>): Promise<T> {
-    return this.lock ? await this.whenIdle(() => this.open(fn)) : await this.open(fn);
+    if (!this.lock) return this.open(fn);
+    // Asked for by the open transaction's own run through the database handle: a savepoint of it.
+    if (this.owner && this.context.getStore() === this.owner) return this.savepoint(fn);
+    return this.whenIdle(() => this.open(fn));
   }
 
   private async open<T>(fn: (t: Queryable) => Promise<T>): Promise<T> {

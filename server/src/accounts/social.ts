@@ -64,7 +64,7 @@ async function claimToken(db: Queryable, type: SocialType, token: string, now: n
   await stmt(db, 'DELETE FROM social_tokens_used WHERE used_at < ?').run(now - USED_KEEP_MS);
   const n = await stmt(db, 'SELECT COUNT(*) FROM social_tokens_used').pluck().get() as number;
   if (n >= MAX_USED) await stmt(db, 'DELETE FROM social_tokens_used WHERE hash IN (SELECT hash FROM social_tokens_used ORDER BY used_at LIMIT ?)').run(n - MAX_USED + 1);
-  return (await stmt(db, 'INSERT OR IGNORE INTO social_tokens_used(hash, used_at) VALUES (?, ?)').run(hash, now)).changes === 1;
+  return (await stmt(db, 'INSERT INTO social_tokens_used(hash, used_at) VALUES (?, ?) ON CONFLICT DO NOTHING').run(hash, now)).changes === 1;
 }
 
 class TokenUsed extends Error {}

@@ -34,8 +34,8 @@ export async function seedCreators(db: DB, now = Date.now()): Promise<void> {
   const addVideo = stmt(db, `INSERT INTO videos(user_id, category_id, title, describe, picture, address, time, thumb, created_at)
     VALUES (@user, @cat, @title, @describe, @picture, @address, @time, 0, @at)`);
   const addPlay = stmt(db, 'INSERT INTO video_browse_times(video_id, user_id, seconds, created_at) VALUES (?, NULL, ?, ?)');
-  const addLike = stmt(db, 'INSERT OR IGNORE INTO video_likes(user_id, video_id, created_at) VALUES (?, ?, ?)');
-  const addCollect = stmt(db, 'INSERT OR IGNORE INTO video_collections(user_id, video_id, created_at) VALUES (?, ?, ?)');
+  const addLike = stmt(db, 'INSERT INTO video_likes(user_id, video_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING');
+  const addCollect = stmt(db, 'INSERT INTO video_collections(user_id, video_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING');
   const addComment = stmt(db, "INSERT INTO video_comments(video_id, user_id, comment, pictures, created_at) VALUES (?, ?, ?, '[]', ?)");
   const bumpThumb = stmt(db, 'UPDATE videos SET thumb = thumb + 1 WHERE id = ?');
 

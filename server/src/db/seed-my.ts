@@ -62,11 +62,12 @@ export async function seedMy(db: DB): Promise<void> {
   await msg.run(demo, 2, '阿杰旅行记回复了你的评论', '我也想知道', 1, at(12) + HOUR, 'reply');
 
   // Viewed and collected videos, followed categories.
-  const view = stmt(db, 'INSERT OR REPLACE INTO video_views(user_id, video_id, viewed_at) VALUES (?, ?, ?)');
+  const view = stmt(db, `INSERT INTO video_views(user_id, video_id, viewed_at) VALUES (?, ?, ?)
+    ON CONFLICT(user_id, video_id) DO UPDATE SET viewed_at = excluded.viewed_at`);
   for (const [i, v] of videos.slice(-6).entries()) await view.run(demo, v.id, at(14) + i * HOUR);
-  const collect = stmt(db, 'INSERT OR IGNORE INTO video_collections(user_id, video_id, created_at) VALUES (?, ?, ?)');
+  const collect = stmt(db, 'INSERT INTO video_collections(user_id, video_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING');
   for (const [i, v] of [videos[3], videos[5], videos[7]].entries()) await collect.run(demo, v.id, at(15) + i * HOUR);
-  const follow = stmt(db, 'INSERT OR IGNORE INTO category_follows(user_id, category_id, created_at) VALUES (?, ?, ?)');
+  const follow = stmt(db, 'INSERT INTO category_follows(user_id, category_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING');
   const cats = [...new Set(videos.map((v) => v.category_id))].slice(0, 2);
   for (const [i, c] of cats.entries()) await follow.run(demo, c, at(16) + i * HOUR);
 
@@ -82,12 +83,13 @@ export async function seedMy(db: DB): Promise<void> {
 
   // Collected and recently viewed goods, when the mall has goods.
   const goods = await stmt(db, 'SELECT id FROM goods WHERE status = 1 ORDER BY id DESC LIMIT 6').pluck().all() as number[];
-  const collectGoods = stmt(db, 'INSERT OR IGNORE INTO goods_collections(user_id, goods_id, created_at) VALUES (?, ?, ?)');
+  const collectGoods = stmt(db, 'INSERT INTO goods_collections(user_id, goods_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING');
   const countGoods = stmt(db, 'UPDATE goods SET collect_count = collect_count + 1 WHERE id = ?');
   for (const [i, g] of goods.slice(0, 3).entries()) {
     if ((await collectGoods.run(demo, g, at(19) + i * HOUR)).changes === 1) await countGoods.run(g);
   }
-  const browseGoods = stmt(db, 'INSERT OR REPLACE INTO goods_browses(user_id, goods_id, viewed_at) VALUES (?, ?, ?)');
+  const browseGoods = stmt(db, `INSERT INTO goods_browses(user_id, goods_id, viewed_at) VALUES (?, ?, ?)
+    ON CONFLICT(user_id, goods_id) DO UPDATE SET viewed_at = excluded.viewed_at`);
   for (const [i, g] of goods.entries()) await browseGoods.run(demo, g, at(20) + i * HOUR);
 
   // Followed creators: the creators' own demo data has the account follow a few; only when it follows

@@ -5,7 +5,7 @@ import { SEED_EPOCH } from './seed-kit';
 import { stmt } from '../db/statements';
 
 export async function seedUploads(db: DB): Promise<void> {
-  const record = stmt(db, 'INSERT OR IGNORE INTO uploads(path, user_id, created_at) VALUES (?, ?, ?)');
+  const record = stmt(db, 'INSERT INTO uploads(path, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING');
   const rows = [
     ...await stmt(db, "SELECT id AS user_id, avatar AS path FROM users WHERE avatar <> ''").all(),
     ...await stmt(db, "SELECT user_id, picture AS path FROM videos WHERE picture <> ''").all(),

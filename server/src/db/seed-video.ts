@@ -107,7 +107,7 @@ export async function seedVideo(db: DB): Promise<void> {
     }
   }
 
-  const addLike = stmt(db, 'INSERT OR IGNORE INTO video_likes(user_id, video_id, created_at) VALUES (?, ?, ?)');
+  const addLike = stmt(db, 'INSERT INTO video_likes(user_id, video_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING');
   for (const v of videoIds) for (const u of authors) if (rnd() < 0.4) await addLike.run(u, v, SEED_EPOCH + 100 * HOUR);
 
   const addComment = stmt(db, 'INSERT INTO video_comments(video_id, user_id, comment, pictures, created_at) VALUES (?, ?, ?, ?, ?)');

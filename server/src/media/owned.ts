@@ -9,7 +9,7 @@ const MAX_RECENT = 5000;
 
 function prepare(db: Queryable) {
   return {
-    record: stmt(db, 'INSERT OR IGNORE INTO uploads(path, user_id, created_at) VALUES (?, ?, ?)'),
+    record: stmt(db, 'INSERT INTO uploads(path, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING'),
     owns: stmt(db, 'SELECT 1 FROM uploads WHERE path = ? AND user_id = ?').pluck(),
     recent: stmt(db, `SELECT path FROM uploads WHERE user_id = ? AND created_at >= ? AND path LIKE '/files/%'
       ORDER BY created_at DESC LIMIT ${MAX_RECENT + 1}`).pluck(),

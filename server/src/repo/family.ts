@@ -84,7 +84,7 @@ export async function isFollowing(db: Queryable, followerId: number | null, user
 /** Adds the follow and counts the fan, in one transaction; false when it already existed. */
 export async function follow(db: Queryable, followerId: number, userId: number, at: number): Promise<boolean> {
   return await db.tx(async (db) => {
-    const added = (await stmt(db, 'INSERT OR IGNORE INTO follows(follower_id, user_id, created_at) VALUES (?, ?, ?)').run(followerId, userId, at)).changes === 1;
+    const added = (await stmt(db, 'INSERT INTO follows(follower_id, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(followerId, userId, at)).changes === 1;
     if (added) await stmt(db, 'UPDATE users SET fans = fans + 1 WHERE id = ?').run(userId);
     return added;
   });

@@ -3,6 +3,7 @@
 // Prices are integers in hundredths of a coin.
 import type { Queryable } from '../db/engine';
 import { stmt as q } from '../db/statements';
+import { indexedBy } from '../db/dialect';
 import { tolerateBusy } from '../faults';
 
 /** A goods type; parent_id null for a top-level type. */
@@ -195,14 +196,14 @@ export async function searchGoods(db: Queryable, c: GoodsCriteria, limit = SEARC
 
   if (!key) {
     if (!types) {
-      const idx = o.col === 'id' ? '' : `INDEXED BY goods_on_${o.col}`;
+      const idx = o.col === 'id' ? '' : indexedBy(db.engine, `goods_on_${o.col}`);
       return {
-        count: await q(db, 'SELECT COUNT(*) FROM goods INDEXED BY goods_on_type WHERE status = 1').pluck().get() as number,
+        count: await q(db, `SELECT COUNT(*) FROM goods ${indexedBy(db.engine, 'goods_on_type')} WHERE status = 1`).pluck().get() as number,
         rows: await q(db, `SELECT g.* FROM goods g ${idx} WHERE g.status = 1 ORDER BY ${orderSql(o)} LIMIT ?`).all(limit) as GoodsRow[],
       };
     }
-    const rows = q(db, `SELECT g.* FROM goods g INDEXED BY ${byTypeIndex} WHERE g.status = 1 AND g.type_id = ? ORDER BY ${orderSql(o)} LIMIT ?`);
-    const count = q(db, 'SELECT COUNT(*) FROM goods INDEXED BY goods_on_type WHERE status = 1 AND type_id = ?').pluck();
+    const rows = q(db, `SELECT g.* FROM goods g ${indexedBy(db.engine, byTypeIndex)} WHERE g.status = 1 AND g.type_id = ? ORDER BY ${orderSql(o)} LIMIT ?`);
+    const count = q(db, `SELECT COUNT(*) FROM goods ${indexedBy(db.engine, 'goods_on_type')} WHERE status = 1 AND type_id = ?`).pluck();
     let n = 0;
     const lists: GoodsRow[][] = [];
     for (const t of types) {
@@ -229,9 +230,9 @@ export async function searchGoods(db: Queryable, c: GoodsCriteria, limit = SEARC
         ? 'SELECT g.* FROM goods_fts f JOIN goods g ON g.id = f.rowid WHERE goods_fts MATCH @k AND g.status = 1 ORDER BY f.rowid DESC LIMIT @limit'
         : 'SELECT g.* FROM goods_grams s JOIN goods g ON g.id = s.goods_id WHERE s.gram = @k AND g.status = 1 ORDER BY s.goods_id DESC LIMIT @limit').all({ k, limit }) as GoodsRow[];
     } else if (small) {
-      rows = await rowsOf(await q(db, `SELECT g.id FROM goods g INDEXED BY goods_on_brief WHERE g.id IN (${set}) AND g.status = 1 ORDER BY ${sorted} LIMIT @limit`).pluck().all({ k, limit }) as number[]);
+      rows = await rowsOf(await q(db, `SELECT g.id FROM goods g ${indexedBy(db.engine, 'goods_on_brief')} WHERE g.id IN (${set}) AND g.status = 1 ORDER BY ${sorted} LIMIT @limit`).pluck().all({ k, limit }) as number[]);
     } else {
-      rows = await q(db, `SELECT g.* FROM goods g INDEXED BY goods_on_${o.col} WHERE g.status = 1 AND g.id IN (${set}) ORDER BY ${orderSql(o)} LIMIT @limit`).all({ k, limit }) as GoodsRow[];
+      rows = await q(db, `SELECT g.* FROM goods g ${indexedBy(db.engine, `goods_on_${o.col}`)} WHERE g.status = 1 AND g.id IN (${set}) ORDER BY ${orderSql(o)} LIMIT @limit`).all({ k, limit }) as GoodsRow[];
     }
     return { count: setCount, rows };
   }
@@ -240,7 +241,7 @@ export async function searchGoods(db: Queryable, c: GoodsCriteria, limit = SEARC
     // Few matches: their type and order column from the brief index, filtered and sorted here.
     const want = new Set(types);
     const col = o.col === 'id' ? 'id' : o.col;
-    const found = (await q(db, `SELECT g.id, g.type_id, g.${col} AS v FROM goods g INDEXED BY goods_on_brief WHERE g.id IN (${set}) AND g.status = 1`).all({ k }) as Array<{ id: number; type_id: number; v: number }>)
+    const found = (await q(db, `SELECT g.id, g.type_id, g.${col} AS v FROM goods g ${indexedBy(db.engine, 'goods_on_brief')} WHERE g.id IN (${set}) AND g.status = 1`).all({ k }) as Array<{ id: number; type_id: number; v: number }>)
       .map((r): [number, number, number] => [r.id, r.type_id, r.v])
       .filter((e) => want.has(e[1]));
     const sign = o.dir === 'ASC' ? 1 : -1;
@@ -250,7 +251,7 @@ export async function searchGoods(db: Queryable, c: GoodsCriteria, limit = SEARC
   // Many matches and a type: each type's ids in order, read from its index only, kept when the word's set
   // holds them; the first `limit` of each type are fetched and merged.
   const inSet = new Set(await q(db, set).pluck().all({ k }) as number[]);
-  const ordered = q(db, `SELECT g.id FROM goods g INDEXED BY ${byTypeIndex} WHERE g.status = 1 AND g.type_id = ? ORDER BY ${orderSql(o)}`).pluck();
+  const ordered = q(db, `SELECT g.id FROM goods g ${indexedBy(db.engine, byTypeIndex)} WHERE g.status = 1 AND g.type_id = ? ORDER BY ${orderSql(o)}`).pluck();
   let count = 0;
   const firsts: GoodsRow[][] = [];
   for (const t of types) {

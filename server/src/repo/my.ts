@@ -2,6 +2,7 @@
 // own comments and the replies to them, feedback.
 import type { Queryable } from '../db/engine';
 import { stmt as st } from '../db/statements';
+import { jsonInts, jsonTexts } from '../db/dialect';
 import { changeCoins } from './coins';
 
 /** The longest any personal list gets. */
@@ -23,7 +24,7 @@ export async function listMessages(db: Queryable, userId: number): Promise<Messa
   return await st(db, `SELECT id, cate, is_read, title, content, created_at FROM messages WHERE id IN (
       SELECT id FROM (SELECT id FROM messages WHERE user_id = @u ORDER BY id DESC LIMIT @n)
       UNION SELECT id FROM (SELECT id FROM messages WHERE user_id = @u AND is_read = 0
-        AND kind IN (SELECT value FROM json_each(@kept)) ORDER BY id DESC LIMIT @n))
+        AND kind IN (${jsonTexts(db.engine).replace('?', '@kept')}) ORDER BY id DESC LIMIT @n))
     ORDER BY id DESC`).all({ u: userId, n: LIST_CAP, kept: JSON.stringify(KEPT_KINDS) }) as MessageRow[];
 }
 
@@ -57,8 +58,8 @@ export async function addMessage(db: Queryable, m: NewMessage): Promise<number> 
       const kept = JSON.stringify(KEPT_KINDS);
       await st(db, `DELETE FROM messages WHERE id IN (
           SELECT id FROM messages WHERE user_id = ? AND id <> ?
-            AND NOT (is_read = 0 AND kind IN (SELECT value FROM json_each(?)))
-          ORDER BY CASE WHEN kind IN (SELECT value FROM json_each(?)) THEN 0 WHEN is_read = 1 THEN 1 ELSE 2 END, id
+            AND NOT (is_read = 0 AND kind IN (${jsonTexts(db.engine)}))
+          ORDER BY CASE WHEN kind IN (${jsonTexts(db.engine)}) THEN 0 WHEN is_read = 1 THEN 1 ELSE 2 END, id
           LIMIT ?)`).run(m.userId, id, kept, flood, over);
     }
     return id;
@@ -123,7 +124,7 @@ export async function lastBankOf(db: Queryable, userId: number): Promise<{ bank:
 export async function setWithdrawalState(db: Queryable, id: number, from: number[], to: number, at: number): Promise<boolean> {
   const wipe = to === WD.paid || to === WD.refused;
   return (await st(db, `UPDATE withdrawals SET state = ?, updated_at = ?${wipe ? ', card_no = NULL, real_name = NULL' : ''}
-      WHERE id = ? AND state IN (SELECT value FROM json_each(?))`).run(to, at, id, JSON.stringify(from))).changes === 1;
+      WHERE id = ? AND state IN (${jsonInts(db.engine)})`).run(to, at, id, JSON.stringify(from))).changes === 1;
 }
 
 // ---- sign-ins and share rewards
@@ -136,7 +137,7 @@ export async function signInOn(db: Queryable, userId: number, day: string): Prom
 
 /** Records today's sign-in; false when there already is one. */
 export async function insertSignIn(db: Queryable, userId: number, s: SignInRow): Promise<boolean> {
-  return (await st(db, 'INSERT OR IGNORE INTO sign_ins(user_id, day, prize, reward, streak, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+  return (await st(db, 'INSERT INTO sign_ins(user_id, day, prize, reward, streak, created_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING')
     .run(userId, s.day, s.prize, s.reward, s.streak, s.created_at)).changes === 1;
 }
 
@@ -145,7 +146,7 @@ export async function signInCount(db: Queryable, userId: number): Promise<number
 }
 
 export async function insertShareReward(db: Queryable, userId: number, day: string, reward: number, at: number): Promise<boolean> {
-  return (await st(db, 'INSERT OR IGNORE INTO share_rewards(user_id, day, reward, created_at) VALUES (?, ?, ?, ?)').run(userId, day, reward, at)).changes === 1;
+  return (await st(db, 'INSERT INTO share_rewards(user_id, day, reward, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING').run(userId, day, reward, at)).changes === 1;
 }
 
 // ---- viewed and collected videos
@@ -217,7 +218,7 @@ export async function repliesToMe(db: Queryable, userId: number): Promise<ReplyT
 
 export async function commentsByIds(db: Queryable, ids: number[]): Promise<OwnCommentRow[]> {
   if (ids.length === 0) return [];
-  return await st(db, `${OWN_COMMENT} WHERE c.id IN (SELECT value FROM json_each(?)) ORDER BY c.created_at DESC, c.id DESC`)
+  return await st(db, `${OWN_COMMENT} WHERE c.id IN (${jsonInts(db.engine)}) ORDER BY c.created_at DESC, c.id DESC`)
     .all(JSON.stringify(ids)) as OwnCommentRow[];
 }
 

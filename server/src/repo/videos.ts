@@ -1,6 +1,7 @@
 // Data access for videos: the category tree, lists, details, counts, toggles, comments, reports and the home feed.
-import type { Queryable } from '../db/engine';
+import type { EngineName, Queryable } from '../db/engine';
 import { stmt } from '../db/statements';
+import { indexedBy } from '../db/dialect';
 
 /** The page size of paged video lists (the client assumes it too). */
 export const VIDEO_PAGE_SIZE = 10;
@@ -40,9 +41,9 @@ export interface VideoRow {
 }
 
 /** The list select; `index` pins the index of the list's order, so a large table is never sorted whole. */
-const selectVideos = (index?: string) => `SELECT v.id, v.user_id, v.category_id, v.title, v.describe, v.picture, v.address, v.time, v.thumb,
+const selectVideos = (e?: EngineName, index?: string) => `SELECT v.id, v.user_id, v.category_id, v.title, v.describe, v.picture, v.address, v.time, v.thumb,
     v.created_at, u.nikename, sub.vname AS type_name, top.vname AS class_name
-  FROM videos v${index ? ` INDEXED BY ${index}` : ''}
+  FROM videos v${e && index ? ` ${indexedBy(e, index)}` : ''}
   JOIN users u ON u.id = v.user_id
   LEFT JOIN video_categories sub ON sub.id = v.category_id
   LEFT JOIN video_categories top ON top.id = sub.parent_id`;
@@ -106,7 +107,7 @@ export async function isFollowing(db: Queryable, userId: number | null, category
 }
 
 export async function follow(db: Queryable, userId: number, categoryId: number, at: number): Promise<void> {
-  await stmt(db, 'INSERT OR IGNORE INTO category_follows(user_id, category_id, created_at) VALUES (?, ?, ?)').run(userId, categoryId, at);
+  await stmt(db, 'INSERT INTO category_follows(user_id, category_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(userId, categoryId, at);
 }
 
 export async function unfollow(db: Queryable, userId: number, categoryId: number): Promise<void> {
@@ -124,7 +125,7 @@ export async function searchVideos(db: Queryable, word: string, userId: number |
 
 /** The most watched and liked videos: effective clicks plus three per like, read from the kept counts. */
 export async function hotVideos(db: Queryable, userId: number | null, limit: number): Promise<VideoRow[]> {
-  return await stmt(db, `${selectVideos('videos_hot')} WHERE ${VISIBLE}
+  return await stmt(db, `${selectVideos(db.engine, 'videos_hot')} WHERE ${VISIBLE}
       ORDER BY (v.thumb + v.like_count * 3) DESC, v.id DESC LIMIT @limit`)
     .all({ viewer: viewer(userId), limit }) as VideoRow[];
 }
@@ -132,7 +133,7 @@ export async function hotVideos(db: Queryable, userId: number | null, limit: num
 /** The editors' picks, newest first; `shuffle` draws another selection each time. */
 export async function recommendedVideos(db: Queryable, userId: number | null, limit: number, shuffle = false): Promise<VideoRow[]> {
   if (shuffle) return randomRecommended(db, userId, limit);
-  return await stmt(db, `${selectVideos('videos_recommended')} WHERE v.recommended = 1 AND ${VISIBLE}
+  return await stmt(db, `${selectVideos(db.engine, 'videos_recommended')} WHERE v.recommended = 1 AND ${VISIBLE}
       ORDER BY v.created_at DESC, v.id DESC LIMIT @limit`)
     .all({ viewer: viewer(userId), limit }) as VideoRow[];
 }
@@ -143,7 +144,7 @@ export async function recommendedVideos(db: Queryable, userId: number | null, li
  */
 export async function recommendedBeside(db: Queryable, userId: number | null, videoId: number, limit: number): Promise<VideoRow[]> {
   const cat = await stmt(db, 'SELECT category_id FROM videos WHERE id = ?').pluck().get(videoId) as number | null | undefined;
-  const own = cat == null ? [] : await stmt(db, `${selectVideos('videos_recommended_category')}
+  const own = cat == null ? [] : await stmt(db, `${selectVideos(db.engine, 'videos_recommended_category')}
       WHERE v.category_id = @cid AND v.recommended = 1 AND v.id <> @vid AND ${VISIBLE}
       ORDER BY v.created_at DESC, v.id DESC LIMIT @limit`)
     .all({ cid: cat, vid: videoId, viewer: viewer(userId), limit }) as VideoRow[];
@@ -160,15 +161,15 @@ const SMALL_POOL = 64;
 /** `limit` distinct picks in random order, without sorting the table by random(). */
 async function randomRecommended(db: Queryable, userId: number | null, limit: number): Promise<VideoRow[]> {
   const v = viewer(userId);
-  const first = await stmt(db, `SELECT v.id FROM videos v INDEXED BY videos_recommended_id WHERE v.recommended = 1 AND ${VISIBLE}
+  const first = await stmt(db, `SELECT v.id FROM videos v ${indexedBy(db.engine, 'videos_recommended_id')} WHERE v.recommended = 1 AND ${VISIBLE}
       ORDER BY v.id LIMIT ${SMALL_POOL}`).pluck().all({ viewer: v }) as number[];
   let ids: number[];
   if (first.length < SMALL_POOL) {
     ids = shuffled(first).slice(0, limit);
   } else {
-    const range = await stmt(db, 'SELECT MIN(id) AS lo, MAX(id) AS hi FROM videos INDEXED BY videos_recommended_id WHERE recommended = 1 AND status = 1')
+    const range = await stmt(db, `SELECT MIN(id) AS lo, MAX(id) AS hi FROM videos ${indexedBy(db.engine, 'videos_recommended_id')} WHERE recommended = 1 AND status = 1`)
       .get() as { lo: number; hi: number };
-    const probe = stmt(db, `SELECT v.id FROM videos v INDEXED BY videos_recommended_id WHERE v.recommended = 1 AND ${VISIBLE}
+    const probe = stmt(db, `SELECT v.id FROM videos v ${indexedBy(db.engine, 'videos_recommended_id')} WHERE v.recommended = 1 AND ${VISIBLE}
         AND v.id >= @from ORDER BY v.id LIMIT 1`).pluck();
     const picked = new Set<number>();
     for (let tries = 0; picked.size < limit && tries < limit * 8; tries++) {
@@ -224,7 +225,7 @@ export async function videoCounts(db: Queryable, id: number, userId: number | nu
 }
 
 export async function like(db: Queryable, userId: number, videoId: number, at: number): Promise<void> {
-  await stmt(db, 'INSERT OR IGNORE INTO video_likes(user_id, video_id, created_at) VALUES (?, ?, ?)').run(userId, videoId, at);
+  await stmt(db, 'INSERT INTO video_likes(user_id, video_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(userId, videoId, at);
 }
 
 export async function unlike(db: Queryable, userId: number, videoId: number): Promise<void> {
@@ -232,7 +233,7 @@ export async function unlike(db: Queryable, userId: number, videoId: number): Pr
 }
 
 export async function collect(db: Queryable, userId: number, videoId: number, at: number): Promise<void> {
-  await stmt(db, 'INSERT OR IGNORE INTO video_collections(user_id, video_id, created_at) VALUES (?, ?, ?)').run(userId, videoId, at);
+  await stmt(db, 'INSERT INTO video_collections(user_id, video_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(userId, videoId, at);
 }
 
 /** False when the video was not in the user's collection. */
@@ -253,11 +254,11 @@ export async function addBrowseTime(db: Queryable, r: { videoId: number; userId:
 
 /** False when this user had already reported the video. */
 export async function report(db: Queryable, userId: number, videoId: number, at: number): Promise<boolean> {
-  return (await stmt(db, 'INSERT OR IGNORE INTO video_reports(user_id, video_id, created_at) VALUES (?, ?, ?)').run(userId, videoId, at)).changes > 0;
+  return (await stmt(db, 'INSERT INTO video_reports(user_id, video_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(userId, videoId, at)).changes > 0;
 }
 
 export async function block(db: Queryable, userId: number, videoId: number, at: number): Promise<void> {
-  await stmt(db, 'INSERT OR IGNORE INTO video_blocks(user_id, video_id, created_at) VALUES (?, ?, ?)').run(userId, videoId, at);
+  await stmt(db, 'INSERT INTO video_blocks(user_id, video_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(userId, videoId, at);
 }
 
 // ---- comments

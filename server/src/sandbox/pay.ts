@@ -7,6 +7,7 @@ import { emitEvent } from '../events';
 import { fail, ok } from '../rest/envelope';
 import { OrderError, transition } from '../repo/orders';
 import { stmt } from '../repo/stmt';
+import { noLimit } from '../db/dialect';
 
 export interface ProviderCharge {
   id: string;
@@ -28,7 +29,7 @@ export async function providerCreate(db: Queryable, c: Omit<ProviderCharge, 'pai
       .run(c.id, c.order_no, c.amount, c.channel, c.subject, now);
     // Keep the sandbox's table bounded: the oldest charges go first.
     await stmt(db, `DELETE FROM sandbox_pay_charges WHERE id IN
-      (SELECT id FROM sandbox_pay_charges ORDER BY created_at DESC LIMIT -1 OFFSET ?)`).run(PROVIDER_CAP);
+      (SELECT id FROM sandbox_pay_charges ORDER BY created_at DESC ${noLimit(db.engine)} OFFSET ?)`).run(PROVIDER_CAP);
   });
   return (await providerGet(db, c.id))!;
 }

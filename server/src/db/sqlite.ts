@@ -213,24 +213,24 @@ export class SqliteDb implements Db {
     return this.conn.lock !== null;
   }
 
-  async all<T>(sql: string, params?: readonly Param[]): Promise<T[]> {
-    if (this.conn.lock) return this.conn.whenIdle(() => this.direct.all<T>(sql, params));
-    return this.direct.all<T>(sql, params);
+  all<T>(sql: string, params?: readonly Param[]): Promise<T[]> {
+    // No transaction open (nearly always): straight to the connection, no wait.
+    return this.conn.lock ? this.conn.whenIdle(() => this.direct.all<T>(sql, params)) : this.direct.all<T>(sql, params);
   }
 
-  async get<T>(sql: string, params?: readonly Param[]): Promise<T | undefined> {
-    if (this.conn.lock) return this.conn.whenIdle(() => this.direct.get<T>(sql, params));
-    return this.direct.get<T>(sql, params);
+  get<T>(sql: string, params?: readonly Param[]): Promise<T | undefined> {
+    // No transaction open (nearly always): straight to the connection, no wait.
+    return this.conn.lock ? this.conn.whenIdle(() => this.direct.get<T>(sql, params)) : this.direct.get<T>(sql, params);
   }
 
-  async column<T>(sql: string, params?: readonly Param[]): Promise<T[]> {
-    if (this.conn.lock) return this.conn.whenIdle(() => this.direct.column<T>(sql, params));
-    return this.direct.column<T>(sql, params);
+  column<T>(sql: string, params?: readonly Param[]): Promise<T[]> {
+    // No transaction open (nearly always): straight to the connection, no wait.
+    return this.conn.lock ? this.conn.whenIdle(() => this.direct.column<T>(sql, params)) : this.direct.column<T>(sql, params);
   }
 
-  async run(sql: string, params?: readonly Param[]): Promise<RunResult> {
-    if (this.conn.lock) return this.conn.whenIdle(() => this.direct.run(sql, params));
-    return this.direct.run(sql, params);
+  run(sql: string, params?: readonly Param[]): Promise<RunResult> {
+    // No transaction open (nearly always): straight to the connection, no wait.
+    return this.conn.lock ? this.conn.whenIdle(() => this.direct.run(sql, params)) : this.direct.run(sql, params);
   }
 
   async tx<T>(fn: (t: Queryable) => Promise<T>): Promise<T> {

@@ -1,14 +1,13 @@
 // WeChat, QQ and Weibo logins. The record names the account, but only the platform can say whose it is:
 // the record's token is checked with the platform, and the account it belongs to must be the one named.
 import { rootOf } from '../db/statements';
-import { createHash } from 'node:crypto';
 import type { Queryable } from '../db/engine';
-import { addMessage, getUser, nicknameTaken, type UserRow } from '../repo/users';
-import { stmt } from '../repo/stmt';
+import { getUser, nicknameTaken } from '../repo/users';
+import { claimToken, createSocialUser, userOfAccount, type SocialType } from '../repo/social';
 import type { LoginOutcome, LoginRecord, LoginVerifier } from './login';
 import { UniqueViolation } from '../db/engine';
 
-export type SocialType = 'wx' | 'qq' | 'wb';
+export type { SocialType };
 
 /** What the platform says about an access token. */
 export interface SocialIdentity { account: string; nickname: string; headImage: string }
@@ -49,25 +48,6 @@ export function accessTokenOf(type: SocialType, tokenText: string | undefined): 
   return typeof t === 'string' && t !== '' && t.length <= 200 ? t : null;
 }
 
-async function userOfAccount(db: Queryable, type: SocialType, account: string): Promise<UserRow | undefined> {
-  const id = await stmt(db, 'SELECT user_id FROM social_accounts WHERE type = ? AND account = ?').pluck().get(type, account) as number | undefined;
-  return id === undefined ? undefined : await getUser(db, id);
-}
-
-// A platform token lives at most this long (QQ's longest); a used one is remembered as long, and the list is capped.
-const USED_KEEP_MS = 90 * 24 * 3600 * 1000;
-const MAX_USED = 200_000;
-
-/** Marks the token as used; false when it was already (a second client with the same token). */
-async function claimToken(db: Queryable, type: SocialType, token: string, now: number): Promise<boolean> {
-  const hash = createHash('sha256').update(`${type}:${token}`).digest('hex');
-  await stmt(db, 'DELETE FROM social_tokens_used WHERE used_at < ?').run(now - USED_KEEP_MS);
-  const n = await stmt(db, 'SELECT COUNT(*) FROM social_tokens_used').pluck().get() as number;
-  if (n >= MAX_USED) await stmt(db, 'DELETE FROM social_tokens_used WHERE hash IN (SELECT hash FROM social_tokens_used ORDER BY used_at LIMIT ?)').run(n - MAX_USED + 1);
-  return (await stmt(db, 'INSERT INTO social_tokens_used(hash, used_at) VALUES (?, ?) ON CONFLICT DO NOTHING').run(hash, now)).changes === 1;
-}
-
-class TokenUsed extends Error {}
 
 const isUnique = (e: unknown) => e instanceof UniqueViolation;
 
@@ -87,18 +67,11 @@ export function socialLogin(type: SocialType): LoginVerifier {
     if (await nicknameTaken(db, nick)) return { code: CODE_NICKNAME, message: SOCIAL_MSG.nickUsed };
     const now = Date.now();
     try {
-      const id = await db.tx(async (db) => {
-        if (!await claimToken(db, type, token!, now)) throw new TokenUsed();
-        // The picture is the platform's, not whatever the record says.
-        const uid = Number((await stmt(db, 'INSERT INTO users(phone, password_hash, nikename, avatar, created_at) VALUES (NULL, NULL, ?, ?, ?)')
-          .insert(nick, who.headImage, now)));
-        await stmt(db, 'INSERT INTO social_accounts(type, account, user_id, created_at) VALUES (?, ?, ?, ?)').run(type, who.account, uid, now);
-        await addMessage(db, { userId: uid, title: '欢迎加入Korvi视频', content: '绑定手机号后，也可以用手机号登录。', at: now });
-        return uid;
-      });
+      // The picture is the platform's, not whatever the record says.
+      const id = await createSocialUser(db, { type, account: who.account, token: token!, nikename: nick, avatar: who.headImage, at: now });
+      if (id === null) return { code: 400, message: SOCIAL_MSG.unverified };
       return { user: (await getUser(db, id))! };
     } catch (e) {
-      if (e instanceof TokenUsed) return { code: 400, message: SOCIAL_MSG.unverified };
       if (!isUnique(e)) throw e;
       // The same account signed up meanwhile, or the nickname went.
       const again = await userOfAccount(db, type, who.account);

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Queryable } from './db/engine';
 import './context';
-import { stmt } from './db/statements';
+import * as sessions from './repo/sessions';
 import { SqliteDb, type RawSqlite } from './db/sqlite';
 import { tolerateBusy } from './faults';
 
@@ -42,19 +42,8 @@ export interface SessionAccount {
   nikename: string;
 }
 
-interface Row {
-  id: string;
-  user_id: number | null;
-  data: string;
-  expires_at: number;
-  /** From the user's row (null when there is none). */
-  level?: number | null;
-  nikename?: string | null;
-}
+type Row = sessions.SessionRow;
 
-// The user's name and level come in the same read: the session check answers from them without a second one.
-const SESSION_SQL = `SELECT s.id, s.user_id, s.data, s.expires_at, u.level, u.nikename
-  FROM sessions s LEFT JOIN users u ON u.id = s.user_id WHERE s.id = ?`;
 
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
@@ -149,7 +138,7 @@ async function readSession(db: Queryable, id: string): Promise<Readonly<Row> | u
   // transaction a row may not be committed yet (and may roll back), and other engines have no such
   // hooks: read the row, keep nothing.
   const raw = db.engine === 'sqlite' && db instanceof SqliteDb ? db.raw : undefined;
-  if (!raw || raw.inTransaction) return await stmt(db, SESSION_SQL).get(id) as Row | undefined;
+  if (!raw || raw.inTransaction) return await sessions.sessionRow(db, id);
   const cache = rowCaches.get(raw) ?? installRowCache(raw);
   const now = Date.now();
   // A clock set back counts as time gone by: the check must not wait for the old time to come again.
@@ -163,7 +152,7 @@ async function readSession(db: Queryable, id: string): Promise<Readonly<Row> | u
   }
   const hit = cache.rows.get(id);
   if (hit) return hit;
-  const row = await stmt(db, SESSION_SQL).get(id) as Row | undefined;
+  const row = await sessions.sessionRow(db, id);
   if (row) {
     if (cache.rows.size >= MAX_CACHED_ROWS) cache.rows.clear();
     cache.rows.set(id, Object.freeze(row));
@@ -183,10 +172,10 @@ async function loadSession(db: Queryable, req: FastifyRequest, reply: FastifyRep
       const ttl = ttlOf(found.user_id);
       if (found.expires_at - now < ttl - refreshOf(found.user_id)) {
         // A read never fails on a locked database: the refresh waits for a later request.
-        if (await tolerateBusy(db, () => stmt(db, 'UPDATE sessions SET expires_at = ? WHERE id = ?').run(now + ttl, found.id))) setCookie(reply, token, ttl);
+        if (await tolerateBusy(db, () => sessions.setSessionExpiry(db, found.id, now + ttl))) setCookie(reply, token, ttl);
       }
     } else if (found) {
-      await tolerateBusy(db, () => stmt(db, 'DELETE FROM sessions WHERE id = ?').run(found.id));
+      await tolerateBusy(db, () => sessions.deleteSession(db, found.id));
     }
   }
   return new StoredSession(db, reply, row, row ? parseData(row.data) : {});
@@ -227,16 +216,16 @@ class StoredSession implements Session {
       this.data[key] = value;
     }
     if (!this.row) await this.create(null);
-    else await stmt(this.db, 'UPDATE sessions SET data = ? WHERE id = ?').run(JSON.stringify(this.data), this.row.id);
+    else await sessions.setSessionData(this.db, this.row.id, JSON.stringify(this.data));
   }
 
   async openSession(userId: number) {
-    if (this.row) await stmt(this.db, 'DELETE FROM sessions WHERE id = ?').run(this.row.id);
+    if (this.row) await sessions.deleteSession(this.db, this.row.id);
     await this.create(userId);
   }
 
   async endSession() {
-    if (this.row) await stmt(this.db, 'DELETE FROM sessions WHERE id = ?').run(this.row.id);
+    if (this.row) await sessions.deleteSession(this.db, this.row.id);
     this.row = null;
     this.data = {};
     this.reply.clearCookie(SESSION_COOKIE, { path: '/' });
@@ -276,26 +265,13 @@ export const MAX_ANON_SESSIONS = 20_000;
 export async function insertSession(db: Queryable, userId: number | null, data: Record<string, unknown> = {}, maxAnon = MAX_ANON_SESSIONS) {
   const token = randomBytes(32).toString('hex');
   const at = Date.now();
-  await stmt(db, 'DELETE FROM sessions WHERE expires_at <= ?').run(at);
-  if (userId === null) {
-    const anon = await stmt(db, 'SELECT COUNT(*) FROM sessions WHERE user_id IS NULL').pluck().get() as number;
-    if (anon >= maxAnon) {
-      await stmt(db, 'DELETE FROM sessions WHERE id IN (SELECT id FROM sessions WHERE user_id IS NULL ORDER BY expires_at LIMIT ?)')
-        .run(anon - maxAnon + Math.ceil(maxAnon / 10));
-    }
-  }
   const id = hashToken(token);
   const expiresAt = at + ttlOf(userId);
-  await stmt(db, 'INSERT INTO sessions(id, user_id, data, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-    .run(id, userId, JSON.stringify(data), at, expiresAt);
+  await sessions.storeSession(db, { id, userId, data: JSON.stringify(data), at, expiresAt, maxAnon });
   return { token, id, expiresAt };
 }
 
 /** Ends the sessions of one user (or every session) on the server side, as a timeout would. Returns how many. */
 export async function expireSessions(db: Queryable, userId?: number): Promise<number> {
-  const past = Date.now() - 1;
-  const r = userId === undefined
-    ? await stmt(db, 'UPDATE sessions SET expires_at = ? WHERE expires_at > ?').run(past, past)
-    : await stmt(db, 'UPDATE sessions SET expires_at = ? WHERE user_id = ? AND expires_at > ?').run(past, userId, past);
-  return r.changes;
+  return sessions.expireSessionRows(db, userId);
 }

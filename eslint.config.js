@@ -29,4 +29,13 @@ export default tseslint.config(
       }],
     },
   },
+  {
+    // A forgotten await on a database call is a lint error: a Promise in a condition is always truthy.
+    files: ['server/src/**/*.ts', 'scripts/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { arguments: false, properties: false } }],
+    },
+  },
 );

@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { frameNamed, openMain, useHarness, loginInPopup, myTab } from './harness';
+import { stmt } from '../server/src/db/statements';
 
 const h = useHarness();
 
@@ -77,12 +78,12 @@ describe('accounts', () => {
     expect(plain).not.toContain('newpass1');
 
     // A restart keeps the user signed in through the session check.
-    const logins = () => (h.server.db.prepare('SELECT COUNT(*) AS n FROM login_records lr JOIN users u ON u.id = lr.user_id WHERE u.phone = ?').get(phone) as { n: number }).n;
-    expect(logins()).toBe(1);
+    const logins = async () => (await stmt(h.server.db, 'SELECT COUNT(*) AS n FROM login_records lr JOIN users u ON u.id = lr.user_id WHERE u.phone = ?').get(phone) as { n: number }).n;
+    expect(await logins()).toBe(1);
     main = await restart(page);
     await myTab(main);
     await expect.poll(() => loggedInName(main).textContent()).toBe('新朋友_01');
-    expect(logins()).toBe(1);
+    expect(await logins()).toBe(1);
 
     // The server forgets the session: the next start logs in again with the kept record.
     const expired = await fetch(`${h.server.url}/sandbox/expire-sessions`, { method: 'POST' });
@@ -104,7 +105,7 @@ describe('accounts', () => {
     // Nobody is signed in again at the next start.
     main = await restart(page);
     await page.waitForTimeout(500);
-    expect(logins()).toBe(2);
+    expect(await logins()).toBe(2);
     await myTab(main);
     await expect.poll(() => main.getByText('点击登录').filter({ visible: true }).count()).toBe(1);
   });
@@ -158,7 +159,7 @@ describe('accounts', () => {
     await login(main, '13800138000', 'korvi123');
     await expect.poll(() => loggedInName(main).textContent()).toBe('Korvi体验官');
     // An account from a social login has no phone yet (the social logins come later; its row stands in).
-    h.server.db.prepare("UPDATE users SET phone = NULL WHERE phone = '13800138000'").run();
+    await stmt(h.server.db, "UPDATE users SET phone = NULL WHERE phone = '13800138000'").run();
     main = await restart(page);
     await myTab(main);
     const status = main.locator('.page-current [data-my="bind"]');

@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { axeSerious } from './axe';
 import { openMain, useHarness, loginInPopup, myTab, homeTab } from './harness';
+import { stmt } from '../server/src/db/statements';
 
 const h = useHarness();
 
@@ -262,7 +263,7 @@ describe('social login and push', () => {
     await button(main, '确定').click();
     await toast(main, '绑定成功').waitFor();
     await expect.poll(() => main.locator('.page-current [data-my="bind"]').textContent(), WAIT).toBe('已绑定');
-    const row = h.server.db.prepare("SELECT u.phone FROM users u JOIN social_accounts s ON s.user_id = u.id WHERE u.nikename = '微信新朋友'").get();
+    const row = await stmt(h.server.db, "SELECT u.phone FROM users u JOIN social_accounts s ON s.user_id = u.id WHERE u.nikename = '微信新朋友'").get();
     expect(row).toEqual({ phone });
   });
 
@@ -291,7 +292,7 @@ describe('social login and push', () => {
     const bound = p.waitForResponse((r) => r.url().includes('/sandbox/push/bind'));
     await login(main, '13900139000', 'korvi456');
     expect((await (await bound).json()).statusCode).toBe(0);
-    const video = h.server.db.prepare("SELECT v.id, v.title FROM videos v JOIN users u ON u.id = v.user_id WHERE u.nikename = '极客老张' ORDER BY v.id DESC LIMIT 1").get() as { id: number; title: string };
+    const video = await stmt(h.server.db, "SELECT v.id, v.title FROM videos v JOIN users u ON u.id = v.user_id WHERE u.nikename = '极客老张' ORDER BY v.id DESC LIMIT 1").get() as { id: number; title: string };
     // The review step approves it (here through the sandbox's stand-in for the review page).
     await expect.poll(async () => {
       const res = await fetch(`${h.server.url}/sandbox/push/approve`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ video_id: String(video.id) }) });

@@ -4,6 +4,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { useHarness } from './harness';
+import { stmt } from '../server/src/db/statements';
 
 const h = useHarness();
 let context: BrowserContext;
@@ -24,7 +25,7 @@ beforeAll(async () => {
 });
 
 const current = () => main.locator('.page.page-current').getAttribute('data-name');
-const nickname = () => h.server.db.prepare("SELECT nikename FROM users WHERE phone = '13800138000'").pluck().get();
+const nickname = () => stmt(h.server.db, "SELECT nikename FROM users WHERE phone = '13800138000'").pluck().get();
 
 describe('the app under its security headers', () => {
   it('serves its pages with the policy, and the home feed, its pictures and a video still work', async () => {
@@ -89,7 +90,7 @@ describe('another site, with the signed-in user\'s browser', () => {
   const EVIL = 'http://evil.example';
 
   it('cannot change the profile through a link, nor through a form it posts', async () => {
-    const before = nickname();
+    const before = await nickname();
     const attack = await context.newPage();
     await attack.goto(`${h.server.url}/rest/index.php?c=my&a=newEditShow&nikename=pwned_link&email=`);
     expect(JSON.parse((await attack.locator('body').textContent()) ?? '{}')).toMatchObject({ code: 405 });
@@ -111,6 +112,6 @@ describe('another site, with the signed-in user\'s browser', () => {
     await attack.waitForURL(/rest\/index\.php/);
     expect(JSON.parse((await attack.locator('body').textContent()) ?? '{}').code).not.toBe(200);
     await attack.close();
-    expect(nickname()).toBe(before);
+    expect(await nickname()).toBe(before);
   });
 });

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { axeRule } from './axe';
 import { frameNamed, loginInPopup, openMain, startHarness, type Harness } from './harness';
+import { stmt } from '../server/src/db/statements';
 
 let h: Harness;
 beforeAll(async () => {
@@ -85,7 +86,7 @@ describe('home', () => {
 
   it('查看更多 cards show the author and the time in full', async () => {
     // Authors with names as long as people give themselves.
-    h.server.db.prepare("UPDATE users SET nikename = '音乐达人小王' || id WHERE id IN (SELECT user_id FROM videos)").run();
+    await stmt(h.server.db, "UPDATE users SET nikename = '音乐达人小王' || id WHERE id IN (SELECT user_id FROM videos)").run();
     const { page } = await h.newPhone();
     const main = await openMain(page, h.server.url);
     await filledHome(main);
@@ -123,7 +124,7 @@ describe('overlays above the header', () => {
     await main.getByText('点击登录', { exact: true }).filter({ visible: true }).click();
     await loginInPopup(main, '13900139000', 'korvi456');
     await bound;
-    const { id } = h.server.db.prepare("SELECT id FROM users WHERE phone = '13900139000'").get() as { id: number };
+    const { id } = await stmt(h.server.db, "SELECT id FROM users WHERE phone = '13900139000'").get() as { id: number };
     return { page, main, userId: id };
   }
   const send = (alias: number, title: string) =>

@@ -6,6 +6,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { axeSerious } from './axe';
 import { frameNamed, useHarness } from './harness';
+import { stmt } from '../server/src/db/statements';
 
 const h = useHarness();
 let page: Page;
@@ -252,7 +253,7 @@ describe('mall', () => {
 
     await det.getByRole('button', { name: '加入购物车' }).click();
     await toastIn(det, '已加入购物车').waitFor(WAIT);
-    const cart = h.server.db.prepare("SELECT quantity FROM cart_items c JOIN users u ON u.id = c.user_id JOIN goods g ON g.id = c.goods_id WHERE u.phone = '13800138000' AND g.name = '透明手机壳'").pluck().get();
+    const cart = await stmt(h.server.db, "SELECT quantity FROM cart_items c JOIN users u ON u.id = c.user_id JOIN goods g ON g.id = c.goods_id WHERE u.phone = '13800138000' AND g.name = '透明手机壳'").pluck().get();
     expect(cart).toBe(1);
 
     // The cart icon hands over to the main window, which opens the cart screen.

@@ -6,6 +6,7 @@ import type { Frame, Page } from 'playwright-core';
 import { changeCoins } from '../server/src/repo/coins';
 import { axeSerious } from './axe';
 import { frameNamed, openMain, useHarness, loginInPopup, tabTo } from './harness';
+import { stmt } from '../server/src/db/statements';
 
 const h = useHarness();
 
@@ -19,8 +20,8 @@ const screen = (main: Frame, id: string) => main.locator(`.page[data-name="${id}
 const button = (main: Frame, label: string) => main.getByRole('button', { name: label, exact: true }).filter({ visible: true });
 const toast = (f: Frame, text: string) => f.locator('.toast').filter({ hasText: text }).first();
 const dialog = (main: Frame, text: string) => main.locator('.dialog.modal-in').filter({ hasText: text });
-const gold = (phone: string) => h.server.db.prepare('SELECT gold FROM users WHERE phone = ?').pluck().get(phone) as number;
-const userId = (phone: string) => h.server.db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(phone) as number;
+const gold = async (phone: string) => await stmt(h.server.db, 'SELECT gold FROM users WHERE phone = ?').pluck().get(phone) as number;
+const userId = async (phone: string) => await stmt(h.server.db, 'SELECT id FROM users WHERE phone = ?').pluck().get(phone) as number;
 const front = (page: Page) =>
   page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('.korvi-win')).sort((a, b) => Number(a.style.zIndex) - Number(b.style.zIndex)).at(-1)?.dataset.name);
 
@@ -80,7 +81,7 @@ async function ordersTab(main: Frame, label: string): Promise<void> {
 describe('buying', () => {
   it('buys one goods from its detail window, adding an address on the way, and pays in coins', async () => {
     const phone = '13900139000';
-    changeCoins(h.server.db, { userId: userId(phone), kind: 'gold', amount: 50_000, reason: '测试', ref: 'e2e' });
+    await changeCoins(h.server.db, { userId: await userId(phone), kind: 'gold', amount: 50_000, reason: '测试', ref: 'e2e' });
     const { page } = await h.newPhone();
     const main = await openMain(page, h.server.url);
     await login(main, phone, 'korvi456');
@@ -156,13 +157,13 @@ describe('buying', () => {
     expect(await pay.locator('[data-buy="pay-amount"]').textContent()).toBe('176');
     await noSerious(main, 'pay center');
     await shot(page, 'paynow');
-    const before = gold(phone);
+    const before = await gold(phone);
     await button(main, '支付').click();
     await toast(main, '支付成功').waitFor(WAIT);
     await go(main, 'routers-index-3-5-2');
-    expect(gold(phone)).toBe(before - 17_600);
-    const sn = h.server.db.prepare('SELECT order_sn FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT 1').pluck().get(userId(phone)) as string;
-    expect(h.server.db.prepare('SELECT demand FROM orders WHERE order_sn = ?').pluck().get(sn)).toBe('请尽快发货');
+    expect(await gold(phone)).toBe(before - 17_600);
+    const sn = await stmt(h.server.db, 'SELECT order_sn FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT 1').pluck().get(await userId(phone)) as string;
+    expect(await stmt(h.server.db, 'SELECT demand FROM orders WHERE order_sn = ?').pluck().get(sn)).toBe('请尽快发货');
     await ordersTab(main, '待发货');
     await orderCard(main, sn).getByText('提醒发货').waitFor(WAIT);
     expect(await orderCard(main, sn).innerText()).toContain('共2件商品');
@@ -172,8 +173,8 @@ describe('buying', () => {
 
   it('sends the order to the address picked in the list, however the list is left; deleting an address asks first', async () => {
     const phone = '13900139000';
-    const uid = userId(phone);
-    h.server.db.prepare(`INSERT INTO addresses(user_id, realname, phone, zipcode, address, is_default, created_at)
+    const uid = await userId(phone);
+    await stmt(h.server.db, `INSERT INTO addresses(user_id, realname, phone, zipcode, address, is_default, created_at)
       VALUES (?, '钱八', '13900139001', '200000', '上海市黄浦区南京东路1号', 0, ?)`).run(uid, Date.now());
     const { page } = await h.newPhone();
     const main = await openMain(page, h.server.url);
@@ -197,8 +198,8 @@ describe('buying', () => {
     }
     await button(main, '提交订单').click();
     await go(main, 'routers-index-paynow');
-    const sn = h.server.db.prepare('SELECT order_sn FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT 1').pluck().get(uid) as string;
-    expect(h.server.db.prepare('SELECT address FROM orders WHERE order_sn = ?').pluck().get(sn)).toBe('上海市黄浦区南京东路1号');
+    const sn = await stmt(h.server.db, 'SELECT order_sn FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT 1').pluck().get(uid) as string;
+    expect(await stmt(h.server.db, 'SELECT address FROM orders WHERE order_sn = ?').pluck().get(sn)).toBe('上海市黄浦区南京东路1号');
 
     // Deleting an address: 取消 keeps it, 确定 deletes it.
     await page.evaluate(() => history.back());
@@ -213,14 +214,14 @@ describe('buying', () => {
     await dialogPasses(main, 'delete address question');
     await answer(main, '取消');
     expect(await current(main)).toBe('routers-index-bianjidizhi');
-    const count = () => h.server.db.prepare('SELECT COUNT(*) FROM addresses WHERE user_id = ?').pluck().get(uid);
-    expect(count()).toBe(2);
+    const count = () => stmt(h.server.db, 'SELECT COUNT(*) FROM addresses WHERE user_id = ?').pluck().get(uid);
+    expect(await count()).toBe(2);
     await main.locator('.page-current .navbar').getByRole('button', { name: '删除地址' }).click();
     await dismiss(main);
     await go(main, 'routers-index-3-5-4');
     await toast(main, '删除成功').waitFor(WAIT);
     await expect.poll(() => list.locator('.buy-address-entry').count(), WAIT).toBe(1);
-    expect(count()).toBe(1);
+    expect(await count()).toBe(1);
   });
 
   it('back from the cart and the order confirmation opened in a goods window returns to it; a delete keeps the counts set; clearing asks first', async () => {
@@ -228,7 +229,7 @@ describe('buying', () => {
     const { page } = await h.newPhone();
     const main = await openMain(page, h.server.url);
     await login(main, phone, 'korvi456');
-    h.server.db.prepare('DELETE FROM cart_items WHERE user_id = ?').run(userId(phone));
+    await stmt(h.server.db, 'DELETE FROM cart_items WHERE user_id = ?').run(await userId(phone));
     let det = await openGoods(page, main, '保温咖啡杯');
     await det.getByRole('button', { name: '加入购物车' }).click();
     await det.locator('.toast').filter({ hasText: '已加入购物车' }).waitFor(WAIT);
@@ -268,7 +269,7 @@ describe('buying', () => {
     await dialog(main, '确定要清空购物车吗？').waitFor(WAIT);
     await dialogPasses(main, 'clear cart question');
     await answer(main, '取消');
-    expect(h.server.db.prepare('SELECT COUNT(*) FROM cart_items WHERE user_id = ?').pluck().get(userId(phone))).toBe(1);
+    expect(await stmt(h.server.db, 'SELECT COUNT(*) FROM cart_items WHERE user_id = ?').pluck().get(await userId(phone))).toBe(1);
     await cart.getByRole('button', { name: '清空全部' }).click();
     await dismiss(main);
     await toast(main, '购物车已清空').waitFor(WAIT);
@@ -313,7 +314,7 @@ describe('buying', () => {
     await dialog(main, '确定要取消该订单吗？').waitFor(WAIT);
     await dialogPasses(main, 'cancel question');
     await answer(main, '取消');
-    expect(h.server.db.prepare('SELECT status FROM orders WHERE order_sn = ?').pluck().get('K202501010002')).toBe(0);
+    expect(await stmt(h.server.db, 'SELECT status FROM orders WHERE order_sn = ?').pluck().get('K202501010002')).toBe(0);
     await orderCard(main, 'K202501010002').waitFor(WAIT);
     await orderCard(main, 'K202501010002').getByRole('button', { name: '取消订单' }).click();
     await dismiss(main);
@@ -360,7 +361,7 @@ describe('buying', () => {
     await ordersTab(main, '全部');
     await orderCard(main, 'K202501010001').getByText('交易成功').waitFor(WAIT);
     expect(await orderCard(main, 'K202501010005').count()).toBe(0);
-    const states = h.server.db.prepare("SELECT order_sn, status, hidden FROM orders WHERE order_sn LIKE 'K2025010100%' ORDER BY order_sn").all();
+    const states = await stmt(h.server.db, "SELECT order_sn, status, hidden FROM orders WHERE order_sn LIKE 'K2025010100%' ORDER BY order_sn").all();
     expect(states).toEqual([
       { order_sn: 'K202501010001', status: 3, hidden: 0 },
       { order_sn: 'K202501010002', status: 5, hidden: 0 },
@@ -376,7 +377,7 @@ describe('buying', () => {
 
   it('fills the cart from two detail windows, checks out and pays', async () => {
     const phone = '13800138000';
-    changeCoins(h.server.db, { userId: userId(phone), kind: 'gold', amount: 30_000, reason: '测试', ref: 'e2e' });
+    await changeCoins(h.server.db, { userId: await userId(phone), kind: 'gold', amount: 30_000, reason: '测试', ref: 'e2e' });
     const { page } = await h.newPhone();
     const main = await openMain(page, h.server.url);
     await login(main, phone, 'korvi123');
@@ -408,12 +409,12 @@ describe('buying', () => {
     await button(main, '提交订单').click();
     await go(main, 'routers-index-paynow');
     expect(await screen(main, 'routers-index-paynow').locator('[data-buy="pay-title"]').textContent()).toBe('购物车清算');
-    const before = gold(phone);
+    const before = await gold(phone);
     await button(main, '支付').click();
     await toast(main, '支付成功').waitFor(WAIT);
     await go(main, 'routers-index-3-5-2');
-    expect(gold(phone)).toBe(before - 20_480);
-    expect(h.server.db.prepare('SELECT COUNT(*) FROM cart_items WHERE user_id = ?').pluck().get(userId(phone))).toBe(0);
+    expect(await gold(phone)).toBe(before - 20_480);
+    expect(await stmt(h.server.db, 'SELECT COUNT(*) FROM cart_items WHERE user_id = ?').pluck().get(await userId(phone))).toBe(0);
   });
 
   it('recharges through the payment sheet when the coins are short; a cancelled payment fails', async () => {
@@ -478,7 +479,7 @@ describe('buying', () => {
     await sheet.getByRole('button', { name: '取消' }).click();
     await dialog(main, '充值失败').waitFor(WAIT);
     await dismiss(main);
-    expect(gold(phone)).toBe(520);
+    expect(await gold(phone)).toBe(520);
 
     await recharge.getByRole('button', { name: /^充\s*值$/ }).click();
     sheet = main.frameLocator('.korvi-pay iframe');
@@ -488,14 +489,14 @@ describe('buying', () => {
     await go(main, 'routers-index-paynow');
     await expect.poll(() => pay.locator('[data-buy="pay-balance"]').textContent(), WAIT).toBe('305.2');
     expect(await pay.locator('[data-buy="pay-title"]').textContent()).toBe('西湖龙井茶叶礼盒');
-    expect(gold(phone)).toBe(30_520);
+    expect(await gold(phone)).toBe(30_520);
     await button(main, '支付').click();
     await toast(main, '支付成功').waitFor(WAIT);
-    expect(gold(phone)).toBe(5_520);
+    expect(await gold(phone)).toBe(5_520);
     // The list opens where the new order is, whatever tab was used last.
     await go(main, 'routers-index-3-5-2');
     await expect.poll(() => screen(main, 'routers-index-3-5-2').locator('[role="tab"][aria-selected="true"]').textContent(), WAIT).toBe('待发货');
-    await orderCard(main, h.server.db.prepare('SELECT order_sn FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT 1').pluck().get(userId(phone)) as string)
+    await orderCard(main, await stmt(h.server.db, 'SELECT order_sn FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT 1').pluck().get(await userId(phone)) as string)
       .getByRole('button', { name: '提醒发货' }).waitFor(WAIT);
     // The paid order's pay center is not on the way back.
     await page.evaluate(() => history.back());
@@ -505,15 +506,15 @@ describe('buying', () => {
 
   it('an unpaid order whose time ran out while its screen was open cannot be paid: it shows cancelled and a message says so', async () => {
     const phone = '13900139000';
-    const uid = userId(phone);
-    changeCoins(h.server.db, { userId: uid, kind: 'gold', amount: 10_000, reason: '测试', ref: 'e2e' });
-    const g = h.server.db.prepare("SELECT id, name, picture, price FROM goods WHERE name = '透明手机壳'").get() as { id: number; name: string; picture: string; price: number };
+    const uid = await userId(phone);
+    await changeCoins(h.server.db, { userId: uid, kind: 'gold', amount: 10_000, reason: '测试', ref: 'e2e' });
+    const g = await stmt(h.server.db, "SELECT id, name, picture, price FROM goods WHERE name = '透明手机壳'").get() as { id: number; name: string; picture: string; price: number };
     const sn = 'KHOLDE2E0001';
-    const id = Number(h.server.db.prepare(`INSERT INTO orders(order_sn, user_id, goods_id, g_title, g_img, g_price, num, integral, status, created_at, expires_at)
-      VALUES (?, ?, ?, ?, ?, ?, 1, ?, 0, ?, ?)`).run(sn, uid, g.id, g.name, g.picture, g.price, g.price, Date.now(), Date.now() + 1800_000).lastInsertRowid);
-    h.server.db.prepare('UPDATE goods SET stock = stock - 1 WHERE id = ?').run(g.id);
-    const stock = () => h.server.db.prepare('SELECT stock FROM goods WHERE id = ?').pluck().get(g.id) as number;
-    const stockHeld = stock();
+    const id = Number((await stmt(h.server.db, `INSERT INTO orders(order_sn, user_id, goods_id, g_title, g_img, g_price, num, integral, status, created_at, expires_at)
+      VALUES (?, ?, ?, ?, ?, ?, 1, ?, 0, ?, ?)`).insert(sn, uid, g.id, g.name, g.picture, g.price, g.price, Date.now(), Date.now() + 1800_000)));
+    await stmt(h.server.db, 'UPDATE goods SET stock = stock - 1 WHERE id = ?').run(g.id);
+    const stock = async () => await stmt(h.server.db, 'SELECT stock FROM goods WHERE id = ?').pluck().get(g.id) as number;
+    const stockHeld = await stock();
 
     const { page } = await h.newPhone();
     const main = await openMain(page, h.server.url);
@@ -522,16 +523,16 @@ describe('buying', () => {
     await go(main, 'routers-index-3-5-2');
     await ordersTab(main, '待付款');
     await orderCard(main, sn).waitFor(WAIT);
-    h.server.db.prepare('UPDATE orders SET expires_at = ? WHERE id = ?').run(Date.now() - 1, id);
+    await stmt(h.server.db, 'UPDATE orders SET expires_at = ? WHERE id = ?').run(Date.now() - 1, id);
 
-    const before = gold(phone);
+    const before = await gold(phone);
     await orderCard(main, sn).getByRole('button', { name: '支付' }).click();
     await go(main, 'routers-index-paynow');
     await button(main, '支付').click();
     await dialog(main, '订单已超时未支付，已自动取消').waitFor(WAIT);
     await dismiss(main);
-    expect(gold(phone)).toBe(before);
-    expect(stock()).toBe(stockHeld + 1);
+    expect(await gold(phone)).toBe(before);
+    expect(await stock()).toBe(stockHeld + 1);
 
     await main.locator('.page-current .navbar .left a').click();
     await go(main, 'routers-index-3-5-2');

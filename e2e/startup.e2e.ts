@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { frameNamed, useHarness } from './harness';
+import { stmt } from '../server/src/db/statements';
 
 const h = useHarness();
 
-const tongjiCount = () => (h.server.db.prepare('SELECT COUNT(*) AS n FROM tongji').get() as { n: number }).n;
+const tongjiCount = async () => (await stmt(h.server.db, 'SELECT COUNT(*) AS n FROM tongji').get() as { n: number }).n;
 
 async function markedDot(page: Page): Promise<number> {
   const dots = await frameNamed(page, 'dot_slider');
@@ -19,7 +20,7 @@ async function visiblePage(main: Frame): Promise<string> {
 describe('start-up', () => {
   it('first start shows the introduction, then the main window; later starts skip it', async () => {
     const { page } = await h.newPhone();
-    const before = tongjiCount();
+    const before = await tongjiCount();
     await page.goto(`${h.server.url}/`);
 
     const intro1 = await frameNamed(page, 'intro_1');

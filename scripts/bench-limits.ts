@@ -23,19 +23,19 @@ const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
 
 async function start(limits: boolean) {
   const dir = mkdtempSync(join(tmpdir(), 'korvi-bench-limits-'));
-  const db = openDatabase(dir);
-  seed(db);
+  const db = await openDatabase(dir);
+  await seed(db);
   const app = await buildApp(loadConfig({ NODE_ENV: 'test', KORVI_DATA_DIR: dir, KORVI_LOG_LEVEL: 'silent', KORVI_LIMITS: limits ? 'on' : 'off', KORVI_DIST_DIR: join(dir, 'no-dist') }), { db });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-  const cookie = `${SESSION_COOKIE}=${app.signCookie(insertSession(db, 1).token)}`;
+  const cookie = `${SESSION_COOKIE}=${app.signCookie((await insertSession(db, 1)).token)}`;
   return {
     app,
     url,
     cookie,
     async close() {
       await app.close();
-      db.close();
+      await db.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -157,8 +157,8 @@ try {
   }
   console.log(`probes: ${list.length} tried, ${refused} refused`);
   for (const [name, n, limited] of await floods(on)) console.log(`flood: ${name}: ${limited} of ${n} answered 429`);
-  const thumb = on.app.korvi.db.prepare('SELECT thumb FROM videos WHERE id = 2').pluck().get();
-  const seeded = off.app.korvi.db.prepare('SELECT thumb FROM videos WHERE id = 2').pluck().get();
+  const thumb = (await on.app.korvi.db.column('SELECT thumb FROM videos WHERE id = 2'))[0];
+  const seeded = (await off.app.korvi.db.column('SELECT thumb FROM videos WHERE id = 2'))[0];
   console.log(`flood: play-time reports added ${Number(thumb) - Number(seeded)} effective click(s)`);
 } finally {
   await on.close();

@@ -1,3 +1,4 @@
+import type { Db } from '../server/src/db/engine';
 // Goods search at scale: `shop`/`search_shops_by_json_keys` latency (p50, p99) over a catalogue of 100 000 goods,
 // through the real app (Fastify inject: field reading, criteria check, query, answer). Goal: p99 under 20 ms.
 // Run: npx tsx scripts/bench-mall.ts   (BENCH_GOODS and BENCH_REQUESTS change the sizes)
@@ -7,10 +8,11 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { buildApp } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
-import { openDatabase, type DB } from '../server/src/db/open';
+import { openDatabase } from '../server/src/db/open';
 import { seed } from '../server/src/db/seed';
 import { seededRandom } from '../server/src/db/seed-kit';
 import { REST_PATH } from '../server/src/rest/dispatcher';
+import { stmt } from '../server/src/db/statements';
 
 const GOODS = Number(process.env.BENCH_GOODS ?? 100_000);
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 3_000);
@@ -20,21 +22,21 @@ const BRANDS = ['Korvi', '山野', '青禾', '北辰', '小满', '云栖', '拾�
 const KINDS = ['无线蓝牙耳机', '降噪耳机', '保温杯', '马克杯', '笔记本', '中性笔', '茶叶礼盒', '咖啡豆', '收纳箱', '充电宝', '手机壳', '数据线', '运动手环', '记忆棉枕头', '坚果礼包', '帆布包'];
 const TRAITS = ['经典款', '升级版', '限量版', '家用装', '便携装', '礼盒装', '加厚款', '迷你款'];
 
-function fill(db: DB, n: number): void {
+async function fill(db: Db, n: number): Promise<void> {
   const rnd = seededRandom('bench-mall');
-  const types = db.prepare('SELECT id FROM goods_types WHERE parent_id IS NOT NULL').pluck().all() as number[];
-  const ins = db.prepare(`INSERT INTO goods(type_id, name, intro, picture, price, original_price, stock, sold, created_at)
+  const types = await stmt(db, 'SELECT id FROM goods_types WHERE parent_id IS NOT NULL').pluck().all() as number[];
+  await db.tx(async (db) => {
+  const ins = stmt(db, `INSERT INTO goods(type_id, name, intro, picture, price, original_price, stock, sold, created_at)
     VALUES (?, ?, '', '/assets-demo/demo/mall/cup-1.jpg', ?, ?, ?, ?, 0)`);
-  const details = db.prepare('UPDATE goods SET details = ? WHERE id = ?');
-  db.transaction(() => {
+  const details = stmt(db, 'UPDATE goods SET details = ? WHERE id = ?');
     for (let i = 0; i < n; i++) {
       const pick = <T>(l: T[]) => l[Math.floor(rnd() * l.length)];
       const price = 100 + Math.floor(rnd() * 50_000);
-      const id = ins.run(pick(types), `${pick(BRANDS)}${pick(KINDS)}${pick(TRAITS)}${i}`, price, price, Math.floor(rnd() * 500), Math.floor(rnd() * 5_000)).lastInsertRowid;
+      const id = (await ins.insert(pick(types), `${pick(BRANDS)}${pick(KINDS)}${pick(TRAITS)}${i}`, price, price, Math.floor(rnd() * 500), Math.floor(rnd() * 5_000)));
       // Rows as long as real ones: the rich-text details make up most of a goods row.
-      details.run(`<p>${'精选好物，金币兑换。'.repeat(12)}</p><img src="/assets-demo/demo/mall/detail-1.jpg">`, id);
+      await details.run(`<p>${'精选好物，金币兑换。'.repeat(12)}</p><img src="/assets-demo/demo/mall/detail-1.jpg">`, id);
     }
-  })();
+  });
 }
 
 const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
@@ -50,15 +52,15 @@ export interface MallBench {
 export async function run(): Promise<MallBench> {
   const dir = mkdtempSync(join(tmpdir(), 'korvi-bench-mall-'));
   const config = loadConfig({ ...process.env, NODE_ENV: 'test', KORVI_LOG_LEVEL: 'silent', KORVI_DATA_DIR: dir });
-  const db = openDatabase(dir);
-  seed(db);
-  fill(db, Math.max(0, GOODS - 40));
-  db.pragma('optimize');
+  const db = await openDatabase(dir);
+  await seed(db);
+  await fill(db, Math.max(0, GOODS - 40));
+  await db.run('PRAGMA optimize');
   const app = await buildApp(config, { db });
   await app.ready();
-  const tea = db.prepare("SELECT id FROM goods_types WHERE name = '茶叶'").pluck().get() as number;
-  const food = db.prepare("SELECT id FROM goods_types WHERE name = '食品'").pluck().get() as number;
-  const audio = db.prepare("SELECT id FROM goods_types WHERE name = '耳机音箱'").pluck().get() as number;
+  const tea = await stmt(db, "SELECT id FROM goods_types WHERE name = '茶叶'").pluck().get() as number;
+  const food = await stmt(db, "SELECT id FROM goods_types WHERE name = '食品'").pluck().get() as number;
+  const audio = await stmt(db, "SELECT id FROM goods_types WHERE name = '耳机音箱'").pluck().get() as number;
   const kinds: Array<[string, () => object]> = [
     ['key, 3+ characters (trigram)', () => ({ key: '降噪耳机' })],
     ['key, rare word (trigram)', () => ({ key: '山野记忆棉' })],
@@ -97,7 +99,7 @@ export async function run(): Promise<MallBench> {
     }
   } finally {
     await app.close();
-    db.close();
+    await db.close();
     rmSync(dir, { recursive: true, force: true });
   }
   times.sort((a, b) => a - b);

@@ -370,7 +370,7 @@ async function serverPart() {
   }
   const dir = mkdtempSync(resolve(tmpdir(), 'korvi-bench-big-'));
   const t = Date.now();
-  makeBenchDatabase(dir, BIG);
+  await makeBenchDatabase(dir, BIG);
   console.log(`  (${BIG} videos seeded in ${((Date.now() - t) / 1000).toFixed(1)} s)`);
   const big = await startServer(dir, true);
   let atBig: Awaited<ReturnType<typeof serverFigures>>;

@@ -1,3 +1,4 @@
+import type { Db } from './db/engine';
 import { existsSync, statSync } from 'node:fs';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
@@ -6,7 +7,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config';
 import './context';
-import { openDatabase, type DB } from './db/open';
+import { openDatabase } from './db/open';
 import { installHeaders } from './headers';
 import { installHostGate } from './hosts';
 import { faultOf } from './faults';
@@ -22,7 +23,7 @@ import { sandboxGate } from './sandbox/index';
 
 export interface BuildOptions {
   /** An open, migrated database; when absent one is opened in config.dataDir and closed with the app. */
-  db?: DB;
+  db?: Db;
   /** Replaces the controller registry (tests). */
   registry?: Registry;
   logger?: FastifyServerOptions['logger'];
@@ -63,7 +64,7 @@ function logLine(req: FastifyRequest, reply: FastifyReply, config: Config) {
 /** The whole server as one Fastify instance (not listening yet). */
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const ownDb = !opts.db;
-  const db = opts.db ?? openDatabase(config.dataDir);
+  const db = opts.db ?? await openDatabase(config.dataDir);
   const app = Fastify({
     // X-Forwarded-* (client address, https) are believed only from the configured proxies.
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,

@@ -9,6 +9,7 @@ import { BUSY_MSG } from './faults';
 import { multipartPicture, PNG } from './accounts/testkit';
 import { cut, makeClip, postChunk } from './media/testkit';
 import { Client, makeTestApp, type TestApp } from './testing';
+import { stmt } from './db/statements';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -16,7 +17,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const num = (sql: string, ...args: unknown[]) => t.db.prepare(sql).pluck().get(...args) as number;
+const num = async (sql: string, ...args: unknown[]) => await stmt(t.db, sql).pluck().get(...args) as number;
 
 async function timed<T>(run: () => Promise<T>): Promise<{ ms: number; value: T }> {
   const start = performance.now();
@@ -26,10 +27,10 @@ async function timed<T>(run: () => Promise<T>): Promise<{ ms: number; value: T }
 
 describe('a write lock held by another connection', () => {
   it('lets reads through at once, answers a write "busy" quickly, and loses nothing it acknowledged', async () => {
-    const vid = num('SELECT id FROM videos ORDER BY id LIMIT 1');
-    const uid = num('SELECT id FROM users ORDER BY id LIMIT 1');
+    const vid = await num('SELECT id FROM videos ORDER BY id LIMIT 1');
+    const uid = await num('SELECT id FROM users ORDER BY id LIMIT 1');
     const c = new Client(t.app);
-    c.signInAs(uid);
+    await c.signInAs(uid);
     await c.post('video', 'ulike', { vid });
     const outside = new Database(join(t.dataDir, 'korvi.db'));
     try {
@@ -43,20 +44,20 @@ describe('a write lock held by another connection', () => {
       expect(list.value.code).toBe(200);
       expect(list.ms).toBeLessThan(100);
 
-      const goods = await timed(() => c.post('goods', 'goods_detail_info', { gid: num('SELECT id FROM goods ORDER BY id LIMIT 1') }));
+      const goods = await timed(async () => c.post('goods', 'goods_detail_info', { gid: await num('SELECT id FROM goods ORDER BY id LIMIT 1') }));
       expect(goods.value.code).toBe(200);
       expect(goods.ms).toBeLessThan(100);
 
       const write = await timed(() => c.post('video', 'like', { vid }));
       expect(write.value).toMatchObject({ code: 503, message: BUSY_MSG });
       expect(write.ms).toBeLessThan(1000);
-      expect(num('SELECT COUNT(*) FROM video_likes WHERE user_id = ? AND video_id = ?', uid, vid)).toBe(0);
+      expect(await num('SELECT COUNT(*) FROM video_likes WHERE user_id = ? AND video_id = ?', uid, vid)).toBe(0);
     } finally {
       outside.exec('ROLLBACK');
       outside.close();
     }
     expect((await c.post('video', 'like', { vid })).code).toBe(200);
-    expect(num('SELECT COUNT(*) FROM video_likes WHERE user_id = ? AND video_id = ?', uid, vid)).toBe(1);
+    expect(await num('SELECT COUNT(*) FROM video_likes WHERE user_id = ? AND video_id = ?', uid, vid)).toBe(1);
   });
 });
 
@@ -66,7 +67,7 @@ describe('uploads while another connection holds the write lock', () => {
     const clip = makeClip(dir, { seconds: 1 });
     rmSync(dir, { recursive: true, force: true });
     const c = new Client(t.app);
-    c.signInAs(num('SELECT id FROM users ORDER BY id LIMIT 1'));
+    await c.signInAs(await num('SELECT id FROM users ORDER BY id LIMIT 1'));
     const f = { name: 'busy.mp4', type: 'video/mp4', bytes: clip };
     const chunks = cut(clip, 16 * 1024);
     const picture = () => c.inject({ method: 'POST', url: '/rest/index.php?c=upfile&a=pic', ...multipartPicture(PNG) }).then((r) => r.json());

@@ -1,9 +1,9 @@
 import type { Config } from './config';
-import type { DB } from './db/open';
+import type { Db } from './db/engine';
 
 /** What every route can reach as `req.server.korvi`. */
 export interface ServerContext {
-  db: DB;
+  db: Db;
   config: Config;
 }
 

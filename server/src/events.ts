@@ -1,7 +1,8 @@
 // Server-side events between controllers: one part (review, follows, comments, orders) tells what
 // happened, others (messages, push) react, without importing each other. Listeners belong to one
 // database, so several test apps in one process never hear each other.
-import type { DB } from './db/open';
+import { rootOf } from './db/statements';
+import type { Queryable } from './db/engine';
 
 export interface ServerEvents {
   videoApproved: { videoId: number; userId: number; title: string };
@@ -16,18 +17,18 @@ export interface ServerEvents {
   withdrawalRefused: { userId: number; amount: number };
 }
 
-type Listener<K extends keyof ServerEvents> = (db: DB, payload: ServerEvents[K]) => void;
-const listeners = new WeakMap<DB, Map<keyof ServerEvents, Listener<never>[]>>();
+type Listener<K extends keyof ServerEvents> = (db: Queryable, payload: ServerEvents[K]) => void | Promise<void>;
+const listeners = new WeakMap<Queryable, Map<keyof ServerEvents, Listener<never>[]>>();
 
-export function onEvent<K extends keyof ServerEvents>(db: DB, name: K, fn: Listener<K>): void {
-  let byName = listeners.get(db);
-  if (!byName) listeners.set(db, (byName = new Map()));
+export function onEvent<K extends keyof ServerEvents>(db: Queryable, name: K, fn: Listener<K>): void {
+  let byName = listeners.get(rootOf(db));
+  if (!byName) listeners.set(rootOf(db), (byName = new Map()));
   const list = byName.get(name) ?? [];
   list.push(fn as Listener<never>);
   byName.set(name, list);
 }
 
 /** Runs the listeners in order; a listener's failure is logged by the caller's catch, never lost silently. */
-export function emitEvent<K extends keyof ServerEvents>(db: DB, name: K, payload: ServerEvents[K]): void {
-  for (const fn of listeners.get(db)?.get(name) ?? []) (fn as Listener<K>)(db, payload);
+export async function emitEvent<K extends keyof ServerEvents>(db: Queryable, name: K, payload: ServerEvents[K]): Promise<void> {
+  for (const fn of listeners.get(rootOf(db))?.get(name) ?? []) await (fn as Listener<K>)(db, payload);
 }

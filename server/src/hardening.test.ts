@@ -17,6 +17,7 @@ import { REST_PATH } from './rest/dispatcher';
 import type { Registry } from './rest/registry';
 import { SESSION_COOKIE } from './session';
 import { Client, makeTestApp, type TestApp } from './testing';
+import { stmt } from './db/statements';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -57,7 +58,7 @@ describe('security headers', () => {
       expect(res.headers['cache-control'], a).toBe('no-store');
     }
     // Files are not a user's answers: their caching is the file server's business.
-    c.signInAs(1);
+    await c.signInAs(1);
     expect((await c.inject({ url: '/assets-demo/demo/avatar1.jpg' })).headers['cache-control']).not.toBe('no-store');
   });
 });
@@ -119,8 +120,8 @@ describe('request log', () => {
     const dir = mkdtempSync(join(tmpdir(), 'korvi-log-'));
     const lines: Array<Record<string, unknown>> = [];
     const stream = new Writable({ write(chunk, _enc, done) { for (const l of String(chunk).split('\n')) if (l) lines.push(JSON.parse(l)); done(); } });
-    const db = openDatabase(dir);
-    seed(db);
+    const db = await openDatabase(dir);
+    await seed(db);
     const app = await buildApp(loadConfig({ NODE_ENV: mode, KORVI_DATA_DIR: dir }), { db, registry, logger: { level: 'info', stream } });
     try {
       const per: number[] = [];
@@ -132,7 +133,7 @@ describe('request log', () => {
       return { per, lines, text: JSON.stringify(lines) };
     } finally {
       await app.close();
-      db.close();
+      await db.close();
       rmSync(dir, { recursive: true, force: true });
     }
   }
@@ -163,13 +164,13 @@ describe('request log', () => {
 });
 
 describe('database files', () => {
-  it('are readable by their owner only, the WAL file included', () => {
+  it('are readable by their owner only, the WAL file included', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'korvi-mode-'));
     try {
-      const db = openDatabase(dir);
-      db.prepare("INSERT INTO meta(key, value) VALUES ('x', 'y')").run();
+      const db = await openDatabase(dir);
+      await stmt(db, "INSERT INTO meta(key, value) VALUES ('x', 'y')").run();
       for (const f of ['korvi.db', 'korvi.db-wal', 'korvi.db-shm']) expect(statSync(join(dir, f)).mode & 0o777, f).toBe(0o600);
-      db.close();
+      await db.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

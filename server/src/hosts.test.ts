@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from './config';
 import { hostAllowed, hostName } from './hosts';
 import { makeTestApp, type TestApp } from './testing';
+import { stmt } from './db/statements';
 
 let t: TestApp;
 let proxied: TestApp;
@@ -36,9 +37,9 @@ describe('host names', () => {
   });
 
   it('left every session alone after the refused expiry', async () => {
-    const before = t.db.prepare('SELECT COUNT(*) FROM sessions WHERE expires_at > ?').pluck().get(Date.now());
+    const before = await stmt(t.db, 'SELECT COUNT(*) FROM sessions WHERE expires_at > ?').pluck().get(Date.now());
     await t.app.inject({ method: 'POST', url: '/sandbox/expire-sessions', headers: { host: EVIL } });
-    expect(t.db.prepare('SELECT COUNT(*) FROM sessions WHERE expires_at > ?').pluck().get(Date.now())).toBe(before);
+    expect(await stmt(t.db, 'SELECT COUNT(*) FROM sessions WHERE expires_at > ?').pluck().get(Date.now())).toBe(before);
   });
 
   it.each(['localhost', 'localhost:5173', '127.0.0.1:8080', '[::1]:8080', 'korvi.example', 'KORVI.example:443'])('answers for %s', async (host) => {

@@ -10,13 +10,13 @@ import { seed } from './db/seed';
 process.umask(0o077);
 
 let config: ReturnType<typeof loadConfig>;
-let db: ReturnType<typeof openDatabase>;
+let db: Awaited<ReturnType<typeof openDatabase>>;
 let app: Awaited<ReturnType<typeof buildApp>>;
 try {
   config = loadConfig();
   prepareDataDir(config.dataDir);
-  db = openDatabase(config.dataDir);
-  seed(db);
+  db = await openDatabase(config.dataDir);
+  await seed(db);
   app = await buildApp(config, { db });
 } catch (err) {
   // A data folder the server cannot use is said in one line, not a stack.
@@ -36,7 +36,7 @@ async function stop() {
   try {
     await app.close();
   } finally {
-    db.close();
+    await db.close();
   }
   process.exit(0);
 }

@@ -7,17 +7,17 @@ export const SWEEP_EVERY_MS = 60_000;
 
 export async function orderHoldsPlugin(app: FastifyInstance): Promise<void> {
   const { db } = app.korvi;
-  const sweep = () => {
+  const sweep = async () => {
     try {
       // A full batch means more are due: go on until none are.
-      while (expireOrders(db) === SWEEP_BATCH);
+      while (await expireOrders(db) === SWEEP_BATCH);
     } catch (err) {
       app.log.error({ err }, 'expiring unpaid orders failed');
     }
   };
   let timer: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
-    sweep();
+    await sweep();
     timer = setInterval(sweep, SWEEP_EVERY_MS);
     timer.unref();
   });

@@ -5,6 +5,8 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SESSION_COOKIE, SESSION_TTL_MS } from './session';
 import { Client, makeTestApp, type TestApp } from './testing';
+import { stmt } from './db/statements';
+import { sqliteOf } from './db/sqlite';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -16,9 +18,9 @@ let seq = 0;
 /** A user of this test alone, signed in on a new client whose session check has been answered twice. */
 async function signedIn() {
   const nick = `缓存${++seq}`;
-  const id = Number(t.db.prepare('INSERT INTO users(nikename, level, created_at) VALUES (?, 2, ?)').run(nick, Date.now()).lastInsertRowid);
+  const id = Number((await stmt(t.db, 'INSERT INTO users(nikename, level, created_at) VALUES (?, 2, ?)').insert(nick, Date.now())));
   const c = new Client(t.app);
-  c.signInAs(id);
+  await c.signInAs(id);
   for (let i = 0; i < 2; i++) expect(await c.get('my', 'new_is_logined')).toMatchObject({ code: 200, data: { nikename: nick, push_tag: 'all#level_2' } });
   return { c, id, nick, cookie: c.cookies.get(SESSION_COOKIE)! };
 }
@@ -35,10 +37,10 @@ describe('a session check after the session or its user changed', () => {
     ['the sessions of the user ended (a password reset)', ({ id }) =>
       t.app.inject({ method: 'POST', url: '/sandbox/expire-sessions', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `user_id=${id}` }), signedOut],
     ['every session ended', () => t.app.inject({ method: 'POST', url: '/sandbox/expire-sessions' }), signedOut],
-    ['the session row deleted', ({ id }) => t.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(id), signedOut],
-    ['the user deleted', ({ id }) => t.db.prepare('DELETE FROM users WHERE id = ?').run(id), signedOut],
-    ['the user renamed', ({ id }) => t.db.prepare("UPDATE users SET nikename = '改名' || id WHERE id = ?").run(id), { code: 200, data: { nikename: expect.stringMatching(/^改名\d+$/) } }],
-    ['the user promoted', ({ id }) => t.db.prepare('UPDATE users SET level = 5 WHERE id = ?').run(id), { code: 200, data: { push_tag: 'all#level_5' } }],
+    ['the session row deleted', ({ id }) => stmt(t.db, 'DELETE FROM sessions WHERE user_id = ?').run(id), signedOut],
+    ['the user deleted', ({ id }) => stmt(t.db, 'DELETE FROM users WHERE id = ?').run(id), signedOut],
+    ['the user renamed', ({ id }) => stmt(t.db, "UPDATE users SET nikename = '改名' || id WHERE id = ?").run(id), { code: 200, data: { nikename: expect.stringMatching(/^改名\d+$/) } }],
+    ['the user promoted', ({ id }) => stmt(t.db, 'UPDATE users SET level = 5 WHERE id = ?').run(id), { code: 200, data: { push_tag: 'all#level_5' } }],
   ])('%s: answered from the database at once', async (_name, change, expected) => {
     const s = await signedIn();
     await change(s);
@@ -68,12 +70,12 @@ describe('a session check after the session or its user changed', () => {
 
   it('keeps nothing a rolled-back transaction wrote', async () => {
     const s = await signedIn();
-    t.db.exec('BEGIN');
+    sqliteOf(t.db)!.exec('BEGIN');
     try {
-      t.db.prepare("UPDATE users SET nikename = '未提交' WHERE id = ?").run(s.id);
+      await stmt(t.db, "UPDATE users SET nikename = '未提交' WHERE id = ?").run(s.id);
       expect(await check(s.cookie)).toMatchObject({ data: { nikename: '未提交' } });
     } finally {
-      t.db.exec('ROLLBACK');
+      sqliteOf(t.db)!.exec('ROLLBACK');
     }
     expect(await check(s.cookie)).toMatchObject({ code: 200, data: { nikename: s.nick } });
   });

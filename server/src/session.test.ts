@@ -5,12 +5,13 @@ import { ok } from './rest/envelope';
 import { REST_PATH } from './rest/dispatcher';
 import { ANON_TTL_MS, SESSION_COOKIE, SESSION_TTL_MS } from './session';
 import { Client, makeTestApp, type TestApp } from './testing';
+import { stmt } from './db/statements';
 
 const probe: ActionMap = {
-  put: { handler: (ctx) => (ctx.session.set('k', ctx.str('v')), ok()) },
+  put: { handler: async (ctx) => (await ctx.session.set('k', ctx.str('v')), ok()) },
   read: { handler: (ctx) => ok({ k: ctx.session.get('k') ?? null, userId: ctx.userId }) },
-  login: { handler: (ctx) => (ctx.session.openSession(Number(ctx.str('uid'))), ok({ userId: ctx.userId })) },
-  logout: { handler: (ctx) => (ctx.session.endSession(), ok({ userId: ctx.userId })) },
+  login: { handler: async (ctx) => (await ctx.session.openSession(Number(ctx.str('uid'))), ok({ userId: ctx.userId })) },
+  logout: { handler: async (ctx) => (await ctx.session.endSession(), ok({ userId: ctx.userId })) },
 };
 
 let t: TestApp;
@@ -19,7 +20,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const sessionRows = () => t.db.prepare('SELECT COUNT(*) FROM sessions').pluck().get() as number;
+const sessionRows = async () => await stmt(t.db, 'SELECT COUNT(*) FROM sessions').pluck().get() as number;
 
 describe('session cookie', () => {
   it('is HttpOnly, SameSite=Lax, path /, lasting an hour until someone signs in, and carries values across calls', async () => {
@@ -31,7 +32,7 @@ describe('session cookie', () => {
     expect(header).toMatch(/; SameSite=Lax/);
     expect(header).toMatch(/; Path=\//);
     expect(header).toMatch(new RegExp(`Max-Age=${ANON_TTL_MS / 1000}(;|$)`));
-    const row = t.db.prepare('SELECT expires_at - created_at FROM sessions ORDER BY created_at DESC LIMIT 1').pluck().get() as number;
+    const row = await stmt(t.db, 'SELECT expires_at - created_at FROM sessions ORDER BY created_at DESC LIMIT 1').pluck().get() as number;
     expect(row).toBeLessThanOrEqual(ANON_TTL_MS);
     expect((await c.post('s', 'read')).data).toMatchObject({ k: 'hello' });
     const login = await c.inject({ method: 'POST', url: REST_PATH, payload: { c: 's', a: 'login', uid: '3' } });
@@ -40,10 +41,10 @@ describe('session cookie', () => {
   });
 
   it('stores nothing for callers that write nothing', async () => {
-    const before = sessionRows();
+    const before = await sessionRows();
     const res = await t.app.inject({ url: `${REST_PATH}?c=s&a=read` });
     expect(res.headers['set-cookie']).toBeUndefined();
-    expect(sessionRows()).toBe(before);
+    expect(await sessionRows()).toBe(before);
   });
 
   it('ignores a cookie whose signature was tampered with, and keeps the token out of the database', async () => {
@@ -51,7 +52,7 @@ describe('session cookie', () => {
     await c.post('s', 'put', { v: 'mine' });
     const signed = c.cookies.get(SESSION_COOKIE)!;
     const token = signed.split('.')[0];
-    expect(t.db.prepare('SELECT COUNT(*) FROM sessions WHERE id = ?').pluck().get(token)).toBe(0);
+    expect(await stmt(t.db, 'SELECT COUNT(*) FROM sessions WHERE id = ?').pluck().get(token)).toBe(0);
     const forged = await t.app.inject({ url: `${REST_PATH}?c=s&a=read`, cookies: { [SESSION_COOKIE]: token + '.bad' } });
     expect(forged.json().data).toMatchObject({ k: null });
   });
@@ -64,8 +65,8 @@ describe('session cookie', () => {
     const other = await makeTestApp({ registry: { s: [probe] } });
     try {
       // The same stored session, but the other server signs with its own secret.
-      const row = t.db.prepare('SELECT * FROM sessions ORDER BY created_at DESC LIMIT 1').get() as Record<string, unknown>;
-      other.db.prepare('INSERT INTO sessions(id, user_id, data, created_at, expires_at) VALUES (@id, @user_id, @data, @created_at, @expires_at)').run(row);
+      const row = await stmt(t.db, 'SELECT * FROM sessions ORDER BY created_at DESC LIMIT 1').get() as Record<string, unknown>;
+      await stmt(other.db, 'INSERT INTO sessions(id, user_id, data, created_at, expires_at) VALUES (@id, @user_id, @data, @created_at, @expires_at)').run(row);
       const res = await other.app.inject({ url: `${REST_PATH}?c=s&a=read`, cookies: { [SESSION_COOKIE]: signed } });
       expect(res.json().data).toMatchObject({ k: null });
     } finally {

@@ -1,8 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { DB } from './db/open';
+import type { Queryable } from './db/engine';
 import './context';
-import { stmt } from './db/statements';
+import * as sessions from './repo/sessions';
+import { SqliteDb, type RawSqlite } from './db/sqlite';
 import { tolerateBusy } from './faults';
 
 export const SESSION_COOKIE = 'KSID';
@@ -28,11 +29,11 @@ export interface Session {
   readonly account: SessionAccount | null;
   get<T = unknown>(key: string): T | undefined;
   /** Stores a JSON value for this session; undefined removes the key. */
-  set(key: string, value: unknown): void;
+  set(key: string, value: unknown): Promise<void>;
   /** Signs `userId` in under a fresh id (the old id stops working); keeps the stored values. */
-  openSession(userId: number): void;
+  openSession(userId: number): Promise<void>;
   /** Signs out: the stored session is deleted and the cookie cleared. */
-  endSession(): void;
+  endSession(): Promise<void>;
 }
 
 export interface SessionAccount {
@@ -41,29 +42,18 @@ export interface SessionAccount {
   nikename: string;
 }
 
-interface Row {
-  id: string;
-  user_id: number | null;
-  data: string;
-  expires_at: number;
-  /** From the user's row (null when there is none). */
-  level?: number | null;
-  nikename?: string | null;
-}
+type Row = sessions.SessionRow;
 
-// The user's name and level come in the same read: the session check answers from them without a second one.
-const SESSION_SQL = `SELECT s.id, s.user_id, s.data, s.expires_at, u.level, u.nikename
-  FROM sessions s LEFT JOIN users u ON u.id = s.user_id WHERE s.id = ?`;
 
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
 const cache = new WeakMap<FastifyRequest, Session>();
 
 /** The session of this request (loaded once per request). */
-export function getSession(req: FastifyRequest, reply: FastifyReply): Session {
+export async function getSession(req: FastifyRequest, reply: FastifyReply): Promise<Session> {
   let s = cache.get(req);
   if (!s) {
-    s = loadSession(req.server.korvi.db, req, reply);
+    s = await loadSession(req.server.korvi.db, req, reply);
     cache.set(req, s);
   }
   return s;
@@ -110,13 +100,13 @@ interface RowCache {
   checkedAt: number;
 }
 
-const rowCaches = new WeakMap<DB, RowCache>();
+const rowCaches = new WeakMap<RawSqlite, RowCache>();
 const MAX_CACHED_ROWS = 10_000;
 const RECHECK_MS = 1000;
 
-const dataVersion = (db: DB): unknown => stmt(db, 'PRAGMA data_version').pluck().get();
+const dataVersion = (db: RawSqlite): unknown => db.prepare('PRAGMA data_version').pluck().get();
 
-function installRowCache(db: DB): RowCache {
+function installRowCache(db: RawSqlite): RowCache {
   const cache: RowCache = { rows: new Map(), version: dataVersion(db), checkedAt: Date.now() };
   // Names of this cache's own: a second copy of this module on the same connection must not replace them.
   const tag = randomBytes(6).toString('hex');
@@ -143,15 +133,18 @@ function installRowCache(db: DB): RowCache {
 }
 
 /** The stored session `id` (with its user's name and level), from the cache when it holds it. */
-function readSession(db: DB, id: string): Readonly<Row> | undefined {
-  // Inside a transaction a row may not be committed yet (and may roll back): read it, keep nothing.
-  if (db.inTransaction) return stmt(db, SESSION_SQL).get(id) as Row | undefined;
-  const cache = rowCaches.get(db) ?? installRowCache(db);
+async function readSession(db: Queryable, id: string): Promise<Readonly<Row> | undefined> {
+  // The cache lives on SQLite's own connection (its data_version and temporary triggers). Inside a
+  // transaction a row may not be committed yet (and may roll back), and other engines have no such
+  // hooks: read the row, keep nothing.
+  const raw = db.engine === 'sqlite' && db instanceof SqliteDb ? db.raw : undefined;
+  if (!raw || raw.inTransaction) return await sessions.sessionRow(db, id);
+  const cache = rowCaches.get(raw) ?? installRowCache(raw);
   const now = Date.now();
   // A clock set back counts as time gone by: the check must not wait for the old time to come again.
   if (now - cache.checkedAt >= RECHECK_MS || now < cache.checkedAt) {
     cache.checkedAt = now;
-    const version = dataVersion(db);
+    const version = dataVersion(raw);
     if (version !== cache.version) {
       cache.version = version;
       cache.rows.clear();
@@ -159,7 +152,7 @@ function readSession(db: DB, id: string): Readonly<Row> | undefined {
   }
   const hit = cache.rows.get(id);
   if (hit) return hit;
-  const row = stmt(db, SESSION_SQL).get(id) as Row | undefined;
+  const row = await sessions.sessionRow(db, id);
   if (row) {
     if (cache.rows.size >= MAX_CACHED_ROWS) cache.rows.clear();
     cache.rows.set(id, Object.freeze(row));
@@ -167,22 +160,22 @@ function readSession(db: DB, id: string): Readonly<Row> | undefined {
   return row;
 }
 
-function loadSession(db: DB, req: FastifyRequest, reply: FastifyReply): Session {
+async function loadSession(db: Queryable, req: FastifyRequest, reply: FastifyReply): Promise<Session> {
   let row: Readonly<Row> | null = null;
   const key = keyFromCookie(req);
   const now = Date.now();
   if (key) {
     const { token } = key;
-    const found = readSession(db, key.id);
+    const found = await readSession(db, key.id);
     if (found && found.expires_at > now) {
       row = found;
       const ttl = ttlOf(found.user_id);
       if (found.expires_at - now < ttl - refreshOf(found.user_id)) {
         // A read never fails on a locked database: the refresh waits for a later request.
-        if (tolerateBusy(db, () => stmt(db, 'UPDATE sessions SET expires_at = ? WHERE id = ?').run(now + ttl, found.id))) setCookie(reply, token, ttl);
+        if (await tolerateBusy(db, () => sessions.setSessionExpiry(db, found.id, now + ttl))) setCookie(reply, token, ttl);
       }
     } else if (found) {
-      tolerateBusy(db, () => stmt(db, 'DELETE FROM sessions WHERE id = ?').run(found.id));
+      await tolerateBusy(db, () => sessions.deleteSession(db, found.id));
     }
   }
   return new StoredSession(db, reply, row, row ? parseData(row.data) : {});
@@ -191,7 +184,7 @@ function loadSession(db: DB, req: FastifyRequest, reply: FastifyReply): Session 
 // A class rather than an object of closures: nothing is built per request but the instance.
 class StoredSession implements Session {
   constructor(
-    private readonly db: DB,
+    private readonly db: Queryable,
     private readonly reply: FastifyReply,
     private row: Readonly<Row> | null,
     private data: Record<string, unknown>,
@@ -215,31 +208,31 @@ class StoredSession implements Session {
     return (Object.hasOwn(this.data, key) ? this.data[key] : undefined) as T | undefined;
   }
 
-  set(key: string, value: unknown) {
+  async set(key: string, value: unknown) {
     if (value === undefined) {
       if (!Object.hasOwn(this.data, key)) return;
       delete this.data[key];
     } else {
       this.data[key] = value;
     }
-    if (!this.row) this.create(null);
-    else stmt(this.db, 'UPDATE sessions SET data = ? WHERE id = ?').run(JSON.stringify(this.data), this.row.id);
+    if (!this.row) await this.create(null);
+    else await sessions.setSessionData(this.db, this.row.id, JSON.stringify(this.data));
   }
 
-  openSession(userId: number) {
-    if (this.row) stmt(this.db, 'DELETE FROM sessions WHERE id = ?').run(this.row.id);
-    this.create(userId);
+  async openSession(userId: number) {
+    if (this.row) await sessions.deleteSession(this.db, this.row.id);
+    await this.create(userId);
   }
 
-  endSession() {
-    if (this.row) stmt(this.db, 'DELETE FROM sessions WHERE id = ?').run(this.row.id);
+  async endSession() {
+    if (this.row) await sessions.deleteSession(this.db, this.row.id);
     this.row = null;
     this.data = {};
     this.reply.clearCookie(SESSION_COOKIE, { path: '/' });
   }
 
-  private create(userId: number | null) {
-    const made = insertSession(this.db, userId, this.data);
+  private async create(userId: number | null) {
+    const made = await insertSession(this.db, userId, this.data);
     setCookie(this.reply, made.token, ttlOf(userId));
     this.row = { id: made.id, user_id: userId, data: JSON.stringify(this.data), expires_at: made.expiresAt };
   }
@@ -269,29 +262,16 @@ function setCookie(reply: FastifyReply, token: string, ttlMs: number) {
 export const MAX_ANON_SESSIONS = 20_000;
 
 /** Stores a new session and returns its cookie token (unsigned) and key. Also drops expired sessions. */
-export function insertSession(db: DB, userId: number | null, data: Record<string, unknown> = {}, maxAnon = MAX_ANON_SESSIONS) {
+export async function insertSession(db: Queryable, userId: number | null, data: Record<string, unknown> = {}, maxAnon = MAX_ANON_SESSIONS) {
   const token = randomBytes(32).toString('hex');
   const at = Date.now();
-  stmt(db, 'DELETE FROM sessions WHERE expires_at <= ?').run(at);
-  if (userId === null) {
-    const anon = stmt(db, 'SELECT COUNT(*) FROM sessions WHERE user_id IS NULL').pluck().get() as number;
-    if (anon >= maxAnon) {
-      stmt(db, 'DELETE FROM sessions WHERE id IN (SELECT id FROM sessions WHERE user_id IS NULL ORDER BY expires_at LIMIT ?)')
-        .run(anon - maxAnon + Math.ceil(maxAnon / 10));
-    }
-  }
   const id = hashToken(token);
   const expiresAt = at + ttlOf(userId);
-  stmt(db, 'INSERT INTO sessions(id, user_id, data, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-    .run(id, userId, JSON.stringify(data), at, expiresAt);
+  await sessions.storeSession(db, { id, userId, data: JSON.stringify(data), at, expiresAt, maxAnon });
   return { token, id, expiresAt };
 }
 
 /** Ends the sessions of one user (or every session) on the server side, as a timeout would. Returns how many. */
-export function expireSessions(db: DB, userId?: number): number {
-  const past = Date.now() - 1;
-  const r = userId === undefined
-    ? stmt(db, 'UPDATE sessions SET expires_at = ? WHERE expires_at > ?').run(past, past)
-    : stmt(db, 'UPDATE sessions SET expires_at = ? WHERE user_id = ? AND expires_at > ?').run(past, userId, past);
-  return r.changes;
+export async function expireSessions(db: Queryable, userId?: number): Promise<number> {
+  return sessions.expireSessionRows(db, userId);
 }

@@ -51,7 +51,7 @@ describe('start-up', () => {
     const t = await makeTestApp();
     try {
       const c = new Client(t.app);
-      c.signInAs(1);
+      await c.signInAs(1);
       const res = await c.inject({ method: 'POST', url: '/rest/index.php?c=upfile&a=pic', ...multipartPicture(PNG) });
       const address = res.json().data as string;
       for (const d of ['', 'tmp', 'uploads', 'files', 'files/pic']) expect(mode(join(t.dataDir, d)), d).toBe(0o700);

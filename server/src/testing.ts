@@ -1,3 +1,4 @@
+import type { Db } from './db/engine';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -6,7 +7,7 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import qs from 'qs';
 import { buildApp } from './app';
 import { loadConfig, type Config } from './config';
-import { openDatabase, type DB } from './db/open';
+import { openDatabase } from './db/open';
 import { seed } from './db/seed';
 import type { Envelope } from './rest/envelope';
 import type { Registry } from './rest/registry';
@@ -22,7 +23,7 @@ export interface TestAppOptions {
 
 export interface TestApp {
   app: FastifyInstance;
-  db: DB;
+  db: Db;
   config: Config;
   dataDir: string;
   close(): Promise<void>;
@@ -32,8 +33,8 @@ export interface TestApp {
 export async function makeTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'korvi-test-'));
   const config = loadConfig({ KORVI_LOG_LEVEL: 'silent', ...process.env, NODE_ENV: 'test', KORVI_DATA_DIR: dataDir, ...opts.env });
-  const db = openDatabase(dataDir);
-  seed(db);
+  const db = await openDatabase(dataDir);
+  await seed(db);
   const app = await buildApp(config, { db, registry: opts.registry });
   await app.ready();
   let closed = false;
@@ -46,7 +47,7 @@ export async function makeTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
       if (closed) return;
       closed = true;
       await app.close();
-      db.close();
+      await db.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -84,8 +85,8 @@ export class Client {
   }
 
   /** Signs this client in as `userId` without a login call (for tests of actions that need a user). */
-  signInAs(userId: number): void {
-    const { token } = insertSession(this.app.korvi.db, userId);
+  async signInAs(userId: number): Promise<void> {
+    const { token } = await insertSession(this.app.korvi.db, userId);
     this.cookies.set(SESSION_COOKIE, this.app.signCookie(token));
   }
 

@@ -6,6 +6,7 @@ import { startTestServer, type TestServer } from '../../../server/src/testing';
 import type { Fields, Http, Platform } from '../platform/types';
 import { createRest, type Rest } from './rest';
 import { makeSettings } from './settings';
+import { stmt } from '../../../server/src/db/statements';
 
 /** fetch with a cookie jar, standing in for the browser's `credentials: 'include'`. */
 function jarHttp(): Http & { fetch(url: string): Promise<Response> } {
@@ -77,8 +78,8 @@ describe('transports against the reference server', () => {
   });
 
   it('puts c and a in the query of the online report and sends no body fields', async () => {
-    const before = (server.db.prepare('SELECT COUNT(*) AS n FROM online').get() as { n: number }).n;
+    const before = (await stmt(server.db, 'SELECT COUNT(*) AS n FROM online').get() as { n: number }).n;
     expect((await rest.formPost('online', 'line', {}, { caInQuery: true }))?.code).toBe(200);
-    expect((server.db.prepare('SELECT COUNT(*) AS n FROM online').get() as { n: number }).n).toBe(before + 1);
+    expect((await stmt(server.db, 'SELECT COUNT(*) AS n FROM online').get() as { n: number }).n).toBe(before + 1);
   });
 });

@@ -8,6 +8,7 @@ import { BUDGETS } from '../rest/limits';
 import { Client, makeTestApp, type TestApp } from '../testing';
 import { MAX_WRONG_TRIES } from './sms-codes';
 import { ageCodes, issueFor, lastCode, login } from './testkit';
+import { stmt } from '../db/statements';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -100,7 +101,7 @@ describe('codes of one session', () => {
     const c = new Client(t.app);
     expect((await post(c, 'newSendCode', { phone })).code).toBe(200);
     expect((await post(c, 'newSendCode', { phone })).code).toBe(429);
-    ageCodes(t, phone, 61_000);
+    await ageCodes(t, phone, 61_000);
     expect((await post(c, 'newSendCode', { phone })).code).toBe(200);
   });
 });
@@ -109,30 +110,30 @@ describe('codes of one purpose', () => {
   it('refuses a withdrawal on a code sent without the picture code (it was accepted before)', async () => {
     const c = new Client(t.app);
     await login(c, DEMO_PHONE, DEMO_PASSWORD);
-    t.db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(DEMO_PHONE);
+    await stmt(t.db, 'DELETE FROM sms_codes WHERE phone = ?').run(DEMO_PHONE);
     expect((await c.post('user', 'newSendCode', { phone: DEMO_PHONE })).code).toBe(200);
     const code = await lastCode(t.app, DEMO_PHONE);
     const form = { phone: DEMO_PHONE, bank_card: '6222020200001234567', cash: '10', name: '王小明', branch: '北京分行', bank: '招商银行', smscode: code };
-    const gold = () => t.db.prepare('SELECT gold FROM users WHERE phone = ?').pluck().get(DEMO_PHONE);
-    const before = gold();
+    const gold = () => stmt(t.db, 'SELECT gold FROM users WHERE phone = ?').pluck().get(DEMO_PHONE);
+    const before = await gold();
     expect(await c.post('my', 'new_commitwithdraw', form)).toMatchObject({ code: 400, message: '请先获取验证码' });
-    expect(gold()).toBe(before);
+    expect(await gold()).toBe(before);
 
     // Behind the picture code the same session gets a withdrawal code, which the phone check refuses.
-    ageCodes(t, DEMO_PHONE, 61_000);
+    await ageCodes(t, DEMO_PHONE, 61_000);
     const answer = await passPictureCode(c);
     expect((await c.post('user', 'sendCode', { phone: DEMO_PHONE, checkpng: answer })).code).toBe(200);
     const withdrawal = await lastCode(t.app, DEMO_PHONE);
     expect(await c.post('user', 'checkPhoneCode', { phone: DEMO_PHONE, smscode: withdrawal })).toMatchObject({ code: 400, message: '请先获取验证码' });
-    ageCodes(t, DEMO_PHONE, 61_000);
+    await ageCodes(t, DEMO_PHONE, 61_000);
     const answer2 = await passPictureCode(c);
     expect((await c.post('user', 'sendCode', { phone: DEMO_PHONE, checkpng: answer2 })).code).toBe(200);
-    t.db.prepare('UPDATE users SET gold = 5000 WHERE phone = ?').run(DEMO_PHONE);
+    await stmt(t.db, 'UPDATE users SET gold = 5000 WHERE phone = ?').run(DEMO_PHONE);
     expect(await c.post('my', 'new_commitwithdraw', { ...form, smscode: await lastCode(t.app, DEMO_PHONE) })).toMatchObject({ code: 200 });
     // Another session of the same user cannot spend this session's code.
     const other = new Client(t.app);
     await login(other, DEMO_PHONE, DEMO_PASSWORD);
-    const theirs = issueFor(t, c, DEMO_PHONE, 'withdraw');
+    const theirs = await issueFor(t, c, DEMO_PHONE, 'withdraw');
     expect(await other.post('my', 'new_commitwithdraw', { ...form, smscode: theirs })).toMatchObject({ code: 400, message: '请先获取验证码' });
   });
 

@@ -1,6 +1,7 @@
 // Reading and checking the login record of user/new_api_login.
+import { rootOf } from '../db/statements';
 import { randomBytes } from 'node:crypto';
-import type { DB } from '../db/open';
+import type { Queryable } from '../db/engine';
 import { findUserByPhone, type UserRow } from '../repo/users';
 import { ADDRESS_RULE, Attempts, LOGIN_WAIT_MSG, PHONE_RULE } from './guessing';
 import { verifyPassword } from './password';
@@ -56,17 +57,17 @@ export interface LoginFrom {
 }
 
 /** Checks one account type's record. The social platforms add theirs here when they arrive. */
-export type LoginVerifier = (db: DB, r: LoginRecord, from?: LoginFrom) => Promise<LoginOutcome>;
+export type LoginVerifier = (db: Queryable, r: LoginRecord, from?: LoginFrom) => Promise<LoginOutcome>;
 
 const PHONE_RE = /^1\d{10}$/;
 const MAX_PASSWORD = 1024;
 // A hash no password matches, with the real parameters: an unknown phone costs one scrypt too.
 const STAND_IN = `scrypt$16384$8$1$${randomBytes(16).toString('base64')}$${randomBytes(32).toString('base64')}`;
 
-const tables = new WeakMap<DB, { phone: Attempts; address: Attempts }>();
-function attempts(db: DB) {
-  let t = tables.get(db);
-  if (!t) tables.set(db, (t = { phone: new Attempts(PHONE_RULE), address: new Attempts(ADDRESS_RULE) }));
+const tables = new WeakMap<Queryable, { phone: Attempts; address: Attempts }>();
+function attempts(db: Queryable) {
+  let t = tables.get(rootOf(db));
+  if (!t) tables.set(rootOf(db), (t = { phone: new Attempts(PHONE_RULE), address: new Attempts(ADDRESS_RULE) }));
   return t;
 }
 
@@ -83,7 +84,7 @@ export const phoneLogin: LoginVerifier = async (db, r, from) => {
     if (phone) t.phone.reserve(phone, now);
     if (address) t.address.reserve(address, now);
   }
-  const user = phone ? findUserByPhone(db, phone) : undefined;
+  const user = phone ? await findUserByPhone(db, phone) : undefined;
   const typed = typeof r.login_password === 'string' && r.login_password.length <= MAX_PASSWORD ? r.login_password : null;
   const matches = await verifyPassword(typed ?? '', user?.password_hash ?? STAND_IN);
   if (!matches || !user || typed === null) return { code: 400, message: LOGIN_MSG.wrong };

@@ -14,8 +14,8 @@ interface Stored {
   at: number;
 }
 
-export function rememberPhonePass(session: Session, phone: string, purpose: PhonePurpose, now = Date.now()): void {
-  session.set(KEY, { phone, purpose, at: now } satisfies Stored);
+export async function rememberPhonePass(session: Session, phone: string, purpose: PhonePurpose, now = Date.now()): Promise<void> {
+  await session.set(KEY, { phone, purpose, at: now } satisfies Stored);
 }
 
 /** Whether this session proved `phone` for `purpose` within the last ten minutes. */
@@ -27,6 +27,6 @@ export function hasPhonePass(session: Session, phone: string, purpose: PhonePurp
 }
 
 /** A pass serves one completed register, reset or bind. */
-export function clearPhonePass(session: Session): void {
-  session.set(KEY, undefined);
+export async function clearPhonePass(session: Session): Promise<void> {
+  await session.set(KEY, undefined);
 }

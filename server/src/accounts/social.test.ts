@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Client, makeTestApp, type TestApp } from '../testing';
+import { stmt } from '../db/statements';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -38,7 +39,7 @@ describe('social login', () => {
     const res = await login(c, record('wx', info.unionid, info.nickname, token));
     expect(res.code).toBe(200);
     const uid = Number((res.data as { user_id: string }).user_id);
-    const user = t.db.prepare('SELECT phone, password_hash, nikename, avatar FROM users WHERE id = ?').get(uid);
+    const user = await stmt(t.db, 'SELECT phone, password_hash, nikename, avatar FROM users WHERE id = ?').get(uid);
     // The picture is the platform's, not what the record said.
     expect(user).toEqual({ phone: null, password_hash: null, nikename: '微信小鹿', avatar: info.headimgurl });
     expect((await c.post('my', 'new_is_logined')).code).toBe(200);
@@ -77,7 +78,7 @@ describe('social login', () => {
     expect((await login(c, record('wx', info.unionid, '坏 名字', token))).code).toBe(502);
     const fixed = await login(c, record('wx', info.unionid, '新的体验官', token));
     expect(fixed.code).toBe(200);
-    expect(t.db.prepare('SELECT COUNT(*) FROM social_accounts WHERE account = ?').pluck().get(info.unionid)).toBe(1);
+    expect(await stmt(t.db, 'SELECT COUNT(*) FROM social_accounts WHERE account = ?').pluck().get(info.unionid)).toBe(1);
   });
 
   it('takes a sandbox code once only', async () => {

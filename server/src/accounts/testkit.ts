@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { SESSION_COOKIE } from '../session';
 import { issueCode, type CodePurpose } from './sms-codes';
 import type { Client, TestApp } from '../testing';
+import { stmt } from '../db/statements';
 
 /** The latest SMS code sent to a phone, read as a test would: through the sandbox route. */
 export async function lastCode(app: FastifyInstance, phone: string): Promise<string> {
@@ -13,22 +14,22 @@ export async function lastCode(app: FastifyInstance, phone: string): Promise<str
   return list[0].code;
 }
 
-export function login(c: Client, phone: string, password: string) {
-  return c.post('user', 'new_api_login', { params: phoneRecord(phone, password) });
+export async function login(c: Client, phone: string, password: string) {
+  return await c.post('user', 'new_api_login', { params: phoneRecord(phone, password) });
 }
 
 /** Gives the client a live session for `userId` without a login (e.g. an account that has no phone). */
-export function giveSession(t: TestApp, c: Client, userId: number): void {
+export async function giveSession(t: TestApp, c: Client, userId: number): Promise<void> {
   const token = randomBytes(32).toString('hex');
   const now = Date.now();
-  t.db.prepare('INSERT INTO sessions(id, user_id, data, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
+  await stmt(t.db, 'INSERT INTO sessions(id, user_id, data, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
     .run(createHash('sha256').update(token).digest('hex'), userId, '{}', now, now + 3600_000);
   c.cookies.set(SESSION_COOKIE, t.app.signCookie(token));
 }
 
 /** Makes the phone's codes look `ms` older (expiry and resend throttle). */
-export function ageCodes(t: TestApp, phone: string, ms: number): void {
-  t.db.prepare('UPDATE sms_codes SET created_at = created_at - ?, expires_at = expires_at - ? WHERE phone = ?').run(ms, ms, phone);
+export async function ageCodes(t: TestApp, phone: string, ms: number): Promise<void> {
+  await stmt(t.db, 'UPDATE sms_codes SET created_at = created_at - ?, expires_at = expires_at - ? WHERE phone = ?').run(ms, ms, phone);
 }
 
 /** A phone login record as the client builds it. */
@@ -60,15 +61,15 @@ export function multipartPicture(content: Buffer, o: { field?: string; filename?
 }
 
 /** Issues a code as a send by this client's session would, without the SMS (the client must hold a session). */
-export function issueFor(t: TestApp, c: Client, phone: string, purpose: CodePurpose): string {
+export async function issueFor(t: TestApp, c: Client, phone: string, purpose: CodePurpose): Promise<string> {
   const raw = c.cookies.get(SESSION_COOKIE);
   const token = raw ? t.app.unsignCookie(raw).value : null;
   if (!token) throw new Error('the client holds no session');
   const id = createHash('sha256').update(token).digest('hex');
-  const data = JSON.parse(t.db.prepare('SELECT data FROM sessions WHERE id = ?').pluck().get(id) as string) as Record<string, unknown>;
+  const data = JSON.parse(await stmt(t.db, 'SELECT data FROM sessions WHERE id = ?').pluck().get(id) as string) as Record<string, unknown>;
   if (typeof data.sms_owner !== 'string') {
     data.sms_owner = randomBytes(16).toString('hex');
-    t.db.prepare('UPDATE sessions SET data = ? WHERE id = ?').run(JSON.stringify(data), id);
+    await stmt(t.db, 'UPDATE sessions SET data = ? WHERE id = ?').run(JSON.stringify(data), id);
   }
   return issueCode(t.db, phone, data.sms_owner as string, purpose);
 }

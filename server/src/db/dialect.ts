@@ -21,3 +21,6 @@ export const least = (e: EngineName, a: string, b: string) => (e === 'pg' ? `LEA
 
 /** No row limit, where an OFFSET needs one (SQLite's LIMIT -1). */
 export const noLimit = (e: EngineName) => (e === 'pg' ? 'LIMIT ALL' : 'LIMIT -1');
+
+/** Pins a query to an index (SQLite's INDEXED BY, which keeps a large table from being sorted whole); nothing elsewhere. */
+export const indexedBy = (e: EngineName, index: string) => (e === 'sqlite' ? `INDEXED BY ${index}` : '');

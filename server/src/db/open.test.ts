@@ -2,11 +2,16 @@
 import { copyFileSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { migrate, migrationsDir, openDatabase } from './open';
+import { spawn } from 'node:child_process';
 import { seed } from './seed';
 import { seededRandom } from './seed-kit';
+import { stmt } from '../db/statements';
+import { openSqlite, sqliteOf } from './sqlite';
+
+const tsx = join(import.meta.dirname, '../../../node_modules/tsx/dist/cli.mjs');
+const migrateScript = join(import.meta.dirname, '../migrate.ts');
 
 const dirs: string[] = [];
 function tmp(files: Record<string, string> = {}) {
@@ -20,90 +25,114 @@ afterEach(() => {
 });
 
 describe('migrations', () => {
-  it('gives a balance stored without ledger rows an opening row for the difference, and leaves the balance', () => {
+  it('gives a balance stored without ledger rows an opening row for the difference, and leaves the balance', async () => {
     const before = tmp();
     for (const f of readdirSync(migrationsDir).filter((n) => n.endsWith('.sql') && n < '012')) copyFileSync(join(migrationsDir, f), join(before, f));
-    const db = new Database(':memory:');
-    migrate(db, before);
-    const add = db.prepare('INSERT INTO users(nikename, gold, silver, created_at) VALUES (?, ?, ?, 5)');
-    const direct = Number(add.run('直接写入', 1250, 3400).lastInsertRowid);
-    const partly = Number(add.run('部分有账', 520, 0).lastInsertRowid);
-    const none = Number(add.run('没有金币', 0, 0).lastInsertRowid);
-    db.prepare("INSERT INTO coin_ledger(user_id, kind, amount, balance, reason, created_at) VALUES (?, 'gold', 500, 500, '充值', 1)").run(partly);
-    migrate(db);
-    const rows = db.prepare("SELECT user_id, kind, amount, balance FROM coin_ledger WHERE reason = '期初余额' ORDER BY user_id, kind").all();
+    const db = openSqlite(':memory:');
+    await migrate(db, before);
+    const add = stmt(db, 'INSERT INTO users(nikename, gold, silver, created_at) VALUES (?, ?, ?, 5)');
+    const direct = await add.insert('直接写入', 1250, 3400);
+    const partly = await add.insert('部分有账', 520, 0);
+    const none = await add.insert('没有金币', 0, 0);
+    await stmt(db, "INSERT INTO coin_ledger(user_id, kind, amount, balance, reason, created_at) VALUES (?, 'gold', 500, 500, '充值', 1)").run(partly);
+    await migrate(db);
+    const rows = await stmt(db, "SELECT user_id, kind, amount, balance FROM coin_ledger WHERE reason = '期初余额' ORDER BY user_id, kind").all();
     expect(rows).toEqual([
       { user_id: direct, kind: 'gold', amount: 1250, balance: 1250 },
       { user_id: direct, kind: 'silver', amount: 3400, balance: 3400 },
       { user_id: partly, kind: 'gold', amount: 20, balance: 520 },
     ]);
-    expect(db.prepare('SELECT gold, silver FROM users WHERE id = ?').get(direct)).toEqual({ gold: 1250, silver: 3400 });
-    expect(db.prepare('SELECT COUNT(*) FROM coin_ledger WHERE user_id = ?').pluck().get(none)).toBe(0);
-    db.close();
+    expect(await stmt(db, 'SELECT gold, silver FROM users WHERE id = ?').get(direct)).toEqual({ gold: 1250, silver: 3400 });
+    expect(await stmt(db, 'SELECT COUNT(*) FROM coin_ledger WHERE user_id = ?').pluck().get(none)).toBe(0);
+    await db.close();
   });
 
-  it('opens with WAL and foreign keys, applies the core schema once', () => {
+  it('opens with WAL and foreign keys, applies the core schema once', async () => {
     const dir = tmp();
-    const db = openDatabase(dir);
-    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
-    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all();
+    const db = await openDatabase(dir);
+    expect(sqliteOf(db)!.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(sqliteOf(db)!.pragma('foreign_keys', { simple: true })).toBe(1);
+    const tables = await stmt(db, "SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all();
     expect(tables).toEqual(expect.arrayContaining(['sessions', 'tongji', 'online', 'meta', 'schema_migrations']));
-    db.close();
-    const again = openDatabase(dir);
-    expect(migrate(again)).toEqual([]);
+    await db.close();
+    const again = await openDatabase(dir);
+    expect(await migrate(again)).toEqual([]);
     const files = readdirSync(migrationsDir).filter((f) => f.endsWith('.sql')).sort();
     expect(files[0]).toBe('001_core.sql');
-    expect(again.prepare('SELECT name FROM schema_migrations ORDER BY version').pluck().all()).toEqual(files);
-    again.close();
+    expect(await again.column('SELECT name FROM schema_migrations ORDER BY version')).toEqual(files);
+    await again.close();
   });
 
-  it('runs files in number order and only the new ones', () => {
+  it('runs files in number order and only the new ones', async () => {
     const dir = tmp({ '010_b.sql': 'INSERT INTO t VALUES (2);', '002_a.sql': 'CREATE TABLE t(x INTEGER);' });
-    const db = new Database(':memory:');
-    expect(migrate(db, dir)).toEqual(['002_a.sql', '010_b.sql']);
+    const db = openSqlite(':memory:');
+    expect(await migrate(db, dir)).toEqual(['002_a.sql', '010_b.sql']);
     writeFileSync(join(dir, '011_c.sql'), 'INSERT INTO t VALUES (3);');
-    expect(migrate(db, dir)).toEqual(['011_c.sql']);
-    expect(db.prepare('SELECT x FROM t').pluck().all()).toEqual([2, 3]);
+    expect(await migrate(db, dir)).toEqual(['011_c.sql']);
+    expect(await stmt(db, 'SELECT x FROM t').pluck().all()).toEqual([2, 3]);
   });
 
-  it('rolls a failing file back whole and leaves it unrecorded', () => {
+  it('rolls a failing file back whole and leaves it unrecorded', async () => {
     const dir = tmp({ '001_a.sql': 'CREATE TABLE t(x INTEGER);', '002_bad.sql': 'INSERT INTO t VALUES (1); INSERT INTO nowhere VALUES (1);' });
-    const db = new Database(':memory:');
-    expect(() => migrate(db, dir)).toThrow(/nowhere/);
-    expect(db.prepare('SELECT COUNT(*) FROM t').pluck().get()).toBe(0);
-    expect(db.prepare('SELECT name FROM schema_migrations').pluck().all()).toEqual(['001_a.sql']);
+    const db = openSqlite(':memory:');
+    await expect(migrate(db, dir)).rejects.toThrow(/nowhere/);
+    expect(await stmt(db, 'SELECT COUNT(*) FROM t').pluck().get()).toBe(0);
+    expect(await stmt(db, 'SELECT name FROM schema_migrations').pluck().all()).toEqual(['001_a.sql']);
   });
 
   it.each([
     ['a badly named file', { '1_x.sql': '' }, /001_name/],
     ['two files with one number', { '003_a.sql': '', '003_b.sql': '' }, /003/],
-  ])('refuses %s', (_n, files, message) => {
-    expect(() => migrate(new Database(':memory:'), tmp(files))).toThrow(message);
+  ])('refuses %s', async (_n, files, message) => {
+    await expect(migrate(openSqlite(':memory:'), tmp(files))).rejects.toThrow(message);
   });
 });
 
 describe('seed', () => {
-  it('runs the seeders once, in order, on a fresh database only', () => {
-    const db = openDatabase(tmp());
+  it('runs the seeders once, in order, on a fresh database only', async () => {
+    const db = await openDatabase(tmp());
     const calls: string[] = [];
-    const list = [() => calls.push('a'), () => calls.push('b')];
-    expect(seed(db, list)).toBe(true);
-    expect(seed(db, list)).toBe(false);
+    const list = [() => void calls.push('a'), () => void calls.push('b')];
+    expect(await seed(db, list)).toBe(true);
+    expect(await seed(db, list)).toBe(false);
     expect(calls).toEqual(['a', 'b']);
-    db.close();
+    await db.close();
   });
 
-  it('leaves no trace when a seeder fails, so the next start seeds again', () => {
-    const db = openDatabase(tmp());
+  it('leaves no trace when a seeder fails, so the next start seeds again', async () => {
+    const db = await openDatabase(tmp());
     const boom = () => {
       throw new Error('seed failed');
     };
-    expect(() => seed(db, [(d) => d.prepare("INSERT INTO meta VALUES ('x', '1')").run(), boom])).toThrow();
-    expect(db.prepare('SELECT COUNT(*) FROM meta').pluck().get()).toBe(0);
-    expect(seed(db, [])).toBe(true);
-    db.close();
+    await expect(seed(db, [async (d) => void (await stmt(d, "INSERT INTO meta VALUES ('x', '1')").run()), boom])).rejects.toThrow();
+    expect(await stmt(db, 'SELECT COUNT(*) FROM meta').pluck().get()).toBe(0);
+    expect(await seed(db, [])).toBe(true);
+    await db.close();
   });
+
+  it('migrates and seeds once when two processes start together on an empty folder', async () => {
+    const dir = tmp();
+    const run = () =>
+      new Promise<{ code: number | null; out: string }>((done) => {
+        const child = spawn(process.execPath, [tsx, migrateScript], {
+          env: { ...process.env, KORVI_DATA_DIR: dir, NODE_ENV: 'test' },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        let out = '';
+        child.stdout.on('data', (b: Buffer) => (out += b.toString()));
+        child.stderr.on('data', (b: Buffer) => (out += b.toString()));
+        child.on('close', (code) => done({ code, out }));
+      });
+    const results = await Promise.all([run(), run()]);
+    for (const r of results) expect(r, r.out).toMatchObject({ code: 0 });
+    expect(results.map((r) => /already seeded/.test(r.out)).sort()).toEqual([false, true]);
+    const db = await openDatabase(dir);
+    expect(await db.column("SELECT key FROM meta WHERE key = 'seeded'")).toEqual(['seeded']);
+    expect(await db.column("SELECT COUNT(*) FROM users WHERE phone = '13800138000'")).toEqual([1]);
+    const files = readdirSync(migrationsDir).filter((f) => f.endsWith('.sql'));
+    expect(await db.column('SELECT COUNT(*) FROM schema_migrations')).toEqual([files.length]);
+    await db.close();
+  }, 60_000);
 
   it('gives seeders a repeatable random source', () => {
     const a = seededRandom('videos');

@@ -2,7 +2,8 @@
 import { hashPasswordSync } from '../accounts/password';
 import { changeCoins } from '../repo/coins';
 import { seededRandom, SEED_EPOCH } from './seed-kit';
-import type { DB } from './open';
+import type { Queryable as DB } from './engine';
+import { stmt } from '../db/statements';
 
 export const DEMO_PHONE = '13800138000';
 export const DEMO_PASSWORD = 'korvi123';
@@ -15,24 +16,24 @@ const DEMO_USERS = [
   { phone: '13700137000', password: 'korvi789', nikename: 'Lens_Walker', avatar: '/assets-demo/demo/avatar2.jpg', email: '', gold: 520, silver: 0, level: 2, score: 40 },
 ];
 
-export function seedAccounts(db: DB): void {
+export async function seedAccounts(db: DB): Promise<void> {
   const rnd = seededRandom('accounts');
   const salt = () => Buffer.from(Array.from({ length: 16 }, () => Math.floor(rnd() * 256)));
   // Balances start at zero; each opening balance is a ledger row, so that a balance is always its rows' sum.
-  const insert = db.prepare(`INSERT INTO users(phone, password_hash, nikename, avatar, email, level, score, created_at)
+  const insert = stmt(db, `INSERT INTO users(phone, password_hash, nikename, avatar, email, level, score, created_at)
     VALUES (@phone, @hash, @nikename, @avatar, @email, @level, @score, @at)`);
-  const message = db.prepare('INSERT INTO messages(user_id, title, content, is_read, created_at, kind) VALUES (?, ?, ?, ?, ?, ?)');
-  DEMO_USERS.forEach((u, i) => {
+  const message = stmt(db, 'INSERT INTO messages(user_id, title, content, is_read, created_at, kind) VALUES (?, ?, ?, ?, ?, ?)');
+  for (const [i, u] of DEMO_USERS.entries()) {
     const at = SEED_EPOCH + i * 3600_000;
     const { password, gold, silver, ...row } = u;
-    const id = Number(insert.run({ ...row, hash: hashPasswordSync(password, salt()), at }).lastInsertRowid);
+    const id = await insert.insert({ ...row, hash: hashPasswordSync(password, salt()), at });
     for (const [kind, amount] of [['gold', gold], ['silver', silver]] as const) {
-      if (amount > 0) changeCoins(db, { userId: id, kind, amount, reason: OPENING_REASON, ref: 'seed', now: at });
+      if (amount > 0) await changeCoins(db, { userId: id, kind, amount, reason: OPENING_REASON, ref: 'seed', now: at });
     }
-    message.run(id, '欢迎加入Korvi视频', '上传你的第一个视频，开始赚取金币吧。', 1, at, '');
+    await message.run(id, '欢迎加入Korvi视频', '上传你的第一个视频，开始赚取金币吧。', 1, at, '');
     if (i === 0) {
-      message.run(id, '你的视频已通过审核', '你上传的视频已经发布，快去看看吧。', 0, at + 86400_000, 'review');
-      message.run(id, '签到提醒', '今天还没有签到，签到可以领取银币。', 0, at + 2 * 86400_000, '');
+      await message.run(id, '你的视频已通过审核', '你上传的视频已经发布，快去看看吧。', 0, at + 86400_000, 'review');
+      await message.run(id, '签到提醒', '今天还没有签到，签到可以领取银币。', 0, at + 2 * 86400_000, '');
     }
-  });
+  }
 }

@@ -1,8 +1,9 @@
 // Demo mall: the goods type tree with icons, 40 goods with pictures, properties and rich-text details,
 // banners and hot search keys. Pictures are drawn by scripts/make-mall-images.ts.
-import type { DB } from './open';
+import type { Queryable as DB } from './engine';
 import { BANNERS, CATALOGUE, DETAIL_PICTURES, HOT_KEYS, PICTURES_PER_GOODS } from './mall-catalogue';
 import { SEED_EPOCH } from './seed-kit';
+import { stmt } from '../db/statements';
 
 const PIC = '/assets-demo/demo/mall/';
 const HOUR = 3600 * 1000;
@@ -20,20 +21,20 @@ function details(name: string, intro: string, nth: number): string {
   ].join('');
 }
 
-export function seedMall(db: DB): void {
-  const addType = db.prepare('INSERT INTO goods_types(parent_id, name, picture, sort) VALUES (?, ?, ?, ?)');
-  const addGoods = db.prepare(`INSERT INTO goods(type_id, name, intro, picture, price, original_price, stock, sold, details, hot, recommended, created_at)
+export async function seedMall(db: DB): Promise<void> {
+  const addType = stmt(db, 'INSERT INTO goods_types(parent_id, name, picture, sort) VALUES (?, ?, ?, ?)');
+  const addGoods = stmt(db, `INSERT INTO goods(type_id, name, intro, picture, price, original_price, stock, sold, details, hot, recommended, created_at)
     VALUES (@type, @name, @intro, @picture, @price, @original, @stock, @sold, @details, @hot, @recommended, @at)`);
-  const addPic = db.prepare('INSERT INTO goods_pictures(goods_id, position, url) VALUES (?, ?, ?)');
-  const addProp = db.prepare('INSERT INTO goods_properties(goods_id, position, name, value) VALUES (?, ?, ?, ?)');
+  const addPic = stmt(db, 'INSERT INTO goods_pictures(goods_id, position, url) VALUES (?, ?, ?)');
+  const addProp = stmt(db, 'INSERT INTO goods_properties(goods_id, position, name, value) VALUES (?, ?, ?, ?)');
 
   let nth = 0;
-  CATALOGUE.forEach((top, ti) => {
-    const topId = Number(addType.run(null, top.name, `${PIC}type-${top.slug}.jpg`, ti).lastInsertRowid);
-    top.subs.forEach((sub, si) => {
-      const subId = Number(addType.run(topId, sub.name, `${PIC}type-${sub.slug}.jpg`, si).lastInsertRowid);
+  for (const [ti, top] of CATALOGUE.entries()) {
+    const topId = Number((await addType.insert(null, top.name, `${PIC}type-${top.slug}.jpg`, ti)));
+    for (const [si, sub] of top.subs.entries()) {
+      const subId = Number((await addType.insert(topId, sub.name, `${PIC}type-${sub.slug}.jpg`, si)));
       for (const g of sub.goods) {
-        const id = Number(addGoods.run({
+        const id = Number((await addGoods.insert({
           type: subId,
           name: g.name,
           intro: g.intro,
@@ -47,17 +48,17 @@ export function seedMall(db: DB): void {
           hot: g.hot ? 1 : 0,
           recommended: g.recommended ? 1 : 0,
           at: SEED_EPOCH + nth * HOUR,
-        }).lastInsertRowid);
-        for (let k = 0; k < PICTURES_PER_GOODS; k++) addPic.run(id, k, `${PIC}${g.slug}-${k + 1}.jpg`);
-        [['品牌', 'Korvi精选'], ['分类', `${top.name} / ${sub.name}`], ['发货地', ['杭州', '深圳', '成都', '上海'][nth % 4]]]
-          .forEach(([name, value], k) => addProp.run(id, k, name, value));
+        })));
+        for (let k = 0; k < PICTURES_PER_GOODS; k++) await addPic.run(id, k, `${PIC}${g.slug}-${k + 1}.jpg`);
+        const props = [['品牌', 'Korvi精选'], ['分类', `${top.name} / ${sub.name}`], ['发货地', ['杭州', '深圳', '成都', '上海'][nth % 4]]];
+        for (const [k, [name, value]] of props.entries()) await addProp.run(id, k, name, value);
         nth++;
       }
-    });
-  });
+    }
+  }
 
-  const addBanner = db.prepare('INSERT INTO shop_banners(img_thumb, sort) VALUES (?, ?)');
-  BANNERS.forEach((b, i) => addBanner.run(`${PIC}${b}.jpg`, i));
-  const addKey = db.prepare('INSERT INTO shop_hot_keys(search_key, color_r, color_g, color_b, color_a, sort) VALUES (?, ?, ?, ?, ?, ?)');
-  HOT_KEYS.forEach((k, i) => addKey.run(k.key, ...k.rgba, i));
+  const addBanner = stmt(db, 'INSERT INTO shop_banners(img_thumb, sort) VALUES (?, ?)');
+  for (const [i, b] of BANNERS.entries()) await addBanner.run(`${PIC}${b}.jpg`, i);
+  const addKey = stmt(db, 'INSERT INTO shop_hot_keys(search_key, color_r, color_g, color_b, color_a, sort) VALUES (?, ?, ?, ?, ?, ?)');
+  for (const [i, k] of HOT_KEYS.entries()) await addKey.run(k.key, ...k.rgba, i);
 }

@@ -1,15 +1,16 @@
 // Seeded pictures count as their seeded owners' uploads: a demo user may keep, or reuse, what the demo
 // gave them (their avatar, their comment pictures, their covers), like anything they uploaded.
-import type { DB } from './open';
+import type { Queryable as DB } from './engine';
 import { SEED_EPOCH } from './seed-kit';
+import { stmt } from '../db/statements';
 
-export function seedUploads(db: DB): void {
-  const record = db.prepare('INSERT OR IGNORE INTO uploads(path, user_id, created_at) VALUES (?, ?, ?)');
+export async function seedUploads(db: DB): Promise<void> {
+  const record = stmt(db, 'INSERT INTO uploads(path, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING');
   const rows = [
-    ...db.prepare("SELECT id AS user_id, avatar AS path FROM users WHERE avatar <> ''").all(),
-    ...db.prepare("SELECT user_id, picture AS path FROM videos WHERE picture <> ''").all(),
+    ...await stmt(db, "SELECT id AS user_id, avatar AS path FROM users WHERE avatar <> ''").all(),
+    ...await stmt(db, "SELECT user_id, picture AS path FROM videos WHERE picture <> ''").all(),
   ] as Array<{ user_id: number; path: string }>;
-  for (const c of db.prepare('SELECT user_id, pictures FROM video_comments').all() as Array<{ user_id: number; pictures: string }>) {
+  for (const c of await stmt(db, 'SELECT user_id, pictures FROM video_comments').all() as Array<{ user_id: number; pictures: string }>) {
     let list: unknown;
     try {
       list = JSON.parse(c.pictures);
@@ -18,5 +19,5 @@ export function seedUploads(db: DB): void {
     }
     if (Array.isArray(list)) for (const p of list) if (typeof p === 'string') rows.push({ user_id: c.user_id, path: p });
   }
-  for (const r of rows) if (r.path.startsWith('/')) record.run(r.path, r.user_id, SEED_EPOCH);
+  for (const r of rows) if (r.path.startsWith('/')) await record.run(r.path, r.user_id, SEED_EPOCH);
 }

@@ -1,6 +1,7 @@
 // Demo videos: categories, authors, videos on the demo clips, banners, a subject, comments with replies.
-import type { DB } from './open';
+import type { Queryable as DB } from './engine';
 import { SEED_EPOCH, seededRandom } from './seed-kit';
+import { stmt } from '../db/statements';
 
 const MEDIA = '/assets-demo/demo/';
 const HOUR = 3600 * 1000;
@@ -62,29 +63,30 @@ const COMMENTS = [
 ];
 const REPLIES = ['同感！', '我也想知道', '谢谢支持～', '哈哈哈哈'];
 
-export function seedVideo(db: DB): void {
+export async function seedVideo(db: DB): Promise<void> {
   const rnd = seededRandom('seedVideo');
   const pick = <T>(list: T[]): T => list[Math.floor(rnd() * list.length)];
 
-  const addUser = db.prepare('INSERT INTO users(nikename, avatar, created_at) VALUES (?, ?, ?)');
-  const authors = AUTHORS.map((name, i) => Number(addUser.run(name, `${MEDIA}avatar${i + 1}.jpg`, SEED_EPOCH).lastInsertRowid));
+  const addUser = stmt(db, 'INSERT INTO users(nikename, avatar, created_at) VALUES (?, ?, ?)');
+  const authors: number[] = [];
+  for (const [i, name] of AUTHORS.entries()) authors.push(await addUser.insert(name, `${MEDIA}avatar${i + 1}.jpg`, SEED_EPOCH));
 
-  const addCat = db.prepare('INSERT INTO video_categories(parent_id, vname, picture, sort, on_home) VALUES (?, ?, ?, ?, ?)');
-  const addVideo = db.prepare(`INSERT INTO videos(user_id, category_id, title, describe, picture, address, time, thumb, recommended, created_at)
+  const addCat = stmt(db, 'INSERT INTO video_categories(parent_id, vname, picture, sort, on_home) VALUES (?, ?, ?, ?, ?)');
+  const addVideo = stmt(db, `INSERT INTO videos(user_id, category_id, title, describe, picture, address, time, thumb, recommended, created_at)
     VALUES (@user, @cat, @title, @describe, @picture, @address, @time, @thumb, @recommended, @at)`);
 
   const videoIds: number[] = [];
   const idByTitle = new Map<string, number>();
   let nth = 0;
   let subNo = 0;
-  TREE.forEach((top, ti) => {
+  for (const [ti, top] of TREE.entries()) {
     // Eight demo icons: the first four mark the top-level categories, sub-categories take them in turn.
-    const topId = Number(addCat.run(null, top.vname, `${MEDIA}cat${ti + 1}.jpg`, ti, 1).lastInsertRowid);
-    top.subs.forEach((sub, si) => {
-      const subId = Number(addCat.run(topId, sub.vname, `${MEDIA}cat${(subNo++ % 8) + 1}.jpg`, si, 0).lastInsertRowid);
-      sub.titles.forEach((title, k) => {
+    const topId = Number((await addCat.insert(null, top.vname, `${MEDIA}cat${ti + 1}.jpg`, ti, 1)));
+    for (const [si, sub] of top.subs.entries()) {
+      const subId = Number((await addCat.insert(topId, sub.vname, `${MEDIA}cat${(subNo++ % 8) + 1}.jpg`, si, 0)));
+      for (const [k, title] of sub.titles.entries()) {
         const clip = CLIPS[nth % CLIPS.length];
-        const r = addVideo.run({
+        const r = await addVideo.insert({
           user: authors[nth % authors.length],
           cat: subId,
           title,
@@ -98,32 +100,32 @@ export function seedVideo(db: DB): void {
           // Newest last: a video's place in its list follows its number.
           at: SEED_EPOCH + (nth + 1) * HOUR,
         });
-        videoIds.push(Number(r.lastInsertRowid));
-        idByTitle.set(title, Number(r.lastInsertRowid));
+        videoIds.push(r);
+        idByTitle.set(title, r);
         nth++;
-      });
-    });
-  });
+      }
+    }
+  }
 
-  const addLike = db.prepare('INSERT OR IGNORE INTO video_likes(user_id, video_id, created_at) VALUES (?, ?, ?)');
-  for (const v of videoIds) for (const u of authors) if (rnd() < 0.4) addLike.run(u, v, SEED_EPOCH + 100 * HOUR);
+  const addLike = stmt(db, 'INSERT INTO video_likes(user_id, video_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING');
+  for (const v of videoIds) for (const u of authors) if (rnd() < 0.4) await addLike.run(u, v, SEED_EPOCH + 100 * HOUR);
 
-  const addComment = db.prepare('INSERT INTO video_comments(video_id, user_id, comment, pictures, created_at) VALUES (?, ?, ?, ?, ?)');
-  const addReply = db.prepare('INSERT INTO video_comment_replies(comment_id, user_id, reply, created_at) VALUES (?, ?, ?, ?)');
-  videoIds.forEach((v, i) => {
+  const addComment = stmt(db, 'INSERT INTO video_comments(video_id, user_id, comment, pictures, created_at) VALUES (?, ?, ?, ?, ?)');
+  const addReply = stmt(db, 'INSERT INTO video_comment_replies(comment_id, user_id, reply, created_at) VALUES (?, ?, ?, ?)');
+  for (const [i, v] of videoIds.entries()) {
     // Most videos have a few comments; some have pictures, some have replies, a few have none at all.
     const n = i % 7 === 6 ? 0 : 1 + (i % 3);
     for (let k = 0; k < n; k++) {
       const at = SEED_EPOCH + (200 + i * 5 + k) * HOUR;
       const pictures = k === 0 && i % 2 === 0 ? [`${MEDIA}pic1.jpg`, `${MEDIA}pic2.jpg`] : [];
-      const cid = Number(addComment.run(v, pick(authors), pick(COMMENTS), JSON.stringify(pictures), at).lastInsertRowid);
-      if (k === 0 && i % 3 !== 2) addReply.run(cid, pick(authors), pick(REPLIES), at + HOUR);
+      const cid = Number((await addComment.insert(v, pick(authors), pick(COMMENTS), JSON.stringify(pictures), at)));
+      if (k === 0 && i % 3 !== 2) await addReply.run(cid, pick(authors), pick(REPLIES), at + HOUR);
     }
-  });
+  }
 
-  const addBanner = db.prepare('INSERT INTO home_banners(img_thumb, sort) VALUES (?, ?)');
-  for (let b = 1; b <= 4; b++) addBanner.run(`${MEDIA}banner${b}.jpg`, b);
+  const addBanner = stmt(db, 'INSERT INTO home_banners(img_thumb, sort) VALUES (?, ?)');
+  for (let b = 1; b <= 4; b++) await addBanner.run(`${MEDIA}banner${b}.jpg`, b);
 
-  db.prepare('INSERT INTO home_subjects(title, img_thumb, res_id, sort) VALUES (?, ?, ?, ?)')
-    .run('本周专题：旅途中的日落', `${MEDIA}subject1.jpg`, idByTitle.get('洱海日落延时摄影'), 0);
+  await stmt(db, 'INSERT INTO home_subjects(title, img_thumb, res_id, sort) VALUES (?, ?, ?, ?)')
+    .run('本周专题：旅途中的日落', `${MEDIA}subject1.jpg`, idByTitle.get('洱海日落延时摄影') ?? null, 0);
 }

@@ -23,9 +23,9 @@ afterAll(async () => {
 });
 
 let n = 0;
-function user(): Client {
+async function user(): Promise<Client> {
   const c = new Client(t.app);
-  c.signInAs(1 + (n++ % 2));
+  await c.signInAs(1 + (n++ % 2));
   return c;
 }
 const file = (name = `clip${n}-${Math.random()}.mp4`, bytes = clip) => ({ name, type: 'video/mp4', bytes });
@@ -41,7 +41,7 @@ async function sendAll(c: Client, f: ReturnType<typeof file>, chunks: Buffer[], 
 
 describe('chunk endpoint', () => {
   it('assembles the chunks, probes the video and names the stored stream in the last answer', async () => {
-    const c = user();
+    const c = await user();
     const f = file();
     const chunks = cut(f.bytes, CHUNK);
     const answer = await sendAll(c, f, chunks);
@@ -58,7 +58,7 @@ describe('chunk endpoint', () => {
   });
 
   it('refuses a chunk whose bytes do not match its hash, and takes it sent again', async () => {
-    const c = user();
+    const c = await user();
     const f = file();
     const chunks = cut(f.bytes, CHUNK);
     await postChunk(c, f, chunks, 0);
@@ -73,9 +73,9 @@ describe('chunk endpoint', () => {
 
   it('continues from the chunks the server holds, and keeps one user out of another user\'s upload', async () => {
     const owner = new Client(t.app);
-    owner.signInAs(1);
+    await owner.signInAs(1);
     const other = new Client(t.app);
-    other.signInAs(2);
+    await other.signInAs(2);
     const f = file();
     const chunks = cut(f.bytes, CHUNK);
     await postChunk(owner, f, chunks, 0);
@@ -92,7 +92,7 @@ describe('chunk endpoint', () => {
   });
 
   it('checks the assembled file against the hash over all chunk hashes', async () => {
-    const c = user();
+    const c = await user();
     const f = file();
     const chunks = cut(f.bytes, CHUNK);
     for (let i = 0; i < chunks.length - 1; i++) await postChunk(c, f, chunks, i);
@@ -103,7 +103,7 @@ describe('chunk endpoint', () => {
   });
 
   it('answers a repeated last chunk with the same answer', async () => {
-    const c = user();
+    const c = await user();
     const f = file();
     const chunks = cut(f.bytes, CHUNK);
     const first = await sendAll(c, f, chunks);
@@ -116,14 +116,14 @@ describe('chunk endpoint', () => {
     ['a type that is not video', () => clip, 'image/png', 400],
     ['a bigger size than the cap', () => clip, 'video/mp4', 400],
   ])('refuses %s', async (label, bytes, type, code) => {
-    const c = user();
+    const c = await user();
     const b = bytes();
     const f = { name: 'x.mp4', type, bytes: b };
     const chunks = cut(b, CHUNK);
     if (label.includes('cap')) {
       const capped = await makeTestApp({ env: { KORVI_VIDEO_MAX_BYTES: String(b.length - 1) } });
       const cc = new Client(capped.app);
-      cc.signInAs(1);
+      await cc.signInAs(1);
       expect(json(await postChunk(cc, f, chunks, 0)).code).toBe(code);
       await capped.close();
       return;
@@ -132,7 +132,7 @@ describe('chunk endpoint', () => {
   });
 
   it('refuses chunks whose lengths do not add up to the size', async () => {
-    const c = user();
+    const c = await user();
     const f = file();
     const chunks = cut(f.bytes, CHUNK);
     await postChunk(c, f, chunks, 0);
@@ -142,7 +142,7 @@ describe('chunk endpoint', () => {
 
   it('keeps a few partial uploads per user and removes the ones nobody touched for a day', async () => {
     const c = new Client(t.app);
-    c.signInAs(3);
+    await c.signInAs(3);
     const files = Array.from({ length: MAX_PENDING + 1 }, (_, i) => file(`pending${i}.mp4`));
     for (const f of files) await postChunk(c, f, cut(f.bytes, CHUNK), 0);
     const held = await Promise.all(files.map((f) => status(c, f, cut(f.bytes, CHUNK).length).then((r) => r.data.received)));
@@ -153,7 +153,7 @@ describe('chunk endpoint', () => {
   });
 
   it('refuses a chunk sent by another site\'s page', async () => {
-    const c = user();
+    const c = await user();
     const f = file();
     const chunks = cut(f.bytes, CHUNK);
     for (const headers of [{ origin: 'https://elsewhere.example' }, { 'sec-fetch-site': 'cross-site' }]) {

@@ -3,6 +3,7 @@
 // arrive in order, one at a time; each is streamed to a temporary file while it is hashed, checked, and
 // appended to the partial file, so no request holds more than a buffer of it. A GET with the same
 // fields says how many chunks the server holds, so an interrupted upload continues where it stopped.
+import { rootOf } from '../db/statements';
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, existsSync, openSync } from 'node:fs';
 import { chmod, readdir, rename, rm, stat, truncate } from 'node:fs/promises';
@@ -10,7 +11,7 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { FILE_MODE, ownerOnlyDir } from '../data-dir';
-import type { DB } from '../db/open';
+import type { Queryable } from '../db/engine';
 import { faultOf } from '../faults';
 import { noteFailure } from '../request-log';
 import { MSG, multipartError } from '../rest/dispatcher';
@@ -85,7 +86,7 @@ async function removeUploadFiles(app: FastifyInstance, u: repo.UploadRow): Promi
 }
 
 async function dropUpload(app: FastifyInstance, u: repo.UploadRow): Promise<void> {
-  repo.removeUpload(app.korvi.db, u.id);
+  await repo.removeUpload(app.korvi.db, u.id);
   await removeUploadFiles(app, u);
 }
 
@@ -95,11 +96,11 @@ async function dropUpload(app: FastifyInstance, u: repo.UploadRow): Promise<void
  */
 export async function pruneUploads(app: FastifyInstance, now = Date.now()): Promise<number> {
   const { db, config } = app.korvi;
-  const stale = repo.staleUploads(db, now - STALE_MS);
+  const stale = await repo.staleUploads(db, now - STALE_MS);
   for (const u of stale) await dropUpload(app, u);
-  const rejected = repo.rejectedUploads(db, now - config.rejectedKeepHours * HOUR);
+  const rejected = await repo.rejectedUploads(db, now - config.rejectedKeepHours * HOUR);
   for (const u of rejected) await dropUpload(app, u);
-  const named = new Set(repo.partFiles(db));
+  const named = new Set(await repo.partFiles(db));
   let orphans = 0;
   for (const name of await readdir(partsDir(app)).catch(() => [] as string[])) {
     if (named.has(name)) continue;
@@ -202,10 +203,10 @@ async function rangeHashes(path: string, chunkSize: number, size: number): Promi
 export const listHash = (hashes: string[]) => createHash('sha256').update(hashes.join('')).digest('hex');
 
 // One chunk at a time per upload, whatever the number of tabs sending.
-const locks = new WeakMap<DB, Map<string, Promise<unknown>>>();
-function serial<T>(db: DB, key: string, fn: () => Promise<T>): Promise<T> {
-  let byKey = locks.get(db);
-  if (!byKey) locks.set(db, (byKey = new Map()));
+const locks = new WeakMap<Queryable, Map<string, Promise<unknown>>>();
+function serial<T>(db: Queryable, key: string, fn: () => Promise<T>): Promise<T> {
+  let byKey = locks.get(rootOf(db));
+  if (!byKey) locks.set(rootOf(db), (byKey = new Map()));
   const prev = byKey.get(key) ?? Promise.resolve();
   const run = prev.then(fn, fn);
   const tail = run.catch(() => {});
@@ -258,17 +259,17 @@ async function finish(app: FastifyInstance, u: repo.UploadRow, clientListHash: s
   }
   if (file === part) await rename(part, stored);
   const done = { stream, picture, duration: durationText(probe.seconds) };
-  repo.completeUpload(db, u.id, { ...done, at: Date.now() });
+  await repo.completeUpload(db, u.id, { ...done, at: Date.now() });
   return finalAnswer({ container: u.container, ...done });
 }
 
 /** Finishes the uploads whose last chunk was recorded but whose finishing a stop or crash cut short. */
 export async function finishInterrupted(app: FastifyInstance): Promise<number> {
   const { db } = app.korvi;
-  const list = repo.unfinishedUploads(db);
+  const list = await repo.unfinishedUploads(db);
   for (const u of list) {
     await serial(db, `${u.user_id}:${u.file_key}`, async () => {
-      const now = repo.getUpload(db, u.id);
+      const now = await repo.getUpload(db, u.id);
       if (now && !now.stream && now.received === now.total_count) await finish(app, now, undefined);
     });
   }
@@ -282,7 +283,7 @@ async function takeChunk(app: FastifyInstance, userId: number, form: FileForm, i
   const sentHash = typeof headers[CHUNK_HASH_HEADER] === 'string' ? String(headers[CHUNK_HASH_HEADER]).toLowerCase() : undefined;
   const sentListHash = typeof headers[UPLOAD_HASH_HEADER] === 'string' ? String(headers[UPLOAD_HASH_HEADER]).toLowerCase() : undefined;
   if (sentHash !== undefined && sentHash !== chunk.hash) return fail(CODE_BAD_HASH, '分片校验失败');
-  let u = repo.findUpload(db, userId, key);
+  let u = await repo.findUpload(db, userId, key);
   if (u?.stream) {
     // The last answer got lost: the same last chunk gets the same answer.
     if (last) return finalAnswer({ container: u.container, stream: u.stream, picture: u.picture, duration: u.duration });
@@ -299,7 +300,7 @@ async function takeChunk(app: FastifyInstance, userId: number, form: FileForm, i
     if (!container) return fail(415, '只能上传视频文件(mp4、mov、webm、mkv)');
     if (!newUploadAllowed(app, userId)) return fail(429, '上传太频繁,请稍后再试');
     // The slot is taken in one transaction: parallel first chunks never hold more than the cap.
-    const r = repo.reserveUpload(db, {
+    const r = await repo.reserveUpload(db, {
       userId, fileKey: key, size: form.size, totalCount: form.totalCount, partFile: `${randomBytes(16).toString('hex')}.part`, container, at: Date.now(),
     }, { maxPending: MAX_PENDING, quotaBytes: app.korvi.config.videoQuotaBytes, since: Date.now() - STALE_MS });
     if (!r.upload) return fail(413, '今天上传的视频已达上限,请明天再来');
@@ -318,16 +319,16 @@ async function takeChunk(app: FastifyInstance, userId: number, form: FileForm, i
   const have = await stat(part).then((s) => s.size, () => 0);
   if (have > u.received_bytes) await truncate(part, u.received_bytes);
   await pipeline(createReadStream(chunk.tmp), createWriteStream(part, { flags: 'a', mode: FILE_MODE }));
-  if (!repo.recordChunk(db, u.id, index, chunk.len, chunk.hash, Date.now())) {
+  if (!await repo.recordChunk(db, u.id, index, chunk.len, chunk.hash, Date.now())) {
     // A newer upload pushed this one out meanwhile: its part goes too.
-    if (!repo.getUpload(db, u.id)) {
+    if (!await repo.getUpload(db, u.id)) {
       await rm(part, { force: true });
       return fail(CODE_OUT_OF_ORDER, '上传已失效,请重新上传', { received: 0 });
     }
     return fail(CODE_OUT_OF_ORDER, '分片顺序错误', { received: u.received });
   }
   if (!last) return ok({ received: index + 1 });
-  return finish(app, repo.getUpload(db, u.id)!, sentListHash);
+  return finish(app, (await repo.getUpload(db, u.id))!, sentListHash);
 }
 
 // New uploads started per user, in a bounded table of windows.
@@ -354,7 +355,7 @@ export async function chunksPlugin(app: FastifyInstance) {
   ownerOnlyDir(tmpDir(app));
   const prune = async () => {
     await pruneUploads(app);
-    pruneUnusedPictures(app.korvi.db, filesDir(config));
+    await pruneUnusedPictures(app.korvi.db, filesDir(config));
   };
   const housekeeping = async () => {
     await finishInterrupted(app);
@@ -370,17 +371,17 @@ export async function chunksPlugin(app: FastifyInstance) {
 
   // How many chunks of this file the server holds (never the last one, whose answer the client needs).
   app.get(CHUNK_PATH, async (req, reply) => {
-    const userId = getSession(req, reply).userId;
+    const userId = (await getSession(req, reply)).userId;
     if (userId === null) return send(reply, fail(403, '请先登录'));
     const form = readFileForm(req.query as Record<string, string | undefined>, config.videoMaxBytes);
     if (typeof form === 'string') return send(reply, fail(400, form));
-    const u = repo.findUpload(app.korvi.db, userId, fileKey(form));
+    const u = await repo.findUpload(app.korvi.db, userId, fileKey(form));
     const received = u ? Math.min(u.received, u.total_count - 1) : 0;
     return send(reply, ok({ received, chunkSize: u?.chunk_size ?? 0 }));
   });
 
   app.post(CHUNK_PATH, async (req, reply) => {
-    const userId = getSession(req, reply).userId;
+    const userId = (await getSession(req, reply)).userId;
     if (userId === null) return send(reply, fail(403, '请先登录'));
     if (!req.isMultipart()) return send(reply, fail(400, '请选择文件'));
     const into: { chunk: Chunk | null } = { chunk: null };

@@ -5,6 +5,7 @@ import { DEMO_PASSWORD, DEMO_PHONE } from '../db/seed-accounts';
 import { MSG_NOT_OWN_PICTURE } from '../rest/video';
 import { Client, makeTestApp, type TestApp } from '../testing';
 import { isOwnUpload } from './owned';
+import { stmt } from '../db/statements';
 
 let t: TestApp;
 let me: Client;
@@ -24,7 +25,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const commentCount = () => t.db.prepare('SELECT COUNT(*) FROM video_comments').pluck().get() as number;
+const commentCount = async () => await stmt(t.db, 'SELECT COUNT(*) FROM video_comments').pluck().get() as number;
 
 describe('comment pictures', () => {
   // Each address would be fetched by every viewer of the video, with their cookie.
@@ -40,17 +41,17 @@ describe('comment pictures', () => {
     ['a stored file never uploaded', () => '/files/pic/0123456789abcdef0123456789abcdef.png'],
   ];
   it.each(refused)('refuses %s with a message and stores nothing', async (_name, address) => {
-    const before = commentCount();
+    const before = await commentCount();
     const res = await me.post('video', 'comment_add', { vid: 1, comment: '看这个', picture: `${mine},${address()},` });
     expect(res).toEqual({ code: 400, message: expect.any(String), data: null });
     expect(res.message).not.toBe('');
-    expect(commentCount()).toBe(before);
+    expect(await commentCount()).toBe(before);
   });
 
   it('takes the author\'s own uploads and the pictures the demo gave them', async () => {
     const own = '/assets-demo/demo/avatar1.jpg';
     expect(await me.post('video', 'comment_add', { vid: 1, comment: '我的图', picture: `${mine},${own},` })).toMatchObject({ code: 200 });
-    const stored = t.db.prepare('SELECT pictures FROM video_comments WHERE user_id = ? ORDER BY id DESC LIMIT 1').pluck().get(myId);
+    const stored = await stmt(t.db, 'SELECT pictures FROM video_comments WHERE user_id = ? ORDER BY id DESC LIMIT 1').pluck().get(myId);
     expect(JSON.parse(stored as string)).toEqual([mine, own]);
     // …and the same addresses are not theirs to use.
     expect(await other.post('video', 'comment_add', { vid: 1, comment: '借图', picture: `${mine},` })).toMatchObject({ code: 400, message: MSG_NOT_OWN_PICTURE });
@@ -60,7 +61,7 @@ describe('comment pictures', () => {
     const edit = (image: string) => me.post('my', 'newEditShow', { image, nikename: 'Korvi体验官', email: '' });
     expect(await edit(mine)).toMatchObject({ code: 200 });
     expect(await edit('/assets-demo/demo/avatar1.jpg')).toMatchObject({ code: 200 });
-    expect(t.db.prepare('SELECT avatar FROM users WHERE id = ?').pluck().get(myId)).toBe('/assets-demo/demo/avatar1.jpg');
+    expect(await stmt(t.db, 'SELECT avatar FROM users WHERE id = ?').pluck().get(myId)).toBe('/assets-demo/demo/avatar1.jpg');
   });
 });
 
@@ -72,7 +73,7 @@ describe('isOwnUpload', () => {
     ['empty', () => '', false],
     ['backslashes', () => mine.replace(/\//g, '\\'), false],
     ['a very long text', () => mine + 'x'.repeat(10_000), false],
-  ])('%s → %s', (_n, address, want) => {
-    expect(isOwnUpload(t.db, myId, address())).toBe(want);
+  ])('%s → %s', async (_n, address, want) => {
+    expect(await isOwnUpload(t.db, myId, address())).toBe(want);
   });
 });

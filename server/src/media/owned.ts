@@ -1,34 +1,35 @@
 // Stored picture addresses (avatars, comment pictures, covers) must name a file that this server stored
 // from the same user's own upload, so a stored address can never act as, or track, the viewer.
-import type { DB } from '../db/open';
+import type { Queryable } from '../db/engine';
+import { stmt } from '../db/statements';
 
 const MAX_ADDRESS = 300;
 /** More stored pictures than this in a day are over any quota, whatever their sizes. */
 const MAX_RECENT = 5000;
 
-function prepare(db: DB) {
+function prepare(db: Queryable) {
   return {
-    record: db.prepare('INSERT OR IGNORE INTO uploads(path, user_id, created_at) VALUES (?, ?, ?)'),
-    owns: db.prepare('SELECT 1 FROM uploads WHERE path = ? AND user_id = ?').pluck(),
-    recent: db.prepare(`SELECT path FROM uploads WHERE user_id = ? AND created_at >= ? AND path LIKE '/files/%'
+    record: stmt(db, 'INSERT INTO uploads(path, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING'),
+    owns: stmt(db, 'SELECT 1 FROM uploads WHERE path = ? AND user_id = ?').pluck(),
+    recent: stmt(db, `SELECT path FROM uploads WHERE user_id = ? AND created_at >= ? AND path LIKE '/files/%'
       ORDER BY created_at DESC LIMIT ${MAX_RECENT + 1}`).pluck(),
   };
 }
-const cache = new WeakMap<DB, ReturnType<typeof prepare>>();
-function stmts(db: DB) {
+const cache = new WeakMap<Queryable, ReturnType<typeof prepare>>();
+function stmts(db: Queryable) {
   let s = cache.get(db);
   if (!s) cache.set(db, (s = prepare(db)));
   return s;
 }
 
 /** Records that `userId` uploaded the file the server now answers as `address`. */
-export function recordUpload(db: DB, userId: number, address: string, at = Date.now()): void {
-  stmts(db).record.run(address, userId, at);
+export async function recordUpload(db: Queryable, userId: number, address: string, at = Date.now()): Promise<void> {
+  await stmts(db).record.run(address, userId, at);
 }
 
 /** The addresses of the files `userId` stored since `since`; null when there are too many to count. */
-export function recentUploads(db: DB, userId: number, since: number): string[] | null {
-  const list = stmts(db).recent.all(userId, since) as string[];
+export async function recentUploads(db: Queryable, userId: number, since: number): Promise<string[] | null> {
+  const list = await stmts(db).recent.all(userId, since) as string[];
   return list.length > MAX_RECENT ? null : list;
 }
 
@@ -36,11 +37,11 @@ export function recentUploads(db: DB, userId: number, since: number): string[] |
  * True when `address` names a picture this server stored from `userId`'s own upload: exactly the
  * address the upload answered (root-relative, no query, no other host), recorded with that user.
  */
-export function isOwnUpload(db: DB, userId: number, address: string): boolean {
+export async function isOwnUpload(db: Queryable, userId: number, address: string): Promise<boolean> {
   if (typeof address !== 'string' || address.length === 0 || address.length > MAX_ADDRESS) return false;
   if (!address.startsWith('/') || address.startsWith('//') || /[\\?#\s]/.test(address)) return false;
   if (!Number.isInteger(userId)) return false;
-  return stmts(db).owns.get(address, userId) !== undefined;
+  return await stmts(db).owns.get(address, userId) !== undefined;
 }
 
 /**
@@ -48,7 +49,7 @@ export function isOwnUpload(db: DB, userId: number, address: string): boolean {
  * address itself or as an absolute http(s) URL of it (a client may resolve it against its host);
  * null otherwise. Store the result, never the text as sent.
  */
-export function ownUploadPath(db: DB, userId: number, address: string): string | null {
+export async function ownUploadPath(db: Queryable, userId: number, address: string): Promise<string | null> {
   let path = address.trim();
   if (/^https?:\/\//i.test(path)) {
     try {
@@ -59,5 +60,5 @@ export function ownUploadPath(db: DB, userId: number, address: string): string |
       return null;
     }
   }
-  return isOwnUpload(db, userId, path) ? path : null;
+  return await isOwnUpload(db, userId, path) ? path : null;
 }

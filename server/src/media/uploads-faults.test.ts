@@ -11,6 +11,7 @@ import * as repo from '../repo/uploads';
 import { Client, makeTestApp, type TestApp } from '../testing';
 import { CHUNK_PATH, fileKey, finishInterrupted, MAX_PENDING, pruneUploads } from './chunks';
 import { cut, makeClip, padded, postChunk } from './testkit';
+import { stmt } from '../db/statements';
 
 let t: TestApp;
 let dir: string;
@@ -28,25 +29,25 @@ afterAll(async () => {
 });
 
 let uid = 10;
-function user(app = t.app): Client {
+async function user(app = t.app): Promise<Client> {
   const c = new Client(app);
-  const id = Number(t.db.prepare('INSERT INTO users(nikename, created_at) VALUES (?, 0)').run(`up${uid++}${Math.random()}`).lastInsertRowid);
-  c.signInAs(id);
+  const id = Number((await stmt(t.db, 'INSERT INTO users(nikename, created_at) VALUES (?, 0)').insert(`up${uid++}${Math.random()}`)));
+  await c.signInAs(id);
   return c;
 }
 const file = (bytes = clip) => ({ name: `v${Math.random()}.mp4`, type: 'video/mp4', bytes });
 const json = (s: string) => JSON.parse(s) as { code: number; message: string; STREAMNAME?: string; data: { received: number } | null };
 const status = (c: Client, f: ReturnType<typeof file>, count: number) =>
   c.inject({ url: `${CHUNK_PATH}?${new URLSearchParams({ name: f.name, size: String(f.bytes.length), type: f.type, totalCount: String(count) })}` }).then((r) => r.json());
-const num = (sql: string, ...a: unknown[]) => t.db.prepare(sql).pluck().get(...a) as number;
+const num = async (sql: string, ...a: unknown[]) => await stmt(t.db, sql).pluck().get(...a) as number;
 
 /** Sends every chunk but the last, then records the last as a crash right after its record would leave it. */
 async function crashedAtTheEnd(c: Client, f: ReturnType<typeof file>, chunks: Buffer[], userId: number) {
   for (let i = 0; i < chunks.length - 1; i++) await postChunk(c, f, chunks, i);
-  const u = repo.findUpload(t.db, userId, fileKey({ name: f.name, size: f.bytes.length, type: f.type, totalCount: chunks.length }))!;
+  const u = (await repo.findUpload(t.db, userId, fileKey({ name: f.name, size: f.bytes.length, type: f.type, totalCount: chunks.length })))!;
   const lastChunk = chunks[chunks.length - 1];
   appendFileSync(join(t.dataDir, 'uploads', u.part_file), lastChunk);
-  expect(repo.recordChunk(t.db, u.id, chunks.length - 1, lastChunk.length, createHash('sha256').update(lastChunk).digest('hex'), Date.now())).toBe(true);
+  expect(await repo.recordChunk(t.db, u.id, chunks.length - 1, lastChunk.length, createHash('sha256').update(lastChunk).digest('hex'), Date.now())).toBe(true);
   return u;
 }
 
@@ -55,8 +56,8 @@ describe('an upload whose finishing a crash cut short', () => {
     ['before the stream was stored', false],
     ['after the file was moved but before its record', true],
   ])('is finished by the last chunk sent again (%s)', async (_label, moved) => {
-    const c = user();
-    const userId = num('SELECT MAX(id) FROM users');
+    const c = await user();
+    const userId = await num('SELECT MAX(id) FROM users');
     const f = file();
     const chunks = cut(f.bytes, CHUNK);
     const u = await crashedAtTheEnd(c, f, chunks, userId);
@@ -75,34 +76,34 @@ describe('an upload whose finishing a crash cut short', () => {
   });
 
   it('is finished at start-up', async () => {
-    const c = user();
-    const userId = num('SELECT MAX(id) FROM users');
+    const c = await user();
+    const userId = await num('SELECT MAX(id) FROM users');
     const f = file();
     const chunks = cut(f.bytes, CHUNK);
     const u = await crashedAtTheEnd(c, f, chunks, userId);
     expect(await finishInterrupted(t.app)).toBeGreaterThanOrEqual(1);
-    expect(repo.getUpload(t.db, u.id)!.stream).toBe(u.part_file.replace(/\.part$/, '.mp4'));
+    expect((await repo.getUpload(t.db, u.id))!.stream).toBe(u.part_file.replace(/\.part$/, '.mp4'));
     // A new server on the same data finishes such uploads when it is ready.
-    const v = await crashedAtTheEnd(user(), file(), chunks, num('SELECT MAX(id) FROM users'));
+    const v = await crashedAtTheEnd(await user(), file(), chunks, await num('SELECT MAX(id) FROM users'));
     const again = await buildApp(t.config, { db: t.db });
     await again.ready();
-    await expect.poll(() => repo.getUpload(t.db, v.id)!.stream, { timeout: 5000 }).toBe(v.part_file.replace(/\.part$/, '.mp4'));
+    await expect.poll(async () => (await repo.getUpload(t.db, v.id))!.stream, { timeout: 5000 }).toBe(v.part_file.replace(/\.part$/, '.mp4'));
     await again.close();
   });
 });
 
 describe('upload floods and padding', () => {
   it('holds the pending cap under 30 parallel first chunks', async () => {
-    const c = user();
-    const userId = num('SELECT MAX(id) FROM users');
+    const c = await user();
+    const userId = await num('SELECT MAX(id) FROM users');
     const files = Array.from({ length: 30 }, () => file());
     const answers = await Promise.all(files.map((f) => postChunk(c, f, cut(f.bytes, CHUNK), 0).then(json)));
     expect(answers.filter((a) => a.code === 200).length).toBeGreaterThanOrEqual(MAX_PENDING);
     // Past the budget of new uploads the rest are refused.
     expect(answers.filter((a) => a.code === 429).length).toBeGreaterThan(0);
-    expect(num('SELECT COUNT(*) FROM video_uploads WHERE user_id = ? AND published = 0', userId)).toBeLessThanOrEqual(MAX_PENDING);
+    expect(await num('SELECT COUNT(*) FROM video_uploads WHERE user_id = ? AND published = 0', userId)).toBeLessThanOrEqual(MAX_PENDING);
     await expect.poll(async () => {
-      const named = new Set(repo.partFiles(t.db));
+      const named = new Set(await repo.partFiles(t.db));
       return readdirSync(join(t.dataDir, 'uploads')).filter((n) => !named.has(n) && statSync(join(t.dataDir, 'uploads', n)).isFile()).length;
     }).toBe(0);
   });
@@ -110,7 +111,7 @@ describe('upload floods and padding', () => {
   it('refuses a short clip padded out with 20 MiB of zeros, and keeps nothing of it', async () => {
     const small = makeClip(dir, { seconds: 1, name: 'small.mp4' });
     expect(small.length).toBeLessThan(100 * 1024);
-    const c = user();
+    const c = await user();
     for (const bytes of [padded(small, small.length + 20 * 1024 * 1024), Buffer.concat([small, Buffer.alloc(20 * 1024 * 1024)])]) {
       const f = file(bytes);
       const chunks = cut(bytes, 5 * 1024 * 1024);
@@ -126,7 +127,7 @@ describe('upload floods and padding', () => {
     const q = await makeTestApp({ env: { KORVI_VIDEO_QUOTA_BYTES: String(clip.length * 2) } });
     try {
       const c = new Client(q.app);
-      c.signInAs(1);
+      await c.signInAs(1);
       const go = (f: ReturnType<typeof file>) => postChunk(c, f, cut(f.bytes, CHUNK), 0).then(json);
       expect((await go(file())).code).toBe(200);
       expect((await go(file())).code).toBe(200);
@@ -137,17 +138,17 @@ describe('upload floods and padding', () => {
   });
 
   it('removes a rejected video after the set time', async () => {
-    const c = user();
-    const userId = num('SELECT MAX(id) FROM users');
+    const c = await user();
+    const userId = await num('SELECT MAX(id) FROM users');
     const f = file();
     const chunks = cut(f.bytes, CHUNK);
     let last = '';
     for (let i = 0; i < chunks.length; i++) last = await postChunk(c, f, chunks, i);
     const stream = json(last).STREAMNAME!;
-    const u = repo.uploadByStream(t.db, userId, stream)!;
-    repo.markPublished(t.db, u.id, Date.now());
-    const cat = num('SELECT id FROM video_categories WHERE parent_id IS NOT NULL LIMIT 1');
-    t.db.prepare(`INSERT INTO video_submissions(user_id, category_id, title, describe, picture, address, time, status, created_at, reviewed_at)
+    const u = (await repo.uploadByStream(t.db, userId, stream))!;
+    await repo.markPublished(t.db, u.id, Date.now());
+    const cat = await num('SELECT id FROM video_categories WHERE parent_id IS NOT NULL LIMIT 1');
+    await stmt(t.db, `INSERT INTO video_submissions(user_id, category_id, title, describe, picture, address, time, status, created_at, reviewed_at)
       VALUES (?, ?, 't', 'd', '', ?, '00:02', 2, ?, ?)`).run(userId, cat, `/files/videos/${stream}`, Date.now(), Date.now());
     const path = join(t.dataDir, 'files', 'videos', stream);
     await pruneUploads(t.app, Date.now() + 71 * 3600 * 1000);
@@ -159,7 +160,7 @@ describe('upload floods and padding', () => {
 
 describe('a malformed chunk body', () => {
   it('answers 400 上传内容格式错误, as the REST endpoint does', async () => {
-    const c = user();
+    const c = await user();
     const before = readdirSync(join(t.dataDir, 'tmp'));
     const body = '--xx\r\nContent-Disposition: form-data; name="file"; filename="b"\r\n\r\nabc';
     const res = await c.inject({ method: 'POST', url: CHUNK_PATH, headers: { 'content-type': 'multipart/form-data; boundary=xx' }, payload: body });

@@ -6,11 +6,10 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { repoRoot } from '../config';
-import { stmt } from '../repo/stmt';
+import { sharedVideo, type SharedVideo } from '../repo/site';
 import { formatTime } from '../repo/videos';
 import { esc, PAGE_CSS, phonePage } from './html';
 
-interface SharedVideo { id: number; title: string; describe: string; picture: string; address: string; time: string; created_at: number; nikename: string; avatar: string; vname: string | null }
 
 const SHARE_PICTURE = join(repoRoot, 'app/public/app/img/100100.png');
 
@@ -72,10 +71,7 @@ export async function sharePagePlugin(app: FastifyInstance) {
   app.get('/m/index.html', async (req, reply) => {
     const raw = String((req.query as Record<string, unknown>).d ?? '').trim();
     const id = /^[1-9]\d{0,15}$/.test(raw) ? Number(raw) : null;
-    const v = id === null ? undefined : (stmt(app.korvi.db, `SELECT v.id, v.title, v.describe, v.picture, v.address, v.time, v.created_at,
-        u.nikename, u.avatar, c.vname
-      FROM videos v JOIN users u ON u.id = v.user_id LEFT JOIN video_categories c ON c.id = v.category_id
-      WHERE v.id = ? AND v.status = 1`).get(id) as SharedVideo | undefined);
+    const v = id === null ? undefined : await sharedVideo(app.korvi.db, id);
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(v ? videoPage(req, v) : missingPage());
   });
 

@@ -1,6 +1,6 @@
 // Coin balances (users.gold / users.silver, hundredths) change only through here: one transaction that
 // moves the balance and writes its ledger row, and never lets a balance go below zero.
-import type { DB } from '../db/open';
+import type { Queryable } from '../db/engine';
 import { stmt } from '../db/statements';
 
 export type CoinKind = 'gold' | 'silver';
@@ -49,29 +49,28 @@ export class InsufficientCoins extends Error {
 }
 
 /**
- * Applies one change and returns the new balance. Call it inside the caller's own db.transaction when the
+ * Applies one change and returns the new balance. Call it inside the caller's own transaction (then it is a savepoint) when the
  * change belongs with other writes (an order marked paid); on its own it opens one.
  */
-export function changeCoins(db: DB, c: CoinChange): number {
+export async function changeCoins(db: Queryable, c: CoinChange): Promise<number> {
   if (!Number.isSafeInteger(c.amount) || c.amount === 0) throw new Error('coin amount must be a non-zero integer');
-  const run = db.transaction(() => {
+  return await db.tx(async (db) => {
     const col = c.kind === 'gold' ? 'gold' : 'silver';
-    const r = stmt(db, `UPDATE users SET ${col} = ${col} + ? WHERE id = ? AND ${col} + ? >= 0 RETURNING ${col} AS balance`)
+    const r = await stmt(db, `UPDATE users SET ${col} = ${col} + ? WHERE id = ? AND ${col} + ? >= 0 RETURNING ${col} AS balance`)
       .get(c.amount, c.userId, c.amount) as { balance: number } | undefined;
     if (!r) throw new InsufficientCoins();
-    stmt(
+    await stmt(
       db,
       'INSERT INTO coin_ledger(user_id, kind, amount, balance, reason, ref, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     ).run(c.userId, c.kind, c.amount, r.balance, c.reason, c.ref ?? '', c.now ?? Date.now());
     return r.balance;
   });
-  return run();
 }
 
 /** The newest ledger rows of a user, newest first, `limit` at most (paged by id). */
-export function ledger(db: DB, userId: number, opts: { kind?: CoinKind; beforeId?: number; limit: number }): LedgerRow[] {
+export async function ledger(db: Queryable, userId: number, opts: { kind?: CoinKind; beforeId?: number; limit: number }): Promise<LedgerRow[]> {
   const limit = Math.max(1, Math.min(opts.limit, 100));
-  return stmt(
+  return await stmt(
     db,
     `SELECT * FROM coin_ledger WHERE user_id = ? AND (? IS NULL OR kind = ?) AND id < ?
        ORDER BY id DESC LIMIT ?`,

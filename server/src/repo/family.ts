@@ -1,5 +1,5 @@
 // Data access for creators: profiles, their videos, follows, and the monthly rankings.
-import type { DB } from '../db/open';
+import type { Queryable } from '../db/engine';
 import { stmt } from './stmt';
 
 // Months are Beijing months (UTC+8, no daylight saving), like every time the app shows.
@@ -36,8 +36,8 @@ export interface ProductionRow {
   id: number; address: string; title: string; picture: string; time: string; vname: string | null; nikename: string; traffic: number;
 }
 
-export function productionRank(db: DB, range: { from: number; to: number }, limit = RANK_SIZE): ProductionRow[] {
-  return stmt(db, `${SCORES}
+export async function productionRank(db: Queryable, range: { from: number; to: number }, limit = RANK_SIZE): Promise<ProductionRow[]> {
+  return await stmt(db, `${SCORES}
     SELECT v.id, v.address, v.title, v.picture, v.time, c.vname, u.nikename, s.score AS traffic
     FROM s JOIN videos v ON v.id = s.video_id AND v.status = 1
     JOIN users u ON u.id = v.user_id
@@ -47,8 +47,8 @@ export function productionRank(db: DB, range: { from: number; to: number }, limi
 
 export interface StarRow { id: number; head_image: string; nikename: string; count: number; ycount: number; point: number }
 
-export function starRank(db: DB, range: { from: number; to: number }, limit = RANK_SIZE): StarRow[] {
-  return stmt(db, `${SCORES},
+export async function starRank(db: Queryable, range: { from: number; to: number }, limit = RANK_SIZE): Promise<StarRow[]> {
+  return await stmt(db, `${SCORES},
     per AS (SELECT v.user_id, SUM(s.score) AS score FROM s JOIN videos v ON v.id = s.video_id AND v.status = 1 GROUP BY v.user_id),
     works AS (SELECT user_id, COUNT(*) AS total, SUM(created_at >= @from AND created_at < @to) AS month
       FROM videos WHERE status = 1 GROUP BY user_id)
@@ -61,8 +61,8 @@ export function starRank(db: DB, range: { from: number; to: number }, limit = RA
 
 export interface CreatorRow { id: number; nikename: string; avatar: string; fans: number; level: number; works: number }
 
-export function creator(db: DB, id: number): CreatorRow | undefined {
-  return stmt(db, `SELECT u.id, u.nikename, u.avatar, u.fans, u.level,
+export async function creator(db: Queryable, id: number): Promise<CreatorRow | undefined> {
+  return await stmt(db, `SELECT u.id, u.nikename, u.avatar, u.fans, u.level,
       (SELECT COUNT(*) FROM videos v WHERE v.user_id = u.id AND v.status = 1) AS works
     FROM users u WHERE u.id = ?`).get(id) as CreatorRow | undefined;
 }
@@ -70,31 +70,31 @@ export function creator(db: DB, id: number): CreatorRow | undefined {
 export interface CreatorVideoRow { id: number; address: string; title: string; picture: string; time: string; vname: string | null; created_at: number }
 
 /** The creator's published videos, newest first, at most `limit`. */
-export function creatorVideos(db: DB, userId: number, limit: number): CreatorVideoRow[] {
-  return stmt(db, `SELECT v.id, v.address, v.title, v.picture, v.time, c.vname, v.created_at
+export async function creatorVideos(db: Queryable, userId: number, limit: number): Promise<CreatorVideoRow[]> {
+  return await stmt(db, `SELECT v.id, v.address, v.title, v.picture, v.time, c.vname, v.created_at
     FROM videos v LEFT JOIN video_categories c ON c.id = v.category_id
     WHERE v.user_id = ? AND v.status = 1 ORDER BY v.created_at DESC, v.id DESC LIMIT ?`).all(userId, limit) as CreatorVideoRow[];
 }
 
-export function isFollowing(db: DB, followerId: number | null, userId: number): boolean {
+export async function isFollowing(db: Queryable, followerId: number | null, userId: number): Promise<boolean> {
   if (followerId === null) return false;
-  return stmt(db, 'SELECT 1 FROM follows WHERE follower_id = ? AND user_id = ?').get(followerId, userId) !== undefined;
+  return await stmt(db, 'SELECT 1 FROM follows WHERE follower_id = ? AND user_id = ?').get(followerId, userId) !== undefined;
 }
 
 /** Adds the follow and counts the fan, in one transaction; false when it already existed. */
-export function follow(db: DB, followerId: number, userId: number, at: number): boolean {
-  return db.transaction(() => {
-    const added = stmt(db, 'INSERT OR IGNORE INTO follows(follower_id, user_id, created_at) VALUES (?, ?, ?)').run(followerId, userId, at).changes === 1;
-    if (added) stmt(db, 'UPDATE users SET fans = fans + 1 WHERE id = ?').run(userId);
+export async function follow(db: Queryable, followerId: number, userId: number, at: number): Promise<boolean> {
+  return await db.tx(async (db) => {
+    const added = (await stmt(db, 'INSERT INTO follows(follower_id, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(followerId, userId, at)).changes === 1;
+    if (added) await stmt(db, 'UPDATE users SET fans = fans + 1 WHERE id = ?').run(userId);
     return added;
-  })();
+  });
 }
 
 /** Removes the follow and the fan; false when there was none. */
-export function unfollow(db: DB, followerId: number, userId: number): boolean {
-  return db.transaction(() => {
-    const gone = stmt(db, 'DELETE FROM follows WHERE follower_id = ? AND user_id = ?').run(followerId, userId).changes === 1;
-    if (gone) stmt(db, 'UPDATE users SET fans = MAX(fans - 1, 0) WHERE id = ?').run(userId);
+export async function unfollow(db: Queryable, followerId: number, userId: number): Promise<boolean> {
+  return await db.tx(async (db) => {
+    const gone = (await stmt(db, 'DELETE FROM follows WHERE follower_id = ? AND user_id = ?').run(followerId, userId)).changes === 1;
+    if (gone) await stmt(db, 'UPDATE users SET fans = MAX(fans - 1, 0) WHERE id = ?').run(userId);
     return gone;
-  })();
+  });
 }

@@ -1,19 +1,10 @@
 // Data access for the mall catalogue: goods types, goods with pictures and properties, banners, hot keys,
 // search, and the per-user rows kept beside them (collections, browse records, cart lines).
 // Prices are integers in hundredths of a coin.
-import type { Statement } from 'better-sqlite3';
-import type { DB } from '../db/open';
+import type { Queryable } from '../db/engine';
+import { stmt as q } from '../db/statements';
+import { indexedBy } from '../db/dialect';
 import { tolerateBusy } from '../faults';
-
-// Statements are prepared once per database.
-const cache = new WeakMap<DB, Map<string, Statement>>();
-function q(db: DB, sql: string): Statement {
-  let m = cache.get(db);
-  if (!m) cache.set(db, (m = new Map()));
-  let s = m.get(sql);
-  if (!s) m.set(sql, (s = db.prepare(sql)));
-  return s;
-}
 
 /** A goods type; parent_id null for a top-level type. */
 export interface GoodsTypeRow {
@@ -74,49 +65,49 @@ export function typeRecord(t: GoodsTypeRow): { id: number; goods_name: string; p
 
 // ---- types
 
-export function topTypes(db: DB): GoodsTypeRow[] {
-  return q(db, 'SELECT * FROM goods_types WHERE parent_id IS NULL ORDER BY sort, id').all() as GoodsTypeRow[];
+export async function topTypes(db: Queryable): Promise<GoodsTypeRow[]> {
+  return await q(db, 'SELECT * FROM goods_types WHERE parent_id IS NULL ORDER BY sort, id').all() as GoodsTypeRow[];
 }
 
 /** The top-level types of the mall tab's strip. */
-export function homeTypes(db: DB): GoodsTypeRow[] {
-  return q(db, 'SELECT * FROM goods_types WHERE parent_id IS NULL AND on_home = 1 ORDER BY sort, id').all() as GoodsTypeRow[];
+export async function homeTypes(db: Queryable): Promise<GoodsTypeRow[]> {
+  return await q(db, 'SELECT * FROM goods_types WHERE parent_id IS NULL AND on_home = 1 ORDER BY sort, id').all() as GoodsTypeRow[];
 }
 
-export function secondTypes(db: DB, parentId: number): GoodsTypeRow[] {
-  return q(db, 'SELECT * FROM goods_types WHERE parent_id = ? ORDER BY sort, id').all(parentId) as GoodsTypeRow[];
+export async function secondTypes(db: Queryable, parentId: number): Promise<GoodsTypeRow[]> {
+  return await q(db, 'SELECT * FROM goods_types WHERE parent_id = ? ORDER BY sort, id').all(parentId) as GoodsTypeRow[];
 }
 
-export function getType(db: DB, id: number): GoodsTypeRow | undefined {
-  return q(db, 'SELECT * FROM goods_types WHERE id = ?').get(id) as GoodsTypeRow | undefined;
+export async function getType(db: Queryable, id: number): Promise<GoodsTypeRow | undefined> {
+  return await q(db, 'SELECT * FROM goods_types WHERE id = ?').get(id) as GoodsTypeRow | undefined;
 }
 
 // ---- goods
 
 /** Any goods by id, on sale or not (orders and lists of the past still name it). */
-export function getGoods(db: DB, id: number): GoodsRow | undefined {
-  return q(db, 'SELECT * FROM goods WHERE id = ?').get(id) as GoodsRow | undefined;
+export async function getGoods(db: Queryable, id: number): Promise<GoodsRow | undefined> {
+  return await q(db, 'SELECT * FROM goods WHERE id = ?').get(id) as GoodsRow | undefined;
 }
 
 /** The detail carousel's pictures in order. */
-export function goodsPictures(db: DB, goodsId: number): string[] {
-  return q(db, 'SELECT url FROM goods_pictures WHERE goods_id = ? ORDER BY position').pluck().all(goodsId) as string[];
+export async function goodsPictures(db: Queryable, goodsId: number): Promise<string[]> {
+  return await q(db, 'SELECT url FROM goods_pictures WHERE goods_id = ? ORDER BY position').pluck().all(goodsId) as string[];
 }
 
-export function goodsProperties(db: DB, goodsId: number): { name: string; value: string }[] {
-  return q(db, 'SELECT name, value FROM goods_properties WHERE goods_id = ? ORDER BY position').all(goodsId) as {
+export async function goodsProperties(db: Queryable, goodsId: number): Promise<{ name: string; value: string }[]> {
+  return await q(db, 'SELECT name, value FROM goods_properties WHERE goods_id = ? ORDER BY position').all(goodsId) as {
     name: string;
     value: string;
   }[];
 }
 
-export function hotGoods(db: DB, limit: number): GoodsRow[] {
-  return q(db, 'SELECT * FROM goods WHERE hot = 1 AND status = 1 ORDER BY sold DESC, id DESC LIMIT ?').all(limit) as GoodsRow[];
+export async function hotGoods(db: Queryable, limit: number): Promise<GoodsRow[]> {
+  return await q(db, 'SELECT * FROM goods WHERE hot = 1 AND status = 1 ORDER BY sold DESC, id DESC LIMIT ?').all(limit) as GoodsRow[];
 }
 
 /** One page (from 1) of the selected goods, newest first. */
-export function recommendedGoods(db: DB, page: number, size: number): GoodsRow[] {
-  return q(db, 'SELECT * FROM goods WHERE recommended = 1 AND status = 1 ORDER BY id DESC LIMIT ? OFFSET ?').all(
+export async function recommendedGoods(db: Queryable, page: number, size: number): Promise<GoodsRow[]> {
+  return await q(db, 'SELECT * FROM goods WHERE recommended = 1 AND status = 1 ORDER BY id DESC LIMIT ? OFFSET ?').all(
     size,
     (Math.max(1, page) - 1) * size,
   ) as GoodsRow[];
@@ -124,8 +115,8 @@ export function recommendedGoods(db: DB, page: number, size: number): GoodsRow[]
 
 // ---- banners and hot keys
 
-export function shopBanners(db: DB): { img_thumb: string }[] {
-  return q(db, 'SELECT img_thumb FROM shop_banners ORDER BY sort, id LIMIT 10').all() as { img_thumb: string }[];
+export async function shopBanners(db: Queryable): Promise<{ img_thumb: string }[]> {
+  return await q(db, 'SELECT img_thumb FROM shop_banners ORDER BY sort, id LIMIT 10').all() as { img_thumb: string }[];
 }
 
 export interface HotKeyRow {
@@ -136,8 +127,8 @@ export interface HotKeyRow {
   color_a: number;
 }
 
-export function hotKeys(db: DB): HotKeyRow[] {
-  return q(db, 'SELECT search_key, color_r, color_g, color_b, color_a FROM shop_hot_keys ORDER BY sort, id LIMIT 20').all() as HotKeyRow[];
+export async function hotKeys(db: Queryable): Promise<HotKeyRow[]> {
+  return await q(db, 'SELECT search_key, color_r, color_g, color_b, color_a FROM shop_hot_keys ORDER BY sort, id LIMIT 20').all() as HotKeyRow[];
 }
 
 // ---- search
@@ -179,47 +170,54 @@ function compare(o: Order): (a: GoodsRow, b: GoodsRow) => number {
 }
 
 /** The goods type ids a criteria type stands for: itself and its second-level types. */
-function typeIds(db: DB, type: number): number[] {
-  return q(db, 'SELECT id FROM goods_types WHERE id = ? OR parent_id = ?').pluck().all(type, type) as number[];
+async function typeIds(db: Queryable, type: number): Promise<number[]> {
+  return await q(db, 'SELECT id FROM goods_types WHERE id = ? OR parent_id = ?').pluck().all(type, type) as number[];
 }
 
 /**
  * Goods matching the criteria, on sale only, with the total number of hits. `smallSet`: up to how many
  * matches of the word are sorted directly (tests set it to reach both ways).
  */
-export function searchGoods(db: DB, c: GoodsCriteria, limit = SEARCH_LIMIT, smallSet = SMALL_SET): { count: number; rows: GoodsRow[] } {
+export async function searchGoods(db: Queryable, c: GoodsCriteria, limit = SEARCH_LIMIT, smallSet = SMALL_SET): Promise<{ count: number; rows: GoodsRow[] }> {
   const key = (c.key ?? '').trim();
   const o = orderOf(c);
-  const types = c.type === undefined ? null : typeIds(db, c.type);
+  const types = c.type === undefined ? null : await typeIds(db, c.type);
   const none = { count: 0, rows: [] };
   if (types && types.length === 0) return none;
   const byTypeIndex = o.col === 'id' ? 'goods_on_type' : `goods_on_type_${o.col}`;
   // Sorting whole rows drags their details along: sort ids, then fetch the rows of the page.
   const byId = q(db, 'SELECT * FROM goods WHERE id = ?');
-  const rowsOf = (ids: number[]) => ids.map((id) => byId.get(id) as GoodsRow);
+  const rowsOf = async (ids: number[]) => {
+    const rows: GoodsRow[] = [];
+    for (const id of ids) rows.push(await byId.get(id) as GoodsRow);
+    return rows;
+  };
   const merge = (lists: GoodsRow[][]) => lists.flat().sort(compare(o)).slice(0, limit);
 
   if (!key) {
     if (!types) {
-      const idx = o.col === 'id' ? '' : `INDEXED BY goods_on_${o.col}`;
+      const idx = o.col === 'id' ? '' : indexedBy(db.engine, `goods_on_${o.col}`);
       return {
-        count: q(db, 'SELECT COUNT(*) FROM goods INDEXED BY goods_on_type WHERE status = 1').pluck().get() as number,
-        rows: q(db, `SELECT g.* FROM goods g ${idx} WHERE g.status = 1 ORDER BY ${orderSql(o)} LIMIT ?`).all(limit) as GoodsRow[],
+        count: await q(db, `SELECT COUNT(*) FROM goods ${indexedBy(db.engine, 'goods_on_type')} WHERE status = 1`).pluck().get() as number,
+        rows: await q(db, `SELECT g.* FROM goods g ${idx} WHERE g.status = 1 ORDER BY ${orderSql(o)} LIMIT ?`).all(limit) as GoodsRow[],
       };
     }
-    const rows = q(db, `SELECT g.* FROM goods g INDEXED BY ${byTypeIndex} WHERE g.status = 1 AND g.type_id = ? ORDER BY ${orderSql(o)} LIMIT ?`);
-    const count = q(db, 'SELECT COUNT(*) FROM goods INDEXED BY goods_on_type WHERE status = 1 AND type_id = ?').pluck();
-    return {
-      count: types.reduce((n, t) => n + (count.get(t) as number), 0),
-      rows: merge(types.map((t) => rows.all(t, limit) as GoodsRow[])),
-    };
+    const rows = q(db, `SELECT g.* FROM goods g ${indexedBy(db.engine, byTypeIndex)} WHERE g.status = 1 AND g.type_id = ? ORDER BY ${orderSql(o)} LIMIT ?`);
+    const count = q(db, `SELECT COUNT(*) FROM goods ${indexedBy(db.engine, 'goods_on_type')} WHERE status = 1 AND type_id = ?`).pluck();
+    let n = 0;
+    const lists: GoodsRow[][] = [];
+    for (const t of types) {
+      n += await count.get(t) as number;
+      lists.push(await rows.all(t, limit) as GoodsRow[]);
+    }
+    return { count: n, rows: merge(lists) };
   }
 
   // The goods whose name holds the word, as a set of ids (only goods on sale are indexed).
   const fts = [...key].length >= FTS_MIN_CHARS;
   const k = fts ? '"' + key.replace(/"/g, '""') + '"' : key.toLowerCase();
   const set = fts ? 'SELECT rowid FROM goods_fts WHERE goods_fts MATCH @k' : 'SELECT goods_id FROM goods_grams WHERE gram = @k';
-  const setCount = q(db, fts ? 'SELECT COUNT(*) FROM goods_fts WHERE goods_fts MATCH ?' : 'SELECT COUNT(*) FROM goods_grams WHERE gram = ?').pluck().get(k) as number;
+  const setCount = await q(db, fts ? 'SELECT COUNT(*) FROM goods_fts WHERE goods_fts MATCH ?' : 'SELECT COUNT(*) FROM goods_grams WHERE gram = ?').pluck().get(k) as number;
   if (setCount === 0) return none;
   const small = setCount <= smallSet;
   // Few matches: look them up by id in the brief index and sort them, rather than walk an ordered index.
@@ -228,13 +226,13 @@ export function searchGoods(db: DB, c: GoodsCriteria, limit = SEARCH_LIMIT, smal
   if (!types) {
     let rows: GoodsRow[];
     if (o.col === 'id') {
-      rows = q(db, fts
+      rows = await q(db, fts
         ? 'SELECT g.* FROM goods_fts f JOIN goods g ON g.id = f.rowid WHERE goods_fts MATCH @k AND g.status = 1 ORDER BY f.rowid DESC LIMIT @limit'
         : 'SELECT g.* FROM goods_grams s JOIN goods g ON g.id = s.goods_id WHERE s.gram = @k AND g.status = 1 ORDER BY s.goods_id DESC LIMIT @limit').all({ k, limit }) as GoodsRow[];
     } else if (small) {
-      rows = rowsOf(q(db, `SELECT g.id FROM goods g INDEXED BY goods_on_brief WHERE g.id IN (${set}) AND g.status = 1 ORDER BY ${sorted} LIMIT @limit`).pluck().all({ k, limit }) as number[]);
+      rows = await rowsOf(await q(db, `SELECT g.id FROM goods g ${indexedBy(db.engine, 'goods_on_brief')} WHERE g.id IN (${set}) AND g.status = 1 ORDER BY ${sorted} LIMIT @limit`).pluck().all({ k, limit }) as number[]);
     } else {
-      rows = q(db, `SELECT g.* FROM goods g INDEXED BY goods_on_${o.col} WHERE g.status = 1 AND g.id IN (${set}) ORDER BY ${orderSql(o)} LIMIT @limit`).all({ k, limit }) as GoodsRow[];
+      rows = await q(db, `SELECT g.* FROM goods g ${indexedBy(db.engine, `goods_on_${o.col}`)} WHERE g.status = 1 AND g.id IN (${set}) ORDER BY ${orderSql(o)} LIMIT @limit`).all({ k, limit }) as GoodsRow[];
     }
     return { count: setCount, rows };
   }
@@ -243,22 +241,23 @@ export function searchGoods(db: DB, c: GoodsCriteria, limit = SEARCH_LIMIT, smal
     // Few matches: their type and order column from the brief index, filtered and sorted here.
     const want = new Set(types);
     const col = o.col === 'id' ? 'id' : o.col;
-    const found = (q(db, `SELECT g.id, g.type_id, g.${col} FROM goods g INDEXED BY goods_on_brief WHERE g.id IN (${set}) AND g.status = 1`).raw().all({ k }) as Array<[number, number, number]>)
+    const found = (await q(db, `SELECT g.id, g.type_id, g.${col} AS v FROM goods g ${indexedBy(db.engine, 'goods_on_brief')} WHERE g.id IN (${set}) AND g.status = 1`).all({ k }) as Array<{ id: number; type_id: number; v: number }>)
+      .map((r): [number, number, number] => [r.id, r.type_id, r.v])
       .filter((e) => want.has(e[1]));
     const sign = o.dir === 'ASC' ? 1 : -1;
     found.sort((a, b) => sign * (a[2] - b[2] || a[0] - b[0]));
-    return { count: found.length, rows: rowsOf(found.slice(0, limit).map((e) => e[0])) };
+    return { count: found.length, rows: await rowsOf(found.slice(0, limit).map((e) => e[0])) };
   }
   // Many matches and a type: each type's ids in order, read from its index only, kept when the word's set
   // holds them; the first `limit` of each type are fetched and merged.
-  const inSet = new Set(q(db, set).pluck().all({ k }) as number[]);
-  const ordered = q(db, `SELECT g.id FROM goods g INDEXED BY ${byTypeIndex} WHERE g.status = 1 AND g.type_id = ? ORDER BY ${orderSql(o)}`).pluck();
+  const inSet = new Set(await q(db, set).pluck().all({ k }) as number[]);
+  const ordered = q(db, `SELECT g.id FROM goods g ${indexedBy(db.engine, byTypeIndex)} WHERE g.status = 1 AND g.type_id = ? ORDER BY ${orderSql(o)}`).pluck();
   let count = 0;
   const firsts: GoodsRow[][] = [];
   for (const t of types) {
-    const hits = (ordered.all(t) as number[]).filter((id) => inSet.has(id));
+    const hits = (await ordered.all(t) as number[]).filter((id) => inSet.has(id));
     count += hits.length;
-    firsts.push(rowsOf(hits.slice(0, limit)));
+    firsts.push(await rowsOf(hits.slice(0, limit)));
   }
   return { count, rows: merge(firsts) };
 }
@@ -268,28 +267,28 @@ export function searchGoods(db: DB, c: GoodsCriteria, limit = SEARCH_LIMIT, smal
 /** How many goods one user may keep collected. */
 export const COLLECT_CAP = 500;
 
-export function isCollected(db: DB, userId: number | null, goodsId: number): boolean {
+export async function isCollected(db: Queryable, userId: number | null, goodsId: number): Promise<boolean> {
   if (userId === null) return false;
-  return q(db, 'SELECT 1 FROM goods_collections WHERE user_id = ? AND goods_id = ?').get(userId, goodsId) !== undefined;
+  return await q(db, 'SELECT 1 FROM goods_collections WHERE user_id = ? AND goods_id = ?').get(userId, goodsId) !== undefined;
 }
 
 /**
  * Collects or un-collects, keeping the count on the goods row in the same transaction.
  * Returns the new state, or 'full' when the user already holds COLLECT_CAP collections.
  */
-export function toggleCollect(db: DB, userId: number, goodsId: number, now = Date.now()): 'collected' | 'removed' | 'full' {
-  return db.transaction(() => {
-    const del = q(db, 'DELETE FROM goods_collections WHERE user_id = ? AND goods_id = ?').run(userId, goodsId);
+export async function toggleCollect(db: Queryable, userId: number, goodsId: number, now = Date.now()): Promise<'collected' | 'removed' | 'full'> {
+  return await db.tx(async (db) => {
+    const del = await q(db, 'DELETE FROM goods_collections WHERE user_id = ? AND goods_id = ?').run(userId, goodsId);
     if (del.changes > 0) {
-      q(db, 'UPDATE goods SET collect_count = MAX(collect_count - 1, 0) WHERE id = ?').run(goodsId);
+      await q(db, 'UPDATE goods SET collect_count = MAX(collect_count - 1, 0) WHERE id = ?').run(goodsId);
       return 'removed' as const;
     }
-    const n = q(db, 'SELECT COUNT(*) FROM goods_collections WHERE user_id = ?').pluck().get(userId) as number;
+    const n = await q(db, 'SELECT COUNT(*) FROM goods_collections WHERE user_id = ?').pluck().get(userId) as number;
     if (n >= COLLECT_CAP) return 'full' as const;
-    q(db, 'INSERT INTO goods_collections(user_id, goods_id, created_at) VALUES (?, ?, ?)').run(userId, goodsId, now);
-    q(db, 'UPDATE goods SET collect_count = collect_count + 1 WHERE id = ?').run(goodsId);
+    await q(db, 'INSERT INTO goods_collections(user_id, goods_id, created_at) VALUES (?, ?, ?)').run(userId, goodsId, now);
+    await q(db, 'UPDATE goods SET collect_count = collect_count + 1 WHERE id = ?').run(goodsId);
     return 'collected' as const;
-  })();
+  });
 }
 
 // ---- browse records
@@ -297,12 +296,12 @@ export function toggleCollect(db: DB, userId: number, goodsId: number, now = Dat
 /** How many goods one user's browse history keeps (the oldest are pruned). */
 export const BROWSE_CAP = 100;
 
-export function recordBrowse(db: DB, userId: number, goodsId: number, now = Date.now()): void {
+export async function recordBrowse(db: Queryable, userId: number, goodsId: number, now = Date.now()): Promise<void> {
   // A side write of a read: with the database locked by another writer the page still answers.
-  tolerateBusy(db, db.transaction(() => {
-    q(db, `INSERT INTO goods_browses(user_id, goods_id, viewed_at) VALUES (?, ?, ?)
+  await tolerateBusy(db, () => db.tx(async (db) => {
+    await q(db, `INSERT INTO goods_browses(user_id, goods_id, viewed_at) VALUES (?, ?, ?)
       ON CONFLICT(user_id, goods_id) DO UPDATE SET viewed_at = excluded.viewed_at`).run(userId, goodsId, now);
-    q(db, `DELETE FROM goods_browses WHERE user_id = @u AND goods_id NOT IN
+    await q(db, `DELETE FROM goods_browses WHERE user_id = @u AND goods_id NOT IN
       (SELECT goods_id FROM goods_browses WHERE user_id = @u ORDER BY viewed_at DESC LIMIT @cap)`).run({ u: userId, cap: BROWSE_CAP });
   }));
 }
@@ -318,20 +317,20 @@ export type AddToCartResult =
   | { ok: false; reason: 'stock' | 'lines' };
 
 /** Adds `num` pieces to the user's line of that goods, never beyond its stock or the caps. */
-export function addToCart(db: DB, userId: number, g: GoodsRow, num: number, now = Date.now()): AddToCartResult {
-  return db.transaction((): AddToCartResult => {
-    const have = (q(db, 'SELECT quantity FROM cart_items WHERE user_id = ? AND goods_id = ?').pluck().get(userId, g.id) as
+export async function addToCart(db: Queryable, userId: number, g: GoodsRow, num: number, now = Date.now()): Promise<AddToCartResult> {
+  return await db.tx(async (db): Promise<AddToCartResult> => {
+    const have = (await q(db, 'SELECT quantity FROM cart_items WHERE user_id = ? AND goods_id = ?').pluck().get(userId, g.id) as
       | number
       | undefined) ?? 0;
     const want = have + num;
     if (want > g.stock || want > CART_QUANTITY_CAP) return { ok: false, reason: 'stock' };
     if (have === 0) {
-      const lines = q(db, 'SELECT COUNT(*) FROM cart_items WHERE user_id = ?').pluck().get(userId) as number;
+      const lines = await q(db, 'SELECT COUNT(*) FROM cart_items WHERE user_id = ?').pluck().get(userId) as number;
       if (lines >= CART_LINES_CAP) return { ok: false, reason: 'lines' };
-      q(db, 'INSERT INTO cart_items(user_id, goods_id, quantity, created_at) VALUES (?, ?, ?, ?)').run(userId, g.id, want, now);
+      await q(db, 'INSERT INTO cart_items(user_id, goods_id, quantity, created_at) VALUES (?, ?, ?, ?)').run(userId, g.id, want, now);
     } else {
-      q(db, 'UPDATE cart_items SET quantity = ? WHERE user_id = ? AND goods_id = ?').run(want, userId, g.id);
+      await q(db, 'UPDATE cart_items SET quantity = ? WHERE user_id = ? AND goods_id = ?').run(want, userId, g.id);
     }
     return { ok: true, quantity: want };
-  })();
+  });
 }

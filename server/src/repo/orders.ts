@@ -2,11 +2,12 @@
 // stock is taken when an order is created and given back when it is cancelled or its hold runs out; coins
 // move only through changeCoins, inside the same transaction as the order change.
 import { randomInt } from 'node:crypto';
-import type { DB } from '../db/open';
+import type { Queryable } from '../db/engine';
 import type { AddressRow } from './addresses';
 import { emitEvent } from '../events';
 import { changeCoins, InsufficientCoins } from './coins';
 import { stmt } from './stmt';
+import { UniqueViolation } from '../db/engine';
 
 /** The order states, as stored and sent (`status`). */
 export const OrderStatus = { unpaid: 0, paid: 1, shipped: 2, done: 3, cancelled: 5 } as const;
@@ -83,8 +84,8 @@ export function newOrderSn(now: number): string {
   return `K${stamp}${p(randomInt(0, 1_000_000), 6)}`;
 }
 
-export function getGoodsForOrder(db: DB, goodsId: number): GoodsForOrder | undefined {
-  return stmt(db, 'SELECT id, name, picture, price, stock, status FROM goods WHERE id = ?').get(goodsId) as GoodsForOrder | undefined;
+export async function getGoodsForOrder(db: Queryable, goodsId: number): Promise<GoodsForOrder | undefined> {
+  return await stmt(db, 'SELECT id, name, picture, price, stock, status FROM goods WHERE id = ?').get(goodsId) as GoodsForOrder | undefined;
 }
 
 /** How long a new unpaid order holds its stock, and how many pieces one user may hold unpaid. */
@@ -106,23 +107,23 @@ export const SWEEP_BATCH = 500;
  * Cancels unpaid orders whose hold has run out: stock back, and an `orderExpired` event (the buyer's
  * message) in the same transaction. Idempotent: an order already cancelled or paid is left as it is.
  */
-export function expireOrders(db: DB, now = Date.now()): number {
+export async function expireOrders(db: Queryable, now = Date.now()): Promise<number> {
   // A read first: most calls find nothing and never ask for the write lock.
-  const due = stmt(db, 'SELECT id FROM orders WHERE status = 0 AND expires_at IS NOT NULL AND expires_at <= ? LIMIT ?')
+  const due = await stmt(db, 'SELECT id FROM orders WHERE status = 0 AND expires_at IS NOT NULL AND expires_at <= ? LIMIT ?')
     .pluck().all(now, SWEEP_BATCH) as number[];
   if (due.length === 0) return 0;
-  return db.transaction(() => {
+  return await db.tx(async (db) => {
     let n = 0;
     for (const id of due) {
-      const o = stmt(db, `UPDATE orders SET status = 5, cancelled_at = ? WHERE id = ? AND status = 0
+      const o = await stmt(db, `UPDATE orders SET status = 5, cancelled_at = ? WHERE id = ? AND status = 0
         AND expires_at IS NOT NULL AND expires_at <= ? RETURNING *`).get(now, id, now) as OrderRow | undefined;
       if (!o) continue;
-      if (o.goods_id !== null) stmt(db, 'UPDATE goods SET stock = stock + ? WHERE id = ?').run(o.num, o.goods_id);
-      emitEvent(db, 'orderExpired', { userId: o.user_id, orderSn: o.order_sn });
+      if (o.goods_id !== null) await stmt(db, 'UPDATE goods SET stock = stock + ? WHERE id = ?').run(o.num, o.goods_id);
+      await emitEvent(db, 'orderExpired', { userId: o.user_id, orderSn: o.order_sn });
       n++;
     }
     return n;
-  })();
+  });
 }
 
 /** A cancelled order that was cancelled because its hold ran out. */
@@ -130,68 +131,68 @@ export function cancelledByExpiry(o: Pick<OrderRow, 'status' | 'expires_at' | 'c
   return o.status === OrderStatus.cancelled && o.expires_at !== null && o.cancelled_at !== null && o.cancelled_at >= o.expires_at;
 }
 
-function openOrders(db: DB, userId: number): number {
-  return stmt(db, 'SELECT COUNT(*) FROM orders WHERE user_id = ? AND status = 0').pluck().get(userId) as number;
+async function openOrders(db: Queryable, userId: number): Promise<number> {
+  return await stmt(db, 'SELECT COUNT(*) FROM orders WHERE user_id = ? AND status = 0').pluck().get(userId) as number;
 }
 
 /** Pieces the user holds in unpaid orders whose hold still runs. */
-export function heldPieces(db: DB, userId: number, now: number): number {
-  return stmt(db, `SELECT COALESCE(SUM(num), 0) FROM orders WHERE user_id = ? AND status = 0
+export async function heldPieces(db: Queryable, userId: number, now: number): Promise<number> {
+  return await stmt(db, `SELECT COALESCE(SUM(num), 0) FROM orders WHERE user_id = ? AND status = 0
     AND (expires_at IS NULL OR expires_at > ?)`).pluck().get(userId, now) as number;
 }
 
 /** Takes the stock and writes one unpaid order; call inside a transaction. */
-function insertOrder(db: DB, userId: number, goodsId: number, num: number, addr: AddressRow, demand: string, now: number, holdMs: number): number {
-  const g = getGoodsForOrder(db, goodsId);
+async function insertOrder(db: Queryable, userId: number, goodsId: number, num: number, addr: AddressRow, demand: string, now: number, holdMs: number): Promise<number> {
+  const g = await getGoodsForOrder(db, goodsId);
   if (!g || g.status !== 1) throw new OrderError('goods');
   if (!Number.isSafeInteger(num) || num < 1 || num > MAX_PIECES) throw new OrderError('stock');
-  const took = stmt(db, 'UPDATE goods SET stock = stock - ? WHERE id = ? AND stock >= ?').run(num, goodsId, num);
+  const took = await stmt(db, 'UPDATE goods SET stock = stock - ? WHERE id = ? AND stock >= ?').run(num, goodsId, num);
   if (took.changes !== 1) throw new OrderError('stock');
   for (let i = 0; ; i++) {
     try {
-      const r = stmt(db, `INSERT INTO orders(order_sn, user_id, goods_id, g_title, g_img, g_price, num, integral, realname, phone, address,
+      // A savepoint: on PostgreSQL a failed statement would spoil the whole transaction.
+      return await db.tx((t) => stmt(t, `INSERT INTO orders(order_sn, user_id, goods_id, g_title, g_img, g_price, num, integral, realname, phone, address,
         demand, status, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?)`)
-        .run(newOrderSn(now), userId, g.id, g.name, g.picture, g.price, num, g.price * num, addr.realname, addr.phone, addr.address, demand, now, now + holdMs);
-      return Number(r.lastInsertRowid);
+        .insert(newOrderSn(now), userId, g.id, g.name, g.picture, g.price, num, g.price * num, addr.realname, addr.phone, addr.address, demand, now, now + holdMs));
     } catch (e) {
       // Two orders in one second may draw the same number: draw again.
-      if ((e as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE' || i >= 5) throw e;
+      if (!(e instanceof UniqueViolation) || i >= 5) throw e;
     }
   }
 }
 
 /** One goods bought at once: an unpaid order, or an OrderError. */
-export function createOrder(
-  db: DB,
+export async function createOrder(
+  db: Queryable,
   o: { userId: number; goodsId: number; num: number; address: AddressRow; demand: string; now?: number; rules?: HoldRules },
-): number {
+): Promise<number> {
   const now = o.now ?? Date.now();
   const rules = o.rules ?? DEFAULT_HOLD;
   // Stock held by orders whose time is up goes back before this order asks for it.
-  expireOrders(db, now);
-  return db.transaction(() => {
-    if (openOrders(db, o.userId) >= OPEN_ORDERS_CAP) throw new OrderError('open');
-    if (heldPieces(db, o.userId, now) + o.num > rules.piecesMax) throw new OrderError('pieces');
+  await expireOrders(db, now);
+  return await db.tx(async (db) => {
+    if (await openOrders(db, o.userId) >= OPEN_ORDERS_CAP) throw new OrderError('open');
+    if (await heldPieces(db, o.userId, now) + o.num > rules.piecesMax) throw new OrderError('pieces');
     return insertOrder(db, o.userId, o.goodsId, o.num, o.address, o.demand, now, rules.holdMs);
-  })();
+  });
 }
 
-export function getOrder(db: DB, id: number): OrderRow | undefined {
-  return stmt(db, 'SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined;
+export async function getOrder(db: Queryable, id: number): Promise<OrderRow | undefined> {
+  return await stmt(db, 'SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined;
 }
 
 /** The user's own order by number; another user's order or a deleted one is not found. */
-export function ownOrderBySn(db: DB, userId: number, sn: string): OrderRow | undefined {
-  return stmt(db, 'SELECT * FROM orders WHERE order_sn = ? AND user_id = ? AND hidden = 0').get(sn, userId) as OrderRow | undefined;
+export async function ownOrderBySn(db: Queryable, userId: number, sn: string): Promise<OrderRow | undefined> {
+  return await stmt(db, 'SELECT * FROM orders WHERE order_sn = ? AND user_id = ? AND hidden = 0').get(sn, userId) as OrderRow | undefined;
 }
 
 /** The user's orders, newest first; `status` limits to one state. Orders whose hold ran out show cancelled. */
-export function listOrders(db: DB, userId: number, status?: number, now = Date.now()): OrderRow[] {
-  expireOrders(db, now);
+export async function listOrders(db: Queryable, userId: number, status?: number, now = Date.now()): Promise<OrderRow[]> {
+  await expireOrders(db, now);
   if (status === undefined) {
-    return stmt(db, 'SELECT * FROM orders WHERE user_id = ? AND hidden = 0 ORDER BY id DESC LIMIT ?').all(userId, LIST_LIMIT) as OrderRow[];
+    return await stmt(db, 'SELECT * FROM orders WHERE user_id = ? AND hidden = 0 ORDER BY id DESC LIMIT ?').all(userId, LIST_LIMIT) as OrderRow[];
   }
-  return stmt(db, 'SELECT * FROM orders WHERE user_id = ? AND hidden = 0 AND status = ? ORDER BY id DESC LIMIT ?')
+  return await stmt(db, 'SELECT * FROM orders WHERE user_id = ? AND hidden = 0 AND status = ? ORDER BY id DESC LIMIT ?')
     .all(userId, status, LIST_LIMIT) as OrderRow[];
 }
 
@@ -199,33 +200,33 @@ export function listOrders(db: DB, userId: number, status?: number, now = Date.n
  * Moves one of the user's orders along `t`; OrderError('missing') for an order that is not theirs,
  * OrderError('state') when the order is not in a state `t` leaves from.
  */
-export function transition(db: DB, userId: number, sn: string, t: Exclude<Transition, 'pay'>, now = Date.now()): OrderRow {
-  expireOrders(db, now);
-  return db.transaction(() => {
-    const o = ownOrderBySn(db, userId, sn);
+export async function transition(db: Queryable, userId: number, sn: string, t: Exclude<Transition, 'pay'>, now = Date.now()): Promise<OrderRow> {
+  await expireOrders(db, now);
+  return await db.tx(async (db) => {
+    const o = await ownOrderBySn(db, userId, sn);
     if (!o) throw new OrderError('missing');
     if (!canTransition(o.status, t)) throw new OrderError('state');
     const from = o.status;
     switch (t) {
       case 'cancel':
-        stmt(db, 'UPDATE orders SET status = 5, cancelled_at = ? WHERE id = ? AND status = ?').run(now, o.id, from);
-        if (o.goods_id !== null) stmt(db, 'UPDATE goods SET stock = stock + ? WHERE id = ?').run(o.num, o.goods_id);
+        await stmt(db, 'UPDATE orders SET status = 5, cancelled_at = ? WHERE id = ? AND status = ?').run(now, o.id, from);
+        if (o.goods_id !== null) await stmt(db, 'UPDATE goods SET stock = stock + ? WHERE id = ?').run(o.num, o.goods_id);
         break;
       case 'remind':
-        stmt(db, 'UPDATE orders SET reminded_at = ? WHERE id = ?').run(now, o.id);
+        await stmt(db, 'UPDATE orders SET reminded_at = ? WHERE id = ?').run(now, o.id);
         break;
       case 'ship':
-        stmt(db, 'UPDATE orders SET status = 2, shipped_at = ? WHERE id = ? AND status = ?').run(now, o.id, from);
+        await stmt(db, 'UPDATE orders SET status = 2, shipped_at = ? WHERE id = ? AND status = ?').run(now, o.id, from);
         break;
       case 'confirm':
-        stmt(db, 'UPDATE orders SET status = 3, done_at = ? WHERE id = ? AND status = ?').run(now, o.id, from);
+        await stmt(db, 'UPDATE orders SET status = 3, done_at = ? WHERE id = ? AND status = ?').run(now, o.id, from);
         break;
       case 'delete':
-        stmt(db, 'UPDATE orders SET hidden = 1 WHERE id = ?').run(o.id);
+        await stmt(db, 'UPDATE orders SET hidden = 1 WHERE id = ?').run(o.id);
         break;
     }
-    return getOrder(db, o.id)!;
-  })();
+    return (await getOrder(db, o.id))!;
+  });
 }
 
 /**
@@ -234,11 +235,11 @@ export function transition(db: DB, userId: number, sn: string, t: Exclude<Transi
  * 'paid' (one is paid already), 'expired' (one's hold ran out), 'state' (one is cancelled or further on),
  * 'coins' (balance too low).
  */
-export function payOrders(db: DB, userId: number, ids: number[], now = Date.now()): { total: number; balance: number; orders: OrderRow[] } {
-  return db.transaction(() => {
+export async function payOrders(db: Queryable, userId: number, ids: number[], now = Date.now()): Promise<{ total: number; balance: number; orders: OrderRow[] }> {
+  return await db.tx(async (db) => {
     const orders: OrderRow[] = [];
     for (const id of ids) {
-      const o = getOrder(db, id);
+      const o = await getOrder(db, id);
       if (!o || o.user_id !== userId || o.hidden) throw new OrderError('missing');
       orders.push(o);
     }
@@ -252,25 +253,25 @@ export function payOrders(db: DB, userId: number, ids: number[], now = Date.now(
     let total = 0;
     for (const o of orders) {
       // The guard on status makes a second payment of the same order change nothing.
-      const r = stmt(db, 'UPDATE orders SET status = 1, paid_at = ? WHERE id = ? AND status = 0 AND (expires_at IS NULL OR expires_at > ?)')
+      const r = await stmt(db, 'UPDATE orders SET status = 1, paid_at = ? WHERE id = ? AND status = 0 AND (expires_at IS NULL OR expires_at > ?)')
         .run(now, o.id, now);
       if (r.changes !== 1) throw new OrderError('paid');
-      if (o.goods_id !== null) stmt(db, 'UPDATE goods SET sold = sold + ? WHERE id = ?').run(o.num, o.goods_id);
+      if (o.goods_id !== null) await stmt(db, 'UPDATE goods SET sold = sold + ? WHERE id = ?').run(o.num, o.goods_id);
       total += o.integral;
     }
     let balance: number;
     if (total > 0) {
       try {
-        balance = changeCoins(db, { userId, kind: 'gold', amount: -total, reason: '订单支付', ref: orders.map((o) => o.order_sn).join(','), now });
+        balance = await changeCoins(db, { userId, kind: 'gold', amount: -total, reason: '订单支付', ref: orders.map((o) => o.order_sn).join(','), now });
       } catch (e) {
         if (e instanceof InsufficientCoins) throw new OrderError('coins');
         throw e;
       }
     } else {
-      balance = stmt(db, 'SELECT gold FROM users WHERE id = ?').pluck().get(userId) as number;
+      balance = await stmt(db, 'SELECT gold FROM users WHERE id = ?').pluck().get(userId) as number;
     }
-    return { total, balance, orders: orders.map((o) => getOrder(db, o.id)!) };
-  })();
+    return { total, balance, orders: await Promise.all(orders.map(async (o) => (await getOrder(db, o.id))!)) };
+  });
 }
 
 // ---- cart
@@ -287,40 +288,41 @@ export interface CartLine {
 }
 
 /** The user's cart lines in the order the cart screen shows them (by entry id), with current goods prices. */
-export function cartLines(db: DB, userId: number): CartLine[] {
-  return stmt(db, `SELECT c.id, c.goods_id, c.quantity, g.name, g.picture, g.price, g.stock, g.status
+export async function cartLines(db: Queryable, userId: number): Promise<CartLine[]> {
+  return await stmt(db, `SELECT c.id, c.goods_id, c.quantity, g.name, g.picture, g.price, g.stock, g.status
     FROM cart_items c JOIN goods g ON g.id = c.goods_id WHERE c.user_id = ? ORDER BY c.id LIMIT 200`).all(userId) as CartLine[];
 }
 
 /** Sets the quantities of the user's lines by position; false when the counts do not pair with the lines. */
-export function setCartQuantities(db: DB, userId: number, counts: number[]): boolean {
-  return db.transaction(() => {
-    const lines = cartLines(db, userId);
+export async function setCartQuantities(db: Queryable, userId: number, counts: number[]): Promise<boolean> {
+  return await db.tx(async (db) => {
+    const lines = await cartLines(db, userId);
     if (lines.length !== counts.length || lines.length === 0) return false;
-    lines.forEach((l, i) => stmt(db, 'UPDATE cart_items SET quantity = ? WHERE id = ? AND user_id = ?').run(counts[i], l.id, userId));
+    for (const [i, l] of lines.entries()) await stmt(db, 'UPDATE cart_items SET quantity = ? WHERE id = ? AND user_id = ?').run(counts[i], l.id, userId);
     return true;
-  })();
+  });
 }
 
-export function deleteCartLine(db: DB, userId: number, id: number): boolean {
-  return stmt(db, 'DELETE FROM cart_items WHERE id = ? AND user_id = ?').run(id, userId).changes === 1;
+export async function deleteCartLine(db: Queryable, userId: number, id: number): Promise<boolean> {
+  return (await stmt(db, 'DELETE FROM cart_items WHERE id = ? AND user_id = ?').run(id, userId)).changes === 1;
 }
 
-export function clearCart(db: DB, userId: number): number {
-  return stmt(db, 'DELETE FROM cart_items WHERE user_id = ?').run(userId).changes;
+export async function clearCart(db: Queryable, userId: number): Promise<number> {
+  return (await stmt(db, 'DELETE FROM cart_items WHERE user_id = ?').run(userId)).changes;
 }
 
 /** One unpaid order per cart line, all or none, and the cart emptied; the new order ids in cart order. */
-export function ordersFromCart(db: DB, userId: number, address: AddressRow, now = Date.now(), rules: HoldRules = DEFAULT_HOLD): number[] {
-  expireOrders(db, now);
-  return db.transaction(() => {
-    const lines = cartLines(db, userId);
+export async function ordersFromCart(db: Queryable, userId: number, address: AddressRow, now = Date.now(), rules: HoldRules = DEFAULT_HOLD): Promise<number[]> {
+  await expireOrders(db, now);
+  return await db.tx(async (db) => {
+    const lines = await cartLines(db, userId);
     if (lines.length === 0) throw new OrderError('empty');
-    if (openOrders(db, userId) + lines.length > OPEN_ORDERS_CAP) throw new OrderError('open');
+    if (await openOrders(db, userId) + lines.length > OPEN_ORDERS_CAP) throw new OrderError('open');
     const pieces = lines.reduce((n, l) => n + l.quantity, 0);
-    if (heldPieces(db, userId, now) + pieces > rules.piecesMax) throw new OrderError('pieces');
-    const ids = lines.map((l) => insertOrder(db, userId, l.goods_id, l.quantity, address, '', now, rules.holdMs));
-    clearCart(db, userId);
+    if (await heldPieces(db, userId, now) + pieces > rules.piecesMax) throw new OrderError('pieces');
+    const ids: number[] = [];
+    for (const l of lines) ids.push(await insertOrder(db, userId, l.goods_id, l.quantity, address, '', now, rules.holdMs));
+    await clearCart(db, userId);
     return ids;
-  })();
+  });
 }

@@ -1,6 +1,7 @@
 // Play-time reports, bounded: per viewer and video, one row an hour holding the longest stretch reported,
 // never longer than the video, and at most one effective click.
-import type { DB } from '../db/open';
+import type { Queryable } from '../db/engine';
+import { stmt } from '../db/statements';
 
 export const PLAY_WINDOW_MS = 3600_000;
 
@@ -12,19 +13,19 @@ export function durationSeconds(text: string): number | null {
   return s > 0 ? s : null;
 }
 
-function prepare(db: DB) {
+function prepare(db: Queryable) {
   return {
-    length: db.prepare('SELECT time FROM videos WHERE id = ?').pluck(),
-    recent: db.prepare(`SELECT id, seconds, counted FROM video_browse_times
+    length: stmt(db, 'SELECT time FROM videos WHERE id = ?').pluck(),
+    recent: stmt(db, `SELECT id, seconds, counted FROM video_browse_times
       WHERE video_id = ? AND viewer = ? AND created_at > ? ORDER BY id DESC LIMIT 1`),
-    insert: db.prepare(`INSERT INTO video_browse_times(video_id, user_id, viewer, seconds, counted, created_at)
+    insert: stmt(db, `INSERT INTO video_browse_times(video_id, user_id, viewer, seconds, counted, created_at)
       VALUES (?, ?, ?, ?, ?, ?)`),
-    update: db.prepare('UPDATE video_browse_times SET seconds = ?, counted = ? WHERE id = ?'),
-    click: db.prepare('UPDATE videos SET thumb = thumb + 1 WHERE id = ?'),
+    update: stmt(db, 'UPDATE video_browse_times SET seconds = ?, counted = ? WHERE id = ?'),
+    click: stmt(db, 'UPDATE videos SET thumb = thumb + 1 WHERE id = ?'),
   };
 }
-const cache = new WeakMap<DB, ReturnType<typeof prepare>>();
-const stmts = (db: DB) => {
+const cache = new WeakMap<Queryable, ReturnType<typeof prepare>>();
+const stmts = (db: Queryable) => {
   let s = cache.get(db);
   if (!s) cache.set(db, (s = prepare(db)));
   return s;
@@ -42,18 +43,18 @@ export interface PlayReport {
 }
 
 /** Records a report; true when it added the viewer's effective click for this hour. */
-export function reportPlay(db: DB, r: PlayReport): boolean {
-  const s = stmts(db);
-  return db.transaction(() => {
-    const length = durationSeconds(String(s.length.get(r.videoId) ?? ''));
+export async function reportPlay(db: Queryable, r: PlayReport): Promise<boolean> {
+  return await db.tx(async (db) => {
+    const s = stmts(db);
+    const length = durationSeconds(String(await s.length.get(r.videoId) ?? ''));
     const seconds = length === null ? r.seconds : Math.min(r.seconds, length);
-    const row = s.recent.get(r.videoId, r.viewer, r.at - PLAY_WINDOW_MS) as { id: number; seconds: number; counted: number } | undefined;
+    const row = await s.recent.get(r.videoId, r.viewer, r.at - PLAY_WINDOW_MS) as { id: number; seconds: number; counted: number } | undefined;
     const longest = Math.max(row?.seconds ?? 0, seconds);
     const counts = longest >= r.minSeconds;
-    if (row) s.update.run(longest, counts || row.counted ? 1 : 0, row.id);
-    else s.insert.run(r.videoId, r.userId, r.viewer, seconds, counts ? 1 : 0, r.at);
+    if (row) await s.update.run(longest, counts || row.counted ? 1 : 0, row.id);
+    else await s.insert.run(r.videoId, r.userId, r.viewer, seconds, counts ? 1 : 0, r.at);
     const click = counts && !row?.counted;
-    if (click) s.click.run(r.videoId);
+    if (click) await s.click.run(r.videoId);
     return click;
-  })();
+  });
 }

@@ -1,6 +1,8 @@
 // Data access for published videos under review: they live here, apart from the public lists, until a
 // reviewer approves one, which then becomes a row of `videos`.
-import type { DB } from '../db/open';
+import type { Queryable } from '../db/engine';
+import { stmt } from '../db/statements';
+import { markPublished } from './uploads';
 
 export const STATUS = { review: 0, approved: 1, rejected: 2 } as const;
 
@@ -21,68 +23,77 @@ export interface SubmissionRow {
 
 export type SubmissionListRow = SubmissionRow & { vname: string; nikename: string };
 
-const cache = new WeakMap<DB, ReturnType<typeof prepare>>();
+const cache = new WeakMap<Queryable, ReturnType<typeof prepare>>();
 
-function prepare(db: DB) {
+function prepare(db: Queryable) {
   return {
-    insert: db.prepare(`INSERT INTO video_submissions(user_id, category_id, title, describe, picture, address, time, created_at)
+    insert: stmt(db, `INSERT INTO video_submissions(user_id, category_id, title, describe, picture, address, time, created_at)
       VALUES (@userId, @categoryId, @title, @describe, @picture, @address, @time, @at)`),
-    get: db.prepare('SELECT * FROM video_submissions WHERE id = ?'),
-    underReview: db.prepare(`SELECT s.*, c.vname, u.nikename FROM video_submissions s
+    get: stmt(db, 'SELECT * FROM video_submissions WHERE id = ?'),
+    underReview: stmt(db, `SELECT s.*, c.vname, u.nikename FROM video_submissions s
       JOIN video_categories c ON c.id = s.category_id JOIN users u ON u.id = s.user_id
       WHERE s.status = 0 AND s.id > @after ORDER BY s.id LIMIT @limit`),
-    ownOpen: db.prepare(`SELECT s.*, c.vname, u.nikename FROM video_submissions s
+    ownOpen: stmt(db, `SELECT s.*, c.vname, u.nikename FROM video_submissions s
       JOIN video_categories c ON c.id = s.category_id JOIN users u ON u.id = s.user_id
       WHERE s.user_id = ? AND s.status IN (0, 2) ORDER BY s.created_at DESC, s.id DESC LIMIT ?`),
-    insertVideo: db.prepare(`INSERT INTO videos(user_id, category_id, title, describe, picture, address, time, status, created_at)
+    insertVideo: stmt(db, `INSERT INTO videos(user_id, category_id, title, describe, picture, address, time, status, created_at)
       VALUES (@user_id, @category_id, @title, @describe, @picture, @address, @time, 1, @at)`),
-    decide: db.prepare('UPDATE video_submissions SET status = @status, video_id = @videoId, reviewed_at = @at WHERE id = @id AND status = 0'),
-    subByName: db.prepare('SELECT id FROM video_categories WHERE parent_id IS NOT NULL AND vname = ? ORDER BY sort, id LIMIT 1'),
+    decide: stmt(db, 'UPDATE video_submissions SET status = @status, video_id = @videoId, reviewed_at = @at WHERE id = @id AND status = 0'),
+    subByName: stmt(db, 'SELECT id FROM video_categories WHERE parent_id IS NOT NULL AND vname = ? ORDER BY sort, id LIMIT 1'),
   };
 }
 
-const q = (db: DB) => {
+const q = (db: Queryable) => {
   let s = cache.get(db);
   if (!s) cache.set(db, (s = prepare(db)));
   return s;
 };
 
-export function addSubmission(db: DB, s: { userId: number; categoryId: number; title: string; describe: string; picture: string; address: string; time: string; at: number }): number {
-  return Number(q(db).insert.run(s).lastInsertRowid);
+export async function addSubmission(db: Queryable, s: { userId: number; categoryId: number; title: string; describe: string; picture: string; address: string; time: string; at: number }): Promise<number> {
+  return Number((await q(db).insert.insert(s)));
 }
 
-export function getSubmission(db: DB, id: number): SubmissionRow | undefined {
-  return q(db).get.get(id) as SubmissionRow | undefined;
+export async function getSubmission(db: Queryable, id: number): Promise<SubmissionRow | undefined> {
+  return await q(db).get.get(id) as SubmissionRow | undefined;
 }
 
 /** One page of the review queue, oldest first, after submission id `after`. */
-export function underReview(db: DB, after = 0, limit = 50): SubmissionListRow[] {
-  return q(db).underReview.all({ after, limit }) as SubmissionListRow[];
+export async function underReview(db: Queryable, after = 0, limit = 50): Promise<SubmissionListRow[]> {
+  return await q(db).underReview.all({ after, limit }) as SubmissionListRow[];
 }
 
 /** The user's own submissions still under review or rejected, newest first. */
-export function ownOpenSubmissions(db: DB, userId: number, limit = 100): SubmissionListRow[] {
-  return q(db).ownOpen.all(userId, limit) as SubmissionListRow[];
+export async function ownOpenSubmissions(db: Queryable, userId: number, limit = 100): Promise<SubmissionListRow[]> {
+  return await q(db).ownOpen.all(userId, limit) as SubmissionListRow[];
 }
 
 /** The sub-category a publication names by its `vname`. */
-export function subCategoryByName(db: DB, vname: string): number | undefined {
-  return q(db).subByName.pluck().get(vname) as number | undefined;
+export async function subCategoryByName(db: Queryable, vname: string): Promise<number | undefined> {
+  return await q(db).subByName.pluck().get(vname) as number | undefined;
 }
 
 /** Approves a submission under review: the video becomes public. Undefined when it was not under review. */
-export function approve(db: DB, id: number, at: number): { videoId: number; row: SubmissionRow } | undefined {
-  return db.transaction(() => {
-    const row = getSubmission(db, id);
+export async function approve(db: Queryable, id: number, at: number): Promise<{ videoId: number; row: SubmissionRow } | undefined> {
+  return await db.tx(async (db) => {
+    const row = await getSubmission(db, id);
     if (!row || row.status !== STATUS.review) return undefined;
-    const videoId = Number(q(db).insertVideo.run({ ...row, at }).lastInsertRowid);
-    q(db).decide.run({ id, status: STATUS.approved, videoId, at });
+    const videoId = Number((await q(db).insertVideo.insert({ ...row, at })));
+    await q(db).decide.run({ id, status: STATUS.approved, videoId, at });
     return { videoId, row };
-  })();
+  });
 }
 
-export function reject(db: DB, id: number, at: number): SubmissionRow | undefined {
-  const row = getSubmission(db, id);
+export async function reject(db: Queryable, id: number, at: number): Promise<SubmissionRow | undefined> {
+  const row = await getSubmission(db, id);
   if (!row || row.status !== STATUS.review) return undefined;
-  return q(db).decide.run({ id, status: STATUS.rejected, videoId: null, at }).changes === 1 ? row : undefined;
+  return (await q(db).decide.run({ id, status: STATUS.rejected, videoId: null, at })).changes === 1 ? row : undefined;
+}
+
+/** Marks the upload published and files its submission, both or neither; false when it was published already. */
+export async function publishUpload(db: Queryable, uploadId: number, s: Parameters<typeof addSubmission>[1]): Promise<boolean> {
+  return db.tx(async (t) => {
+    if (!await markPublished(t, uploadId, s.at)) return false;
+    await addSubmission(t, s);
+    return true;
+  });
 }

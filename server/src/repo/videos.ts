@@ -1,6 +1,7 @@
 // Data access for videos: the category tree, lists, details, counts, toggles, comments, reports and the home feed.
-import type { DB } from '../db/open';
+import type { EngineName, Queryable } from '../db/engine';
 import { stmt } from '../db/statements';
+import { indexedBy } from '../db/dialect';
 
 /** The page size of paged video lists (the client assumes it too). */
 export const VIDEO_PAGE_SIZE = 10;
@@ -40,9 +41,9 @@ export interface VideoRow {
 }
 
 /** The list select; `index` pins the index of the list's order, so a large table is never sorted whole. */
-const selectVideos = (index?: string) => `SELECT v.id, v.user_id, v.category_id, v.title, v.describe, v.picture, v.address, v.time, v.thumb,
+const selectVideos = (e?: EngineName, index?: string) => `SELECT v.id, v.user_id, v.category_id, v.title, v.describe, v.picture, v.address, v.time, v.thumb,
     v.created_at, u.nikename, sub.vname AS type_name, top.vname AS class_name
-  FROM videos v${index ? ` INDEXED BY ${index}` : ''}
+  FROM videos v${e && index ? ` ${indexedBy(e, index)}` : ''}
   JOIN users u ON u.id = v.user_id
   LEFT JOIN video_categories sub ON sub.id = v.category_id
   LEFT JOIN video_categories top ON top.id = sub.parent_id`;
@@ -56,27 +57,27 @@ const viewer = (userId: number | null) => userId ?? 0;
 
 // ---- categories
 
-export function topCategories(db: DB): CategoryRow[] {
-  return stmt(db, 'SELECT * FROM video_categories WHERE parent_id IS NULL ORDER BY sort, id').all() as CategoryRow[];
+export async function topCategories(db: Queryable): Promise<CategoryRow[]> {
+  return await stmt(db, 'SELECT * FROM video_categories WHERE parent_id IS NULL ORDER BY sort, id').all() as CategoryRow[];
 }
 
-export function homeCategories(db: DB): CategoryRow[] {
-  return stmt(db, 'SELECT * FROM video_categories WHERE parent_id IS NULL AND on_home = 1 ORDER BY sort, id').all() as CategoryRow[];
+export async function homeCategories(db: Queryable): Promise<CategoryRow[]> {
+  return await stmt(db, 'SELECT * FROM video_categories WHERE parent_id IS NULL AND on_home = 1 ORDER BY sort, id').all() as CategoryRow[];
 }
 
-export function getCategory(db: DB, id: number): CategoryRow | undefined {
-  return stmt(db, 'SELECT * FROM video_categories WHERE id = ?').get(id) as CategoryRow | undefined;
+export async function getCategory(db: Queryable, id: number): Promise<CategoryRow | undefined> {
+  return await stmt(db, 'SELECT * FROM video_categories WHERE id = ?').get(id) as CategoryRow | undefined;
 }
 
-export function subCategories(db: DB, parentId: number): CategoryRow[] {
-  return stmt(db, 'SELECT * FROM video_categories WHERE parent_id = ? ORDER BY sort, id').all(parentId) as CategoryRow[];
+export async function subCategories(db: Queryable, parentId: number): Promise<CategoryRow[]> {
+  return await stmt(db, 'SELECT * FROM video_categories WHERE parent_id = ? ORDER BY sort, id').all(parentId) as CategoryRow[];
 }
 
 /** Published videos in a category that the viewer sees: the count kept on the category, less their blocks. */
-export function countInCategory(db: DB, categoryId: number, userId: number | null): number {
-  const kept = (stmt(db, 'SELECT video_count FROM video_categories WHERE id = ?').pluck().get(categoryId) as number | undefined) ?? 0;
+export async function countInCategory(db: Queryable, categoryId: number, userId: number | null): Promise<number> {
+  const kept = (await stmt(db, 'SELECT video_count FROM video_categories WHERE id = ?').pluck().get(categoryId) as number | undefined) ?? 0;
   if (userId === null) return kept;
-  const blocked = stmt(db, `SELECT COUNT(*) FROM video_blocks b JOIN videos v ON v.id = b.video_id
+  const blocked = await stmt(db, `SELECT COUNT(*) FROM video_blocks b JOIN videos v ON v.id = b.video_id
       WHERE b.user_id = ? AND v.category_id = ? AND v.status = 1`).pluck().get(userId, categoryId) as number;
   return kept - blocked;
 }
@@ -87,52 +88,52 @@ export interface ListKey { at: number; id: number }
 export const keyOf = (v: VideoRow): ListKey => ({ at: v.created_at, id: v.id });
 
 /** One page (from 0) of a sub-category, newest first. */
-export function videosInCategory(db: DB, categoryId: number, userId: number | null, page: number, size = VIDEO_PAGE_SIZE): VideoRow[] {
-  return stmt(db, `${VIDEO_SELECT} WHERE v.category_id = @cid AND ${VISIBLE} ORDER BY v.created_at DESC, v.id DESC LIMIT @size OFFSET @offset`)
+export async function videosInCategory(db: Queryable, categoryId: number, userId: number | null, page: number, size = VIDEO_PAGE_SIZE): Promise<VideoRow[]> {
+  return await stmt(db, `${VIDEO_SELECT} WHERE v.category_id = @cid AND ${VISIBLE} ORDER BY v.created_at DESC, v.id DESC LIMIT @size OFFSET @offset`)
     .all({ cid: categoryId, viewer: viewer(userId), size, offset: page * size }) as VideoRow[];
 }
 
 /** The page of a sub-category that follows `after`, found by key rather than by skipping rows. */
-export function videosInCategoryAfter(db: DB, categoryId: number, userId: number | null, after: ListKey, size = VIDEO_PAGE_SIZE): VideoRow[] {
-  return stmt(db, `${VIDEO_SELECT} WHERE v.category_id = @cid AND ${VISIBLE}
+export async function videosInCategoryAfter(db: Queryable, categoryId: number, userId: number | null, after: ListKey, size = VIDEO_PAGE_SIZE): Promise<VideoRow[]> {
+  return await stmt(db, `${VIDEO_SELECT} WHERE v.category_id = @cid AND ${VISIBLE}
       AND (v.created_at < @at OR (v.created_at = @at AND v.id < @id))
       ORDER BY v.created_at DESC, v.id DESC LIMIT @size`)
     .all({ cid: categoryId, viewer: viewer(userId), size, at: after.at, id: after.id }) as VideoRow[];
 }
 
-export function isFollowing(db: DB, userId: number | null, categoryId: number): boolean {
+export async function isFollowing(db: Queryable, userId: number | null, categoryId: number): Promise<boolean> {
   if (userId === null) return false;
-  return stmt(db, 'SELECT 1 FROM category_follows WHERE user_id = ? AND category_id = ?').get(userId, categoryId) !== undefined;
+  return await stmt(db, 'SELECT 1 FROM category_follows WHERE user_id = ? AND category_id = ?').get(userId, categoryId) !== undefined;
 }
 
-export function follow(db: DB, userId: number, categoryId: number, at: number): void {
-  stmt(db, 'INSERT OR IGNORE INTO category_follows(user_id, category_id, created_at) VALUES (?, ?, ?)').run(userId, categoryId, at);
+export async function follow(db: Queryable, userId: number, categoryId: number, at: number): Promise<void> {
+  await stmt(db, 'INSERT INTO category_follows(user_id, category_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(userId, categoryId, at);
 }
 
-export function unfollow(db: DB, userId: number, categoryId: number): void {
-  stmt(db, 'DELETE FROM category_follows WHERE user_id = ? AND category_id = ?').run(userId, categoryId);
+export async function unfollow(db: Queryable, userId: number, categoryId: number): Promise<void> {
+  await stmt(db, 'DELETE FROM category_follows WHERE user_id = ? AND category_id = ?').run(userId, categoryId);
 }
 
 // ---- lists
 
 /** Videos whose title contains `word` (as typed: % and _ match themselves), newest first. */
-export function searchVideos(db: DB, word: string, userId: number | null, limit = 50): VideoRow[] {
+export async function searchVideos(db: Queryable, word: string, userId: number | null, limit = 50): Promise<VideoRow[]> {
   const pattern = '%' + word.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
-  return stmt(db, `${VIDEO_SELECT} WHERE v.title LIKE @pattern ESCAPE '\\' AND ${VISIBLE} ORDER BY v.created_at DESC, v.id DESC LIMIT @limit`)
+  return await stmt(db, `${VIDEO_SELECT} WHERE v.title LIKE @pattern ESCAPE '\\' AND ${VISIBLE} ORDER BY v.created_at DESC, v.id DESC LIMIT @limit`)
     .all({ pattern, viewer: viewer(userId), limit }) as VideoRow[];
 }
 
 /** The most watched and liked videos: effective clicks plus three per like, read from the kept counts. */
-export function hotVideos(db: DB, userId: number | null, limit: number): VideoRow[] {
-  return stmt(db, `${selectVideos('videos_hot')} WHERE ${VISIBLE}
+export async function hotVideos(db: Queryable, userId: number | null, limit: number): Promise<VideoRow[]> {
+  return await stmt(db, `${selectVideos(db.engine, 'videos_hot')} WHERE ${VISIBLE}
       ORDER BY (v.thumb + v.like_count * 3) DESC, v.id DESC LIMIT @limit`)
     .all({ viewer: viewer(userId), limit }) as VideoRow[];
 }
 
 /** The editors' picks, newest first; `shuffle` draws another selection each time. */
-export function recommendedVideos(db: DB, userId: number | null, limit: number, shuffle = false): VideoRow[] {
+export async function recommendedVideos(db: Queryable, userId: number | null, limit: number, shuffle = false): Promise<VideoRow[]> {
   if (shuffle) return randomRecommended(db, userId, limit);
-  return stmt(db, `${selectVideos('videos_recommended')} WHERE v.recommended = 1 AND ${VISIBLE}
+  return await stmt(db, `${selectVideos(db.engine, 'videos_recommended')} WHERE v.recommended = 1 AND ${VISIBLE}
       ORDER BY v.created_at DESC, v.id DESC LIMIT @limit`)
     .all({ viewer: viewer(userId), limit }) as VideoRow[];
 }
@@ -141,16 +142,16 @@ export function recommendedVideos(db: DB, userId: number | null, limit: number, 
  * The editors' picks to show beside video `videoId`: never that video, first those of its own category,
  * then the others, newest first within each.
  */
-export function recommendedBeside(db: DB, userId: number | null, videoId: number, limit: number): VideoRow[] {
-  const cat = stmt(db, 'SELECT category_id FROM videos WHERE id = ?').pluck().get(videoId) as number | null | undefined;
-  const own = cat == null ? [] : stmt(db, `${selectVideos('videos_recommended_category')}
+export async function recommendedBeside(db: Queryable, userId: number | null, videoId: number, limit: number): Promise<VideoRow[]> {
+  const cat = await stmt(db, 'SELECT category_id FROM videos WHERE id = ?').pluck().get(videoId) as number | null | undefined;
+  const own = cat == null ? [] : await stmt(db, `${selectVideos(db.engine, 'videos_recommended_category')}
       WHERE v.category_id = @cid AND v.recommended = 1 AND v.id <> @vid AND ${VISIBLE}
       ORDER BY v.created_at DESC, v.id DESC LIMIT @limit`)
     .all({ cid: cat, vid: videoId, viewer: viewer(userId), limit }) as VideoRow[];
   if (own.length >= limit) return own;
   // The rest comes from the overall list, past what is already taken (at most limit + own + 1 rows).
   const taken = new Set([videoId, ...own.map((v) => v.id)]);
-  const rest = recommendedVideos(db, userId, limit + taken.size).filter((v) => !taken.has(v.id));
+  const rest = (await recommendedVideos(db, userId, limit + taken.size)).filter((v) => !taken.has(v.id));
   return [...own, ...rest].slice(0, limit);
 }
 
@@ -158,28 +159,33 @@ export function recommendedBeside(db: DB, userId: number | null, videoId: number
 const SMALL_POOL = 64;
 
 /** `limit` distinct picks in random order, without sorting the table by random(). */
-function randomRecommended(db: DB, userId: number | null, limit: number): VideoRow[] {
+async function randomRecommended(db: Queryable, userId: number | null, limit: number): Promise<VideoRow[]> {
   const v = viewer(userId);
-  const first = stmt(db, `SELECT v.id FROM videos v INDEXED BY videos_recommended_id WHERE v.recommended = 1 AND ${VISIBLE}
+  const first = await stmt(db, `SELECT v.id FROM videos v ${indexedBy(db.engine, 'videos_recommended_id')} WHERE v.recommended = 1 AND ${VISIBLE}
       ORDER BY v.id LIMIT ${SMALL_POOL}`).pluck().all({ viewer: v }) as number[];
   let ids: number[];
   if (first.length < SMALL_POOL) {
     ids = shuffled(first).slice(0, limit);
   } else {
-    const range = stmt(db, 'SELECT MIN(id) AS lo, MAX(id) AS hi FROM videos INDEXED BY videos_recommended_id WHERE recommended = 1 AND status = 1')
+    const range = await stmt(db, `SELECT MIN(id) AS lo, MAX(id) AS hi FROM videos ${indexedBy(db.engine, 'videos_recommended_id')} WHERE recommended = 1 AND status = 1`)
       .get() as { lo: number; hi: number };
-    const probe = stmt(db, `SELECT v.id FROM videos v INDEXED BY videos_recommended_id WHERE v.recommended = 1 AND ${VISIBLE}
+    const probe = stmt(db, `SELECT v.id FROM videos v ${indexedBy(db.engine, 'videos_recommended_id')} WHERE v.recommended = 1 AND ${VISIBLE}
         AND v.id >= @from ORDER BY v.id LIMIT 1`).pluck();
     const picked = new Set<number>();
     for (let tries = 0; picked.size < limit && tries < limit * 8; tries++) {
       const from = range.lo + Math.floor(Math.random() * (range.hi - range.lo + 1));
-      const id = (probe.get({ viewer: v, from }) ?? probe.get({ viewer: v, from: range.lo })) as number | undefined;
+      const id = (await probe.get({ viewer: v, from }) ?? await probe.get({ viewer: v, from: range.lo })) as number | undefined;
       if (id !== undefined) picked.add(id);
     }
     ids = [...picked];
   }
   const one = stmt(db, `${VIDEO_SELECT} WHERE v.id = ?`);
-  return ids.map((id) => one.get(id) as VideoRow | undefined).filter((r): r is VideoRow => r !== undefined);
+  const rows: VideoRow[] = [];
+  for (const id of ids) {
+    const r = await one.get(id) as VideoRow | undefined;
+    if (r !== undefined) rows.push(r);
+  }
+  return rows;
 }
 
 function shuffled<T>(list: T[]): T[] {
@@ -193,12 +199,12 @@ function shuffled<T>(list: T[]): T[] {
 
 // ---- one video
 
-export function getVideo(db: DB, id: number): VideoRow | undefined {
-  return stmt(db, `${VIDEO_SELECT} WHERE v.id = ? AND v.status = 1`).get(id) as VideoRow | undefined;
+export async function getVideo(db: Queryable, id: number): Promise<VideoRow | undefined> {
+  return await stmt(db, `${VIDEO_SELECT} WHERE v.id = ? AND v.status = 1`).get(id) as VideoRow | undefined;
 }
 
-export function videoExists(db: DB, id: number): boolean {
-  return stmt(db, 'SELECT 1 FROM videos WHERE id = ? AND status = 1').get(id) !== undefined;
+export async function videoExists(db: Queryable, id: number): Promise<boolean> {
+  return await stmt(db, 'SELECT 1 FROM videos WHERE id = ? AND status = 1').get(id) !== undefined;
 }
 
 export interface VideoCounts {
@@ -208,51 +214,51 @@ export interface VideoCounts {
   liked: boolean;
 }
 
-export function videoCounts(db: DB, id: number, userId: number | null): VideoCounts {
-  const row = stmt(db, 'SELECT like_count, thumb FROM videos WHERE id = ?').get(id) as { like_count: number; thumb: number } | undefined;
+export async function videoCounts(db: Queryable, id: number, userId: number | null): Promise<VideoCounts> {
+  const row = await stmt(db, 'SELECT like_count, thumb FROM videos WHERE id = ?').get(id) as { like_count: number; thumb: number } | undefined;
   const like = row?.like_count ?? 0;
   const thumb = row?.thumb ?? 0;
   const u = viewer(userId);
-  const liked = stmt(db, 'SELECT 1 FROM video_likes WHERE user_id = ? AND video_id = ?').get(u, id) !== undefined;
-  const collected = stmt(db, 'SELECT 1 FROM video_collections WHERE user_id = ? AND video_id = ?').get(u, id) !== undefined;
+  const liked = await stmt(db, 'SELECT 1 FROM video_likes WHERE user_id = ? AND video_id = ?').get(u, id) !== undefined;
+  const collected = await stmt(db, 'SELECT 1 FROM video_collections WHERE user_id = ? AND video_id = ?').get(u, id) !== undefined;
   return { like, thumb, collected, liked };
 }
 
-export function like(db: DB, userId: number, videoId: number, at: number): void {
-  stmt(db, 'INSERT OR IGNORE INTO video_likes(user_id, video_id, created_at) VALUES (?, ?, ?)').run(userId, videoId, at);
+export async function like(db: Queryable, userId: number, videoId: number, at: number): Promise<void> {
+  await stmt(db, 'INSERT INTO video_likes(user_id, video_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(userId, videoId, at);
 }
 
-export function unlike(db: DB, userId: number, videoId: number): void {
-  stmt(db, 'DELETE FROM video_likes WHERE user_id = ? AND video_id = ?').run(userId, videoId);
+export async function unlike(db: Queryable, userId: number, videoId: number): Promise<void> {
+  await stmt(db, 'DELETE FROM video_likes WHERE user_id = ? AND video_id = ?').run(userId, videoId);
 }
 
-export function collect(db: DB, userId: number, videoId: number, at: number): void {
-  stmt(db, 'INSERT OR IGNORE INTO video_collections(user_id, video_id, created_at) VALUES (?, ?, ?)').run(userId, videoId, at);
+export async function collect(db: Queryable, userId: number, videoId: number, at: number): Promise<void> {
+  await stmt(db, 'INSERT INTO video_collections(user_id, video_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(userId, videoId, at);
 }
 
 /** False when the video was not in the user's collection. */
-export function uncollect(db: DB, userId: number, videoId: number): boolean {
-  return stmt(db, 'DELETE FROM video_collections WHERE user_id = ? AND video_id = ?').run(userId, videoId).changes > 0;
+export async function uncollect(db: Queryable, userId: number, videoId: number): Promise<boolean> {
+  return (await stmt(db, 'DELETE FROM video_collections WHERE user_id = ? AND video_id = ?').run(userId, videoId)).changes > 0;
 }
 
-export function recordView(db: DB, userId: number, videoId: number, at: number): void {
-  stmt(db, `INSERT INTO video_views(user_id, video_id, viewed_at) VALUES (?, ?, ?)
+export async function recordView(db: Queryable, userId: number, videoId: number, at: number): Promise<void> {
+  await stmt(db, `INSERT INTO video_views(user_id, video_id, viewed_at) VALUES (?, ?, ?)
     ON CONFLICT(user_id, video_id) DO UPDATE SET viewed_at = excluded.viewed_at`).run(userId, videoId, at);
 }
 
 /** Records a stretch of playing; a stretch of at least `minSeconds` counts as an effective click. */
-export function addBrowseTime(db: DB, r: { videoId: number; userId: number | null; seconds: number; at: number; minSeconds: number }): void {
-  stmt(db, 'INSERT INTO video_browse_times(video_id, user_id, seconds, created_at) VALUES (?, ?, ?, ?)').run(r.videoId, r.userId, r.seconds, r.at);
-  if (r.seconds >= r.minSeconds) stmt(db, 'UPDATE videos SET thumb = thumb + 1 WHERE id = ?').run(r.videoId);
+export async function addBrowseTime(db: Queryable, r: { videoId: number; userId: number | null; seconds: number; at: number; minSeconds: number }): Promise<void> {
+  await stmt(db, 'INSERT INTO video_browse_times(video_id, user_id, seconds, created_at) VALUES (?, ?, ?, ?)').run(r.videoId, r.userId, r.seconds, r.at);
+  if (r.seconds >= r.minSeconds) await stmt(db, 'UPDATE videos SET thumb = thumb + 1 WHERE id = ?').run(r.videoId);
 }
 
 /** False when this user had already reported the video. */
-export function report(db: DB, userId: number, videoId: number, at: number): boolean {
-  return stmt(db, 'INSERT OR IGNORE INTO video_reports(user_id, video_id, created_at) VALUES (?, ?, ?)').run(userId, videoId, at).changes > 0;
+export async function report(db: Queryable, userId: number, videoId: number, at: number): Promise<boolean> {
+  return (await stmt(db, 'INSERT INTO video_reports(user_id, video_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(userId, videoId, at)).changes > 0;
 }
 
-export function block(db: DB, userId: number, videoId: number, at: number): void {
-  stmt(db, 'INSERT OR IGNORE INTO video_blocks(user_id, video_id, created_at) VALUES (?, ?, ?)').run(userId, videoId, at);
+export async function block(db: Queryable, userId: number, videoId: number, at: number): Promise<void> {
+  await stmt(db, 'INSERT INTO video_blocks(user_id, video_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(userId, videoId, at);
 }
 
 // ---- comments
@@ -281,12 +287,12 @@ export const COMMENTS_SHOWN = 300;
 export const REPLIES_SHOWN = 50;
 
 /** The video's newest comments, newest first, each with its newest replies shown oldest first. */
-export function commentsOf(db: DB, videoId: number, limit = COMMENTS_SHOWN, replyLimit = REPLIES_SHOWN): Array<CommentRow & { replies: ReplyRow[] }> {
-  const comments = stmt(db, `SELECT c.*, u.nikename, u.avatar FROM video_comments c JOIN users u ON u.id = c.user_id
+export async function commentsOf(db: Queryable, videoId: number, limit = COMMENTS_SHOWN, replyLimit = REPLIES_SHOWN): Promise<Array<CommentRow & { replies: ReplyRow[] }>> {
+  const comments = await stmt(db, `SELECT c.*, u.nikename, u.avatar FROM video_comments c JOIN users u ON u.id = c.user_id
       WHERE c.video_id = ? ORDER BY c.created_at DESC, c.id DESC LIMIT ?`).all(videoId, limit) as CommentRow[];
   if (comments.length === 0) return [];
   const oldest = comments[comments.length - 1];
-  const replies = stmt(db, `SELECT id, comment_id, reply, created_at, nikename FROM (
+  const replies = await stmt(db, `SELECT id, comment_id, reply, created_at, nikename FROM (
         SELECT r.id, r.comment_id, r.reply, r.created_at, u.nikename,
           ROW_NUMBER() OVER (PARTITION BY r.comment_id ORDER BY r.created_at DESC, r.id DESC) AS n
         FROM video_comment_replies r JOIN video_comments c ON c.id = r.comment_id JOIN users u ON u.id = r.user_id
@@ -301,25 +307,25 @@ export function commentsOf(db: DB, videoId: number, limit = COMMENTS_SHOWN, repl
   return comments.map((c) => ({ ...c, replies: byComment.get(c.id) ?? [] }));
 }
 
-export function addComment(db: DB, c: { videoId: number; userId: number; comment: string; pictures: string[]; at: number }): number {
-  const r = stmt(db, 'INSERT INTO video_comments(video_id, user_id, comment, pictures, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(c.videoId, c.userId, c.comment, JSON.stringify(c.pictures), c.at);
-  return Number(r.lastInsertRowid);
+export async function addComment(db: Queryable, c: { videoId: number; userId: number; comment: string; pictures: string[]; at: number }): Promise<number> {
+  const r = await stmt(db, 'INSERT INTO video_comments(video_id, user_id, comment, pictures, created_at) VALUES (?, ?, ?, ?, ?)')
+    .insert(c.videoId, c.userId, c.comment, JSON.stringify(c.pictures), c.at);
+  return r;
 }
 
-export function commentExists(db: DB, id: number): boolean {
-  return stmt(db, 'SELECT 1 FROM video_comments WHERE id = ?').get(id) !== undefined;
+export async function commentExists(db: Queryable, id: number): Promise<boolean> {
+  return await stmt(db, 'SELECT 1 FROM video_comments WHERE id = ?').get(id) !== undefined;
 }
 
 /** The comment's author and video, for telling the author about a reply. */
-export function commentAuthor(db: DB, id: number): { user_id: number; video_id: number } | undefined {
-  return db.prepare('SELECT user_id, video_id FROM video_comments WHERE id = ?').get(id) as { user_id: number; video_id: number } | undefined;
+export async function commentAuthor(db: Queryable, id: number): Promise<{ user_id: number; video_id: number } | undefined> {
+  return await stmt(db, 'SELECT user_id, video_id FROM video_comments WHERE id = ?').get(id) as { user_id: number; video_id: number } | undefined;
 }
 
-export function addReply(db: DB, r: { commentId: number; userId: number; reply: string; at: number }): number {
-  const res = stmt(db, 'INSERT INTO video_comment_replies(comment_id, user_id, reply, created_at) VALUES (?, ?, ?, ?)')
-    .run(r.commentId, r.userId, r.reply, r.at);
-  return Number(res.lastInsertRowid);
+export async function addReply(db: Queryable, r: { commentId: number; userId: number; reply: string; at: number }): Promise<number> {
+  const res = await stmt(db, 'INSERT INTO video_comment_replies(comment_id, user_id, reply, created_at) VALUES (?, ?, ?, ?)')
+    .insert(r.commentId, r.userId, r.reply, r.at);
+  return res;
 }
 
 /** The stored picture list of a comment; anything unreadable counts as none. */
@@ -336,14 +342,14 @@ export function parsePictures(text: string): string[] {
 
 export interface BannerRow { id: number; img_thumb: string; sort: number }
 
-export function banners(db: DB): BannerRow[] {
-  return stmt(db, 'SELECT * FROM home_banners ORDER BY sort, id').all() as BannerRow[];
+export async function banners(db: Queryable): Promise<BannerRow[]> {
+  return await stmt(db, 'SELECT * FROM home_banners ORDER BY sort, id').all() as BannerRow[];
 }
 
 export interface SubjectRow { id: number; title: string; img_thumb: string; res_id: number; address: string; video_title: string }
 
 /** Subjects whose video is still published. */
-export function subjects(db: DB): SubjectRow[] {
-  return stmt(db, `SELECT s.id, s.title, s.img_thumb, s.res_id, v.address, v.title AS video_title
+export async function subjects(db: Queryable): Promise<SubjectRow[]> {
+  return await stmt(db, `SELECT s.id, s.title, s.img_thumb, s.res_id, v.address, v.title AS video_title
       FROM home_subjects s JOIN videos v ON v.id = s.res_id WHERE v.status = 1 ORDER BY s.sort, s.id`).all() as SubjectRow[];
 }

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config';
-import type { DB } from '../db/open';
+import type { Queryable } from '../db/engine';
 import type { Session } from '../session';
 import type { Envelope } from './envelope';
 import type { Fields } from './fields';
@@ -19,7 +19,7 @@ export interface UploadedFile {
 }
 
 export interface ActionCtx {
-  db: DB;
+  db: Queryable;
   /** Query and body fields merged; the query wins for a name present in both. */
   fields: Fields;
   /** A field as text, '' when absent (or sent as a list). */

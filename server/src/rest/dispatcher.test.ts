@@ -12,8 +12,8 @@ let seenFile: { content: string; filename: string } | null = null;
 const probe: ActionMap = {
   echo: { handler: (ctx) => ok({ fields: { ...ctx.fields }, x: ctx.str('x'), ids: ctx.list('ids') }) },
   whoami: authed((ctx) => ok({ userId: ctx.userId })),
-  login: { handler: (ctx) => (ctx.session.openSession(Number(ctx.str('uid'))), ok()) },
-  logout: { handler: (ctx) => (ctx.session.endSession(), ok()) },
+  login: { handler: async (ctx) => (await ctx.session.openSession(Number(ctx.str('uid'))), ok()) },
+  logout: { handler: async (ctx) => (await ctx.session.endSession(), ok()) },
   boom: {
     handler: () => {
       throw new Error('kaput');

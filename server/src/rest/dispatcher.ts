@@ -7,7 +7,7 @@ import { ownerOnlyDir } from '../data-dir';
 import { faultOf } from '../faults';
 import { noteFailure } from '../request-log';
 import type { Config } from '../config';
-import type { DB } from '../db/open';
+import type { Queryable } from '../db/engine';
 import { getSession, type Session } from '../session';
 import type { Action, ActionCtx, UploadedFile } from './action';
 import { fail, isEnvelope, toWire, type Envelope } from './envelope';
@@ -40,7 +40,7 @@ type Table = Map<string, Map<string, Action>>;
 // A class rather than an object literal of closures: nothing is built per request but the instance.
 class Ctx implements ActionCtx {
   constructor(
-    readonly db: DB,
+    readonly db: Queryable,
     readonly config: Config,
     readonly fields: Fields,
     readonly session: Session,
@@ -162,7 +162,7 @@ export async function restPlugin(app: FastifyInstance, opts: { registry: Registr
       if (!action) return fail(404, MSG.unknown);
       const refused = refusal(action, req, config);
       if (refused) return refused;
-      const session = getSession(req, reply);
+      const session = await getSession(req, reply);
       signedIn = session.userId !== null;
       // Most actions have no budget: no keys to work out, no promise to wait for.
       if (action.limit) {

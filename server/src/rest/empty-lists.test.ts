@@ -18,7 +18,7 @@ it.each([
   }],
   ['nothing to recommend', 'UPDATE videos SET recommended = 0', 'video', 'recommended', (d: unknown) => expect(d).toEqual([])],
 ])('%s: 200 with an empty list', async (_n, sql, c, a, check) => {
-  t.db.exec(sql);
+  await t.db.run(sql);
   const res = await new Client(t.app).post(c, a);
   expect(res.code).toBe(200);
   check(res.data);

@@ -31,9 +31,9 @@ export const RANK_NOTE = {
   ].join('\r\n'),
 };
 
-function creatorId(ctx: ActionCtx): number | null {
+async function creatorId(ctx: ActionCtx): Promise<number | null> {
   const id = idField(ctx, 'focus_id');
-  return id !== null && repo.creator(ctx.db, id) ? id : null;
+  return id !== null && await repo.creator(ctx.db, id) ? id : null;
 }
 
 function answerProduction(rows: repo.ProductionRow[]) {
@@ -48,9 +48,9 @@ function answerStar(rows: repo.StarRow[]) {
 
 export const actions: ActionMap = {
   focus: {
-    handler(ctx) {
+    async handler(ctx) {
       const id = idField(ctx, 'focus_id');
-      const c = id === null ? undefined : repo.creator(ctx.db, id);
+      const c = id === null ? undefined : await repo.creator(ctx.db, id);
       if (!c) return fail(404, FAMILY_MSG.badUser);
       return ok({
         id: c.id,
@@ -59,45 +59,45 @@ export const actions: ActionMap = {
         focus: c.fans,
         count1: c.works,
         level: c.level,
-        count: repo.isFollowing(ctx.db, ctx.userId, c.id) ? 1 : 0,
+        count: await repo.isFollowing(ctx.db, ctx.userId, c.id) ? 1 : 0,
       });
     },
   },
 
   fvideo: {
-    handler(ctx) {
-      const id = creatorId(ctx);
+    async handler(ctx) {
+      const id = await creatorId(ctx);
       if (id === null) return fail(404, FAMILY_MSG.badUser);
-      const list = repo.creatorVideos(ctx.db, id, CREATOR_VIDEOS);
+      const list = await repo.creatorVideos(ctx.db, id, CREATOR_VIDEOS);
       if (list.length === 0) return fail(500, FAMILY_MSG.noVideos);
       return ok(list.map((v) => ({ id: v.id, address: v.address, title: v.title, picture: v.picture, time: v.time, vname: v.vname ?? '', ctime: formatTime(v.created_at) })));
     },
   },
 
-  fadd: authedWrite((ctx) => {
-    const id = creatorId(ctx);
+  fadd: authedWrite(async (ctx) => {
+    const id = await creatorId(ctx);
     if (id === null) return fail(404, FAMILY_MSG.badUser);
     if (id === ctx.userId) return fail(400, FAMILY_MSG.self);
-    if (!repo.follow(ctx.db, ctx.userId, id, Date.now())) return ok(null, FAMILY_MSG.already);
+    if (!await repo.follow(ctx.db, ctx.userId, id, Date.now())) return ok(null, FAMILY_MSG.already);
     try {
-      emitEvent(ctx.db, 'followed', { followerId: ctx.userId, userId: id });
+      await emitEvent(ctx.db, 'followed', { followerId: ctx.userId, userId: id });
     } catch (e) {
       ctx.req.log.error({ err: e }, 'followed listener failed');
     }
     return ok(null, FAMILY_MSG.followed);
   }, { limit: 'follow' }),
 
-  xadd: authedWrite((ctx) => {
-    const id = creatorId(ctx);
+  xadd: authedWrite(async (ctx) => {
+    const id = await creatorId(ctx);
     if (id === null) return fail(404, FAMILY_MSG.badUser);
-    repo.unfollow(ctx.db, ctx.userId, id);
+    await repo.unfollow(ctx.db, ctx.userId, id);
     return ok(null, FAMILY_MSG.unfollowed);
   }, { limit: 'follow' }),
 
-  productionRank: { handler: (ctx) => answerProduction(repo.productionRank(ctx.db, repo.monthRange(Date.now(), 0))) },
-  lastmonth_product_rank: { handler: (ctx) => answerProduction(repo.productionRank(ctx.db, repo.monthRange(Date.now(), -1))) },
-  starRank: { handler: (ctx) => answerStar(repo.starRank(ctx.db, repo.monthRange(Date.now(), 0))) },
-  lastmonth_start_rank: { handler: (ctx) => answerStar(repo.starRank(ctx.db, repo.monthRange(Date.now(), -1))) },
+  productionRank: { handler: async (ctx) => answerProduction(await repo.productionRank(ctx.db, repo.monthRange(Date.now(), 0))) },
+  lastmonth_product_rank: { handler: async (ctx) => answerProduction(await repo.productionRank(ctx.db, repo.monthRange(Date.now(), -1))) },
+  starRank: { handler: async (ctx) => answerStar(await repo.starRank(ctx.db, repo.monthRange(Date.now(), 0))) },
+  lastmonth_start_rank: { handler: async (ctx) => answerStar(await repo.starRank(ctx.db, repo.monthRange(Date.now(), -1))) },
 
   shenming: { handler: () => ok(RANK_NOTE) },
 };

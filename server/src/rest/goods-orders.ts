@@ -36,11 +36,11 @@ function readAddress(ctx: AuthedCtx): AddressInput | Envelope {
 const isEnvelope = (v: unknown): v is Envelope => typeof v === 'object' && v !== null && 'code' in v;
 
 /** The address an order is sent to: the user's own, named by `addressid`. */
-function orderAddress(ctx: AuthedCtx): AddressRow | Envelope {
+async function orderAddress(ctx: AuthedCtx): Promise<AddressRow | Envelope> {
   const raw = ctx.str('addressid');
   if (raw === '') return fail(400, '请选择收货地址');
   const id = idField(raw);
-  const a = id === null ? undefined : getAddress(ctx.db, ctx.userId, id);
+  const a = id === null ? undefined : await getAddress(ctx.db, ctx.userId, id);
   return a ?? fail(404, '收货地址不存在');
 }
 
@@ -92,80 +92,80 @@ export function parseCounts(arr: string): number[] | null {
 export const actions: ActionMap = {
   // ---- addresses
 
-  address: authed((ctx) => {
+  address: authed(async (ctx) => {
     const raw = ctx.str('addressid');
     if (raw !== '') {
       const id = idField(raw);
-      const a = id === null ? undefined : getAddress(ctx.db, ctx.userId, id);
+      const a = id === null ? undefined : await getAddress(ctx.db, ctx.userId, id);
       return a ? ok([addressRecord(a)]) : fail(404, '收货地址不存在');
     }
-    const list = listAddresses(ctx.db, ctx.userId);
+    const list = await listAddresses(ctx.db, ctx.userId);
     return list.length ? ok(list.map(addressRecord)) : fail(500, '您还没有收货地址，请先添加');
   }),
 
-  saddress: authedWrite((ctx) => {
+  saddress: authedWrite(async (ctx) => {
     const id = idField(ctx.str('addressid'));
-    if (id === null || !setDefaultAddress(ctx.db, ctx.userId, id)) return fail(404, '收货地址不存在');
+    if (id === null || !await setDefaultAddress(ctx.db, ctx.userId, id)) return fail(404, '收货地址不存在');
     return ok(null, '已设为默认地址');
   }),
 
-  add_address: authedWrite((ctx) => {
+  add_address: authedWrite(async (ctx) => {
     const a = readAddress(ctx);
     if (isEnvelope(a)) return a;
-    const id = addAddress(ctx.db, ctx.userId, a);
+    const id = await addAddress(ctx.db, ctx.userId, a);
     if (id === null) return fail(409, `收货地址最多${ADDRESS_CAP}个`);
     return ok({ id }, '添加成功');
   }),
 
-  edit_address: authedWrite((ctx) => {
+  edit_address: authedWrite(async (ctx) => {
     const id = idField(ctx.str('addressid'));
     const a = readAddress(ctx);
     if (isEnvelope(a)) return a;
-    if (id === null || !editAddress(ctx.db, ctx.userId, id, a)) return fail(404, '收货地址不存在');
+    if (id === null || !await editAddress(ctx.db, ctx.userId, id, a)) return fail(404, '收货地址不存在');
     return ok(null, '保存成功');
   }),
 
-  del_address: authedWrite((ctx) => {
+  del_address: authedWrite(async (ctx) => {
     const id = idField(ctx.str('addressid'));
-    if (id === null || !deleteAddress(ctx.db, ctx.userId, id)) return fail(404, '收货地址不存在');
+    if (id === null || !await deleteAddress(ctx.db, ctx.userId, id)) return fail(404, '收货地址不存在');
     return ok(null, '删除成功');
   }),
 
   // ---- buying one goods
 
-  buy_now: authed((ctx) => {
+  buy_now: authed(async (ctx) => {
     // The stock shown counts only orders that still hold theirs.
-    expireOrders(ctx.db);
+    await expireOrders(ctx.db);
     const id = idField(ctx.str('goods_id'));
-    const g = id === null ? undefined : getGoodsForOrder(ctx.db, id);
+    const g = id === null ? undefined : await getGoodsForOrder(ctx.db, id);
     if (!g || g.status !== 1) return fail(404, '商品不存在或已下架');
     return ok({ goods_id: g.id, goods_name: g.name, goods_img: g.picture, goods_price: g.price, stock: g.stock });
   }),
 
-  commit_now: authedWrite((ctx) => {
+  commit_now: authedWrite(async (ctx) => {
     const goodsId = idField(ctx.str('gid'));
     if (goodsId === null) return fail(404, '商品不存在或已下架');
     const num = /^\d{1,4}$/.test(ctx.str('num')) ? Number(ctx.str('num')) : 0;
     if (num < 1 || num > MAX_PIECES) return fail(400, `购买数量应为1到${MAX_PIECES}件`);
     const demand = ctx.str('demand');
     if ([...demand].length > MAX_DEMAND) return fail(400, `留言最多${MAX_DEMAND}字`);
-    const address = orderAddress(ctx);
+    const address = await orderAddress(ctx);
     if (isEnvelope(address)) return address;
     try {
-      return ok(createOrder(ctx.db, { userId: ctx.userId, goodsId, num, address, demand, rules: holdRules(ctx.config) }), '订单提交成功');
+      return ok(await createOrder(ctx.db, { userId: ctx.userId, goodsId, num, address, demand, rules: holdRules(ctx.config) }), '订单提交成功');
     } catch (e) {
       return orderFailure(ctx, e);
     }
   }, { limit: 'order' }),
 
   // Pays orders in gold coins: `orderids` is one id or a list (`orderids[]`).
-  new_checkorder: authedWrite((ctx) => {
+  new_checkorder: authedWrite(async (ctx) => {
     const raw = ctx.list('orderids');
     if (raw.length === 0 || raw.length > OPEN_ORDERS_CAP) return fail(400, '请选择要支付的订单');
     const ids = raw.map(idField);
     if (ids.some((id) => id === null)) return fail(404, '订单不存在');
     try {
-      payOrders(ctx.db, ctx.userId, [...new Set(ids as number[])]);
+      await payOrders(ctx.db, ctx.userId, [...new Set(ids as number[])]);
       return ok(null, '支付成功');
     } catch (e) {
       if (!(e instanceof OrderError)) throw e;
@@ -175,7 +175,7 @@ export const actions: ActionMap = {
         case 'missing': return fail(404, '订单不存在');
         case 'expired':
           // Nothing was debited; the order is cancelled now, its stock returned and its buyer told.
-          expireOrders(ctx.db);
+          await expireOrders(ctx.db);
           return fail(409, EXPIRED_MSG);
         default: return fail(409, '订单已取消或已完成，无法支付');
       }
@@ -184,34 +184,34 @@ export const actions: ActionMap = {
 
   // ---- the cart
 
-  cart: authed((ctx) => {
-    const lines = cartLines(ctx.db, ctx.userId);
+  cart: authed(async (ctx) => {
+    const lines = await cartLines(ctx.db, ctx.userId);
     return lines.length ? ok(cartAnswer(lines)) : fail(500, '您的购物车是空的');
   }),
 
-  upcart: authedWrite((ctx) => {
+  upcart: authedWrite(async (ctx) => {
     const counts = parseCounts(ctx.str('arr'));
     if (!counts) return fail(400, `购买数量应为1到${MAX_PIECES}件`);
-    if (!setCartQuantities(ctx.db, ctx.userId, counts)) return fail(409, '购物车已变化，请返回刷新后再结算');
+    if (!await setCartQuantities(ctx.db, ctx.userId, counts)) return fail(409, '购物车已变化，请返回刷新后再结算');
     return ok(null, '已更新');
   }),
 
-  cdel: authedWrite((ctx) => {
+  cdel: authedWrite(async (ctx) => {
     const id = idField(ctx.str('cart_id'));
-    if (id === null || !deleteCartLine(ctx.db, ctx.userId, id)) return fail(404, '购物车中没有这件商品');
+    if (id === null || !await deleteCartLine(ctx.db, ctx.userId, id)) return fail(404, '购物车中没有这件商品');
     return ok(null, '删除成功');
   }),
 
-  del_all: authedWrite((ctx) => {
-    if (clearCart(ctx.db, ctx.userId) === 0) return fail(500, '您的购物车是空的');
+  del_all: authedWrite(async (ctx) => {
+    if (await clearCart(ctx.db, ctx.userId) === 0) return fail(500, '您的购物车是空的');
     return ok(null, '购物车已清空');
   }),
 
-  commit_order: authedWrite((ctx) => {
-    const address = orderAddress(ctx);
+  commit_order: authedWrite(async (ctx) => {
+    const address = await orderAddress(ctx);
     if (isEnvelope(address)) return address;
     try {
-      return ok(ordersFromCart(ctx.db, ctx.userId, address, Date.now(), holdRules(ctx.config)), '订单提交成功');
+      return ok(await ordersFromCart(ctx.db, ctx.userId, address, Date.now(), holdRules(ctx.config)), '订单提交成功');
     } catch (e) {
       return orderFailure(ctx, e);
     }
@@ -219,7 +219,7 @@ export const actions: ActionMap = {
 };
 
 /** The cart as the checkout screen shows it (order / detail). */
-export function checkoutAnswer(ctx: AuthedCtx): Envelope {
-  const lines = cartLines(ctx.db, ctx.userId);
+export async function checkoutAnswer(ctx: AuthedCtx): Promise<Envelope> {
+  const lines = await cartLines(ctx.db, ctx.userId);
   return lines.length ? ok(cartAnswer(lines)) : fail(500, '您的购物车是空的');
 }

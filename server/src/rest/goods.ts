@@ -18,8 +18,8 @@ export const MSG = {
 } as const;
 
 /** An on-sale goods from a field, or the envelope that refuses it. */
-function goodsFrom(db: Parameters<typeof repo.getGoods>[0], id: number | null) {
-  const g = id === null ? undefined : repo.getGoods(db, id);
+async function goodsFrom(db: Parameters<typeof repo.getGoods>[0], id: number | null) {
+  const g = id === null ? undefined : await repo.getGoods(db, id);
   if (!g) return { error: fail(404, MSG.badGoods) };
   if (g.status !== 1) return { error: fail(410, MSG.offSale) };
   return { goods: g };
@@ -27,45 +27,45 @@ function goodsFrom(db: Parameters<typeof repo.getGoods>[0], id: number | null) {
 
 export const actions: ActionMap = {
   goods_fenlei_with_more: {
-    handler(ctx) {
-      return ok(repo.homeTypes(ctx.db).map(repo.typeRecord));
+    async handler(ctx) {
+      return ok((await repo.homeTypes(ctx.db)).map(repo.typeRecord));
     },
   },
 
   hot_good: {
-    handler(ctx) {
-      return ok(repo.hotGoods(ctx.db, HOT_COUNT).map(repo.goodsSummary));
+    async handler(ctx) {
+      return ok((await repo.hotGoods(ctx.db, HOT_COUNT)).map(repo.goodsSummary));
     },
   },
 
   good_recommonds: {
-    handler(ctx) {
+    async handler(ctx) {
       const raw = ctx.str('page').trim() || '1';
       if (!/^[1-9]\d{0,5}$/.test(raw)) return fail(400, '页码无效');
       if (Number(raw) > MAX_PAGE) return ok([]);
-      return ok(repo.recommendedGoods(ctx.db, Number(raw), RECOMMEND_PAGE).map(repo.goodsSummary));
+      return ok((await repo.recommendedGoods(ctx.db, Number(raw), RECOMMEND_PAGE)).map(repo.goodsSummary));
     },
   },
 
   // Answers signed out too; a signed-in look from the app itself is kept as the browse record (another
   // site's link or page reads without leaving one).
   goods_detail_info: {
-    handler(ctx) {
-      const { goods: g, error } = goodsFrom(ctx.db, idField(ctx, 'gid'));
+    async handler(ctx) {
+      const { goods: g, error } = await goodsFrom(ctx.db, idField(ctx, 'gid'));
       if (!g) return error;
-      if (ctx.userId !== null && fromTheApp(ctx.req, ctx.config)) repo.recordBrowse(ctx.db, ctx.userId, g.id);
+      if (ctx.userId !== null && fromTheApp(ctx.req, ctx.config)) await repo.recordBrowse(ctx.db, ctx.userId, g.id);
       return ok({
         gid: g.id,
-        thumb: repo.goodsPictures(ctx.db, g.id),
+        thumb: await repo.goodsPictures(ctx.db, g.id),
         goodsname: g.name,
         goodsprice: g.price,
         original_price: g.original_price,
         intro: g.intro,
         sold: g.sold,
         collect: g.collect_count,
-        user_collected: repo.isCollected(ctx.db, ctx.userId, g.id) ? 1 : 0,
+        user_collected: await repo.isCollected(ctx.db, ctx.userId, g.id) ? 1 : 0,
         details: g.details,
-        property: repo.goodsProperties(ctx.db, g.id).map((p) => ({ attrname_name: p.name, attrvalue_name: p.value })),
+        property: (await repo.goodsProperties(ctx.db, g.id)).map((p) => ({ attrname_name: p.name, attrvalue_name: p.value })),
         stock: g.stock,
       });
     },
@@ -73,11 +73,11 @@ export const actions: ActionMap = {
 
   // 200: now collected; 201: the collection was removed.
   shop_collect_toogle: authed(
-    (ctx) => {
+    async (ctx) => {
       const id = idField(ctx, 'goods_id');
-      const g = id === null ? undefined : repo.getGoods(ctx.db, id);
+      const g = id === null ? undefined : await repo.getGoods(ctx.db, id);
       if (!g) return fail(404, MSG.badGoods);
-      const r = repo.toggleCollect(ctx.db, ctx.userId, g.id);
+      const r = await repo.toggleCollect(ctx.db, ctx.userId, g.id);
       if (r === 'full') return fail(400, `最多收藏 ${repo.COLLECT_CAP} 件商品`);
       return r === 'collected' ? ok(null, '收藏成功') : fail(201, '已取消收藏');
     },
@@ -85,12 +85,12 @@ export const actions: ActionMap = {
   ),
 
   add_shop_car: authed(
-    (ctx) => {
-      const { goods: g, error } = goodsFrom(ctx.db, idField(ctx, 'gid'));
+    async (ctx) => {
+      const { goods: g, error } = await goodsFrom(ctx.db, idField(ctx, 'gid'));
       if (!g) return error;
       const rawNum = ctx.str('num').trim() || '1';
       if (!/^\d{1,3}$/.test(rawNum) || Number(rawNum) < 1 || Number(rawNum) > MAX_ADD) return fail(400, `数量应为 1 到 ${MAX_ADD}`);
-      const r = repo.addToCart(ctx.db, ctx.userId, g, Number(rawNum));
+      const r = await repo.addToCart(ctx.db, ctx.userId, g, Number(rawNum));
       if (!r.ok) return fail(400, r.reason === 'stock' ? '库存不足' : `购物车最多放 ${repo.CART_LINES_CAP} 种商品`);
       return ok({ num: r.quantity }, '已加入购物车');
     },

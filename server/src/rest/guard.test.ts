@@ -11,6 +11,7 @@ import type { ActionMap } from './action';
 import { REST_PATH } from './dispatcher';
 import { ok } from './envelope';
 import { registry } from './registry';
+import { stmt } from '../db/statements';
 
 // The goods window's two bridge GETs, as their controller will declare them.
 let bridged = 0;
@@ -30,16 +31,16 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 const SELF = 'http://localhost:80';
-const nick = () => t.db.prepare('SELECT nikename FROM users WHERE id = ?').pluck().get(myId);
+const nick = () => stmt(t.db, 'SELECT nikename FROM users WHERE id = ?').pluck().get(myId);
 const signedIn = async () => (await me.post('my', 'new_is_logined')).code === 200;
-const likes = () => t.db.prepare('SELECT COUNT(*) FROM video_likes WHERE user_id = ?').pluck().get(myId) as number;
-const comments = () => t.db.prepare('SELECT COUNT(*) FROM video_comments WHERE user_id = ?').pluck().get(myId) as number;
+const likes = async () => await stmt(t.db, 'SELECT COUNT(*) FROM video_likes WHERE user_id = ?').pluck().get(myId) as number;
+const comments = async () => await stmt(t.db, 'SELECT COUNT(*) FROM video_comments WHERE user_id = ?').pluck().get(myId) as number;
 
-function send(method: 'GET' | 'POST', fields: Record<string, string>, headers: Record<string, string> = {}) {
+async function send(method: 'GET' | 'POST', fields: Record<string, string>, headers: Record<string, string> = {}) {
   const body = qs.stringify(fields);
   return method === 'GET'
-    ? me.inject({ method, url: `${REST_PATH}?${body}`, headers })
-    : me.inject({ method, url: REST_PATH, payload: body, headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers } });
+    ? await me.inject({ method, url: `${REST_PATH}?${body}`, headers })
+    : await me.inject({ method, url: REST_PATH, payload: body, headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers } });
 }
 
 describe('state changes from another site', () => {
@@ -57,12 +58,12 @@ describe('state changes from another site', () => {
   ];
 
   it.each(forged)('refuses %s and changes nothing', async (_name, method, fields, headers, code) => {
-    const before = { nick: nick(), likes: likes(), comments: comments() };
+    const before = { nick: await nick(), likes: await likes(), comments: await comments() };
     const res = await send(method, fields, headers);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({ code, data: null });
     expect(res.json().message).not.toBe('');
-    expect({ nick: nick(), likes: likes(), comments: comments() }).toEqual(before);
+    expect({ nick: await nick(), likes: await likes(), comments: await comments() }).toEqual(before);
     expect(await signedIn()).toBe(true);
   });
 
@@ -76,7 +77,7 @@ describe('state changes from another site', () => {
     for (const [i, headers] of allowed.entries()) {
       const res = await send('POST', { c: 'my', a: 'newEditShow', nikename: `ok_name_${i}` }, headers);
       expect(res.json(), JSON.stringify(headers)).toMatchObject({ code: 200 });
-      expect(nick()).toBe(`ok_name_${i}`);
+      expect(await nick()).toBe(`ok_name_${i}`);
     }
   });
 
@@ -84,12 +85,12 @@ describe('state changes from another site', () => {
     const res = await send('GET', { c: 'video', a: 'details', vid: '1' }, { 'sec-fetch-site': 'cross-site' });
     expect(res.json()).toMatchObject({ code: 200, data: { id: 1 } });
     // …but a GET link does not write the viewer's history; the app's own POST does.
-    const views = () => t.db.prepare('SELECT COUNT(*) FROM video_views WHERE user_id = ?').pluck().get(myId);
-    const before = views();
+    const views = () => stmt(t.db, 'SELECT COUNT(*) FROM video_views WHERE user_id = ?').pluck().get(myId);
+    const before = await views();
     await send('GET', { c: 'video', a: 'details', vid: '2' });
-    expect(views()).toBe(before);
+    expect(await views()).toBe(before);
     await send('POST', { c: 'video', a: 'details', vid: '2' });
-    expect(views()).not.toBe(before);
+    expect(await views()).not.toBe(before);
   });
 
   it('refuses a cross-site file post before its body reaches the disk', async () => {

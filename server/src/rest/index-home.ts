@@ -1,5 +1,5 @@
 // `index`: the home feed's banners, hot and recommended sections, subjects and category grid.
-import type { DB } from '../db/open';
+import type { Queryable } from '../db/engine';
 import type { ActionCtx, ActionMap } from './action';
 import { fail, ok } from './envelope';
 import * as repo from '../repo/videos';
@@ -11,7 +11,7 @@ const HOT_POOL = 16;
 /** A viewer who comes back after this long starts again from the hottest. */
 const TURN_IDLE_MS = 30 * 60 * 1000;
 const MAX_VIEWERS = 10_000;
-const turns = new WeakMap<DB, Map<string, { turn: number; at: number }>>();
+const turns = new WeakMap<Queryable, Map<string, { turn: number; at: number }>>();
 
 /** How many times this viewer has been shown the hot section lately (0 the first time). */
 function nextTurn(ctx: ActionCtx): number {
@@ -40,31 +40,31 @@ export const MORE_TILE = { id: 0, vname: '更多', img_thumb: '/assets-demo/demo
 
 export const actions: ActionMap = {
   getBannerList: {
-    handler(ctx) {
-      const list = repo.banners(ctx.db);
+    async handler(ctx) {
+      const list = await repo.banners(ctx.db);
       if (list.length === 0) return fail(500, '暂无轮播图');
       return ok(list.map((b) => ({ id: b.id, img_thumb: b.img_thumb })));
     },
   },
 
   newGetIndexRank: {
-    handler(ctx) {
-      const pool = repo.hotVideos(ctx.db, ctx.userId, HOT_POOL);
+    async handler(ctx) {
+      const pool = await repo.hotVideos(ctx.db, ctx.userId, HOT_POOL);
       return ok({ vname: '热门视频', arr: hotWindow(pool, nextTurn(ctx)).map(summary) });
     },
   },
 
   // A fresh draw on every call, so the section's refresh button shows something new.
   newGetIndexRecommond: {
-    handler(ctx) {
-      return ok({ vname: '精彩推荐', arr: repo.recommendedVideos(ctx.db, ctx.userId, RECOMMEND_COUNT, true).map(summary) });
+    async handler(ctx) {
+      return ok({ vname: '精彩推荐', arr: (await repo.recommendedVideos(ctx.db, ctx.userId, RECOMMEND_COUNT, true)).map(summary) });
     },
   },
 
   newGetIndexSubjectAndVideoclassify: {
-    handler(ctx) {
-      const cats = repo.homeCategories(ctx.db).map((c) => ({ id: c.id, vname: c.vname, img_thumb: c.picture }));
-      const subjects = repo.subjects(ctx.db).map((s) => ({
+    async handler(ctx) {
+      const cats = (await repo.homeCategories(ctx.db)).map((c) => ({ id: c.id, vname: c.vname, img_thumb: c.picture }));
+      const subjects = (await repo.subjects(ctx.db)).map((s) => ({
         id: s.id,
         title: s.title,
         img_thumb: s.img_thumb,

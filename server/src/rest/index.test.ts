@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Client, makeTestApp, type TestApp } from '../testing';
 import { REST_PATH } from './dispatcher';
 import { storableUserText } from './index';
+import { stmt } from '../db/statements';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -29,7 +30,7 @@ describe('index/tongji', () => {
       payload: new URLSearchParams({ c: 'index', a: 'tongji', action: '启动', user: JSON.stringify(phoneRecord), device_info: device }).toString(),
     });
     expect(res.json()).toMatchObject({ code: 200 });
-    const row = t.db.prepare('SELECT * FROM tongji ORDER BY id DESC LIMIT 1').get() as Record<string, string>;
+    const row = await stmt(t.db, 'SELECT * FROM tongji ORDER BY id DESC LIMIT 1').get() as Record<string, string>;
     expect(row).toMatchObject({ action: '启动', device_info: device, ip: '127.0.0.1' });
     expect(row.user_text).not.toContain('hunter2secret');
     expect(JSON.parse(row.user_text)).toEqual({ ...phoneRecord, login_password: undefined });
@@ -57,21 +58,21 @@ describe('index/tongji', () => {
 
 describe('online/line', () => {
   it('stores a report sent with c and a in the query and no body', async () => {
-    const count = () => t.db.prepare('SELECT COUNT(*) FROM online').pluck().get() as number;
-    const before = count();
+    const count = async () => await stmt(t.db, 'SELECT COUNT(*) FROM online').pluck().get() as number;
+    const before = await count();
     for (const headers of [{}, { 'content-type': 'application/x-www-form-urlencoded' }]) {
       const res = await t.app.inject({ method: 'POST', url: `${REST_PATH}?c=online&a=line`, headers });
       expect(res.json()).toMatchObject({ code: 200 });
     }
-    expect(count()).toBe(before + 2);
+    expect(await count()).toBe(before + 2);
   });
 
   it('records the signed-in user', async () => {
     const c = new Client(t.app);
-    c.signInAs(9);
+    await c.signInAs(9);
     await c.inject({ method: 'POST', url: `${REST_PATH}?c=online&a=line` });
-    const row = t.db.prepare('SELECT * FROM online ORDER BY id DESC LIMIT 1').get() as { session_id: string };
+    const row = await stmt(t.db, 'SELECT * FROM online ORDER BY id DESC LIMIT 1').get() as { session_id: string };
     expect(row).toMatchObject({ user_id: 9 });
-    expect(t.db.prepare('SELECT user_id FROM sessions WHERE id = ?').pluck().get(row.session_id)).toBe(9);
+    expect(await stmt(t.db, 'SELECT user_id FROM sessions WHERE id = ?').pluck().get(row.session_id)).toBe(9);
   });
 });

@@ -1,6 +1,6 @@
 import type { ActionMap } from './action';
 import { ok } from './envelope';
-import { stmt } from '../db/statements';
+import { recordStartup } from '../repo/site';
 
 const MAX_TEXT = 4000;
 const MAX_DEPTH = 8;
@@ -48,15 +48,14 @@ export const actions: ActionMap = {
   tongji: {
     write: true,
     limit: 'anonWrite',
-    handler(ctx) {
-      stmt(ctx.db, 'INSERT INTO tongji(action, user_text, device_info, ip, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(
-          ctx.str('action').slice(0, 200),
-          storableUserText(ctx.str('user')),
-          ctx.str('device_info').slice(0, MAX_TEXT),
-          ctx.req.ip,
-          Date.now(),
-        );
+    async handler(ctx) {
+      await recordStartup(ctx.db, {
+        action: ctx.str('action').slice(0, 200),
+        userText: storableUserText(ctx.str('user')),
+        deviceInfo: ctx.str('device_info').slice(0, MAX_TEXT),
+        ip: ctx.req.ip,
+        at: Date.now(),
+      });
       return ok();
     },
   },

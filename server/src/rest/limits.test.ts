@@ -10,6 +10,7 @@ import { ANON_TTL_MS, insertSession } from '../session';
 import { makeTestApp, type TestApp } from '../testing';
 import { REST_PATH } from './dispatcher';
 import { BUDGETS } from './limits';
+import { stmt } from '../db/statements';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -69,10 +70,10 @@ describe('password guessing', () => {
     const median = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     const known: number[] = [];
     const unknown: number[] = [];
-    const copy = t.db.prepare("INSERT INTO users(phone, password_hash, nikename, created_at) SELECT ?, password_hash, ?, 0 FROM users WHERE phone = ?");
+    const copy = stmt(t.db, "INSERT INTO users(phone, password_hash, nikename, created_at) SELECT ?, password_hash, ?, 0 FROM users WHERE phone = ?");
     for (let i = 0; i < 5; i++) {
       const phone = `1360000${String(i).padStart(4, '0')}`;
-      copy.run(phone, `timing_${i}`, DEMO_PHONE);
+      await copy.run(phone, `timing_${i}`, DEMO_PHONE);
       known.push(await time(phone));
       unknown.push(await time(`1350000${String(i).padStart(4, '0')}`));
     }
@@ -138,7 +139,7 @@ describe('limits per route class', () => {
     const phone = '15200000001';
     for (let i = 0; i < phoneBudget; i++) {
       expect((await send(phone, freshAddress())).env.code).toBe(200);
-      ageCodes(t, phone, 61_000);
+      await ageCodes(t, phone, 61_000);
     }
     expect((await send(phone, freshAddress())).env).toMatchObject({ code: 429, message: expect.stringMatching(/明天/) });
 
@@ -170,20 +171,20 @@ describe('limits per route class', () => {
 });
 
 describe('play-time reports', () => {
-  const thumb = (vid: number) => t.db.prepare('SELECT thumb FROM videos WHERE id = ?').pluck().get(vid) as number;
+  const thumb = async (vid: number) => await stmt(t.db, 'SELECT thumb FROM videos WHERE id = ?').pluck().get(vid) as number;
   const report = (vid: number, seconds: number, address: string) => call({ c: 'video', a: 'setVideoBrowseTime', vid, v_browse_time: seconds }, { address });
 
   it('count one view per viewer and video an hour, however many reports (1,000 made a video hot before)', async () => {
     const vid = 3;
-    const before = thumb(vid);
+    const before = await thumb(vid);
     const address = freshAddress();
     const answers = await Promise.all(Array.from({ length: 1000 }, () => report(vid, 6, address)));
     expect(answers.every((a) => a.env.code === 200 || a.env.code === 429)).toBe(true);
-    expect(thumb(vid)).toBe(before + 1);
-    expect(t.db.prepare('SELECT COUNT(*) FROM video_browse_times WHERE video_id = ? AND viewer = ?').pluck().get(vid, `a:${address}`)).toBe(1);
+    expect(await thumb(vid)).toBe(before + 1);
+    expect(await stmt(t.db, 'SELECT COUNT(*) FROM video_browse_times WHERE video_id = ? AND viewer = ?').pluck().get(vid, `a:${address}`)).toBe(1);
 
     expect((await report(vid, 6, freshAddress())).env.code).toBe(200);
-    expect(thumb(vid)).toBe(before + 2);
+    expect(await thumb(vid)).toBe(before + 2);
 
     const clock = vi.spyOn(Date, 'now').mockReturnValue(Date.now() + PLAY_WINDOW_MS + 1000);
     try {
@@ -191,59 +192,59 @@ describe('play-time reports', () => {
     } finally {
       clock.mockRestore();
     }
-    expect(thumb(vid)).toBe(before + 3);
+    expect(await thumb(vid)).toBe(before + 3);
   });
 
   it('cap a reported time at the video\'s length', async () => {
     const vid = 4;
-    const length = t.db.prepare('SELECT time FROM videos WHERE id = ?').pluck().get(vid) as string;
+    const length = await stmt(t.db, 'SELECT time FROM videos WHERE id = ?').pluck().get(vid) as string;
     const [m, s] = length.split(':').map(Number);
     const address = freshAddress();
     expect((await report(vid, 86_400, address)).env.code).toBe(200);
-    expect(t.db.prepare('SELECT seconds FROM video_browse_times WHERE video_id = ? AND viewer = ?').pluck().get(vid, `a:${address}`)).toBe(m * 60 + s);
+    expect(await stmt(t.db, 'SELECT seconds FROM video_browse_times WHERE video_id = ? AND viewer = ?').pluck().get(vid, `a:${address}`)).toBe(m * 60 + s);
   });
 
   it('count a short stretch first and a longer one later as one view', async () => {
     const vid = 5;
-    const before = thumb(vid);
+    const before = await thumb(vid);
     const address = freshAddress();
     await report(vid, 2, address);
-    expect(thumb(vid)).toBe(before);
+    expect(await thumb(vid)).toBe(before);
     await report(vid, 7, address);
     await report(vid, 8, address);
-    expect(thumb(vid)).toBe(before + 1);
+    expect(await thumb(vid)).toBe(before + 1);
   });
 });
 
 describe('anonymous sessions', () => {
-  const rows = () => t.db.prepare('SELECT COUNT(*) FROM sessions WHERE user_id IS NULL').pluck().get() as number;
+  const rows = async () => await stmt(t.db, 'SELECT COUNT(*) FROM sessions WHERE user_id IS NULL').pluck().get() as number;
 
   it('cookie-less picture codes cannot pile up sessions (28,793 rows in 5 s before)', async () => {
-    const before = rows();
+    const before = await rows();
     const address = freshAddress();
     for (let i = 0; i < 300; i++) await call({ c: 'index', a: 'checkcode', t: String(i) }, { method: 'GET', address });
-    expect(rows() - before).toBeLessThanOrEqual(BUDGETS.captcha[0].max);
-    const longest = t.db.prepare('SELECT MAX(expires_at - created_at) FROM sessions WHERE user_id IS NULL').pluck().get() as number;
+    expect(await rows() - before).toBeLessThanOrEqual(BUDGETS.captcha[0].max);
+    const longest = await stmt(t.db, 'SELECT MAX(expires_at - created_at) FROM sessions WHERE user_id IS NULL').pluck().get() as number;
     expect(longest).toBeLessThanOrEqual(ANON_TTL_MS);
   });
 
-  it('are capped in number as a whole, the ones closest to expiring making room', () => {
+  it('are capped in number as a whole, the ones closest to expiring making room', async () => {
     const own = t.db;
-    const count = () => own.prepare('SELECT COUNT(*) FROM sessions WHERE user_id IS NULL').pluck().get() as number;
-    const cap = count() + 50;
-    for (let i = 0; i < 200; i++) insertSession(own, null, { captcha: i }, cap);
-    expect(count()).toBeLessThanOrEqual(cap);
+    const count = async () => await stmt(own, 'SELECT COUNT(*) FROM sessions WHERE user_id IS NULL').pluck().get() as number;
+    const cap = await count() + 50;
+    for (let i = 0; i < 200; i++) await insertSession(own, null, { captcha: i }, cap);
+    expect(await count()).toBeLessThanOrEqual(cap);
     // Signed-in sessions are never the ones that make room.
-    const users = own.prepare('SELECT COUNT(*) FROM sessions WHERE user_id IS NOT NULL').pluck().get() as number;
-    insertSession(own, null, {}, 1);
-    expect(own.prepare('SELECT COUNT(*) FROM sessions WHERE user_id IS NOT NULL').pluck().get()).toBe(users);
+    const users = await stmt(own, 'SELECT COUNT(*) FROM sessions WHERE user_id IS NOT NULL').pluck().get() as number;
+    await insertSession(own, null, {}, 1);
+    expect(await stmt(own, 'SELECT COUNT(*) FROM sessions WHERE user_id IS NOT NULL').pluck().get()).toBe(users);
   });
 
   it('store nothing for callers that only read', async () => {
-    const before = rows();
+    const before = await rows();
     for (const a of ['getBannerList', 'newGetIndexRank']) await call({ c: 'index', a }, { address: freshAddress() });
     await call({ c: 'index', a: 'codecheck', checkcode: 'ABCD' }, { address: freshAddress() });
-    expect(rows()).toBe(before);
+    expect(await rows()).toBe(before);
   });
 });
 

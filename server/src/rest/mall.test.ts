@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Client, makeTestApp, type TestApp } from '../testing';
 import { parseCriteria } from './shop-criteria';
+import { stmt } from '../db/statements';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -9,13 +10,13 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const num = (sql: string, ...args: unknown[]) => t.db.prepare(sql).pluck().get(...args) as number;
+const num = async (sql: string, ...args: unknown[]) => await stmt(t.db, sql).pluck().get(...args) as number;
 const goodsId = (name: string) => num('SELECT id FROM goods WHERE name = ?', name);
 const anon = () => new Client(t.app);
-function signedIn(): { c: Client; uid: number } {
-  const uid = Number(t.db.prepare('INSERT INTO users(nikename, created_at) VALUES (?, 0)').run(`buyer${Math.random()}`).lastInsertRowid);
+async function signedIn(): Promise<{ c: Client; uid: number }> {
+  const uid = Number((await stmt(t.db, 'INSERT INTO users(nikename, created_at) VALUES (?, 0)').insert(`buyer${Math.random()}`)));
   const c = new Client(t.app);
-  c.signInAs(uid);
+  await c.signInAs(uid);
   return { c, uid };
 }
 /** A bridge GET of the goods window: the fixed header set with the app's id and key. */
@@ -29,18 +30,18 @@ const search = async (criteria: unknown) => anon().get('shop', 'search_shops_by_
 const names = (data: unknown) => ((data as { data: Summary[] }).data).map((g) => g.goodsname);
 
 describe('seeded mall', () => {
-  it('has a type tree with icons, 40 goods with several pictures, banners and hot keys', () => {
-    expect(num('SELECT COUNT(*) FROM goods_types WHERE parent_id IS NULL')).toBeGreaterThanOrEqual(3);
-    expect(num("SELECT COUNT(*) FROM goods_types WHERE picture = ''")).toBe(0);
-    expect(num('SELECT COUNT(*) FROM goods')).toBe(40);
-    expect(num('SELECT MIN(n) FROM (SELECT COUNT(*) AS n FROM goods_pictures GROUP BY goods_id)')).toBeGreaterThanOrEqual(3);
-    expect(num("SELECT COUNT(*) FROM goods WHERE details NOT LIKE '%<img%'")).toBe(0);
-    expect(num('SELECT COUNT(*) FROM shop_banners')).toBeGreaterThan(0);
-    expect(num('SELECT COUNT(*) FROM shop_hot_keys')).toBeGreaterThan(0);
+  it('has a type tree with icons, 40 goods with several pictures, banners and hot keys', async () => {
+    expect(await num('SELECT COUNT(*) FROM goods_types WHERE parent_id IS NULL')).toBeGreaterThanOrEqual(3);
+    expect(await num("SELECT COUNT(*) FROM goods_types WHERE picture = ''")).toBe(0);
+    expect(await num('SELECT COUNT(*) FROM goods')).toBe(40);
+    expect(await num('SELECT MIN(n) FROM (SELECT COUNT(*) AS n FROM goods_pictures GROUP BY goods_id)')).toBeGreaterThanOrEqual(3);
+    expect(await num("SELECT COUNT(*) FROM goods WHERE details NOT LIKE '%<img%'")).toBe(0);
+    expect(await num('SELECT COUNT(*) FROM shop_banners')).toBeGreaterThan(0);
+    expect(await num('SELECT COUNT(*) FROM shop_hot_keys')).toBeGreaterThan(0);
   });
 
   it('serves every picture it names', async () => {
-    const urls = t.db.prepare(`SELECT url FROM goods_pictures UNION SELECT picture FROM goods_types UNION SELECT img_thumb FROM shop_banners`).pluck().all() as string[];
+    const urls = await stmt(t.db, `SELECT url FROM goods_pictures UNION SELECT picture FROM goods_types UNION SELECT img_thumb FROM shop_banners`).pluck().all() as string[];
     for (const u of urls) expect((await t.app.inject({ url: u })).statusCode, u).toBe(200);
   });
 });
@@ -95,7 +96,7 @@ describe('goods search', () => {
   });
 
   it('filters by type and sorts by sales or price in both directions', async () => {
-    const tea = num("SELECT id FROM goods_types WHERE name = '茶叶'");
+    const tea = await num("SELECT id FROM goods_types WHERE name = '茶叶'");
     const byType = await search({ type: tea });
     expect(names(byType.data).sort()).toEqual(['云南普洱茶饼', '茉莉花茶', '西湖龙井茶叶礼盒'].sort());
     const prices = async (c: object) => ((await search(c)).data as { data: Summary[] }).data.map((g) => g.goodsprice);
@@ -105,7 +106,7 @@ describe('goods search', () => {
     const sold = ((await search({ sale_order: 'desc', time_order: null, price_order: null })).data as { data: Summary[] }).data.map((g) => g.sold);
     expect(sold).toEqual([...sold].sort((a, b) => b - a));
     // A top-level type means all of its second-level types.
-    const food = num("SELECT id FROM goods_types WHERE name = '食品'");
+    const food = await num("SELECT id FROM goods_types WHERE name = '食品'");
     expect(((await search({ type: food })).data as { count: number }).count).toBe(10);
     // An empty key is every goods (capped), with the total in count.
     expect(((await search({ key: '' })).data as { count: number }).count).toBe(40);
@@ -138,7 +139,7 @@ describe('goods search', () => {
 
 describe('goods detail, collect and cart', () => {
   it('answers the detail signed out, and keeps a browse record when signed in', async () => {
-    const id = goodsId('无线蓝牙耳机');
+    const id = await goodsId('无线蓝牙耳机');
     const r = await anon().get('goods', 'goods_detail_info', { gid: id });
     expect(r.code).toBe(200);
     expect(r.data).toMatchObject({ goodsname: '无线蓝牙耳机', goodsprice: 12950, sold: 860, collect: 0, user_collected: 0, stock: 120 });
@@ -146,9 +147,9 @@ describe('goods detail, collect and cart', () => {
     expect(d.thumb).toHaveLength(3);
     expect(d.property[0]).toEqual({ attrname_name: '品牌', attrvalue_name: 'Korvi精选' });
     expect(d.details).toContain('<img');
-    const { c, uid } = signedIn();
+    const { c, uid } = await signedIn();
     expect((await bridge(c, 'goods_detail_info', { gid: id })).code).toBe(200);
-    expect(num('SELECT COUNT(*) FROM goods_browses WHERE user_id = ? AND goods_id = ?', uid, id)).toBe(1);
+    expect(await num('SELECT COUNT(*) FROM goods_browses WHERE user_id = ? AND goods_id = ?', uid, id)).toBe(1);
     expect((await anon().get('goods', 'goods_detail_info', { gid: 'x' })).code).toBe(404);
   });
 
@@ -161,25 +162,25 @@ describe('goods detail, collect and cart', () => {
     ["another site's page with its origin", { AppId: 'APP', AppKey: 'KEY', origin: 'https://evil.example' }, false],
     ['a plain GET without the header set', {}, false],
   ] as const)('keeps a browse record only for the app itself: %s', async (_how, headers, kept) => {
-    const id = goodsId('无线蓝牙耳机');
-    const { c, uid } = signedIn();
+    const id = await goodsId('无线蓝牙耳机');
+    const { c, uid } = await signedIn();
     const h = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v === 'APP' ? t.config.appId : v === 'KEY' ? t.config.appKey : v]));
     const res = await c.inject({ method: 'GET', url: `/rest/index.php?c=goods&a=goods_detail_info&gid=${id}`, headers: h });
     expect(res.json().code).toBe(200);
-    expect(num('SELECT COUNT(*) FROM goods_browses WHERE user_id = ? AND goods_id = ?', uid, id)).toBe(kept ? 1 : 0);
+    expect(await num('SELECT COUNT(*) FROM goods_browses WHERE user_id = ? AND goods_id = ?', uid, id)).toBe(kept ? 1 : 0);
   });
 
   it('toggles a collection with 200 and 201, counting on the goods row; signed out gets 403', async () => {
-    const id = goodsId('透明手机壳');
+    const id = await goodsId('透明手机壳');
     expect((await bridge(anon(), 'shop_collect_toogle', { goods_id: id })).code).toBe(403);
     // Without the fixed header set (another site's page could send such a GET) nothing changes.
-    const { c } = signedIn();
+    const { c } = await signedIn();
     expect((await c.get('goods', 'shop_collect_toogle', { goods_id: id })).code).toBe(403);
-    expect(num('SELECT collect_count FROM goods WHERE id = ?', id)).toBe(0);
+    expect(await num('SELECT collect_count FROM goods WHERE id = ?', id)).toBe(0);
     const on = await bridge(c, 'shop_collect_toogle', { goods_id: id });
     expect([on.code, on.message]).toEqual([200, '收藏成功']);
     expect((await c.get('goods', 'goods_detail_info', { gid: id })).data).toMatchObject({ collect: 1, user_collected: 1 });
-    const other = signedIn().c;
+    const other = (await signedIn()).c;
     expect((await other.get('goods', 'goods_detail_info', { gid: id })).data).toMatchObject({ collect: 1, user_collected: 0 });
     const off = await bridge(c, 'shop_collect_toogle', { goods_id: id });
     expect([off.code, off.message]).toEqual([201, '已取消收藏']);
@@ -187,14 +188,14 @@ describe('goods detail, collect and cart', () => {
   });
 
   it('adds one piece to the cart, never beyond the stock', async () => {
-    const { c, uid } = signedIn();
-    expect((await bridge(anon(), 'add_shop_car', { gid: goodsId('编织数据线'), num: 1 })).code).toBe(403);
-    const r = await bridge(c, 'add_shop_car', { gid: goodsId('编织数据线'), num: 1 });
+    const { c, uid } = await signedIn();
+    expect((await bridge(anon(), 'add_shop_car', { gid: await goodsId('编织数据线'), num: 1 })).code).toBe(403);
+    const r = await bridge(c, 'add_shop_car', { gid: await goodsId('编织数据线'), num: 1 });
     expect([r.code, r.message]).toEqual([200, '已加入购物车']);
-    await bridge(c, 'add_shop_car', { gid: goodsId('编织数据线'), num: 1 });
-    expect(num('SELECT quantity FROM cart_items WHERE user_id = ?', uid)).toBe(2);
-    const none = await bridge(c, 'add_shop_car', { gid: goodsId('Korvi帆布包'), num: 1 });
+    await bridge(c, 'add_shop_car', { gid: await goodsId('编织数据线'), num: 1 });
+    expect(await num('SELECT quantity FROM cart_items WHERE user_id = ?', uid)).toBe(2);
+    const none = await bridge(c, 'add_shop_car', { gid: await goodsId('Korvi帆布包'), num: 1 });
     expect([none.code, none.message]).toEqual([400, '库存不足']);
-    for (const n of ['0', '-1', '1000', 'x']) expect((await bridge(c, 'add_shop_car', { gid: goodsId('编织数据线'), num: n })).code).toBe(400);
+    for (const n of ['0', '-1', '1000', 'x']) expect((await bridge(c, 'add_shop_car', { gid: await goodsId('编织数据线'), num: n })).code).toBe(400);
   });
 });

@@ -4,6 +4,7 @@ import { login, multipartPicture, PNG } from '../accounts/testkit';
 import { DEMO_PASSWORD, DEMO_PHONE } from '../db/seed-accounts';
 import { Client, makeTestApp, type TestApp } from '../testing';
 import { coinText } from './my-accounts';
+import { stmt } from '../db/statements';
 
 let t: TestApp;
 let a: Client;
@@ -19,7 +20,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const row = (id: number) => t.db.prepare('SELECT nikename, email, avatar FROM users WHERE id = ?').get(id);
+const row = (id: number) => stmt(t.db, 'SELECT nikename, email, avatar FROM users WHERE id = ?').get(id);
 
 describe('my tab calls', () => {
   it('answers 403 to every call without a session', async () => {
@@ -43,15 +44,15 @@ describe('my tab calls', () => {
   });
 
   it('edits only the signed-in user, with 501 for a taken nickname and 502 for a malformed e-mail', async () => {
-    const before = row(bId);
+    const before = await row(bId);
     expect(await a.post('my', 'newEditShow', { image: '', nikename: 'Lens_Walker', email: '' })).toMatchObject({ code: 501 });
     expect(await a.post('my', 'newEditShow', { image: '', nikename: 'Korvi体验官', email: 'not-an-email' })).toMatchObject({ code: 502 });
     expect(await a.post('my', 'newEditShow', { image: '', nikename: 'a', email: '' })).toMatchObject({ code: 400 });
-    expect(row(aId)).toMatchObject({ nikename: 'Korvi体验官', email: 'demo@korvi.example' });
+    expect(await row(aId)).toMatchObject({ nikename: 'Korvi体验官', email: 'demo@korvi.example' });
 
     expect((await a.post('my', 'newEditShow', { image: '', nikename: '体验官_2', email: 'a@b.cn' })).code).toBe(200);
-    expect(row(aId)).toMatchObject({ nikename: '体验官_2', email: 'a@b.cn', avatar: '/assets-demo/demo/avatar1.jpg' });
-    expect(row(bId)).toEqual(before);
+    expect(await row(aId)).toMatchObject({ nikename: '体验官_2', email: 'a@b.cn', avatar: '/assets-demo/demo/avatar1.jpg' });
+    expect(await row(bId)).toEqual(before);
     expect(((await b.post('my', 'showinfo')).data as { nikename: string }).nikename).toBe('Lens_Walker');
     // The user's own nickname is not "taken".
     expect((await a.post('my', 'newEditShow', { image: '', nikename: '体验官_2', email: '' })).code).toBe(200);
@@ -59,7 +60,7 @@ describe('my tab calls', () => {
 
   it('takes as avatar only a picture uploaded here', async () => {
     const others = ((await b.inject({ method: 'POST', url: '/rest/index.php?c=upfile&a=pic', ...multipartPicture(PNG) })).json().data) as string;
-    const seededOfB = row(bId) as { avatar: string };
+    const seededOfB = await row(bId) as { avatar: string };
     for (const image of ['https://evil.example/x.png', '/files/pic/../../korvi.db', 'javascript:alert(1)',
       '/files/pic/0123456789abcdef0123456789abcdef.png', others, `http://127.0.0.1:9${others}`, '/rest/index.php?c=user&a=logout']) {
       expect((await a.post('my', 'newEditShow', { image, nikename: '体验官_3', email: '' })).code, image).toBe(400);
@@ -67,18 +68,18 @@ describe('my tab calls', () => {
     const up = await a.inject({ method: 'POST', url: '/rest/index.php?c=upfile&a=pic', ...multipartPicture(PNG) });
     const url = up.json().data as string;
     expect((await a.post('my', 'newEditShow', { image: `http://127.0.0.1:9${url}`, nikename: '体验官_3', email: '' })).code).toBe(200);
-    expect(row(aId)).toMatchObject({ avatar: url });
+    expect(await row(aId)).toMatchObject({ avatar: url });
     expect(((await a.post('my', 'showinfo')).data as { head_image: string }).head_image).toBe(url);
     // Another user's seeded avatar is theirs, not the caller's.
     expect((await a.post('my', 'newEditShow', { image: seededOfB.avatar, nikename: '体验官_3', email: '' })).code).toBe(400);
   });
 
   it('lists only the own videos, newest first', async () => {
-    const add = t.db.prepare('INSERT INTO videos(user_id, title, picture, address, time, created_at) VALUES (?, ?, ?, ?, ?, ?)');
-    const mine = t.db.prepare('SELECT COUNT(*) FROM videos WHERE user_id = ?').pluck();
-    const before = mine.get(aId) as number;
-    add.run(aId, '我的新视频', '/p.jpg', '/v.mp4', '00:09', Date.now() + 1000);
-    add.run(bId, '别人的视频', '/q.jpg', '/w.mp4', '00:10', Date.now() + 2000);
+    const add = stmt(t.db, 'INSERT INTO videos(user_id, title, picture, address, time, created_at) VALUES (?, ?, ?, ?, ?, ?)');
+    const mine = stmt(t.db, 'SELECT COUNT(*) FROM videos WHERE user_id = ?').pluck();
+    const before = await mine.get(aId) as number;
+    await add.run(aId, '我的新视频', '/p.jpg', '/v.mp4', '00:09', Date.now() + 1000);
+    await add.run(bId, '别人的视频', '/q.jpg', '/w.mp4', '00:10', Date.now() + 2000);
     const res = await a.post('my', 'video');
     expect(res.code).toBe(200);
     const list = res.data as Array<Record<string, string>>;

@@ -6,6 +6,7 @@ import { getLoginUser, getUser, nicknameTaken, ownVideoCount, ownVideos, unreadC
 import { authed, authedWrite, type ActionMap, type AuthedCtx } from './action';
 import { fail, ok, type Envelope } from './envelope';
 import { loginData, NICK_RE } from './user';
+import { UniqueViolation } from '../db/engine';
 
 const EMAIL_RE = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}$/;
 const MAX_EMAIL = 100;
@@ -20,28 +21,28 @@ export function moneyText(u: Pick<UserRow, 'gold' | 'silver'>): string {
 }
 
 /** The signed-in user's row; a session whose user is gone counts as none. */
-function me(ctx: AuthedCtx): UserRow | Envelope {
-  const u = getUser(ctx.db, ctx.userId);
+async function me(ctx: AuthedCtx): Promise<UserRow | Envelope> {
+  const u = await getUser(ctx.db, ctx.userId);
   if (u) return u;
-  ctx.session.endSession();
+  await ctx.session.endSession();
   return fail(403, '请先登录');
 }
 
 const isUser = (x: UserRow | Envelope): x is UserRow => 'nikename' in x;
 
 export const actions: ActionMap = {
-  new_is_logined: authed((ctx) => {
+  new_is_logined: authed(async (ctx) => {
     // Usually read along with the session already; a session whose user is gone counts as none.
-    const u = ctx.session.account ?? getLoginUser(ctx.db, ctx.userId);
+    const u = ctx.session.account ?? await getLoginUser(ctx.db, ctx.userId);
     if (u) return ok(loginData(u), '已登录');
-    ctx.session.endSession();
+    await ctx.session.endSession();
     return fail(403, '请先登录');
   }),
 
-  un_read_message: authed((ctx) => ok([{ un_read_count: unreadCount(ctx.db, ctx.userId) }])),
+  un_read_message: authed(async (ctx) => ok([{ un_read_count: await unreadCount(ctx.db, ctx.userId) }])),
 
-  new_my_info: authed((ctx) => {
-    const u = me(ctx);
+  new_my_info: authed(async (ctx) => {
+    const u = await me(ctx);
     if (!isUser(u)) return u;
     return ok({
       head_image: u.avatar,
@@ -49,45 +50,45 @@ export const actions: ActionMap = {
       level: `Lv${u.level}`,
       phone: u.phone,
       money: moneyText(u),
-      vcount: ownVideoCount(ctx.db, u.id),
+      vcount: await ownVideoCount(ctx.db, u.id),
       fcount: 0,
       synthetic_score: u.score,
     });
   }),
 
-  showinfo: authed((ctx) => {
-    const u = me(ctx);
+  showinfo: authed(async (ctx) => {
+    const u = await me(ctx);
     return isUser(u) ? ok({ head_image: u.avatar, nikename: u.nikename, email: u.email }) : u;
   }),
 
-  newEditShow: authedWrite((ctx) => {
-    const u = me(ctx);
+  newEditShow: authedWrite(async (ctx) => {
+    const u = await me(ctx);
     if (!isUser(u)) return u;
     const nick = ctx.str('nikename');
     const email = ctx.str('email').trim();
     const image = ctx.str('image').trim();
     if (!NICK_RE.test(nick)) return fail(400, '昵称格式错误');
-    if (nicknameTaken(ctx.db, nick, u.id)) return fail(501, '该昵称已被使用');
+    if (await nicknameTaken(ctx.db, nick, u.id)) return fail(501, '该昵称已被使用');
     if (email !== '' && (email.length > MAX_EMAIL || !EMAIL_RE.test(email))) return fail(502, '邮箱格式不正确');
     // Only the user's own upload (or the avatar already set) may become the avatar.
     let avatar = u.avatar;
     if (image !== '' && image !== u.avatar) {
-      const own = ownUploadPath(ctx.db, u.id, image);
+      const own = await ownUploadPath(ctx.db, u.id, image);
       if (!own) return fail(400, '头像图片无效,请重新上传');
       avatar = own;
     }
     try {
-      updateProfile(ctx.db, u.id, { avatar, nikename: nick, email });
+      await updateProfile(ctx.db, u.id, { avatar, nikename: nick, email });
     } catch (e) {
-      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return fail(501, '该昵称已被使用');
+      if (e instanceof UniqueViolation) return fail(501, '该昵称已被使用');
       throw e;
     }
     return ok(null, '保存成功');
   }),
 
   // Published videos, and first the ones still under review or rejected, marked in `state`.
-  video: authed((ctx) => {
-    const open = ownOpenSubmissions(ctx.db, ctx.userId).map((s) => ({
+  video: authed(async (ctx) => {
+    const open = (await ownOpenSubmissions(ctx.db, ctx.userId)).map((s) => ({
       id: '',
       title: s.title,
       picture: s.picture,
@@ -97,7 +98,7 @@ export const actions: ActionMap = {
       ctime: formatTime(s.created_at),
       state: s.status === STATUS.rejected ? '未通过' : '审核中',
     }));
-    const rows = ownVideos(ctx.db, ctx.userId);
+    const rows = await ownVideos(ctx.db, ctx.userId);
     if (rows.length === 0 && open.length === 0) return fail(500, '您还没有上传视频');
     return ok([...open, ...rows.map((v) => ({
       id: String(v.id),

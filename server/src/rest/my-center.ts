@@ -2,7 +2,7 @@
 // own comments and the replies to them, help, the daily sign-in and the share reward.
 import { randomInt } from 'node:crypto';
 import { checkCode, checkMessage, codeOwner } from '../accounts/sms-codes';
-import { cashFen, changeCoins, InsufficientCoins, ledger } from '../repo/coins';
+import { cashFen, InsufficientCoins, ledger } from '../repo/coins';
 import * as my from '../repo/my';
 import { getUser } from '../repo/users';
 import { formatTime, parsePictures } from '../repo/videos';
@@ -82,9 +82,9 @@ export const maskCard = (last4: string) => `**** **** **** ${last4}`;
 
 const STATE_TEXT = ['待确认', '处理中', '已到账', '已退回'];
 
-function userOf(ctx: AuthedCtx) {
-  const u = getUser(ctx.db, ctx.userId);
-  if (!u) ctx.session.endSession();
+async function userOf(ctx: AuthedCtx) {
+  const u = await getUser(ctx.db, ctx.userId);
+  if (!u) await ctx.session.endSession();
   return u;
 }
 
@@ -114,13 +114,13 @@ function commentEntry(c: my.OwnCommentRow) {
 }
 
 /** Answers of the sign-in page: today's state, the streak and the prizes. */
-function signStatus(ctx: AuthedCtx, now: number) {
-  const today = my.signInOn(ctx.db, ctx.userId, dayOf(now));
-  const yesterday = my.signInOn(ctx.db, ctx.userId, dayOf(now - 24 * HOUR));
+async function signStatus(ctx: AuthedCtx, now: number) {
+  const today = await my.signInOn(ctx.db, ctx.userId, dayOf(now));
+  const yesterday = await my.signInOn(ctx.db, ctx.userId, dayOf(now - 24 * HOUR));
   return {
     signed: today !== undefined,
     streak: today?.streak ?? yesterday?.streak ?? 0,
-    total: my.signInCount(ctx.db, ctx.userId),
+    total: await my.signInCount(ctx.db, ctx.userId),
     prize: today?.prize ?? null,
     reward: today ? coinText(today.reward) : null,
     prizes: PRIZES,
@@ -130,16 +130,16 @@ function signStatus(ctx: AuthedCtx, now: number) {
 export const actions: ActionMap = {
   // ---- assets
 
-  new_integral: authed((ctx) => {
-    const u = userOf(ctx);
+  new_integral: authed(async (ctx) => {
+    const u = await userOf(ctx);
     if (!u) return notSignedIn();
     return ok({ integral2: coinText(u.gold), nikename: u.nikename, yuzhi: coinText(WITHDRAW_MIN), step: coinText(WITHDRAW_STEP) });
   }),
 
   bank: authed(() => ok(BANKS.map((title) => ({ title })))),
 
-  new_asset_details: authed((ctx) => {
-    const rows = ledger(ctx.db, ctx.userId, { limit: my.LIST_CAP });
+  new_asset_details: authed(async (ctx) => {
+    const rows = await ledger(ctx.db, ctx.userId, { limit: my.LIST_CAP });
     if (rows.length === 0) return fail(500, '暂无资产明细');
     return ok(rows.map((r) => ({
       ctime: formatTime(r.created_at),
@@ -150,10 +150,10 @@ export const actions: ActionMap = {
 
   // The form's defaults. The card number and the real name are not kept for reuse: they are typed anew.
   // `coin_rate` is the cash one gold coin pays, in yuan, so that the form shows the cash while typing.
-  new_cash: authed((ctx) => {
-    const u = userOf(ctx);
+  new_cash: authed(async (ctx) => {
+    const u = await userOf(ctx);
     if (!u) return notSignedIn();
-    const last = my.lastBankOf(ctx.db, u.id);
+    const last = await my.lastBankOf(ctx.db, u.id);
     return ok({
       integral: coinText(u.gold), card: '', real_name: '', bank: last?.bank ?? '', branch: last?.branch ?? '', phone1: u.phone ?? '',
       yuzhi: coinText(WITHDRAW_MIN), step: coinText(WITHDRAW_STEP), coin_rate: yuan(rateOf(ctx)),
@@ -161,8 +161,8 @@ export const actions: ActionMap = {
   }),
 
   // The amount is held from the balance in the same transaction that records the request.
-  new_commitwithdraw: authedWrite((ctx) => {
-    const u = userOf(ctx);
+  new_commitwithdraw: authedWrite(async (ctx) => {
+    const u = await userOf(ctx);
     if (!u) return notSignedIn();
     const f = {
       phone: ctx.str('phone').trim(),
@@ -187,18 +187,15 @@ export const actions: ActionMap = {
     if (amount > u.gold) return fail(400, MY_MSG.tooMuch);
     // The code is used up by this check, right or wrong, so a request never runs twice on one code.
     // Only a withdrawal code this session asked for (behind the picture code) does.
-    const owner = codeOwner(ctx.session, false);
-    const check = owner === null ? 'none' : checkCode(ctx.db, u.phone, owner, ['withdraw'], f.code).result;
+    const owner = await codeOwner(ctx.session, false);
+    const check = owner === null ? 'none' : (await checkCode(ctx.db, u.phone, owner, ['withdraw'], f.code)).result;
     if (check !== 'ok') return fail(400, checkMessage(check));
     const now = Date.now();
     try {
-      ctx.db.transaction(() => {
-        const id = my.insertWithdrawal(ctx.db, {
-          userId: u.id, amount, cashFen: cashFen(amount, rateOf(ctx)), bank: f.bank, branch: f.branch,
-          cardNo: f.card, realName: f.name, phone: f.phone, at: now,
-        });
-        changeCoins(ctx.db, { userId: u.id, kind: 'gold', amount: -amount, reason: '提现', ref: `withdraw:${id}`, now });
-      })();
+      await my.withdraw(ctx.db, {
+        userId: u.id, amount, cashFen: cashFen(amount, rateOf(ctx)), bank: f.bank, branch: f.branch,
+        cardNo: f.card, realName: f.name, phone: f.phone, at: now,
+      });
     } catch (e) {
       if (e instanceof InsufficientCoins) return fail(400, MY_MSG.tooMuch);
       throw e;
@@ -206,30 +203,30 @@ export const actions: ActionMap = {
     return ok(null, MY_MSG.requested);
   }),
 
-  cash_display: authed((ctx) => {
-    const w = my.latestRequested(ctx.db, ctx.userId);
+  cash_display: authed(async (ctx) => {
+    const w = await my.latestRequested(ctx.db, ctx.userId);
     if (!w) return fail(500, MY_MSG.nothingToConfirm);
     return ok({ cash_points: yuan(w.cash_fen), id: String(w.id) });
   }),
 
   // The newest request waiting for it, or the one named by `id` (the user's own only).
-  new_cash_confirm: authedWrite((ctx) => {
+  new_cash_confirm: authedWrite(async (ctx) => {
     let w: my.WithdrawalRow | undefined;
     if (ctx.str('id') !== '') {
       const id = idField(ctx, 'id');
-      w = id === null ? undefined : my.getWithdrawal(ctx.db, id);
+      w = id === null ? undefined : await my.getWithdrawal(ctx.db, id);
       if (!w || w.user_id !== ctx.userId) return fail(404, '提现记录不存在');
     } else {
-      w = my.latestRequested(ctx.db, ctx.userId);
+      w = await my.latestRequested(ctx.db, ctx.userId);
     }
-    if (!w || !my.setWithdrawalState(ctx.db, w.id, [my.WD.requested], my.WD.confirmed, Date.now())) {
+    if (!w || !await my.setWithdrawalState(ctx.db, w.id, [my.WD.requested], my.WD.confirmed, Date.now())) {
       return fail(400, MY_MSG.nothingToConfirm);
     }
     return ok(null, MY_MSG.confirmed);
   }),
 
-  withdraw_list: authed((ctx) => {
-    const rows = my.listWithdrawals(ctx.db, ctx.userId);
+  withdraw_list: authed(async (ctx) => {
+    const rows = await my.listWithdrawals(ctx.db, ctx.userId);
     if (rows.length === 0) return fail(500, '暂无提现记录');
     return ok(rows.map((w) => ({
       id: String(w.id),
@@ -245,88 +242,88 @@ export const actions: ActionMap = {
 
   // ---- messages
 
-  message: authed((ctx) => {
-    const rows = my.listMessages(ctx.db, ctx.userId);
+  message: authed(async (ctx) => {
+    const rows = await my.listMessages(ctx.db, ctx.userId);
     if (rows.length === 0) return fail(500, '暂无消息');
     return ok(rows.map((m) => ({ id: String(m.id), cate: m.cate, is_see: m.is_read, message: messageText(m), ctime: formatTime(m.created_at) })));
   }),
 
-  set_message_read: authedWrite((ctx) => {
+  set_message_read: authedWrite(async (ctx) => {
     const id = idField(ctx, 'id');
-    if (id === null || !my.markMessageRead(ctx.db, ctx.userId, id)) return fail(404, '消息不存在');
+    if (id === null || !await my.markMessageRead(ctx.db, ctx.userId, id)) return fail(404, '消息不存在');
     return ok(null, '已读');
   }),
 
-  umessage: authedWrite((ctx) => {
-    my.clearMessages(ctx.db, ctx.userId);
+  umessage: authedWrite(async (ctx) => {
+    await my.clearMessages(ctx.db, ctx.userId);
     return ok(null, '消息已清空');
   }),
 
   // ---- viewed and collected videos, followed categories
 
-  browse: authed((ctx) => {
-    const rows = my.viewedVideos(ctx.db, ctx.userId);
+  browse: authed(async (ctx) => {
+    const rows = await my.viewedVideos(ctx.db, ctx.userId);
     return ok(rows.map(videoEntry), rows.length === 0 ? '暂无浏览记录' : '成功');
   }),
 
-  del_browse: authedWrite((ctx) => {
-    my.clearViewedVideos(ctx.db, ctx.userId);
+  del_browse: authedWrite(async (ctx) => {
+    await my.clearViewedVideos(ctx.db, ctx.userId);
     return ok(null, '浏览记录已清空');
   }),
 
-  collect: authed((ctx) => {
-    const rows = my.collectedVideos(ctx.db, ctx.userId);
+  collect: authed(async (ctx) => {
+    const rows = await my.collectedVideos(ctx.db, ctx.userId);
     if (rows.length === 0) return fail(500, '暂无收藏');
     return ok(rows.map(videoEntry));
   }),
 
-  fouce_index: authed((ctx) => {
-    const rows = my.followedCategories(ctx.db, ctx.userId);
+  fouce_index: authed(async (ctx) => {
+    const rows = await my.followedCategories(ctx.db, ctx.userId);
     if (rows.length === 0) return fail(500, '暂无关注的主题');
-    return ok(rows.map((c) => ({
+    return ok(await Promise.all(rows.map(async (c) => ({
       id: String(c.id),
       vname: c.vname,
       count: c.count,
-      arr: my.categoryVideos(ctx.db, c.id, 4).map((v) => ({ id: String(v.video_id), address: v.address, title: v.title, picture: v.picture, time: v.time })),
-    })));
+      arr: (await my.categoryVideos(ctx.db, c.id, 4)).map((v) => ({ id: String(v.video_id), address: v.address, title: v.title, picture: v.picture, time: v.time })),
+    }))));
   }),
 
-  fouce_user: authed((ctx) => {
-    const rows = my.followedUsers(ctx.db, ctx.userId);
+  fouce_user: authed(async (ctx) => {
+    const rows = await my.followedUsers(ctx.db, ctx.userId);
     if (rows.length === 0) return fail(500, '暂无关注的用户');
     return ok(rows.map((r) => ({ id: String(r.id), head_image: r.avatar, nikename: r.nikename, picture: '' })));
   }),
 
   // ---- own comments and the replies to them
 
-  comment: authed((ctx) => {
-    const rows = my.ownComments(ctx.db, ctx.userId);
+  comment: authed(async (ctx) => {
+    const rows = await my.ownComments(ctx.db, ctx.userId);
     if (rows.length === 0) return fail(500, '没有更多内容');
     return ok(rows.map(commentEntry));
   }),
 
-  reply: authed((ctx) => {
-    const replies = my.repliesToMe(ctx.db, ctx.userId);
+  reply: authed(async (ctx) => {
+    const replies = await my.repliesToMe(ctx.db, ctx.userId);
     const byComment = new Map<number, Array<{ nikename: string; reply: string }>>();
     for (const r of replies) {
       const list = byComment.get(r.comment_id) ?? [];
       list.push({ nikename: r.nikename, reply: r.reply });
       byComment.set(r.comment_id, list);
     }
-    const comments = my.commentsByIds(ctx.db, [...byComment.keys()]).slice(0, my.LIST_CAP);
+    const comments = (await my.commentsByIds(ctx.db, [...byComment.keys()])).slice(0, my.LIST_CAP);
     if (comments.length === 0) return fail(500, '没有更多内容');
     return ok(comments.map((c) => ({ ...commentEntry(c), arr: byComment.get(c.id) ?? [] })));
   }),
 
-  del_comment: authedWrite((ctx) => {
+  del_comment: authedWrite(async (ctx) => {
     const id = idField(ctx, 'comment_id');
-    if (id === null || !my.deleteOwnComment(ctx.db, ctx.userId, id)) return fail(404, '评论不存在');
+    if (id === null || !await my.deleteOwnComment(ctx.db, ctx.userId, id)) return fail(404, '评论不存在');
     return ok(null, '删除成功');
   }),
 
-  del_reply: authedWrite((ctx) => {
+  del_reply: authedWrite(async (ctx) => {
     const id = idField(ctx, 'comment_id');
-    if (id === null || !my.clearRepliesOf(ctx.db, ctx.userId, id)) return fail(404, '评论不存在');
+    if (id === null || !await my.clearRepliesOf(ctx.db, ctx.userId, id)) return fail(404, '评论不存在');
     return ok(null, '删除成功');
   }),
 
@@ -335,48 +332,40 @@ export const actions: ActionMap = {
   help: {
     write: true,
     limit: 'anonWrite',
-    handler(ctx) {
+    async handler(ctx) {
       const content = ctx.str('content').trim();
       const info = ctx.str('info').trim();
       if (content === '' || info === '') return fail(400, '请填写反馈内容和联系方式');
       if (content.length > MAX_FEEDBACK) return fail(400, `反馈内容不能超过${MAX_FEEDBACK}字`);
       if (info.length > MAX_CONTACT) return fail(400, '联系方式太长');
-      my.addFeedback(ctx.db, { userId: ctx.userId, content, info, at: Date.now() });
+      await my.addFeedback(ctx.db, { userId: ctx.userId, content, info, at: Date.now() });
       return ok(null, '感谢您的反馈,我们会尽快处理');
     },
   },
 
   // ---- daily sign-in (the turntable page) and the share reward
 
-  sign_status: authed((ctx) => ok(signStatus(ctx, Date.now()))),
+  sign_status: authed(async (ctx) => ok(await signStatus(ctx, Date.now()))),
 
-  sign_in: authedWrite((ctx) => {
+  sign_in: authedWrite(async (ctx) => {
     const now = Date.now();
     const day = dayOf(now);
-    if (my.signInOn(ctx.db, ctx.userId, day)) return fail(501, MY_MSG.signedToday, signStatus(ctx, now));
+    if (await my.signInOn(ctx.db, ctx.userId, day)) return fail(501, MY_MSG.signedToday, await signStatus(ctx, now));
     const prize = drawPrize();
     const reward = PRIZES[prize] * 100;
-    const yesterday = my.signInOn(ctx.db, ctx.userId, dayOf(now - 24 * HOUR));
+    const yesterday = await my.signInOn(ctx.db, ctx.userId, dayOf(now - 24 * HOUR));
     const streak = (yesterday?.streak ?? 0) + 1;
-    const done = ctx.db.transaction(() => {
-      if (!my.insertSignIn(ctx.db, ctx.userId, { day, prize, reward, streak, created_at: now })) return false;
-      changeCoins(ctx.db, { userId: ctx.userId, kind: 'silver', amount: reward, reason: '每日签到', ref: `sign:${day}`, now });
-      return true;
-    })();
-    if (!done) return fail(501, MY_MSG.signedToday, signStatus(ctx, now));
-    return ok(signStatus(ctx, now), `签到成功,获得${PRIZES[prize]}银币`);
+    const done = await my.signIn(ctx.db, ctx.userId, { day, prize, reward, streak, created_at: now });
+    if (!done) return fail(501, MY_MSG.signedToday, await signStatus(ctx, now));
+    return ok(await signStatus(ctx, now), `签到成功,获得${PRIZES[prize]}银币`);
   }),
 
   // Random 5 to 100 silver coins, once per user and day.
-  new_share: authedWrite((ctx) => {
+  new_share: authedWrite(async (ctx) => {
     const now = Date.now();
     const day = dayOf(now);
     const coins = randomInt(SHARE_MIN_COINS, SHARE_MAX_COINS + 1);
-    const given = ctx.db.transaction(() => {
-      if (!my.insertShareReward(ctx.db, ctx.userId, day, coins * 100, now)) return false;
-      changeCoins(ctx.db, { userId: ctx.userId, kind: 'silver', amount: coins * 100, reason: '分享奖励', ref: `share:${day}`, now });
-      return true;
-    })();
+    const given = await my.shareReward(ctx.db, ctx.userId, day, coins * 100, now);
     return given ? ok({ reward: coins }, `分享成功,获得${coins}银币`) : fail(501, MY_MSG.shareDone);
   }),
 };

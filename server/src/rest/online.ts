@@ -1,15 +1,14 @@
 import type { ActionMap } from './action';
 import { ok } from './envelope';
-import { stmt } from '../db/statements';
+import { recordOnline } from '../repo/site';
 
 export const actions: ActionMap = {
   // The five-minute "still here" report; anonymous reports are kept too (user_id NULL).
   line: {
     write: true,
     limit: 'anonWrite',
-    handler(ctx) {
-      stmt(ctx.db, 'INSERT INTO online(session_id, user_id, ip, created_at) VALUES (?, ?, ?, ?)')
-        .run(ctx.session.id, ctx.userId, ctx.req.ip, Date.now());
+    async handler(ctx) {
+      await recordOnline(ctx.db, { sessionId: ctx.session.id, userId: ctx.userId, ip: ctx.req.ip, at: Date.now() });
       return ok();
     },
   },

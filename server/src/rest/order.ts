@@ -19,15 +19,15 @@ const REFUSED: Record<Exclude<Transition, 'pay' | 'ship'>, string> = {
 };
 
 function step(t: Exclude<Transition, 'pay' | 'ship'>, done: string): Action {
-  return authedWrite((ctx) => {
+  return authedWrite(async (ctx) => {
     const sn = ctx.str('order_sn');
     if (!/^[A-Za-z0-9]{1,40}$/.test(sn)) return fail(404, '订单不存在');
     try {
       if (t === 'remind') {
-        const o = ownOrderBySn(ctx.db, ctx.userId, sn);
+        const o = await ownOrderBySn(ctx.db, ctx.userId, sn);
         if (o?.status === 1 && o.reminded_at && Date.now() - o.reminded_at < REMIND_EVERY_MS) return ok(null, '已提醒过卖家，请耐心等待');
       }
-      transition(ctx.db, ctx.userId, sn, t);
+      await transition(ctx.db, ctx.userId, sn, t);
       return ok(null, done);
     } catch (e) {
       if (!(e instanceof OrderError)) throw e;
@@ -37,14 +37,14 @@ function step(t: Exclude<Transition, 'pay' | 'ship'>, done: string): Action {
 }
 
 export const actions: ActionMap = {
-  order: authed((ctx) => {
+  order: authed(async (ctx) => {
     const raw = ctx.str('status');
     let status: number | undefined;
     if (raw !== '') {
       if (!/^[0-3]$/.test(raw)) return fail(400, '订单状态无效');
       status = Number(raw);
     }
-    const rows = listOrders(ctx.db, ctx.userId, status);
+    const rows = await listOrders(ctx.db, ctx.userId, status);
     return rows.length ? ok(rows.map(orderRecord)) : fail(500, '暂无订单');
   }),
 

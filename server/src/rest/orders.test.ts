@@ -4,6 +4,7 @@ import { Client, makeTestApp, type TestApp } from '../testing';
 import { canTransition, OrderStatus, TRANSITIONS } from '../repo/orders';
 import { parseCounts } from './goods-orders';
 import { parseRechargeAmount } from './pay';
+import { stmt } from '../db/statements';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -11,20 +12,20 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const num = (sql: string, ...args: unknown[]) => t.db.prepare(sql).pluck().get(...args) as number;
+const num = async (sql: string, ...args: unknown[]) => await stmt(t.db, sql).pluck().get(...args) as number;
 const gold = (uid: number) => num('SELECT gold FROM users WHERE id = ?', uid);
 const ledgerRows = (uid: number) => num('SELECT COUNT(*) FROM coin_ledger WHERE user_id = ?', uid);
 
 let seq = 0;
-function goods(o: { price?: number; stock?: number; status?: number } = {}): number {
-  return Number(t.db.prepare(`INSERT INTO goods(name, picture, price, stock, status, created_at) VALUES (?, '/g.png', ?, ?, ?, 0)`)
-    .run(`测试商品${++seq}`, o.price ?? 110, o.stock ?? 10, o.status ?? 1).lastInsertRowid);
+async function goods(o: { price?: number; stock?: number; status?: number } = {}): Promise<number> {
+  return Number((await stmt(t.db, `INSERT INTO goods(name, picture, price, stock, status, created_at) VALUES (?, '/g.png', ?, ?, ?, 0)`)
+    .insert(`测试商品${++seq}`, o.price ?? 110, o.stock ?? 10, o.status ?? 1)));
 }
 
 async function user(goldCoins = 0): Promise<{ c: Client; uid: number }> {
-  const uid = Number(t.db.prepare('INSERT INTO users(nikename, gold, created_at) VALUES (?, ?, 0)').run(`buyer${++seq}`, goldCoins).lastInsertRowid);
+  const uid = Number((await stmt(t.db, 'INSERT INTO users(nikename, gold, created_at) VALUES (?, ?, 0)').insert(`buyer${++seq}`, goldCoins)));
   const c = new Client(t.app);
-  c.signInAs(uid);
+  await c.signInAs(uid);
   return { c, uid };
 }
 
@@ -39,13 +40,13 @@ async function order(c: Client, gid: number, n = 1): Promise<{ id: number; sn: s
   const r = await c.post('goods', 'commit_now', { gid, num: n, addressid, demand: '' });
   expect(r.code, r.message).toBe(200);
   const id = r.data as number;
-  return { id, sn: num('SELECT order_sn FROM orders WHERE id = ?', id) as unknown as string };
+  return { id, sn: await num('SELECT order_sn FROM orders WHERE id = ?', id) as unknown as string };
 }
 
 describe('buying one goods', () => {
   it('prices from the goods row, takes the stock, pays in gold once and lists the order under its state', async () => {
     const { c, uid } = await user(1000);
-    const gid = goods({ price: 110, stock: 5 });
+    const gid = await goods({ price: 110, stock: 5 });
     const addressid = await withAddress(c);
     const buy = await c.post('goods', 'buy_now', { goods_id: gid });
     expect(buy.data).toMatchObject({ goods_id: gid, goods_price: 110 });
@@ -53,51 +54,51 @@ describe('buying one goods', () => {
     const r = await c.post('goods', 'commit_now', { gid, num: 3, addressid, demand: '  ', goodsprice: 1 });
     expect(r.code).toBe(200);
     const id = r.data as number;
-    expect(num('SELECT integral FROM orders WHERE id = ?', id)).toBe(330);
-    expect(num('SELECT stock FROM goods WHERE id = ?', gid)).toBe(2);
+    expect(await num('SELECT integral FROM orders WHERE id = ?', id)).toBe(330);
+    expect(await num('SELECT stock FROM goods WHERE id = ?', gid)).toBe(2);
     expect((await c.post('goods', 'commit_now', { gid, num: 3, addressid })).message).toBe('库存不足');
 
     const unpaid = await c.post('order', 'order', { status: '0' });
     expect(unpaid.data).toEqual([expect.objectContaining({ id, status: 0, g_price: 110, num: 3, integral: 330 })]);
     const pay = await c.post('goods', 'new_checkorder', { orderids: [id] });
     expect(pay).toMatchObject({ code: 200, message: '支付成功' });
-    expect(gold(uid)).toBe(670);
+    expect(await gold(uid)).toBe(670);
     expect((await c.post('order', 'order', { status: '0' })).code).toBe(500);
     expect((await c.post('order', 'order', { status: '1' })).data).toEqual([expect.objectContaining({ id, status: 1 })]);
     const again = await c.post('goods', 'new_checkorder', { orderids: id });
     expect(again).toMatchObject({ code: 409, message: '订单已支付，无需重复支付' });
-    expect(gold(uid)).toBe(670);
+    expect(await gold(uid)).toBe(670);
   });
 
   it('refuses to pay beyond the balance and changes nothing then', async () => {
     const { c, uid } = await user(100);
-    const { id } = await order(c, goods({ price: 150 }));
+    const { id } = await order(c, await goods({ price: 150 }));
     expect((await c.post('goods', 'new_checkorder', { orderids: [id] })).code).toBe(402);
-    expect(gold(uid)).toBe(100);
-    expect(num('SELECT status FROM orders WHERE id = ?', id)).toBe(0);
-    expect(ledgerRows(uid)).toBe(0);
+    expect(await gold(uid)).toBe(100);
+    expect(await num('SELECT status FROM orders WHERE id = ?', id)).toBe(0);
+    expect(await ledgerRows(uid)).toBe(0);
   });
 
   it('50 parallel payments of one order debit once', async () => {
     const { c, uid } = await user(10_000);
-    const { id } = await order(c, goods({ price: 250 }), 2);
+    const { id } = await order(c, await goods({ price: 250 }), 2);
     const answers = await Promise.all(Array.from({ length: 50 }, () => c.post('goods', 'new_checkorder', { orderids: [id] })));
     const okCount = answers.filter((a) => a.code === 200).length;
     expect(okCount).toBe(1);
     expect(answers.filter((a) => a.code === 409 && a.message === '订单已支付，无需重复支付')).toHaveLength(49);
-    expect(gold(uid)).toBe(9_500);
-    expect(ledgerRows(uid)).toBe(1);
+    expect(await gold(uid)).toBe(9_500);
+    expect(await ledgerRows(uid)).toBe(1);
   });
 });
 
 describe('the cart', () => {
   it('pairs the counts with its lines by position, prices the checkout and turns every line into an order', async () => {
     const { c, uid } = await user(100_000);
-    const a = goods({ price: 125, stock: 10 });
-    const b = goods({ price: 3000, stock: 10 });
-    const ins = t.db.prepare('INSERT INTO cart_items(user_id, goods_id, quantity, created_at) VALUES (?, ?, 1, 0)');
-    ins.run(uid, a);
-    ins.run(uid, b);
+    const a = await goods({ price: 125, stock: 10 });
+    const b = await goods({ price: 3000, stock: 10 });
+    const ins = stmt(t.db, 'INSERT INTO cart_items(user_id, goods_id, quantity, created_at) VALUES (?, ?, 1, 0)');
+    await ins.run(uid, a);
+    await ins.run(uid, b);
     const cart = await c.post('goods', 'cart');
     expect(cart.data).toMatchObject({ sum: 3125, allgoods: [{ goodsprice: 125, num: 1, total: 125 }, { goodsprice: 3000, num: 1 }] });
     expect((await c.post('goods', 'upcart', { arr: '2,' })).code).toBe(409);
@@ -111,8 +112,8 @@ describe('the cart', () => {
     expect(ids).toHaveLength(2);
     expect((await c.post('goods', 'cart')).code).toBe(500);
     expect((await c.post('goods', 'new_checkorder', { orderids: ids })).code).toBe(200);
-    expect(gold(uid)).toBe(100_000 - 3375);
-    expect(ledgerRows(uid)).toBe(1);
+    expect(await gold(uid)).toBe(100_000 - 3375);
+    expect(await ledgerRows(uid)).toBe(1);
   });
 
   it('parses the counts text', () => {
@@ -132,21 +133,21 @@ describe('order states', () => {
 
   it('refuses a transition out of order and walks an order through every state', async () => {
     const { c } = await user(10_000);
-    const { id, sn } = await order(c, goods({ price: 100 }));
+    const { id, sn } = await order(c, await goods({ price: 100 }));
     const st = () => num('SELECT status FROM orders WHERE id = ?', id);
     const refused: Array<[string, string]> = [['revice', '只有已发货的订单可以确认收货'], ['del_order', '只有已完成或已取消的订单可以删除'], ['remind_delivery', '只有已支付未发货的订单可以提醒发货']];
     for (const [a, message] of refused) expect(await c.post('order', a, { order_sn: sn })).toMatchObject({ code: 409, message });
-    expect(st()).toBe(0);
+    expect(await st()).toBe(0);
     await c.post('goods', 'new_checkorder', { orderids: [id] });
     expect((await c.post('order', 'cancel_order', { order_sn: sn })).code).toBe(409);
     expect((await c.post('order', 'remind_delivery', { order_sn: sn })).code).toBe(200);
     expect((await c.post('order', 'revice', { order_sn: sn })).code).toBe(409);
     const ship = await t.app.inject({ method: 'POST', url: '/sandbox/pay/ship', payload: { order_sn: sn } });
     expect(ship.json().code).toBe(200);
-    expect(st()).toBe(2);
+    expect(await st()).toBe(2);
     expect((await t.app.inject({ method: 'POST', url: '/sandbox/pay/ship', payload: { order_sn: sn } })).json().code).toBe(409);
     expect((await c.post('order', 'revice', { order_sn: sn })).code).toBe(200);
-    expect(st()).toBe(3);
+    expect(await st()).toBe(3);
     expect((await c.post('order', 'del_order', { order_sn: sn })).code).toBe(200);
     const left = ((await c.post('order', 'order')).data ?? []) as Array<{ id: number }>;
     expect(left.map((o) => o.id)).not.toContain(id);
@@ -154,13 +155,13 @@ describe('order states', () => {
 
   it('cancelling gives the stock back; a cancelled order cannot be paid but can be deleted', async () => {
     const { c, uid } = await user(10_000);
-    const gid = goods({ price: 100, stock: 4 });
+    const gid = await goods({ price: 100, stock: 4 });
     const { id, sn } = await order(c, gid, 3);
-    expect(num('SELECT stock FROM goods WHERE id = ?', gid)).toBe(1);
+    expect(await num('SELECT stock FROM goods WHERE id = ?', gid)).toBe(1);
     expect((await c.post('order', 'cancel_order', { order_sn: sn })).code).toBe(200);
-    expect(num('SELECT stock FROM goods WHERE id = ?', gid)).toBe(4);
+    expect(await num('SELECT stock FROM goods WHERE id = ?', gid)).toBe(4);
     expect((await c.post('goods', 'new_checkorder', { orderids: [id] })).code).toBe(409);
-    expect(gold(uid)).toBe(10_000);
+    expect(await gold(uid)).toBe(10_000);
     expect((await c.post('order', 'del_order', { order_sn: sn })).code).toBe(200);
   });
 });
@@ -169,10 +170,10 @@ describe("another user's ids", () => {
   it('are refused for orders, cart rows and addresses, and change nothing', async () => {
     const owner = await user(10_000);
     const other = await user(10_000);
-    const gid = goods({ price: 100 });
+    const gid = await goods({ price: 100 });
     const { id, sn } = await order(owner.c, gid);
-    const addressid = num('SELECT id FROM addresses WHERE user_id = ? LIMIT 1', owner.uid);
-    const cartId = Number(t.db.prepare('INSERT INTO cart_items(user_id, goods_id, quantity, created_at) VALUES (?, ?, 1, 0)').run(owner.uid, goods()).lastInsertRowid);
+    const addressid = await num('SELECT id FROM addresses WHERE user_id = ? LIMIT 1', owner.uid);
+    const cartId = Number((await stmt(t.db, 'INSERT INTO cart_items(user_id, goods_id, quantity, created_at) VALUES (?, ?, 1, 0)').insert(owner.uid, await goods())));
     const o = other.c;
     const tries: Array<[string, string, Record<string, string | number | number[]>]> = [
       ['goods', 'new_checkorder', { orderids: [id] }],
@@ -194,11 +195,11 @@ describe("another user's ids", () => {
       else throw new Error(`${c}/${a} answered ${r.code} ${r.message}`);
     }
     expect(refused).toBe(tries.length);
-    expect(num('SELECT status FROM orders WHERE id = ?', id)).toBe(0);
-    expect(num('SELECT COUNT(*) FROM cart_items WHERE id = ?', cartId)).toBe(1);
-    expect(num("SELECT COUNT(*) FROM addresses WHERE id = ? AND realname = '张三'", addressid)).toBe(1);
-    expect(gold(other.uid)).toBe(10_000);
-    expect(gold(owner.uid)).toBe(10_000);
+    expect(await num('SELECT status FROM orders WHERE id = ?', id)).toBe(0);
+    expect(await num('SELECT COUNT(*) FROM cart_items WHERE id = ?', cartId)).toBe(1);
+    expect(await num("SELECT COUNT(*) FROM addresses WHERE id = ? AND realname = '张三'", addressid)).toBe(1);
+    expect(await gold(other.uid)).toBe(10_000);
+    expect(await gold(owner.uid)).toBe(10_000);
     // Signed out: 403 before any of it.
     expect((await new Client(t.app).post('goods', 'new_checkorder', { orderids: [id] })).code).toBe(403);
   });
@@ -222,7 +223,7 @@ describe('recharge', () => {
     expect((await payAtProvider(ch.id)).json().code).toBe(200);
     const r = await c.post('pay', 'new_webhooks', { order_no: ch.order_no, amount: 1250 });
     expect(r.code).toBe(200);
-    expect(gold(uid)).toBe(1250);
+    expect(await gold(uid)).toBe(1250);
   });
 
   it('forged, replayed, changed-amount and other-user reports credit nothing', async () => {
@@ -247,9 +248,9 @@ describe('recharge', () => {
     const replays = await Promise.all(Array.from({ length: 10 }, () => c.post('pay', 'new_webhooks', { order_no: ch.order_no, amount: 1000 })));
     refused += replays.filter((r) => r.code === 409).length;
     expect(refused).toBe(cases.length + 10);
-    expect(gold(uid)).toBe(1000);
-    expect(gold(other.uid)).toBe(0);
-    expect(ledgerRows(uid)).toBe(1);
+    expect(await gold(uid)).toBe(1000);
+    expect(await gold(other.uid)).toBe(0);
+    expect(await ledgerRows(uid)).toBe(1);
     // Another user cannot see the charge either.
     expect((await other.c.post('pay', 'check_charge', { id: ch.id })).code).toBe(404);
   });
@@ -297,13 +298,13 @@ describe('addresses', () => {
 
 describe('the demo seed', () => {
   it('gives the demo account two addresses, a cart of two goods and orders in every state, its balance kept', async () => {
-    const uid = num("SELECT id FROM users WHERE phone = '13800138000'");
-    expect(gold(uid)).toBe(1250);
+    const uid = await num("SELECT id FROM users WHERE phone = '13800138000'");
+    expect(await gold(uid)).toBe(1250);
     // The cheaper unpaid order fits the balance.
-    expect(num("SELECT integral FROM orders WHERE order_sn = 'K202501010001'")).toBeLessThanOrEqual(1250);
-    expect(num('SELECT COUNT(*) FROM addresses WHERE user_id = ?', uid)).toBe(2);
-    expect(num('SELECT COUNT(*) FROM cart_items WHERE user_id = ?', uid)).toBe(2);
-    const states = t.db.prepare('SELECT DISTINCT status FROM orders WHERE user_id = ? ORDER BY status').pluck().all(uid);
+    expect(await num("SELECT integral FROM orders WHERE order_sn = 'K202501010001'")).toBeLessThanOrEqual(1250);
+    expect(await num('SELECT COUNT(*) FROM addresses WHERE user_id = ?', uid)).toBe(2);
+    expect(await num('SELECT COUNT(*) FROM cart_items WHERE user_id = ?', uid)).toBe(2);
+    const states = await stmt(t.db, 'SELECT DISTINCT status FROM orders WHERE user_id = ? ORDER BY status').pluck().all(uid);
     expect(states).toEqual([0, 1, 2, 3, 5]);
   });
 });

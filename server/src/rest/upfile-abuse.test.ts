@@ -10,6 +10,7 @@ import { JPEG, multipartPicture, PNG, WEBP } from '../accounts/testkit';
 import { pruneUnusedPictures, UNUSED_PICTURE_MS } from '../media/prune-pictures';
 import { filesDir } from '../media/files';
 import { Client, makeTestApp, type TestApp } from '../testing';
+import { stmt } from '../db/statements';
 
 let t: TestApp;
 // Without budgets, for the quota and the pruning.
@@ -40,10 +41,10 @@ afterAll(async () => {
 });
 
 let n = 100;
-function user(on = t): { c: Client; uid: number } {
-  const uid = Number(on.db.prepare('INSERT INTO users(nikename, created_at) VALUES (?, 0)').run(`pic${n++}`).lastInsertRowid);
+async function user(on = t): Promise<{ c: Client; uid: number }> {
+  const uid = Number((await stmt(on.db, 'INSERT INTO users(nikename, created_at) VALUES (?, 0)').insert(`pic${n++}`)));
   const c = new Client(on.app);
-  c.signInAs(uid);
+  await c.signInAs(uid);
   return { c, uid };
 }
 const send = (c: Client, bytes: Buffer, action = 'pic') =>
@@ -83,48 +84,48 @@ describe('a picture is a whole picture of its type', () => {
     ['a JPEG cut short', () => made['c.jpg'].subarray(0, Math.floor(made['c.jpg'].length / 2))],
     ['a GIF cut short', () => made['e.gif'].subarray(0, made['e.gif'].length - 3)],
   ])('refuses %s, storing nothing', async (_name, bytes) => {
-    const { c, uid } = user();
+    const { c, uid } = await user();
     const res = await send(c, bytes());
     expect(res).toMatchObject({ code: 415, data: null });
-    expect(t.db.prepare('SELECT COUNT(*) FROM uploads WHERE user_id = ?').pluck().get(uid)).toBe(0);
+    expect(await stmt(t.db, 'SELECT COUNT(*) FROM uploads WHERE user_id = ?').pluck().get(uid)).toBe(0);
   });
 });
 
 describe('picture floods', () => {
   it('has a rate budget: 30 quick uploads from one session store at most 20', async () => {
-    const { c, uid } = user();
+    const { c, uid } = await user();
     const codes: number[] = [];
     for (let i = 0; i < 30; i++) codes.push((await send(c, PNG)).code);
     expect(codes.filter((x) => x === 200).length).toBe(20);
     expect(codes.slice(20).every((x) => x === 429)).toBe(true);
-    expect(t.db.prepare('SELECT COUNT(*) FROM uploads WHERE user_id = ?').pluck().get(uid)).toBe(20);
+    expect(await stmt(t.db, 'SELECT COUNT(*) FROM uploads WHERE user_id = ?').pluck().get(uid)).toBe(20);
   });
 
   it('has a daily quota per user', async () => {
-    const { c } = user(q);
+    const { c } = await user(q);
     const codes = [];
     // Four 225-byte pictures fit in 1,000 bytes, a fifth does not.
     for (let i = 0; i < 4; i++) codes.push((await send(c, JPEG)).code);
     expect(codes).toEqual([200, 200, 200, 200]);
     expect(await send(c, JPEG)).toMatchObject({ code: 413, message: '今天上传的图片已达上限,请明天再来' });
     // Another user has a quota of their own.
-    expect((await send(user(q).c, JPEG)).code).toBe(200);
+    expect((await send((await user(q)).c, JPEG)).code).toBe(200);
   });
 });
 
 describe('pictures nobody uses', () => {
   it('are removed a day after their upload; used ones stay', async () => {
-    const { c, uid } = user(q);
+    const { c, uid } = await user(q);
     const unused = (await send(c, PNG)).data!;
     const avatar = (await send(c, JPEG)).data!;
     const inComment = (await send(c, WEBP)).data!;
-    q.db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(avatar, uid);
-    const vid = q.db.prepare('SELECT id FROM videos LIMIT 1').pluck().get() as number;
-    q.db.prepare('INSERT INTO video_comments(video_id, user_id, comment, pictures, created_at) VALUES (?, ?, ?, ?, ?)').run(vid, uid, 'x', JSON.stringify([inComment]), Date.now());
+    await stmt(q.db, 'UPDATE users SET avatar = ? WHERE id = ?').run(avatar, uid);
+    const vid = await stmt(q.db, 'SELECT id FROM videos LIMIT 1').pluck().get() as number;
+    await stmt(q.db, 'INSERT INTO video_comments(video_id, user_id, comment, pictures, created_at) VALUES (?, ?, ?, ?, ?)').run(vid, uid, 'x', JSON.stringify([inComment]), Date.now());
     const onDisk = (a: string) => existsSync(join(filesDir(q.config), a.slice('/files/'.length)));
-    expect(pruneUnusedPictures(q.db, filesDir(q.config), Date.now() + UNUSED_PICTURE_MS - 60_000)).toBe(0);
+    expect(await pruneUnusedPictures(q.db, filesDir(q.config), Date.now() + UNUSED_PICTURE_MS - 60_000)).toBe(0);
     expect(onDisk(unused)).toBe(true);
-    pruneUnusedPictures(q.db, filesDir(q.config), Date.now() + UNUSED_PICTURE_MS + 60_000);
+    await pruneUnusedPictures(q.db, filesDir(q.config), Date.now() + UNUSED_PICTURE_MS + 60_000);
     expect(onDisk(unused)).toBe(false);
     expect(onDisk(avatar)).toBe(true);
     expect(onDisk(inComment)).toBe(true);

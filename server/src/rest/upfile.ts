@@ -14,8 +14,8 @@ export const UPLOAD_FIELD = 'teskUploadFile';
 const DAY_MS = 24 * 3600 * 1000;
 
 /** Bytes of pictures the user stored in the last day (files since removed count nothing). */
-function bytesToday(ctx: AuthedCtx): number | null {
-  const paths = recentUploads(ctx.db, ctx.userId, Date.now() - DAY_MS);
+async function bytesToday(ctx: AuthedCtx): Promise<number | null> {
+  const paths = await recentUploads(ctx.db, ctx.userId, Date.now() - DAY_MS);
   if (paths === null) return null;
   let total = 0;
   const dir = filesDir(ctx.config);
@@ -30,7 +30,7 @@ function bytesToday(ctx: AuthedCtx): number | null {
 }
 
 function upload(action: keyof typeof PIC_FOLDERS) {
-  return authedWrite((ctx: AuthedCtx) => {
+  return authedWrite(async (ctx: AuthedCtx) => {
     const file = ctx.files.find((f) => f.field === UPLOAD_FIELD);
     if (!file || file.size === 0) return fail(400, '请选择图片');
     if (file.size > PIC_MAX_BYTES) return fail(413, '图片不能超过5M');
@@ -39,7 +39,7 @@ function upload(action: keyof typeof PIC_FOLDERS) {
     if (!type) return fail(415, '只能上传jpg、png、gif或webp图片');
     // The whole file must be a picture of its type: a signature in front of anything else is no picture.
     if (!pictureInfo(bytes, type)) return fail(415, '图片已损坏,请换一张图片');
-    const today = bytesToday(ctx);
+    const today = await bytesToday(ctx);
     if (today === null || today + file.size > ctx.config.pictureQuotaBytes) return fail(413, '今天上传的图片已达上限,请明天再来');
     const folder = PIC_FOLDERS[action];
     const dir = ownerOnlyDir(join(filesDir(ctx.config), folder));
@@ -47,7 +47,7 @@ function upload(action: keyof typeof PIC_FOLDERS) {
     const name = `${randomBytes(16).toString('hex')}.${type}`;
     const address = storedFileUrl(`${folder}/${name}`);
     // Recorded first: a record that cannot be written (the database locked) leaves no file behind.
-    recordUpload(ctx.db, ctx.userId, address);
+    await recordUpload(ctx.db, ctx.userId, address);
     renameSync(file.path, join(dir, name));
     return ok(address, '上传成功');
   }, { limit: 'upload' });

@@ -4,6 +4,7 @@ import { MAX_WRONG_TRIES } from '../accounts/sms-codes';
 import { ageCodes, giveSession, lastCode, login, phoneRecord } from '../accounts/testkit';
 import { DEMO_PASSWORD, DEMO_PHONE } from '../db/seed-accounts';
 import { Client, makeTestApp, type TestApp } from '../testing';
+import { stmt } from '../db/statements';
 
 let t: TestApp;
 let c: Client;
@@ -35,7 +36,7 @@ describe('login and session', () => {
     const check = await c.post('my', 'new_is_logined');
     expect(check.code).toBe(200);
     expect((check.data as { user_id: string }).user_id).toBe(data.user_id);
-    const rec = t.db.prepare('SELECT account_type, device_info FROM login_records WHERE user_id = ? ORDER BY id DESC').get(Number(data.user_id));
+    const rec = await stmt(t.db, 'SELECT account_type, device_info FROM login_records WHERE user_id = ? ORDER BY id DESC').get(Number(data.user_id));
     expect(rec).toEqual({ account_type: 'phone', device_info: 'test device' });
 
     expect((await c.post('user', 'logout')).code).toBe(200);
@@ -94,7 +95,7 @@ describe('SMS codes', () => {
     expect(first).toMatch(/^\d{6}$/);
     const again = await c.post('user', 'newSendCode', { phone });
     expect(again.code).toBe(429);
-    ageCodes(t, phone, 61_000);
+    await ageCodes(t, phone, 61_000);
     expect((await c.post('user', 'newSendCode', { phone })).code).toBe(200);
     // The new code replaces the old one.
     const second = await lastCode(t.app, phone);
@@ -112,7 +113,7 @@ describe('SMS codes', () => {
 
     const p2 = freshPhone();
     await c.post('user', 'newSendCode', { phone: p2 });
-    ageCodes(t, p2, 5 * 60_000 + 1);
+    await ageCodes(t, p2, 5 * 60_000 + 1);
     expect(await c.post('user', 'checkPhoneCode', { phone: p2, smscode: await lastCode(t.app, p2) })).toMatchObject({ code: 400, message: '验证码已失效,请重新获取' });
   });
 
@@ -156,7 +157,7 @@ describe('registration', () => {
     expect((await passCheck(c, phone)).code).toBe(200);
     const reg = await c.post('user', 'new_register', { phone, nikename: '新用户_1', password: 'secret1', pwd: 'secret1', device_info: 'x' });
     expect(reg).toMatchObject({ code: 200 });
-    const row = t.db.prepare('SELECT password_hash FROM users WHERE phone = ?').get(phone) as { password_hash: string };
+    const row = await stmt(t.db, 'SELECT password_hash FROM users WHERE phone = ?').get(phone) as { password_hash: string };
     expect(row.password_hash).toMatch(/^scrypt\$/);
     expect(row.password_hash).not.toContain('secret1');
     expect((await login(new Client(t.app), phone, 'secret1')).code).toBe(200);
@@ -170,17 +171,17 @@ describe('registration', () => {
     ['this session checked another phone', async (p: string) => void (await passCheck(c, p)), () => freshPhone()],
     ['the check was too long ago', async (p: string) => {
       await passCheck(c, p);
-      const row = t.db.prepare("SELECT id, data FROM sessions WHERE data LIKE '%phone_pass%' ORDER BY created_at DESC LIMIT 1").get() as { id: string; data: string };
+      const row = await stmt(t.db, "SELECT id, data FROM sessions WHERE data LIKE '%phone_pass%' ORDER BY created_at DESC LIMIT 1").get() as { id: string; data: string };
       const d = JSON.parse(row.data);
       d.phone_pass.at -= 11 * 60_000;
-      t.db.prepare('UPDATE sessions SET data = ? WHERE id = ?').run(JSON.stringify(d), row.id);
+      await stmt(t.db, 'UPDATE sessions SET data = ? WHERE id = ?').run(JSON.stringify(d), row.id);
     }, (p: string) => p],
   ])('refuses to register when %s', async (_name, prepare, target) => {
     const phone = freshPhone();
     await prepare(phone);
     const res = await c.post('user', 'new_register', { phone: target(phone), nikename: `nick${phoneSeq}`, password: 'secret1', pwd: 'secret1' });
     expect(res).toMatchObject({ code: 400, message: '请先完成手机验证' });
-    expect(t.db.prepare('SELECT 1 FROM users WHERE phone = ?').get(target(phone))).toBeUndefined();
+    expect(await stmt(t.db, 'SELECT 1 FROM users WHERE phone = ?').get(target(phone))).toBeUndefined();
   });
 
   it('keeps the pass after a refused registration, so the user can correct and retry', async () => {
@@ -220,7 +221,7 @@ describe('password reset', () => {
     ['this session checked another phone', async () => void (await passCheck(c, '13700137000'))],
   ])('refuses a reset when %s', async (_name, prepare) => {
     await prepare();
-    ageCodes(t, DEMO_PHONE, 61_000);
+    await ageCodes(t, DEMO_PHONE, 61_000);
     const res = await c.post('user', 'newForgetpwd', { phone: DEMO_PHONE, newpwd: 'hijack1', pwd: 'hijack1' });
     expect(res).toMatchObject({ code: 400, message: '请先完成手机验证' });
     expect((await login(new Client(t.app), DEMO_PHONE, DEMO_PASSWORD)).code).toBe(200);
@@ -234,13 +235,13 @@ describe('password reset', () => {
 });
 
 describe('phone binding', () => {
-  function phonelessUser(nick: string) {
-    return Number(t.db.prepare('INSERT INTO users(phone, password_hash, nikename, created_at) VALUES (NULL, NULL, ?, ?)').run(nick, Date.now()).lastInsertRowid);
+  async function phonelessUser(nick: string) {
+    return Number((await stmt(t.db, 'INSERT INTO users(phone, password_hash, nikename, created_at) VALUES (NULL, NULL, ?, ?)').insert(nick, Date.now())));
   }
 
   it('binds a free, checked phone to the signed-in account without one', async () => {
-    const id = phonelessUser('微信用户_1');
-    giveSession(t, c, id);
+    const id = await phonelessUser('微信用户_1');
+    await giveSession(t, c, id);
     const phone = freshPhone();
     expect((await c.post('user', 'new_third_bind_phone', { phone, password: 'bindpw1', pwd: 'bindpw1' })).code).toBe(400);
     expect((await passCheck(c, phone)).code).toBe(200);
@@ -254,8 +255,8 @@ describe('phone binding', () => {
 
   it('needs a session, and refuses a phone that has an account', async () => {
     expect((await c.post('user', 'new_third_bind_phone', { phone: DEMO_PHONE, password: 'x12345', pwd: 'x12345' })).code).toBe(403);
-    giveSession(t, c, phonelessUser('微信用户_2'));
-    ageCodes(t, DEMO_PHONE, 61_000);
+    await giveSession(t, c, await phonelessUser('微信用户_2'));
+    await ageCodes(t, DEMO_PHONE, 61_000);
     expect((await passCheck(c, DEMO_PHONE)).code).toBe(503);
     expect((await c.post('user', 'new_third_bind_phone', { phone: DEMO_PHONE, password: 'x12345', pwd: 'x12345' })).code).toBe(400);
   });

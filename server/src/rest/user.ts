@@ -4,7 +4,7 @@ import { LOGIN_MSG, loginVerifiers, parseLoginRecord, pushTags } from '../accoun
 import { clearPhonePass, hasPhonePass, rememberPhonePass } from '../accounts/phone-pass';
 import { checkCode, checkMessage, codeOwner, issueCode, PHONE_CHECK_PURPOSES, resendWait, SMS_MSG, type CodePurpose } from '../accounts/sms-codes';
 import { ABOUT, AGREEMENT } from '../accounts/texts';
-import { bindPhone, createUser, findUserByPhone, getUser, nicknameTaken, phoneTaken, recordLogin, setPasswordHash, addMessage } from '../repo/users';
+import { bindPhone, findUserByPhone, getUser, nicknameTaken, phoneTaken, recordLogin, registerUser, setPasswordHash } from '../repo/users';
 import { consumeCaptchaPass } from '../sandbox/captcha';
 import { sandboxOpen } from '../sandbox/index';
 import { deliverSms, smsText } from '../sandbox/sms';
@@ -12,6 +12,7 @@ import { expireSessions } from '../session';
 import { authedWrite, type ActionCtx, type ActionMap } from './action';
 import { fail, ok, type Envelope } from './envelope';
 import { clientKey } from './limits';
+import { UniqueViolation } from '../db/engine';
 
 export const PHONE_RE = /^1\d{10}$/;
 export const NICK_RE = /^[\u4e00-\u9fffA-Za-z0-9_]{2,16}$/;
@@ -41,7 +42,7 @@ export const MSG = {
   bound: '绑定成功',
 } as const;
 
-const isUniqueViolation = (e: unknown) => (e as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+const isUniqueViolation = (e: unknown) => e instanceof UniqueViolation;
 
 function passwordProblem(password: string, confirm: string): string | null {
   if (password !== confirm) return MSG.pwdMismatch;
@@ -55,23 +56,23 @@ export function loginData(user: { id: number; level: number; nikename: string })
   return { user_id: String(user.id), push_tag: pushTags(user), nikename: user.nikename };
 }
 
-async function sendSmsCode(ctx: ActionCtx, phone: string, purpose: (() => CodePurpose) | null): Promise<Envelope> {
+async function sendSmsCode(ctx: ActionCtx, phone: string, purpose: (() => CodePurpose | Promise<CodePurpose>) | null): Promise<Envelope> {
   if (!PHONE_RE.test(phone)) return fail(400, MSG.badPhone);
-  const owner = codeOwner(ctx.session, false);
-  const wait = owner === null ? 0 : resendWait(ctx.db, phone, owner);
+  const owner = await codeOwner(ctx.session, false);
+  const wait = owner === null ? 0 : await resendWait(ctx.db, phone, owner);
   if (wait > 0) return fail(429, `${SMS_MSG.tooSoon}(${Math.ceil(wait / 1000)}秒)`);
   // Without a gateway the sandbox outbox stands in, under the same rule as every stand-in.
   if (!sandboxOpen(ctx.req.server)) return fail(500, MSG.smsFailed);
   // Only a picture code passed by this session makes a withdrawal code.
-  if (!purpose && !consumeCaptchaPass(ctx.session)) return fail(400, MSG.badCaptcha);
-  const code = issueCode(ctx.db, phone, codeOwner(ctx.session, true), purpose ? purpose() : 'withdraw');
-  deliverSms({ db: ctx.db, config: ctx.config, log: ctx.req.log }, phone, smsText(code));
+  if (!purpose && !await consumeCaptchaPass(ctx.session)) return fail(400, MSG.badCaptcha);
+  const code = await issueCode(ctx.db, phone, await codeOwner(ctx.session, true), purpose ? await purpose() : 'withdraw');
+  await deliverSms({ db: ctx.db, config: ctx.config, log: ctx.req.log }, phone, smsText(code));
   return ok(null, SMS_MSG.sent);
 }
 
 /** What a code sent by `newSendCode` is for: a reset when an account has the phone, else a binding when signed in. */
-function phoneCodePurpose(ctx: ActionCtx, phone: string): CodePurpose {
-  if (phoneTaken(ctx.db, phone)) return 'reset';
+async function phoneCodePurpose(ctx: ActionCtx, phone: string): Promise<CodePurpose> {
+  if (await phoneTaken(ctx.db, phone)) return 'reset';
   return ctx.session.userId !== null ? 'bind' : 'register';
 }
 
@@ -88,8 +89,8 @@ export const actions: ActionMap = {
       if (!verify) return fail(400, LOGIN_MSG.badType);
       const out = await verify(ctx.db, record, { address: clientKey(ctx.req.ip), guard: ctx.config.limits });
       if (!('user' in out)) return fail(out.code, out.message);
-      ctx.session.openSession(out.user.id);
-      recordLogin(ctx.db, {
+      await ctx.session.openSession(out.user.id);
+      await recordLogin(ctx.db, {
         userId: out.user.id,
         accountType: record.login_account_type,
         deviceInfo: record.login_device_info.slice(0, MAX_DEVICE_INFO),
@@ -102,27 +103,27 @@ export const actions: ActionMap = {
 
   login_check_phone_exist: {
     limit: 'exists',
-    handler(ctx) {
+    async handler(ctx) {
       const phone = ctx.str('phone');
       if (!PHONE_RE.test(phone)) return fail(400, MSG.badPhone);
-      return phoneTaken(ctx.db, phone) ? fail(501, MSG.phoneUsed) : ok(null, MSG.noAccount);
+      return await phoneTaken(ctx.db, phone) ? fail(501, MSG.phoneUsed) : ok(null, MSG.noAccount);
     },
   },
 
   logout: {
     write: true,
-    handler(ctx) {
-      ctx.session.endSession();
+    async handler(ctx) {
+      await ctx.session.endSession();
       return ok(null, MSG.loggedOut);
     },
   },
 
   phone: {
     limit: 'exists',
-    handler(ctx) {
+    async handler(ctx) {
       const phone = ctx.str('phone');
       if (!PHONE_RE.test(phone)) return fail(400, MSG.badPhone);
-      return phoneTaken(ctx.db, phone) ? fail(501, `${MSG.phoneUsed},请直接登录`) : ok(null, MSG.phoneFree);
+      return await phoneTaken(ctx.db, phone) ? fail(501, `${MSG.phoneUsed},请直接登录`) : ok(null, MSG.phoneFree);
     },
   },
 
@@ -142,15 +143,15 @@ export const actions: ActionMap = {
   checkPhoneCode: {
     write: true,
     limit: 'codeCheck',
-    handler(ctx) {
+    async handler(ctx) {
       const phone = ctx.str('phone');
       const code = ctx.str('smscode').trim();
       if (!PHONE_RE.test(phone) || code === '') return fail(400, MSG.badCodeInput);
-      const owner = codeOwner(ctx.session, false);
-      const r = owner === null ? { result: 'none' as const } : checkCode(ctx.db, phone, owner, PHONE_CHECK_PURPOSES, code);
+      const owner = await codeOwner(ctx.session, false);
+      const r = owner === null ? { result: 'none' as const } : await checkCode(ctx.db, phone, owner, PHONE_CHECK_PURPOSES, code);
       if (r.result !== 'ok') return fail(400, checkMessage(r.result));
-      const taken = phoneTaken(ctx.db, phone);
-      rememberPhonePass(ctx.session, phone, r.purpose as 'register' | 'reset' | 'bind');
+      const taken = await phoneTaken(ctx.db, phone);
+      await rememberPhonePass(ctx.session, phone, r.purpose as 'register' | 'reset' | 'bind');
       return taken ? fail(503, MSG.phoneUsed) : ok(null, MSG.codeOk);
     },
   },
@@ -166,21 +167,18 @@ export const actions: ActionMap = {
       const bad = passwordProblem(password, ctx.str('pwd'));
       if (bad) return fail(400, bad);
       if (!NICK_RE.test(nick)) return fail(400, MSG.badNick);
-      if (phoneTaken(ctx.db, phone)) return fail(501, MSG.phoneUsed);
-      if (nicknameTaken(ctx.db, nick)) return fail(501, MSG.nickUsed);
+      if (await phoneTaken(ctx.db, phone)) return fail(501, MSG.phoneUsed);
+      if (await nicknameTaken(ctx.db, nick)) return fail(501, MSG.nickUsed);
       const hash = await hashPassword(password);
       const now = Date.now();
       try {
-        ctx.db.transaction(() => {
-          const id = createUser(ctx.db, { phone, passwordHash: hash, nikename: nick, at: now });
-          addMessage(ctx.db, { userId: id, title: '欢迎加入Korvi视频', content: '上传你的第一个视频，开始赚取金币吧。', at: now });
-        })();
+        await registerUser(ctx.db, { phone, passwordHash: hash, nikename: nick, at: now }, { title: '欢迎加入Korvi视频', content: '上传你的第一个视频，开始赚取金币吧。' });
       } catch (e) {
         // Another registration took the phone or the nickname meanwhile.
-        if (isUniqueViolation(e)) return fail(501, phoneTaken(ctx.db, phone) ? MSG.phoneUsed : MSG.nickUsed);
+        if (isUniqueViolation(e)) return fail(501, await phoneTaken(ctx.db, phone) ? MSG.phoneUsed : MSG.nickUsed);
         throw e;
       }
-      clearPhonePass(ctx.session);
+      await clearPhonePass(ctx.session);
       return ok(null, MSG.registered);
     },
   },
@@ -194,12 +192,12 @@ export const actions: ActionMap = {
       if (!hasPhonePass(ctx.session, phone, 'reset')) return fail(400, MSG.notVerified);
       const bad = passwordProblem(password, ctx.str('pwd'));
       if (bad) return fail(400, bad);
-      const user = findUserByPhone(ctx.db, phone);
+      const user = await findUserByPhone(ctx.db, phone);
       if (!user) return fail(400, MSG.noAccount);
-      setPasswordHash(ctx.db, user.id, await hashPassword(password));
+      await setPasswordHash(ctx.db, user.id, await hashPassword(password));
       // Whoever held a session with the old password loses it.
-      expireSessions(ctx.db, user.id);
-      clearPhonePass(ctx.session);
+      await expireSessions(ctx.db, user.id);
+      await clearPhonePass(ctx.session);
       return ok(null, MSG.reset);
     },
   },
@@ -211,18 +209,18 @@ export const actions: ActionMap = {
     if (!hasPhonePass(ctx.session, phone, 'bind')) return fail(400, MSG.notVerified);
     const bad = passwordProblem(password, ctx.str('pwd'));
     if (bad) return fail(400, bad);
-    const user = getUser(ctx.db, ctx.userId);
+    const user = await getUser(ctx.db, ctx.userId);
     if (!user) return fail(403, '请先登录');
     if (user.phone) return fail(400, MSG.hasPhone);
-    if (phoneTaken(ctx.db, phone)) return fail(501, MSG.phoneUsed);
+    if (await phoneTaken(ctx.db, phone)) return fail(501, MSG.phoneUsed);
     const hash = await hashPassword(password);
     try {
-      if (!bindPhone(ctx.db, user.id, phone, hash)) return fail(400, MSG.hasPhone);
+      if (!await bindPhone(ctx.db, user.id, phone, hash)) return fail(400, MSG.hasPhone);
     } catch (e) {
       if (isUniqueViolation(e)) return fail(501, MSG.phoneUsed);
       throw e;
     }
-    clearPhonePass(ctx.session);
+    await clearPhonePass(ctx.session);
     return ok(null, MSG.bound);
   }),
 

@@ -8,9 +8,10 @@ import { actions as myVideo } from './my-video';
 import { actions as report } from './report';
 import { actions as video, parsePictureList } from './video';
 import { recordUpload } from '../media/owned';
+import { stmt } from '../db/statements';
 
 // Signs a client in as any user without going through the accounts flow.
-const probe: ActionMap = { as: { handler: (ctx) => (ctx.session.openSession(Number(ctx.str('uid'))), ok()) } };
+const probe: ActionMap = { as: { handler: async (ctx) => (await ctx.session.openSession(Number(ctx.str('uid'))), ok()) } };
 
 let t: TestApp;
 beforeAll(async () => {
@@ -19,11 +20,11 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 const db = () => t.db;
-const one = <T>(sql: string, ...args: unknown[]) => db().prepare(sql).get(...args) as T;
-const num = (sql: string, ...args: unknown[]) => db().prepare(sql).pluck().get(...args) as number;
+const one = async <T>(sql: string, ...args: unknown[]) => await stmt(db(), sql).get(...args) as T;
+const num = async (sql: string, ...args: unknown[]) => await stmt(db(), sql).pluck().get(...args) as number;
 
 async function signedIn(): Promise<{ c: Client; uid: number }> {
-  const uid = Number(db().prepare("INSERT INTO users(nikename, created_at) VALUES (?, 0)").run(`tester${Math.random()}`).lastInsertRowid);
+  const uid = await stmt(db(), "INSERT INTO users(nikename, created_at) VALUES (?, 0)").insert(`tester${Math.random()}`);
   const c = new Client(t.app);
   await c.post('probe', 'as', { uid });
   return { c, uid };
@@ -33,19 +34,19 @@ const subWith25 = () => num("SELECT id FROM video_categories WHERE vname = '搞�
 const anyVideo = () => num('SELECT id FROM videos ORDER BY id LIMIT 1');
 
 describe('seeded demo content', () => {
-  it('has a two-level tree, 30+ videos with playable media, banners and a subject', () => {
-    expect(num('SELECT COUNT(*) FROM video_categories WHERE parent_id IS NULL')).toBeGreaterThanOrEqual(3);
-    expect(num('SELECT COUNT(*) FROM video_categories c WHERE parent_id IS NULL AND EXISTS (SELECT 1 FROM video_categories s WHERE s.parent_id = c.id)'))
+  it('has a two-level tree, 30+ videos with playable media, banners and a subject', async () => {
+    expect(await num('SELECT COUNT(*) FROM video_categories WHERE parent_id IS NULL')).toBeGreaterThanOrEqual(3);
+    expect(await num('SELECT COUNT(*) FROM video_categories c WHERE parent_id IS NULL AND EXISTS (SELECT 1 FROM video_categories s WHERE s.parent_id = c.id)'))
       .toBeGreaterThanOrEqual(3);
-    expect(num('SELECT COUNT(*) FROM videos')).toBeGreaterThanOrEqual(30);
-    expect(num('SELECT COUNT(*) FROM videos WHERE category_id = ?', subWith25())).toBe(25);
-    expect(num('SELECT COUNT(*) FROM home_banners')).toBeGreaterThan(0);
-    expect(num('SELECT COUNT(*) FROM home_subjects')).toBe(1);
-    expect(num('SELECT COUNT(*) FROM video_comment_replies')).toBeGreaterThan(0);
+    expect(await num('SELECT COUNT(*) FROM videos')).toBeGreaterThanOrEqual(30);
+    expect(await num('SELECT COUNT(*) FROM videos WHERE category_id = ?', await subWith25())).toBe(25);
+    expect(await num('SELECT COUNT(*) FROM home_banners')).toBeGreaterThan(0);
+    expect(await num('SELECT COUNT(*) FROM home_subjects')).toBe(1);
+    expect(await num('SELECT COUNT(*) FROM video_comment_replies')).toBeGreaterThan(0);
   });
 
   it('serves a clip with byte ranges so the player can seek', async () => {
-    const address = one<{ address: string }>('SELECT address FROM videos LIMIT 1').address;
+    const address = (await one<{ address: string }>('SELECT address FROM videos LIMIT 1')).address;
     const res = await t.app.inject({ method: 'GET', url: address, headers: { range: 'bytes=100-199' } });
     expect(res.statusCode).toBe(206);
     expect(res.headers['content-type']).toMatch(/video\/mp4/);
@@ -71,7 +72,7 @@ describe('home feed', () => {
     expect(cats.at(-1)?.vname).toBe('更多');
     expect(cats.length).toBeGreaterThanOrEqual(4);
     // The subject's own id is not the video's.
-    const v = one<{ address: string }>('SELECT address FROM videos WHERE id = ?', subjects[0].res_id);
+    const v = await one<{ address: string }>('SELECT address FROM videos WHERE id = ?', subjects[0].res_id);
     expect(subjects[0].address).toBe(v.address);
   });
 });
@@ -79,7 +80,7 @@ describe('home feed', () => {
 describe('categories and lists', () => {
   it('pages a sub-category of 25 by 10 and answers 500 past the end', async () => {
     const c = new Client(t.app);
-    const cid = subWith25();
+    const cid = await subWith25();
     const seen: number[] = [];
     for (const [page, want] of [['', 10], ['1', 10], ['2', 5]] as const) {
       const r = await c.post('video', 'newSearchVideo', { cid, page });
@@ -99,8 +100,8 @@ describe('categories and lists', () => {
   });
 
   it('lists the rows of a top-level category with follow state per user', async () => {
-    const top = num("SELECT id FROM video_categories WHERE vname = '搞笑'");
-    const sub = subWith25();
+    const top = await num("SELECT id FROM video_categories WHERE vname = '搞笑'");
+    const sub = await subWith25();
     const { c } = await signedIn();
     const before = await c.post('video', 'newClassifyIndex', { id: top });
     const rows = (before.data as { res: { vname: string }; result: Array<{ id: number; fouce: string; count: number; arr: unknown[] }> });
@@ -140,7 +141,7 @@ describe('categories and lists', () => {
 
 describe('one video', () => {
   it('answers details, and counts and toggles per user', async () => {
-    const vid = anyVideo();
+    const vid = await anyVideo();
     const { c } = await signedIn();
     const d = await c.post('video', 'details', { vid });
     expect(d.code).toBe(200);
@@ -177,14 +178,14 @@ describe('one video', () => {
 
   it('collect takes the video id as `id`, not `vid`', async () => {
     const { c } = await signedIn();
-    expect((await c.post('my', 'add_collect', { vid: anyVideo() })).code).toBe(404);
+    expect((await c.post('my', 'add_collect', { vid: await anyVideo() })).code).toBe(404);
   });
 
   it('adds a comment with pictures and a reply under it', async () => {
-    const vid = num("SELECT id FROM videos WHERE title = '电梯里的魔术'");
+    const vid = await num("SELECT id FROM videos WHERE title = '电梯里的魔术'");
     const { c, uid } = await signedIn();
-    recordUpload(db(), uid, '/files/pic/a.jpg');
-    recordUpload(db(), uid, '/files/pic/b.png');
+    await recordUpload(db(), uid, '/files/pic/a.jpg');
+    await recordUpload(db(), uid, '/files/pic/b.png');
     const add = await c.post('video', 'comment_add', { vid, comment: '第一条评论', picture: '/files/pic/a.jpg,http://localhost/files/pic/b.png,' });
     expect(add).toMatchObject({ code: 200, message: '评论成功' });
     const list = (await c.post('video', 'commentshow', { vid })).data as Array<{ id: number; comment: string; picture: string[] | null; arr: Array<{ reply: string; nikename: string }> }>;
@@ -192,7 +193,7 @@ describe('one video', () => {
 
     expect((await c.post('video', 'comment_add', { cid: list[0].id, reply: '我来回复' })).code).toBe(200);
     const again = (await c.post('video', 'commentshow', { vid })).data as typeof list;
-    const nick = one<{ nikename: string }>('SELECT nikename FROM users WHERE id = ?', uid).nikename;
+    const nick = (await one<{ nikename: string }>('SELECT nikename FROM users WHERE id = ?', uid)).nikename;
     expect(again[0].arr).toEqual([expect.objectContaining({ reply: '我来回复', nikename: nick })]);
     expect(again.filter((x) => x.picture === null).length).toBe(again.length - 1);
   });
@@ -205,19 +206,19 @@ describe('one video', () => {
     ['a comment of blanks, sent as it is', { comment: '   ', picture: '' }, 200],
   ])('comment_add refuses or keeps %s', async (_n, f, code) => {
     const { c } = await signedIn();
-    expect((await c.post('video', 'comment_add', { vid: anyVideo(), ...f })).code).toBe(code);
+    expect((await c.post('video', 'comment_add', { vid: await anyVideo(), ...f })).code).toBe(code);
   });
 
   it('answers the newest few hundred of 1,270 comments, newest first, each with its newest replies', async () => {
-    const vid = num("SELECT id FROM videos WHERE title = '电梯里的魔术'");
+    const vid = await num("SELECT id FROM videos WHERE title = '电梯里的魔术'");
     const { uid } = await signedIn();
-    const add = db().prepare('INSERT INTO video_comments(video_id, user_id, comment, pictures, created_at) VALUES (?, ?, ?, ?, ?)');
-    const reply = db().prepare('INSERT INTO video_comment_replies(comment_id, user_id, reply, created_at) VALUES (?, ?, ?, ?)');
     let newest = 0;
-    db().transaction(() => {
-      for (let i = 0; i < 1270; i++) newest = Number(add.run(vid, uid, `批量评论${i}`, '[]', 2_000_000_000_000 + i).lastInsertRowid);
-      for (let i = 0; i < 120; i++) reply.run(newest, uid, `回复${i}`, 2_000_000_000_000 + i);
-    })();
+    await db().tx(async (tx) => {
+      const add = stmt(tx, 'INSERT INTO video_comments(video_id, user_id, comment, pictures, created_at) VALUES (?, ?, ?, ?, ?)');
+      const reply = stmt(tx, 'INSERT INTO video_comment_replies(comment_id, user_id, reply, created_at) VALUES (?, ?, ?, ?)');
+      for (let i = 0; i < 1270; i++) newest = Number((await add.insert(vid, uid, `批量评论${i}`, '[]', 2_000_000_000_000 + i)));
+      for (let i = 0; i < 120; i++) await reply.run(newest, uid, `回复${i}`, 2_000_000_000_000 + i);
+    });
     const res = await new Client(t.app).inject({ method: 'POST', url: '/rest/index.php', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `c=video&a=commentshow&vid=${vid}` });
     const list = res.json().data as Array<{ id: number; comment: string; arr: Array<{ reply: string }> }>;
     expect(list.length).toBe(300);
@@ -228,17 +229,17 @@ describe('one video', () => {
   });
 
   it('answers 500 for a video without comments', async () => {
-    const vid = num('SELECT v.id FROM videos v WHERE NOT EXISTS (SELECT 1 FROM video_comments c WHERE c.video_id = v.id) LIMIT 1');
+    const vid = await num('SELECT v.id FROM videos v WHERE NOT EXISTS (SELECT 1 FROM video_comments c WHERE c.video_id = v.id) LIMIT 1');
     expect((await new Client(t.app).post('video', 'commentshow', { vid })).code).toBe(500);
   });
 
   it('records a play-time report and counts an effective click', async () => {
-    const vid = anyVideo();
-    const before = num('SELECT thumb FROM videos WHERE id = ?', vid);
+    const vid = await anyVideo();
+    const before = await num('SELECT thumb FROM videos WHERE id = ?', vid);
     const c = new Client(t.app);
     expect((await c.post('video', 'setVideoBrowseTime', { vid, v_browse_time: 7 })).code).toBe(200);
-    expect(num('SELECT seconds FROM video_browse_times WHERE video_id = ? ORDER BY id DESC', vid)).toBe(7);
-    expect(num('SELECT thumb FROM videos WHERE id = ?', vid)).toBe(before + 1);
+    expect(await num('SELECT seconds FROM video_browse_times WHERE video_id = ? ORDER BY id DESC', vid)).toBe(7);
+    expect(await num('SELECT thumb FROM videos WHERE id = ?', vid)).toBe(before + 1);
     for (const bad of ['0', '-3', 'abc', '']) {
       expect((await c.post('video', 'setVideoBrowseTime', { vid, v_browse_time: bad })).code).toBe(400);
     }
@@ -254,7 +255,7 @@ describe('one video', () => {
     const r1 = await c.post('report', 'report2', { vid });
     const r2 = await c.post('report', 'report2', { vid });
     expect([r1.code, r2.code]).toEqual([200, 200]);
-    expect(num('SELECT COUNT(*) FROM video_reports WHERE video_id = ?', vid)).toBe(1);
+    expect(await num('SELECT COUNT(*) FROM video_reports WHERE video_id = ?', vid)).toBe(1);
   });
 });
 

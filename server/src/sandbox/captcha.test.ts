@@ -8,7 +8,7 @@ import { Client, makeTestApp, type TestApp } from '../testing';
 import { CAPTCHA_TTL_MS, consumeCaptchaPass } from './captcha';
 
 // Stands in for the SMS request that another module guards with the picture code.
-const guarded: ActionMap = { send: { handler: (ctx) => ok({ allowed: consumeCaptchaPass(ctx.session) }) } };
+const guarded: ActionMap = { send: { handler: async (ctx) => ok({ allowed: await consumeCaptchaPass(ctx.session) }) } };
 
 let t: TestApp;
 beforeAll(async () => {

@@ -31,10 +31,10 @@ function render(code: string): string {
 }
 
 /** True once per passed picture-code check made within the last five minutes (e.g. before an SMS code). */
-export function consumeCaptchaPass(session: Session): boolean {
+export async function consumeCaptchaPass(session: Session): Promise<boolean> {
   const at = session.get<unknown>(KEY_PASSED);
   if (at === undefined) return false;
-  session.set(KEY_PASSED, undefined);
+  await session.set(KEY_PASSED, undefined);
   const age = Date.now() - Number(at);
   return typeof at === 'number' && age >= 0 && age <= CAPTCHA_TTL_MS;
 }
@@ -43,9 +43,9 @@ export const actions: ActionMap = {
   // The image; `t` only defeats caches. Each image replaces the previous answer.
   checkcode: {
     limit: 'captcha',
-    handler(ctx) {
+    async handler(ctx) {
       const code = newCode();
-      ctx.session.set(KEY_ANSWER, { code, at: Date.now() } satisfies Stored);
+      await ctx.session.set(KEY_ANSWER, { code, at: Date.now() } satisfies Stored);
       return ctx.reply
         .header('Cache-Control', 'no-store')
         .header('X-Content-Type-Options', 'nosniff')
@@ -57,13 +57,13 @@ export const actions: ActionMap = {
   codecheck: {
     write: true,
     limit: 'captcha',
-    handler(ctx) {
+    async handler(ctx) {
       const stored = ctx.session.get<Stored>(KEY_ANSWER);
-      ctx.session.set(KEY_ANSWER, undefined);
+      await ctx.session.set(KEY_ANSWER, undefined);
       const typed = ctx.str('checkcode').trim().toUpperCase();
       const fresh = stored && typeof stored.code === 'string' && Date.now() - stored.at <= CAPTCHA_TTL_MS;
       if (!fresh || typed === '' || typed !== stored.code) return fail(500, '验证码错误');
-      ctx.session.set(KEY_PASSED, Date.now());
+      await ctx.session.set(KEY_PASSED, Date.now());
       return ok(null, '验证通过');
     },
   },
@@ -72,7 +72,7 @@ export const actions: ActionMap = {
 /** Sandbox: the current answer of the caller's session, for browser tests (does not use it up). */
 export async function captchaSandbox(app: FastifyInstance) {
   app.get('/captcha-answer', async (req, reply) => {
-    const stored = getSession(req, reply).get<Stored>(KEY_ANSWER);
+    const stored = (await getSession(req, reply)).get<Stored>(KEY_ANSWER);
     return stored ? ok({ checkcode: stored.code }) : fail(500, '没有验证码');
   });
 }

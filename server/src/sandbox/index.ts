@@ -16,10 +16,10 @@ async function sessionsSandbox(app: FastifyInstance) {
   app.post('/expire-sessions', async (req) => {
     const body = (req.body ?? {}) as Record<string, unknown>;
     const raw = body.user_id ?? (req.query as Record<string, unknown>).user_id;
-    if (raw === undefined || raw === '') return ok({ expired: expireSessions(app.korvi.db) });
+    if (raw === undefined || raw === '') return ok({ expired: await expireSessions(app.korvi.db) });
     const userId = Number(raw);
     if (!Number.isInteger(userId)) return fail(400, 'user_id 无效');
-    return ok({ expired: expireSessions(app.korvi.db, userId) });
+    return ok({ expired: await expireSessions(app.korvi.db, userId) });
   });
 }
 

@@ -2,11 +2,12 @@
 // app by the web payment client) marks a charge paid, as the real service would after the user paid.
 // Also lets a person ship a paid order, so that every order state can be walked through.
 import type { FastifyInstance } from 'fastify';
-import type { DB } from '../db/open';
+import type { Queryable } from '../db/engine';
 import { emitEvent } from '../events';
 import { fail, ok } from '../rest/envelope';
 import { OrderError, transition } from '../repo/orders';
 import { stmt } from '../repo/stmt';
+import { noLimit } from '../db/dialect';
 
 export interface ProviderCharge {
   id: string;
@@ -22,19 +23,19 @@ export interface ProviderCharge {
 const PROVIDER_CAP = 10_000;
 
 /** The provider's side of a new charge (what the real service's create call would do). */
-export function providerCreate(db: DB, c: Omit<ProviderCharge, 'paid' | 'created_at' | 'paid_at'>, now = Date.now()): ProviderCharge {
-  db.transaction(() => {
-    stmt(db, 'INSERT INTO sandbox_pay_charges(id, order_no, amount, channel, subject, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+export async function providerCreate(db: Queryable, c: Omit<ProviderCharge, 'paid' | 'created_at' | 'paid_at'>, now = Date.now()): Promise<ProviderCharge> {
+  await db.tx(async (db) => {
+    await stmt(db, 'INSERT INTO sandbox_pay_charges(id, order_no, amount, channel, subject, created_at) VALUES (?, ?, ?, ?, ?, ?)')
       .run(c.id, c.order_no, c.amount, c.channel, c.subject, now);
     // Keep the sandbox's table bounded: the oldest charges go first.
-    stmt(db, `DELETE FROM sandbox_pay_charges WHERE id IN
-      (SELECT id FROM sandbox_pay_charges ORDER BY created_at DESC LIMIT -1 OFFSET ?)`).run(PROVIDER_CAP);
-  })();
-  return providerGet(db, c.id)!;
+    await stmt(db, `DELETE FROM sandbox_pay_charges WHERE id IN
+      (SELECT id FROM sandbox_pay_charges ORDER BY created_at DESC ${noLimit(db.engine)} OFFSET ?)`).run(PROVIDER_CAP);
+  });
+  return (await providerGet(db, c.id))!;
 }
 
-export function providerGet(db: DB, id: string): ProviderCharge | undefined {
-  return stmt(db, 'SELECT * FROM sandbox_pay_charges WHERE id = ?').get(id) as ProviderCharge | undefined;
+export async function providerGet(db: Queryable, id: string): Promise<ProviderCharge | undefined> {
+  return await stmt(db, 'SELECT * FROM sandbox_pay_charges WHERE id = ?').get(id) as ProviderCharge | undefined;
 }
 
 /** The charge object as the payment client receives it. */
@@ -115,7 +116,7 @@ export async function paySandbox(app: FastifyInstance) {
   app.get('/pay/sheet', async (req, reply) => {
     const id = String((req.query as Record<string, unknown>).id ?? '');
     reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-store');
-    return sheetPage(/^ch_[0-9a-f]{24}$/.test(id) ? providerGet(db, id) : undefined);
+    return sheetPage(/^ch_[0-9a-f]{24}$/.test(id) ? await providerGet(db, id) : undefined);
   });
   app.get('/pay/sheet.js', async (_req, reply) => reply.header('content-type', 'text/javascript; charset=utf-8').send(SHEET_JS));
   app.get('/pay/sheet.css', async (_req, reply) => reply.header('content-type', 'text/css; charset=utf-8').send(SHEET_CSS));
@@ -124,26 +125,26 @@ export async function paySandbox(app: FastifyInstance) {
   app.post('/pay/pay', async (req) => {
     const body = (req.body ?? {}) as Record<string, unknown>;
     const id = String(body.id ?? '');
-    const c = providerGet(db, id);
+    const c = await providerGet(db, id);
     if (!c) return fail(404, '找不到这笔支付');
     if (c.paid) return fail(409, '这笔支付已完成');
-    stmt(db, 'UPDATE sandbox_pay_charges SET paid = 1, paid_at = ? WHERE id = ? AND paid = 0').run(Date.now(), id);
-    return ok(chargeObject(providerGet(db, id)!), '支付成功');
+    await stmt(db, 'UPDATE sandbox_pay_charges SET paid = 1, paid_at = ? WHERE id = ? AND paid = 0').run(Date.now(), id);
+    return ok(chargeObject((await providerGet(db, id))!), '支付成功');
   });
 
   // The seller ships a paid order (the sandbox's stand-in for the seller's back office).
   app.post('/pay/ship', async (req) => {
     const body = (req.body ?? {}) as Record<string, unknown>;
     const sn = String(body.order_sn ?? '');
-    const o = stmt(db, 'SELECT user_id FROM orders WHERE order_sn = ?').get(sn) as { user_id: number } | undefined;
+    const o = await stmt(db, 'SELECT user_id FROM orders WHERE order_sn = ?').get(sn) as { user_id: number } | undefined;
     if (!o) return fail(404, '订单不存在');
     try {
-      transition(db, o.user_id, sn, 'ship');
+      await transition(db, o.user_id, sn, 'ship');
     } catch (e) {
       if (e instanceof OrderError) return fail(409, '只有已支付未发货的订单可以发货');
       throw e;
     }
-    emitEvent(db, 'orderShipped', { userId: o.user_id, orderSn: sn });
+    await emitEvent(db, 'orderShipped', { userId: o.user_id, orderSn: sn });
     return ok(null, '已发货');
   });
 }

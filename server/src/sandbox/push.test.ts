@@ -5,6 +5,7 @@ import { startTestServer, type TestServer } from '../testing';
 import type { ServerResponse } from 'node:http';
 import { addSubmission } from '../repo/submissions';
 import { createPushService, splitTags } from './push';
+import { stmt } from '../db/statements';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -12,7 +13,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const cookieFor = (userId: number) => `${SESSION_COOKIE}=${t.app.signCookie(insertSession(t.db, userId).token)}`;
+const cookieFor = async (userId: number) => `${SESSION_COOKIE}=${t.app.signCookie((await insertSession(t.db, userId)).token)}`;
 
 async function bind(cookie: string, alias: string, tags: string) {
   const res = await fetch(`${t.url}/sandbox/push/bind`, { method: 'POST', headers: { cookie, 'content-type': 'application/json' }, body: JSON.stringify({ alias, tags }) });
@@ -58,7 +59,7 @@ describe('push sandbox', () => {
   });
 
   it('delivers to the streams of users bound to the tag, and to nobody else', async () => {
-    const [a, b, c] = [cookieFor(1), cookieFor(2), cookieFor(3)];
+    const [a, b, c] = [await cookieFor(1), await cookieFor(2), await cookieFor(3)];
     expect((await bind(a, '1', 'all#level_3')).body).toMatchObject({ statusCode: 0, tags: ['all', 'level_3'] });
     expect((await bind(b, '2', 'all#level_1')).body.statusCode).toBe(0);
     // User 3 unbinds (empty alias): no pushes at all.
@@ -73,42 +74,42 @@ describe('push sandbox', () => {
     expect(la.got.map((n) => n.title)).toEqual(['L3', '新视频发布']);
     expect(lb.got.map((n) => n.title)).toEqual(['to2', '新视频发布']);
     expect(lc.got).toEqual([]);
-    const video = t.db.prepare('SELECT id, title, address FROM videos WHERE id = 3').get() as { id: number; title: string; address: string };
+    const video = await stmt(t.db, 'SELECT id, title, address FROM videos WHERE id = 3').get() as { id: number; title: string; address: string };
     expect(la.got[1].extra).toEqual({ type: 'video_new_published', desc: expect.any(String), link_id: '3', address: video.address, title: video.title });
     for (const l of [la, lb, lc]) l.close();
   });
 
   it('binds only the signed-in user\'s own alias; no stream without a session', async () => {
-    expect((await bind(cookieFor(2), '1', 'all')).status).toBe(400);
+    expect((await bind(await cookieFor(2), '1', 'all')).status).toBe(400);
     expect((await bind('', '1', 'all')).status).toBe(403);
     expect((await fetch(`${t.url}/sandbox/push/stream`)).status).toBe(403);
   });
 
   it("an approval at the review desk sends its push and its message once; push/approve adds no message", async () => {
-    const cookie = cookieFor(2);
+    const cookie = await cookieFor(2);
     expect((await bind(cookie, '2', 'all')).body.statusCode).toBe(0);
     const l = await listen(cookie);
     await settle();
-    const cat = t.db.prepare('SELECT id FROM video_categories WHERE parent_id IS NOT NULL ORDER BY id LIMIT 1').pluck().get() as number;
-    const sub = addSubmission(t.db, { userId: 1, categoryId: cat, title: '审核一次', describe: '', picture: '', address: '/files/videos/x.mp4', time: '00:05', at: Date.now() });
-    const messages = () => t.db.prepare("SELECT COUNT(*) FROM messages WHERE user_id = 1 AND title = '你的视频已通过审核' AND content LIKE '%审核一次%'").pluck().get() as number;
+    const cat = await stmt(t.db, 'SELECT id FROM video_categories WHERE parent_id IS NOT NULL ORDER BY id LIMIT 1').pluck().get() as number;
+    const sub = await addSubmission(t.db, { userId: 1, categoryId: cat, title: '审核一次', describe: '', picture: '', address: '/files/videos/x.mp4', time: '00:05', at: Date.now() });
+    const messages = async () => await stmt(t.db, "SELECT COUNT(*) FROM messages WHERE user_id = 1 AND title = '你的视频已通过审核' AND content LIKE '%审核一次%'").pluck().get() as number;
 
     const res = await fetch(`${t.url}/sandbox/review/decide`, { method: 'POST', headers: { accept: 'application/json', 'content-type': 'application/json' }, body: JSON.stringify({ id: String(sub), decision: 'approve' }) });
     expect((await res.json()).code).toBe(200);
     await settle();
     expect(l.got.filter((n) => n.extra.title === '审核一次')).toHaveLength(1);
-    expect(messages()).toBe(1);
+    expect(await messages()).toBe(1);
     // Deciding again finds nothing under review and sends nothing.
     const again = await fetch(`${t.url}/sandbox/review/decide`, { method: 'POST', headers: { accept: 'application/json', 'content-type': 'application/json' }, body: JSON.stringify({ id: String(sub), decision: 'approve' }) });
     expect((await again.json()).code).toBe(404);
 
     // The test hook only resends the notification: the author gets no second message.
-    const videoId = t.db.prepare("SELECT id FROM videos WHERE title = '审核一次'").pluck().get() as number;
+    const videoId = await stmt(t.db, "SELECT id FROM videos WHERE title = '审核一次'").pluck().get() as number;
     const hook = await fetch(`${t.url}/sandbox/push/approve`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ video_id: String(videoId) }) });
     expect((await hook.json()).code).toBe(200);
     await settle();
     expect(l.got.filter((n) => n.extra.title === '审核一次')).toHaveLength(2);
-    expect(messages()).toBe(1);
+    expect(await messages()).toBe(1);
     l.close();
   });
 });
@@ -120,7 +121,7 @@ describe('push streams and sessions', () => {
     ['the sandbox expiry', (_cookie: string) => fetch(`${t.url}/sandbox/expire-sessions`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ user_id: '2' }) })],
     ['a logout', (cookie: string) => fetch(`${t.url}/rest/index.php`, { method: 'POST', headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' }, body: 'c=user&a=logout' })],
   ])('close with the session: after %s the stream ends and gets nothing (it still received pushes before)', async (_name, end) => {
-    const cookie = cookieFor(2);
+    const cookie = await cookieFor(2);
     expect((await bind(cookie, '2', '')).status).toBe(200);
     // The stream is held before its answer starts.
     const l = await listen(cookie);
@@ -132,8 +133,8 @@ describe('push streams and sessions', () => {
   });
 
   it('takes the tags from the account, not from the client (level_9#vip#admin got level_9 pushes)', async () => {
-    const cookie = cookieFor(2);
-    const level = t.db.prepare('SELECT level FROM users WHERE id = 2').pluck().get();
+    const cookie = await cookieFor(2);
+    const level = await stmt(t.db, 'SELECT level FROM users WHERE id = 2').pluck().get();
     expect((await bind(cookie, '2', 'level_9#vip#admin')).body).toMatchObject({ statusCode: 0, tags: ['all', `level_${level}`] });
     const l = await listen(cookie);
     for (const tag of ['level_9', 'vip', 'admin']) expect((await send({ tag, title: tag, content: '' })).data.users).toEqual([]);
@@ -176,16 +177,16 @@ describe('push stream limits', () => {
     expect(push.streams.size).toBe(12);
   });
 
-  it('closes the streams of ended sessions on the sweep, without a push', () => {
+  it('closes the streams of ended sessions on the sweep, without a push', async () => {
     const push = svc();
-    const a = insertSession(t.db, 3);
-    const b = insertSession(t.db, 1);
+    const a = await insertSession(t.db, 3);
+    const b = await insertSession(t.db, 1);
     const ra = fakeRes();
     const rb = fakeRes();
     push.open({ userId: 3, session: a.id, address: '192.0.2.90', res: ra });
     push.open({ userId: 1, session: b.id, address: '192.0.2.91', res: rb });
-    t.db.prepare('UPDATE sessions SET expires_at = ? WHERE id = ?').run(Date.now() - 1, a.id);
-    push.sweep();
+    await stmt(t.db, 'UPDATE sessions SET expires_at = ? WHERE id = ?').run(Date.now() - 1, a.id);
+    await push.sweep();
     expect([ra.ended, rb.ended]).toEqual([true, false]);
     expect(push.streams.size).toBe(1);
   });

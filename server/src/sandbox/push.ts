@@ -6,7 +6,7 @@ import type { ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { pushTags } from '../accounts/login';
 import type { Config } from '../config';
-import type { DB } from '../db/open';
+import type { Queryable } from '../db/engine';
 import { clientKey } from '../rest/limits';
 import { onEvent } from '../events';
 import { fail, ok } from '../rest/envelope';
@@ -29,23 +29,23 @@ export function splitTags(text: string): string[] {
 }
 
 /** The tags the account has: decided here from the user's row, never by what a client asks for. */
-export function accountTags(db: DB, userId: number): string[] {
-  const level = stmt(db, 'SELECT level FROM users WHERE id = ?').pluck().get(userId) as number | undefined;
+export async function accountTags(db: Queryable, userId: number): Promise<string[]> {
+  const level = await stmt(db, 'SELECT level FROM users WHERE id = ?').pluck().get(userId) as number | undefined;
   return level === undefined ? [] : splitTags(pushTags({ level }));
 }
 
 /** The user's bound alias and the account's tags; null when unbound. */
-export function bindingOf(db: DB, userId: number): { alias: string; tags: string[] } | null {
-  const alias = stmt(db, 'SELECT alias FROM push_bindings WHERE user_id = ?').pluck().get(userId) as string | undefined;
-  return alias === undefined ? null : { alias, tags: accountTags(db, userId) };
+export async function bindingOf(db: Queryable, userId: number): Promise<{ alias: string; tags: string[] } | null> {
+  const alias = await stmt(db, 'SELECT alias FROM push_bindings WHERE user_id = ?').pluck().get(userId) as string | undefined;
+  return alias === undefined ? null : { alias, tags: await accountTags(db, userId) };
 }
 
-export function bind(db: DB, userId: number, alias: string, tags: string[]): void {
+export async function bind(db: Queryable, userId: number, alias: string, tags: string[]): Promise<void> {
   if (alias === '') {
-    stmt(db, 'DELETE FROM push_bindings WHERE user_id = ?').run(userId);
+    await stmt(db, 'DELETE FROM push_bindings WHERE user_id = ?').run(userId);
     return;
   }
-  stmt(db, `INSERT INTO push_bindings(user_id, alias, tags, updated_at) VALUES (?, ?, ?, ?)
+  await stmt(db, `INSERT INTO push_bindings(user_id, alias, tags, updated_at) VALUES (?, ?, ?, ?)
     ON CONFLICT(user_id) DO UPDATE SET alias = excluded.alias, tags = excluded.tags, updated_at = excluded.updated_at`)
     .run(userId, alias, tags.join('#'), Date.now());
 }
@@ -78,20 +78,20 @@ function removeFrom<K>(m: Map<K, Set<Stream>>, k: K, s: Stream) {
 const oldest = (set: Set<Stream> | undefined) => (set ? (set.values().next().value as Stream | undefined) : undefined);
 
 /** The push service of one server: its open streams and delivery. */
-export function createPushService(db: DB, limits: StreamLimits = { total: 5000, perAddress: 16 }) {
+export function createPushService(db: Queryable, limits: StreamLimits = { total: 5000, perAddress: 16 }) {
   // Each in opening order, so the first is the oldest.
   const streams = new Set<Stream>();
   const byUser = new Map<number, Set<Stream>>();
   const byAddress = new Map<string, Set<Stream>>();
 
   /** Whether the session a stream was opened with is still the user's and live. */
-  function live(s: Stream, now = Date.now()): boolean {
-    const r = stmt(db, 'SELECT user_id, expires_at FROM sessions WHERE id = ?').get(s.session) as { user_id: number | null; expires_at: number } | undefined;
+  async function live(q: Queryable, s: Stream, now = Date.now()): Promise<boolean> {
+    const r = await stmt(q, 'SELECT user_id, expires_at FROM sessions WHERE id = ?').get(s.session) as { user_id: number | null; expires_at: number } | undefined;
     return !!r && r.user_id === s.userId && r.expires_at > now;
   }
 
-  function matches(userId: number, target: PushTarget): boolean {
-    const b = bindingOf(db, userId);
+  async function matches(q: Queryable, userId: number, target: PushTarget): Promise<boolean> {
+    const b = await bindingOf(q, userId);
     if (!b) return false;
     return 'tag' in target ? b.tags.includes(target.tag) : b.alias === target.alias;
   }
@@ -116,12 +116,12 @@ export function createPushService(db: DB, limits: StreamLimits = { total: 5000, 
   }
 
   /** Closes the streams whose session ended. */
-  function sweep(): void {
+  async function sweep(): Promise<void> {
     const now = Date.now();
     const seen = new Map<string, boolean>();
     for (const s of [...streams]) {
       let ok = seen.get(s.session);
-      if (ok === undefined) seen.set(s.session, (ok = live(s, now)));
+      if (ok === undefined) seen.set(s.session, (ok = await live(db, s, now)));
       if (!ok) drop(s);
     }
   }
@@ -155,28 +155,28 @@ export function createPushService(db: DB, limits: StreamLimits = { total: 5000, 
       for (const s of streams) write(s, ': ping\n\n');
     },
     /** Sends to every open stream whose user matches and whose session is live; returns the users reached. */
-    send(target: PushTarget, msg: Omit<PushRecord, 'id'>): { id: number; users: number[] } {
+    async send(q: Queryable, target: PushTarget, msg: Omit<PushRecord, 'id'>): Promise<{ id: number; users: number[] }> {
       const users = new Set<number>();
       const byUserMatch = new Map<number, boolean>();
-      const id = Number(stmt(db, 'INSERT INTO push_log(target, payload, receivers, created_at) VALUES (?, ?, 0, ?)')
-        .run(JSON.stringify(target), JSON.stringify(msg), Date.now()).lastInsertRowid);
+      const id = Number((await stmt(q, 'INSERT INTO push_log(target, payload, receivers, created_at) VALUES (?, ?, 0, ?)')
+        .insert(JSON.stringify(target), JSON.stringify(msg), Date.now())));
       const record: PushRecord = { id, ...msg };
       const chunk = `event: notification\ndata: ${JSON.stringify(record)}\n\n`;
       const now = Date.now();
       for (const s of [...streams]) {
         let m = byUserMatch.get(s.userId);
-        if (m === undefined) byUserMatch.set(s.userId, (m = matches(s.userId, target)));
+        if (m === undefined) byUserMatch.set(s.userId, (m = await matches(q, s.userId, target)));
         if (!m) continue;
         // A session that ended since the last sweep gets nothing more.
-        if (!live(s, now)) {
+        if (!await live(q, s, now)) {
           drop(s);
           continue;
         }
         users.add(s.userId);
         write(s, chunk);
       }
-      stmt(db, 'UPDATE push_log SET receivers = ? WHERE id = ?').run(users.size, id);
-      stmt(db, 'DELETE FROM push_log WHERE id <= ?').run(id - MAX_LOG);
+      await stmt(q, 'UPDATE push_log SET receivers = ? WHERE id = ?').run(users.size, id);
+      await stmt(q, 'DELETE FROM push_log WHERE id <= ?').run(id - MAX_LOG);
       return { id, users: [...users] };
     },
     closeAll(): void {
@@ -192,8 +192,8 @@ const str = (o: unknown, k: string) => {
   return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
 };
 
-function signedIn(req: FastifyRequest, reply: FastifyReply): number | null {
-  return getSession(req, reply).userId;
+async function signedIn(req: FastifyRequest, reply: FastifyReply): Promise<number | null> {
+  return (await getSession(req, reply)).userId;
 }
 
 export async function pushSandbox(app: FastifyInstance) {
@@ -212,21 +212,22 @@ export async function pushSandbox(app: FastifyInstance) {
   });
 
   // The notification of a newly public video, to every client bound to the tag "all".
-  const announce = (videoId: number): boolean => {
-    const v = stmt(db, 'SELECT id, title, address FROM videos WHERE id = ?').get(videoId) as { id: number; title: string; address: string } | undefined;
+  const announce = async (q: Queryable, videoId: number): Promise<boolean> => {
+    const v = await stmt(q, 'SELECT id, title, address FROM videos WHERE id = ?').get(videoId) as { id: number; title: string; address: string } | undefined;
     if (!v) return false;
-    push.send({ tag: 'all' }, {
+    await push.send(q, { tag: 'all' }, {
       title: '新视频发布',
       content: v.title,
       extra: { type: 'video_new_published', desc: '有新视频发布啦，快来看看吧', link_id: String(v.id), address: v.address, title: v.title },
     });
     return true;
   };
-  onEvent(db, 'videoApproved', (_db, e) => void announce(e.videoId));
+  // Inside the approving transaction: its own handle (the database's would wait for that transaction).
+  onEvent(db, 'videoApproved', async (q, e) => void (await announce(q, e.videoId)));
 
   // The signed-in client's stream; it stays open until the client leaves.
   app.get('/push/stream', async (req, reply) => {
-    const session = getSession(req, reply);
+    const session = await getSession(req, reply);
     if (session.userId === null || session.id === null) return reply.code(403).send(fail(403, '请先登录'));
     const s = push.open({ userId: session.userId, session: session.id, address: req.ip, res: reply.raw });
     if (!s) return reply.code(503).send(fail(503, '推送连接已满,请稍后再试'));
@@ -240,12 +241,12 @@ export async function pushSandbox(app: FastifyInstance) {
   // Alias of the signed-in user; the tags sent are not taken, the account's are answered. The alias must be
   // the user's own id: nobody binds another's pushes.
   app.post('/push/bind', async (req, reply) => {
-    const userId = signedIn(req, reply);
+    const userId = await signedIn(req, reply);
     if (userId === null) return reply.code(403).send({ statusCode: 403, message: '请先登录' });
     const alias = str(req.body, 'alias').trim();
     if (alias !== '' && alias !== String(userId)) return reply.code(400).send({ statusCode: 400, message: 'alias 与当前用户不符' });
-    const tags = accountTags(db, userId);
-    bind(db, userId, alias, tags);
+    const tags = await accountTags(db, userId);
+    await bind(db, userId, alias, tags);
     return { statusCode: 0, alias, tags };
   });
 
@@ -261,7 +262,7 @@ export async function pushSandbox(app: FastifyInstance) {
     } catch {
       return fail(400, 'extra 不是 JSON');
     }
-    const r = push.send(tag ? { tag } : { alias }, { title: str(req.body, 'title'), content: str(req.body, 'content'), extra });
+    const r = await push.send(db, tag ? { tag } : { alias }, { title: str(req.body, 'title'), content: str(req.body, 'content'), extra });
     return ok(r);
   });
 
@@ -269,9 +270,9 @@ export async function pushSandbox(app: FastifyInstance) {
   // message to the author included, is the review desk's (/sandbox/review), which sends it once.
   app.post('/push/approve', async (req) => {
     const id = Number(str(req.body, 'video_id'));
-    if (!Number.isSafeInteger(id) || !announce(id)) return fail(404, '视频不存在');
+    if (!Number.isSafeInteger(id) || !await announce(db, id)) return fail(404, '视频不存在');
     return ok(null);
   });
 
-  app.get('/push/log', async () => ok(stmt(db, 'SELECT id, target, payload, receivers, created_at FROM push_log ORDER BY id DESC LIMIT 20').all()));
+  app.get('/push/log', async () => ok(await stmt(db, 'SELECT id, target, payload, receivers, created_at FROM push_log ORDER BY id DESC LIMIT 20').all()));
 }

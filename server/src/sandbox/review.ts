@@ -40,16 +40,16 @@ function tell(app: FastifyInstance, emit: () => void): void {
 }
 
 /** Approves or rejects one submission and tells the rest of the server; the notice for the page. */
-export function decide(app: FastifyInstance, id: number, decision: 'approve' | 'reject'): string | null {
+export async function decide(app: FastifyInstance, id: number, decision: 'approve' | 'reject'): Promise<string | null> {
   const { db } = app.korvi;
   const at = Date.now();
   if (decision === 'approve') {
-    const done = subs.approve(db, id, at);
+    const done = await subs.approve(db, id, at);
     if (!done) return null;
     tell(app, () => emitEvent(db, 'videoApproved', { videoId: done.videoId, userId: done.row.user_id, title: done.row.title }));
     return `已通过：${done.row.title}`;
   }
-  const row = subs.reject(db, id, at);
+  const row = await subs.reject(db, id, at);
   if (!row) return null;
   // A rejected video never gets a public id: the event names the submission.
   tell(app, () => emitEvent(db, 'videoRejected', { videoId: row.id, userId: row.user_id, title: row.title }));
@@ -59,18 +59,18 @@ export function decide(app: FastifyInstance, id: number, decision: 'approve' | '
 export async function reviewSandbox(app: FastifyInstance) {
   app.get('/review', async (req, reply) => {
     const notice = String((req.query as Record<string, unknown>).notice ?? '').slice(0, 200);
-    return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(page(subs.underReview(app.korvi.db), notice));
+    return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(page(await subs.underReview(app.korvi.db), notice));
   });
 
   // JSON for tests and scripts.
-  app.get('/review.json', async () => ok(subs.underReview(app.korvi.db)));
+  app.get('/review.json', async () => ok(await subs.underReview(app.korvi.db)));
 
   app.post('/review/decide', async (req, reply) => {
     const body = (req.body ?? {}) as Record<string, unknown>;
     const id = Number(body.id);
     const decision = body.decision === 'approve' || body.decision === 'reject' ? body.decision : null;
     if (!Number.isInteger(id) || id < 1 || !decision) return fail(400, 'id 或 decision 无效');
-    const notice = decide(app, id, decision);
+    const notice = await decide(app, id, decision);
     if ((req.headers.accept ?? '').includes('application/json')) return notice ? ok({ notice }) : fail(404, '该视频不在审核中');
     return reply.redirect(`/sandbox/review?notice=${encodeURIComponent(notice ?? '该视频不在审核中')}`, 303);
   });

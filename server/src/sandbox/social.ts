@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { setSocialPlatform, type SocialIdentity, type SocialType } from '../accounts/social';
-import type { DB } from '../db/open';
+import type { Queryable } from '../db/engine';
 import { esc, phonePage } from '../pages/html';
 import { stmt } from '../repo/stmt';
 
@@ -44,24 +44,24 @@ const str = (o: unknown, k: string) => {
 interface GrantRow { platform: SocialType; account: string; open_id: string; nickname: string; head_image: string; token: string }
 
 /** Issues a one-time code for a demo identity; returns it with the access token it will buy. */
-export function grantFor(db: DB, platform: SocialType, who: DemoIdentity, now = Date.now()): { code: string; token: string } {
-  stmt(db, 'DELETE FROM social_grants WHERE expires_at < ?').run(now);
-  const n = stmt(db, 'SELECT COUNT(*) FROM social_grants').pluck().get() as number;
-  if (n >= MAX_GRANTS) stmt(db, 'DELETE FROM social_grants WHERE id IN (SELECT id FROM social_grants ORDER BY id LIMIT ?)').run(n - MAX_GRANTS + 1);
+export async function grantFor(db: Queryable, platform: SocialType, who: DemoIdentity, now = Date.now()): Promise<{ code: string; token: string }> {
+  await stmt(db, 'DELETE FROM social_grants WHERE expires_at < ?').run(now);
+  const n = await stmt(db, 'SELECT COUNT(*) FROM social_grants').pluck().get() as number;
+  if (n >= MAX_GRANTS) await stmt(db, 'DELETE FROM social_grants WHERE id IN (SELECT id FROM social_grants ORDER BY id LIMIT ?)').run(n - MAX_GRANTS + 1);
   const code = randomBytes(12).toString('hex');
   const token = randomBytes(24).toString('hex');
-  stmt(db, `INSERT INTO social_grants(platform, account, open_id, nickname, head_image, code, token, created_at, expires_at)
+  await stmt(db, `INSERT INTO social_grants(platform, account, open_id, nickname, head_image, code, token, created_at, expires_at)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(platform, who.account, who.openId, who.nickname, who.headImage, code, token, now, now + TOKEN_MS);
   return { code, token };
 }
 
-function byToken(db: DB, platform: SocialType, token: string): GrantRow | undefined {
-  return stmt(db, 'SELECT * FROM social_grants WHERE token = ? AND platform = ? AND expires_at > ?').get(token, platform, Date.now()) as GrantRow | undefined;
+async function byToken(db: Queryable, platform: SocialType, token: string): Promise<GrantRow | undefined> {
+  return await stmt(db, 'SELECT * FROM social_grants WHERE token = ? AND platform = ? AND expires_at > ?').get(token, platform, Date.now()) as GrantRow | undefined;
 }
 
 /** The token check the server's social login uses. */
-export function sandboxIdentity(db: DB, platform: SocialType, token: string): SocialIdentity | null {
-  const g = byToken(db, platform, token);
+export async function sandboxIdentity(db: Queryable, platform: SocialType, token: string): Promise<SocialIdentity | null> {
+  const g = await byToken(db, platform, token);
   return g ? { account: g.account, nickname: g.nickname, headImage: g.head_image } : null;
 }
 
@@ -146,7 +146,7 @@ export async function socialSandbox(app: FastifyInstance) {
     const platform = str(req.body, 'platform');
     const who = isType(platform) ? DEMO_IDENTITIES[platform].find((w) => w.key === str(req.body, 'identity')) : undefined;
     if (!isType(platform) || !who) return reply.code(400).send({ error: 'unknown identity' });
-    return { code: grantFor(db, platform, who).code };
+    return { code: (await grantFor(db, platform, who)).code };
   });
 
   // The code is good once.
@@ -154,15 +154,15 @@ export async function socialSandbox(app: FastifyInstance) {
     const platform = str(req.body, 'platform');
     const code = str(req.body, 'code');
     if (!isType(platform) || code === '') return reply.code(400).send({ error: 'bad request' });
-    const g = stmt(db, 'SELECT * FROM social_grants WHERE code = ? AND platform = ? AND created_at > ?').get(code, platform, Date.now() - CODE_MS) as GrantRow | undefined;
+    const g = await stmt(db, 'SELECT * FROM social_grants WHERE code = ? AND platform = ? AND created_at > ?').get(code, platform, Date.now() - CODE_MS) as GrantRow | undefined;
     if (!g) return reply.code(400).send({ error: 'invalid code' });
-    stmt(db, 'UPDATE social_grants SET code = NULL WHERE token = ?').run(g.token);
+    await stmt(db, 'UPDATE social_grants SET code = NULL WHERE token = ?').run(g.token);
     return tokenAnswer(g);
   });
 
   app.post('/social/userinfo', async (req, reply) => {
     const platform = str(req.body, 'platform');
-    const g = isType(platform) ? byToken(db, platform, str(req.body, 'token')) : undefined;
+    const g = isType(platform) ? await byToken(db, platform, str(req.body, 'token')) : undefined;
     if (!g) return reply.code(401).send({ error: 'invalid token' });
     return userInfo(g);
   });

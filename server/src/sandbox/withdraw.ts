@@ -18,28 +18,28 @@ export async function withdrawSandbox(app: FastifyInstance) {
 
   app.post('/withdraw/pay', async (req) => {
     const id = idOf(req);
-    const w = id === null ? undefined : getWithdrawal(db, id);
+    const w = id === null ? undefined : await getWithdrawal(db, id);
     if (!w) return fail(404, '提现记录不存在');
-    const done = db.transaction(() => {
-      if (!setWithdrawalState(db, w.id, [WD.requested, WD.confirmed], WD.paid, Date.now())) return false;
-      emitEvent(db, 'withdrawalPaid', { userId: w.user_id, amount: w.amount, cardLast4: w.card_last4 });
+    const done = await db.tx(async (db) => {
+      if (!await setWithdrawalState(db, w.id, [WD.requested, WD.confirmed], WD.paid, Date.now())) return false;
+      await emitEvent(db, 'withdrawalPaid', { userId: w.user_id, amount: w.amount, cardLast4: w.card_last4 });
       return true;
-    })();
+    });
     if (!done) return fail(400, '该提现已处理');
     return ok({ id: String(w.id), state: WD.paid }, '已打款');
   });
 
   app.post('/withdraw/refuse', async (req) => {
     const id = idOf(req);
-    const w = id === null ? undefined : getWithdrawal(db, id);
+    const w = id === null ? undefined : await getWithdrawal(db, id);
     if (!w) return fail(404, '提现记录不存在');
     const now = Date.now();
-    const done = db.transaction(() => {
-      if (!setWithdrawalState(db, w.id, [WD.requested, WD.confirmed], WD.refused, now)) return false;
-      changeCoins(db, { userId: w.user_id, kind: 'gold', amount: w.amount, reason: '提现退回', ref: `withdraw:${w.id}`, now });
-      emitEvent(db, 'withdrawalRefused', { userId: w.user_id, amount: w.amount });
+    const done = await db.tx(async (db) => {
+      if (!await setWithdrawalState(db, w.id, [WD.requested, WD.confirmed], WD.refused, now)) return false;
+      await changeCoins(db, { userId: w.user_id, kind: 'gold', amount: w.amount, reason: '提现退回', ref: `withdraw:${w.id}`, now });
+      await emitEvent(db, 'withdrawalRefused', { userId: w.user_id, amount: w.amount });
       return true;
-    })();
+    });
     return done ? ok({ id: String(w.id), state: WD.refused }, '已退回') : fail(400, '该提现已处理');
   });
 }

@@ -32,6 +32,10 @@ export function createCategories(ctx: Ctx, deps: CategoryDeps) {
   let shownRows = '';
   /** The last load got no answer and there are no rows to show. */
   let failed = false;
+  // Category loads in order of asking: only the latest one's answer is drawn.
+  let loads = 0;
+  // A load is running or its pull-to-refresh spinner still closing; the spinner ignores another trigger then.
+  let loading = false;
   const follows = new Map<string, Follow>();
 
   /** The side panel sits beside the view; it must exist before the page framework starts. */
@@ -158,7 +162,11 @@ export function createCategories(ctx: Ctx, deps: CategoryDeps) {
         drawPanel();
       }
       p.kv.set(KEY_CATEGORY_SHOWN, id);
-      setTimeout(() => p.ui.triggerRefresh(contentEl(ctx, CATEGORIES)), 50);
+      setTimeout(() => {
+        // A spinning pull-to-refresh would drop this trigger and leave the previous category shown.
+        if (loading) void api.index_erji(id);
+        else p.ui.triggerRefresh(contentEl(ctx, CATEGORIES));
+      }, 50);
     },
 
     openFenLeiPannel(): void {
@@ -172,9 +180,16 @@ export function createCategories(ctx: Ctx, deps: CategoryDeps) {
 
     async index_erji(id: string): Promise<void> {
       p.kv.set(KEY_CATEGORY_SHOWN, id);
+      const seq = ++loads;
+      loading = true;
       const env = await rest.formPost('video', 'newClassifyIndex', { id });
+      // Another category was asked for meanwhile: its answer draws and closes the spinner.
+      if (seq !== loads) return;
       ui.hidePreloader();
       ctx.ui.pullToRefreshDone(500, contentEl(ctx, CATEGORIES));
+      setTimeout(() => {
+        if (seq === loads) loading = false;
+      }, 500);
       failed = !env;
       if (!env) {
         drawRows();

@@ -150,6 +150,37 @@ describe('the categories tab', () => {
     expect(row(20)).not.toBeNull();
   });
 
+  it('a category picked while the first one still loads is the one shown, whichever answer comes last', async () => {
+    w = videoWorld();
+    w.p.http.reply('video/classify', () => tops);
+    w.p.ui.navigate(CATS, { animate: false });
+    await w.flush();
+    await vi.advanceTimersByTimeAsync(50);
+    await w.flush();
+    const first = w.p.http.last('video/newClassifyIndex')!;
+    expect(w.fields(first)).toEqual({ id: '1' });
+    document.querySelectorAll<HTMLElement>('.korvi-catpanel li')[1].click();
+    await vi.advanceTimersByTimeAsync(50);
+    await w.flush();
+    const second = w.p.http.last('video/newClassifyIndex')!;
+    expect(w.fields(second)).toEqual({ id: '2' });
+    w.p.http.answer(second, rows(2));
+    await w.flush();
+    w.p.http.answer(first, rows(1));
+    await w.flush();
+    expect(row(20)).not.toBeNull();
+    expect(row(10)).toBeNull();
+    // Picked again during the spinner's closing time: still loaded.
+    document.querySelectorAll<HTMLElement>('.korvi-catpanel li')[0].click();
+    await vi.advanceTimersByTimeAsync(50);
+    await w.flush();
+    const third = w.p.http.last('video/newClassifyIndex')!;
+    expect(w.fields(third)).toEqual({ id: '1' });
+    w.p.http.answer(third, rows(1));
+    await w.flush();
+    expect(row(10)).not.toBeNull();
+  });
+
   it('another category starts at the top of the list', async () => {
     w.content(CATS).scrollTop = 400;
     document.querySelectorAll<HTMLElement>('.korvi-catpanel li')[1].click();

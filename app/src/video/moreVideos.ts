@@ -87,7 +87,9 @@ export function createMoreVideos(ctx: Ctx, deps: { openVideo(id: string, address
     async index_more(cid: string, more: boolean, page: number): Promise<void> {
       const env = await rest.formPost('video', 'newSearchVideo', { cid, page: page === 0 ? '' : page });
       ui.hidePreloader();
-      ctx.ui.pullToRefreshDone(500, contentEl(ctx, MORE));
+      // No answer: the spinner closes at once, so that the retry line's trigger is not dropped by it.
+      if (env) ctx.ui.pullToRefreshDone(500, contentEl(ctx, MORE));
+      else p.ui.refreshDone(contentEl(ctx, MORE));
       // Only an answer releases the load-more guard: a lost request stops paging until the next pull.
       if (!env) {
         if (!more) {

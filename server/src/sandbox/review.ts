@@ -31,9 +31,11 @@ ${rows.length ? `<ul class="cards">${items}</ul>` : '<p class="muted">没有待�
 }
 
 // The decision is made and stored: a listener that fails (a push that cannot go out) must not undo it.
-function tell(app: FastifyInstance, emit: () => void): void {
+// Awaited: the listeners' writes (the author's message, the push) are done when the desk answers, and a
+// failing listener is logged rather than left as an unhandled rejection.
+async function tell(app: FastifyInstance, emit: () => Promise<void>): Promise<void> {
   try {
-    emit();
+    await emit();
   } catch (e) {
     app.log.error({ err: e }, 'review event listener failed');
   }
@@ -46,13 +48,13 @@ export async function decide(app: FastifyInstance, id: number, decision: 'approv
   if (decision === 'approve') {
     const done = await subs.approve(db, id, at);
     if (!done) return null;
-    tell(app, () => emitEvent(db, 'videoApproved', { videoId: done.videoId, userId: done.row.user_id, title: done.row.title }));
+    await tell(app, () => emitEvent(db, 'videoApproved', { videoId: done.videoId, userId: done.row.user_id, title: done.row.title }));
     return `已通过：${done.row.title}`;
   }
   const row = await subs.reject(db, id, at);
   if (!row) return null;
   // A rejected video never gets a public id: the event names the submission.
-  tell(app, () => emitEvent(db, 'videoRejected', { videoId: row.id, userId: row.user_id, title: row.title }));
+  await tell(app, () => emitEvent(db, 'videoRejected', { videoId: row.id, userId: row.user_id, title: row.title }));
   return `已拒绝：${row.title}`;
 }
 

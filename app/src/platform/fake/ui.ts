@@ -82,6 +82,8 @@ export function createFakeUI(): FakeUI {
   const initDone = new Set<string>();
   const popupHooks: Array<{ sel: string; ev: string; fn: () => void }> = [];
   const refreshers = new Map<HTMLElement, Array<() => void>>();
+  // Areas whose pull-to-refresh runs: triggered and not yet done.
+  const refreshing = new Set<HTMLElement>();
   const infinites = new Map<HTMLElement, Array<() => void>>();
   let routes: Map<string, RouteDef> | null = null;
 
@@ -171,11 +173,16 @@ export function createFakeUI(): FakeUI {
     triggerRefresh(el) {
       record('triggerRefresh', [el]);
       ui.refreshTriggers.push(el);
+      // As on the device: a pull-to-refresh still spinning ignores another trigger.
+      if (refreshing.has(el)) return;
+      if (refreshers.has(el)) refreshing.add(el);
       for (const fn of refreshers.get(el) ?? []) fn();
     },
     refreshDone(el) {
       record('refreshDone', [el]);
       ui.refreshDoneCalls.push(el);
+      if (el) refreshing.delete(el);
+      else refreshing.clear();
     },
     onInfinite(el, fn) {
       record('onInfinite', [el]);

@@ -12,6 +12,8 @@ export interface Config {
   bind: string;
   /** Where the database, uploads and the generated cookie secret live. */
   dataDir: string;
+  /** postgres://user@host:port/db: the server's database on PostgreSQL; null: SQLite under dataDir. */
+  databaseUrl: string | null;
   /** The built client; served at / when the folder exists. */
   distDir: string;
   mode: RunMode;
@@ -163,6 +165,14 @@ function cookieSecret(env: Env, dataDir: string): string {
   return secret;
 }
 
+/** KORVI_DATABASE_URL: a postgres:// (or postgresql://) address, or unset for the embedded SQLite. */
+function databaseUrlSetting(env: Env): string | null {
+  const raw = (env.KORVI_DATABASE_URL ?? '').trim();
+  if (raw === '') return null;
+  if (!/^postgres(ql)?:\/\/[^\s]+$/.test(raw)) throw new Error('KORVI_DATABASE_URL must be a postgres://user@host:port/db address');
+  return raw;
+}
+
 /** Reads the settings from the environment; creates the data dir when missing. */
 export function loadConfig(env: Env = process.env): Config {
   const modeRaw = env.NODE_ENV || 'development';
@@ -179,6 +189,7 @@ export function loadConfig(env: Env = process.env): Config {
     port: intSetting(env, 'PORT', 8080, 0, 65535),
     bind,
     dataDir,
+    databaseUrl: databaseUrlSetting(env),
     distDir: dirSetting(env, 'KORVI_DIST_DIR', join(repoRoot, 'dist')),
     mode,
     sandbox: boolSetting(env, 'KORVI_SANDBOX', mode !== 'production') && isLoopback(bind),

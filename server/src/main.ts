@@ -3,20 +3,19 @@ import { join, resolve } from 'node:path';
 import { buildApp } from './app';
 import { loadConfig, repoRoot } from './config';
 import { prepareDataDir, startupProblem } from './data-dir';
-import { openDatabase } from './db/open';
-import { seed } from './db/seed';
+import type { Db } from './db/engine';
+import { openConfiguredDatabase } from './db/open';
 
 // Whatever the server writes (stills by ffmpeg too) is for its own user only.
 process.umask(0o077);
 
 let config: ReturnType<typeof loadConfig>;
-let db: Awaited<ReturnType<typeof openDatabase>>;
+let db: Db;
 let app: Awaited<ReturnType<typeof buildApp>>;
 try {
   config = loadConfig();
   prepareDataDir(config.dataDir);
-  db = await openDatabase(config.dataDir);
-  await seed(db);
+  db = (await openConfiguredDatabase(config)).db;
   app = await buildApp(config, { db });
 } catch (err) {
   // A data folder the server cannot use is said in one line, not a stack.

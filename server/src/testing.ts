@@ -8,6 +8,7 @@ import qs from 'qs';
 import { buildApp } from './app';
 import { loadConfig, type Config } from './config';
 import { openDatabase } from './db/open';
+import { openTestPostgres, testOnPostgres } from './db/pg-testing';
 import { seed } from './db/seed';
 import type { Envelope } from './rest/envelope';
 import type { Registry } from './rest/registry';
@@ -32,8 +33,13 @@ export interface TestApp {
 /** A ready app on a fresh, seeded temporary data dir; close() removes the dir. */
 export async function makeTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'korvi-test-'));
-  const config = loadConfig({ KORVI_LOG_LEVEL: 'silent', ...process.env, NODE_ENV: 'test', KORVI_DATA_DIR: dataDir, ...opts.env });
-  const db = await openDatabase(dataDir);
+  // KORVI_TEST_ENGINE=pg: a fresh database of the run's PostgreSQL (already migrated), else SQLite in the dir.
+  const pg = testOnPostgres() ? await openTestPostgres() : null;
+  const config = loadConfig({
+    KORVI_LOG_LEVEL: 'silent', ...process.env, NODE_ENV: 'test', KORVI_DATA_DIR: dataDir,
+    KORVI_DATABASE_URL: pg?.url ?? '', ...opts.env,
+  });
+  const db = pg?.db ?? await openDatabase(dataDir);
   await seed(db);
   const app = await buildApp(config, { db, registry: opts.registry });
   await app.ready();
@@ -47,7 +53,7 @@ export async function makeTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
       if (closed) return;
       closed = true;
       await app.close();
-      await db.close();
+      await (pg ? pg.close() : db.close());
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,6 +1,9 @@
 import { chmodSync, closeSync, existsSync, openSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DatabaseBusy, type Db, type Queryable } from './engine';
+import { applyMigrations, withMigrationLock } from './migrate-pg';
+import { openPostgres } from './pg';
+import { seed } from './seed';
 import { openSqlite, sqliteOf, type SqliteDb } from './sqlite';
 
 export type DB = Db;
@@ -21,6 +24,31 @@ export function openSqliteFile(dataDir: string): SqliteDb {
   const db = openSqlite(file, { busyTimeoutMs: BUSY_WAIT_MS });
   for (const side of ['-wal', '-shm']) if (existsSync(file + side)) chmodSync(file + side, 0o600);
   return db;
+}
+
+/**
+ * The configured database, migrated and seeded under the migration lock: PostgreSQL when `databaseUrl` is
+ * set, else <dataDir>/korvi.db. Any number of processes may do this at once on an empty database.
+ */
+export async function openConfiguredDatabase(config: { dataDir: string; databaseUrl: string | null }): Promise<{ db: Db; applied: string[]; seeded: boolean }> {
+  if (config.databaseUrl) {
+    const db = await openPostgres(config.databaseUrl);
+    try {
+      const { applied, seeded } = await withMigrationLock(db, async (c) => ({ applied: await applyMigrations(c), seeded: await seed(c) }));
+      return { db, applied, seeded };
+    } catch (e) {
+      await db.close();
+      throw e;
+    }
+  }
+  const db = openSqliteFile(config.dataDir);
+  try {
+    const applied = await migrate(db);
+    return { db, applied, seeded: await seed(db) };
+  } catch (e) {
+    await db.close();
+    throw e;
+  }
 }
 
 /** Opens <dataDir>/korvi.db and brings its schema up to date (not seeded: see prepareDatabase). */
@@ -82,7 +110,7 @@ export async function migrate(db: Db, dir: string = migrationsDir): Promise<stri
  * A transaction that waits as long as it takes for the write lock: another process migrating or seeding
  * holds it for longer than a request's short wait. The wait is a timer, so this process goes on meanwhile.
  */
-export async function lockedTx<T>(db: Db, fn: (t: Queryable) => Promise<T>, giveUpMs = 120_000): Promise<T> {
+export async function lockedTx<T>(db: Queryable, fn: (t: Queryable) => Promise<T>, giveUpMs = 120_000): Promise<T> {
   const start = Date.now();
   for (;;) {
     try {

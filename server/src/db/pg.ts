@@ -171,6 +171,11 @@ class PgQueryable implements Queryable {
     this.owner = owner ?? this;
   }
 
+  /** The database this handle belongs to (see rootOf): tables kept per database find it in a transaction too. */
+  get root(): Queryable {
+    return this.owner as Queryable;
+  }
+
   async all<T = Record<string, unknown>>(sql: string, params?: readonly Param[]): Promise<T[]> {
     return (await query(this.c, sql, params)).rows as T[];
   }

@@ -19,7 +19,7 @@ const seeders: Seeder[] = [seedAccounts, seedVideo, (db) => seedCreators(db), se
  * Seeds a fresh database once (marked in meta); returns true when it seeded. The check is made inside the
  * seeding transaction, which holds the write lock: processes started together seed once between them.
  */
-export async function seed(db: Db, list: Seeder[] = seeders): Promise<boolean> {
+export async function seed(db: Queryable, list: Seeder[] = seeders): Promise<boolean> {
   return lockedTx(db, async (t) => {
     if (await t.get("SELECT 1 FROM meta WHERE key = 'seeded'")) return false;
     for (const s of list) await s(t);

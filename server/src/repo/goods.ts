@@ -1,7 +1,8 @@
 // Data access for the mall catalogue: goods types, goods with pictures and properties, banners, hot keys,
 // search, and the per-user rows kept beside them (collections, browse records, cart lines).
 // Prices are integers in hundredths of a coin.
-import type { Queryable } from '../db/engine';
+import type { EngineName, Queryable } from '../db/engine';
+import { pgGoodsSearch } from '../db/pg-goods-search';
 import { stmt as q } from '../db/statements';
 import { indexedBy } from '../db/dialect';
 import { tolerateBusy } from '../faults';
@@ -175,6 +176,31 @@ async function typeIds(db: Queryable, type: number): Promise<number[]> {
 }
 
 /**
+ * The statements of a word's matches, each taking the word as @k (and @limit): SQLite's FTS5 trigram table for
+ * three characters and more, PostgreSQL's pg_trgm index; the character and pair index for shorter words.
+ */
+function wordSearch(engine: EngineName, key: string): { k: string; set: string; countSql: string; newestSql: string } {
+  if (engine === 'pg') {
+    const { sql, param } = pgGoodsSearch(key);
+    return { k: param, set: sql.ids.replace('?', '@k'), countSql: sql.count.replace('?', '@k'), newestSql: sql.newest.replace('?', '@k').replace('?', '@limit') };
+  }
+  const fts = [...key].length >= FTS_MIN_CHARS;
+  return fts
+    ? {
+      k: '"' + key.replace(/"/g, '""') + '"',
+      set: 'SELECT rowid FROM goods_fts WHERE goods_fts MATCH @k',
+      countSql: 'SELECT COUNT(*) FROM goods_fts WHERE goods_fts MATCH @k',
+      newestSql: 'SELECT g.* FROM goods_fts f JOIN goods g ON g.id = f.rowid WHERE goods_fts MATCH @k AND g.status = 1 ORDER BY f.rowid DESC LIMIT @limit',
+    }
+    : {
+      k: key.toLowerCase(),
+      set: 'SELECT goods_id FROM goods_grams WHERE gram = @k',
+      countSql: 'SELECT COUNT(*) FROM goods_grams WHERE gram = @k',
+      newestSql: 'SELECT g.* FROM goods_grams s JOIN goods g ON g.id = s.goods_id WHERE s.gram = @k AND g.status = 1 ORDER BY s.goods_id DESC LIMIT @limit',
+    };
+}
+
+/**
  * Goods matching the criteria, on sale only, with the total number of hits. `smallSet`: up to how many
  * matches of the word are sorted directly (tests set it to reach both ways).
  */
@@ -214,10 +240,8 @@ export async function searchGoods(db: Queryable, c: GoodsCriteria, limit = SEARC
   }
 
   // The goods whose name holds the word, as a set of ids (only goods on sale are indexed).
-  const fts = [...key].length >= FTS_MIN_CHARS;
-  const k = fts ? '"' + key.replace(/"/g, '""') + '"' : key.toLowerCase();
-  const set = fts ? 'SELECT rowid FROM goods_fts WHERE goods_fts MATCH @k' : 'SELECT goods_id FROM goods_grams WHERE gram = @k';
-  const setCount = await q(db, fts ? 'SELECT COUNT(*) FROM goods_fts WHERE goods_fts MATCH ?' : 'SELECT COUNT(*) FROM goods_grams WHERE gram = ?').pluck().get(k) as number;
+  const { k, set, countSql, newestSql } = wordSearch(db.engine, key);
+  const setCount = await q(db, countSql).pluck().get({ k }) as number;
   if (setCount === 0) return none;
   const small = setCount <= smallSet;
   // Few matches: look them up by id in the brief index and sort them, rather than walk an ordered index.
@@ -226,9 +250,7 @@ export async function searchGoods(db: Queryable, c: GoodsCriteria, limit = SEARC
   if (!types) {
     let rows: GoodsRow[];
     if (o.col === 'id') {
-      rows = await q(db, fts
-        ? 'SELECT g.* FROM goods_fts f JOIN goods g ON g.id = f.rowid WHERE goods_fts MATCH @k AND g.status = 1 ORDER BY f.rowid DESC LIMIT @limit'
-        : 'SELECT g.* FROM goods_grams s JOIN goods g ON g.id = s.goods_id WHERE s.gram = @k AND g.status = 1 ORDER BY s.goods_id DESC LIMIT @limit').all({ k, limit }) as GoodsRow[];
+      rows = await q(db, newestSql).all({ k, limit }) as GoodsRow[];
     } else if (small) {
       rows = await rowsOf(await q(db, `SELECT g.id FROM goods g ${indexedBy(db.engine, 'goods_on_brief')} WHERE g.id IN (${set}) AND g.status = 1 ORDER BY ${sorted} LIMIT @limit`).pluck().all({ k, limit }) as number[]);
     } else {

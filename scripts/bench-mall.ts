@@ -55,7 +55,7 @@ export async function run(): Promise<MallBench> {
   const db = await openDatabase(dir);
   await seed(db);
   await fill(db, Math.max(0, GOODS - 40));
-  await db.run('PRAGMA optimize');
+  if (db.engine === 'sqlite') await db.run('PRAGMA optimize');
   const app = await buildApp(config, { db });
   await app.ready();
   const tea = await stmt(db, "SELECT id FROM goods_types WHERE name = '茶叶'").pluck().get() as number;

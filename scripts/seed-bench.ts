@@ -64,7 +64,7 @@ export async function seedBench(db: Db, size: BenchSize): Promise<void> {
       if (i % 4 === 0) await addReply.run(cid, user(), '谢谢支持～', start + i + 1);
     }
   });
-  await db.run('PRAGMA optimize');
+  if (db.engine === 'sqlite') await db.run('PRAGMA optimize');
 }
 
 /** Creates (or tops up nothing in) <dataDir>/korvi.db: demo seed, then the bench rows. */

@@ -9,15 +9,32 @@ import { stmt } from '../db/statements';
 export const UNUSED_PICTURE_MS = 24 * 3600 * 1000;
 const STORED = /\/files\/(pic2?)\/([0-9a-f]{32}\.(?:jpg|png|gif|webp))/g;
 
+/** The text columns of every table but the upload records and sessions, by table, from the engine's catalogue. */
+async function textColumns(db: Queryable): Promise<Map<string, string[]>> {
+  const byTable = new Map<string, string[]>();
+  const add = (table: string, col: string) => byTable.set(table, [...(byTable.get(table) ?? []), col]);
+  if (db.engine === 'pg') {
+    const rows = await stmt(db, `SELECT table_name AS t, column_name AS c FROM information_schema.columns
+      WHERE table_schema = current_schema() AND data_type IN ('text', 'character varying', 'character')
+        AND table_name NOT IN ('uploads', 'sessions') ORDER BY table_name, ordinal_position`).all() as Array<{ t: string; c: string }>;
+    for (const r of rows) add(r.t, r.c);
+    return byTable;
+  }
+  const tables = await stmt(db, "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT IN ('uploads', 'sessions')").pluck().all() as string[];
+  for (const table of tables) {
+    const cols = await stmt(db, 'SELECT name, type FROM pragma_table_info(?)').all(table) as Array<{ name: string; type: string }>;
+    for (const c of cols) if (c.type === '' || /TEXT|CHAR|CLOB/i.test(c.type)) add(table, c.name);
+  }
+  return byTable;
+}
+
 /** Every stored picture address some row names, outside the upload records themselves. */
 async function namedPictures(db: Queryable): Promise<Set<string>> {
   const named = new Set<string>();
-  const tables = await stmt(db, "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT IN ('uploads', 'sessions')").pluck().all() as string[];
-  for (const table of tables) {
-    const cols = (await stmt(db, `SELECT name, type FROM pragma_table_info(?)`).all(table) as Array<{ name: string; type: string }>)
-      .filter((c) => c.type === '' || /TEXT|CHAR|CLOB/i.test(c.type));
+  for (const [table, cols] of await textColumns(db)) {
     for (const c of cols) {
-      const q = stmt(db, `SELECT "${c.name.replace(/"/g, '""')}" FROM "${table.replace(/"/g, '""')}" WHERE instr("${c.name.replace(/"/g, '""')}", '/files/pic') > 0`).pluck();
+      const col = `"${c.replace(/"/g, '""')}"`;
+      const q = stmt(db, `SELECT ${col} FROM "${table.replace(/"/g, '""')}" WHERE ${col} LIKE '%/files/pic%'`).pluck();
       for (const v of await q.all()) {
         if (typeof v !== 'string') continue;
         for (const m of v.matchAll(STORED)) named.add(`/files/${m[1]}/${m[2]}`);

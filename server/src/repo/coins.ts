@@ -72,7 +72,7 @@ export async function ledger(db: Queryable, userId: number, opts: { kind?: CoinK
   const limit = Math.max(1, Math.min(opts.limit, 100));
   return await stmt(
     db,
-    `SELECT * FROM coin_ledger WHERE user_id = ? AND (? IS NULL OR kind = ?) AND id < ?
+    `SELECT * FROM coin_ledger WHERE user_id = ? AND (CAST(? AS TEXT) IS NULL OR kind = ?) AND id < ?
        ORDER BY id DESC LIMIT ?`,
   ).all(userId, opts.kind ?? null, opts.kind ?? null, opts.beforeId ?? Number.MAX_SAFE_INTEGER, limit) as LedgerRow[];
 }

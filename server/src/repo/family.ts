@@ -1,4 +1,5 @@
 // Data access for creators: profiles, their videos, follows, and the monthly rankings.
+import { greatest } from '../db/dialect';
 import type { Queryable } from '../db/engine';
 import { stmt } from './stmt';
 
@@ -94,7 +95,7 @@ export async function follow(db: Queryable, followerId: number, userId: number, 
 export async function unfollow(db: Queryable, followerId: number, userId: number): Promise<boolean> {
   return await db.tx(async (db) => {
     const gone = (await stmt(db, 'DELETE FROM follows WHERE follower_id = ? AND user_id = ?').run(followerId, userId)).changes === 1;
-    if (gone) await stmt(db, 'UPDATE users SET fans = MAX(fans - 1, 0) WHERE id = ?').run(userId);
+    if (gone) await stmt(db, `UPDATE users SET fans = ${greatest(db.engine, 'fans - 1', '0')} WHERE id = ?`).run(userId);
     return gone;
   });
 }

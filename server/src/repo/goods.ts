@@ -4,7 +4,7 @@
 import type { EngineName, Queryable } from '../db/engine';
 import { pgGoodsSearch } from '../db/pg-goods-search';
 import { stmt as q } from '../db/statements';
-import { indexedBy } from '../db/dialect';
+import { indexedBy, greatest } from '../db/dialect';
 import { tolerateBusy } from '../faults';
 
 /** A goods type; parent_id null for a top-level type. */
@@ -302,7 +302,7 @@ export async function toggleCollect(db: Queryable, userId: number, goodsId: numb
   return await db.tx(async (db) => {
     const del = await q(db, 'DELETE FROM goods_collections WHERE user_id = ? AND goods_id = ?').run(userId, goodsId);
     if (del.changes > 0) {
-      await q(db, 'UPDATE goods SET collect_count = MAX(collect_count - 1, 0) WHERE id = ?').run(goodsId);
+      await q(db, `UPDATE goods SET collect_count = ${greatest(db.engine, 'collect_count - 1', '0')} WHERE id = ?`).run(goodsId);
       return 'removed' as const;
     }
     const n = await q(db, 'SELECT COUNT(*) FROM goods_collections WHERE user_id = ?').pluck().get(userId) as number;

@@ -2,7 +2,7 @@
 // own comments and the replies to them, feedback.
 import type { Queryable } from '../db/engine';
 import { stmt as st } from '../db/statements';
-import { jsonInts, jsonTexts } from '../db/dialect';
+import { jsonInts, jsonTexts, greatest } from '../db/dialect';
 import { changeCoins } from './coins';
 
 /** The longest any personal list gets. */
@@ -276,7 +276,7 @@ export async function cancelGoodsCollection(db: Queryable, userId: number, entry
   return await db.tx(async (db) => {
     const row = await st(db, 'DELETE FROM goods_collections WHERE id = ? AND user_id = ? RETURNING goods_id').get(entryId, userId) as { goods_id: number } | undefined;
     if (!row) return false;
-    await st(db, 'UPDATE goods SET collect_count = MAX(collect_count - 1, 0) WHERE id = ?').run(row.goods_id);
+    await st(db, `UPDATE goods SET collect_count = ${greatest(db.engine, 'collect_count - 1', '0')} WHERE id = ?`).run(row.goods_id);
     return true;
   });
 }

@@ -51,7 +51,7 @@ export async function editAddress(db: Queryable, userId: number, id: number, a: 
 export async function setDefaultAddress(db: Queryable, userId: number, id: number): Promise<boolean> {
   return await db.tx(async (db) => {
     if (!await getAddress(db, userId, id)) return false;
-    await stmt(db, 'UPDATE addresses SET is_default = (id = ?) WHERE user_id = ?').run(id, userId);
+    await stmt(db, 'UPDATE addresses SET is_default = CASE WHEN id = ? THEN 1 ELSE 0 END WHERE user_id = ?').run(id, userId);
     return true;
   });
 }

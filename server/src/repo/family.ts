@@ -31,7 +31,7 @@ const SCORES = `WITH s AS (
     UNION ALL SELECT video_id, ${RANK_WEIGHTS.like} FROM video_likes WHERE created_at >= @from AND created_at < @to
     UNION ALL SELECT video_id, ${RANK_WEIGHTS.collect} FROM video_collections WHERE created_at >= @from AND created_at < @to
     UNION ALL SELECT video_id, ${RANK_WEIGHTS.comment} FROM video_comments WHERE created_at >= @from AND created_at < @to
-  ) GROUP BY video_id)`;
+  ) scored GROUP BY video_id)`;
 
 export interface ProductionRow {
   id: number; address: string; title: string; picture: string; time: string; vname: string | null; nikename: string; traffic: number;
@@ -51,7 +51,7 @@ export interface StarRow { id: number; head_image: string; nikename: string; cou
 export async function starRank(db: Queryable, range: { from: number; to: number }, limit = RANK_SIZE): Promise<StarRow[]> {
   return await stmt(db, `${SCORES},
     per AS (SELECT v.user_id, SUM(s.score) AS score FROM s JOIN videos v ON v.id = s.video_id AND v.status = 1 GROUP BY v.user_id),
-    works AS (SELECT user_id, COUNT(*) AS total, SUM(created_at >= @from AND created_at < @to) AS month
+    works AS (SELECT user_id, COUNT(*) AS total, SUM(CASE WHEN created_at >= @from AND created_at < @to THEN 1 ELSE 0 END) AS month
       FROM videos WHERE status = 1 GROUP BY user_id)
     SELECT u.id, u.avatar AS head_image, u.nikename, w.total AS count, w.month AS ycount,
       COALESCE(per.score, 0) + ${RANK_WEIGHTS.work} * w.month AS point

@@ -22,9 +22,9 @@ export interface MessageRow { id: number; cate: number; is_read: number; title: 
 /** The newest messages, and the unread order, review and withdrawal ones however many came after them. */
 export async function listMessages(db: Queryable, userId: number): Promise<MessageRow[]> {
   return await st(db, `SELECT id, cate, is_read, title, content, created_at FROM messages WHERE id IN (
-      SELECT id FROM (SELECT id FROM messages WHERE user_id = @u ORDER BY id DESC LIMIT @n)
+      SELECT id FROM (SELECT id FROM messages WHERE user_id = @u ORDER BY id DESC LIMIT @n) newest
       UNION SELECT id FROM (SELECT id FROM messages WHERE user_id = @u AND is_read = 0
-        AND kind IN (${jsonTexts(db.engine).replace('?', '@kept')}) ORDER BY id DESC LIMIT @n))
+        AND kind IN (${jsonTexts(db.engine).replace('?', '@kept')}) ORDER BY id DESC LIMIT @n) kept)
     ORDER BY id DESC`).all({ u: userId, n: LIST_CAP, kept: JSON.stringify(KEPT_KINDS) }) as MessageRow[];
 }
 

@@ -296,7 +296,7 @@ export async function commentsOf(db: Queryable, videoId: number, limit = COMMENT
         SELECT r.id, r.comment_id, r.reply, r.created_at, u.nikename,
           ROW_NUMBER() OVER (PARTITION BY r.comment_id ORDER BY r.created_at DESC, r.id DESC) AS n
         FROM video_comment_replies r JOIN video_comments c ON c.id = r.comment_id JOIN users u ON u.id = r.user_id
-        WHERE c.video_id = @vid AND (c.created_at > @at OR (c.created_at = @at AND c.id >= @id)))
+        WHERE c.video_id = @vid AND (c.created_at > @at OR (c.created_at = @at AND c.id >= @id))) ranked
       WHERE n <= @max ORDER BY created_at, id`).all({ vid: videoId, at: oldest.created_at, id: oldest.id, max: replyLimit }) as ReplyRow[];
   const byComment = new Map<number, ReplyRow[]>();
   for (const r of replies) {

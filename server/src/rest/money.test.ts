@@ -11,22 +11,22 @@ type Row = { id: number; kind: string; balance: number; rows: number };
 
 /** Users whose gold or silver differs from the sum of their ledger rows (none, when the books add up). */
 async function mismatches(t: TestApp): Promise<Row[]> {
-  return await stmt(t.db, `
+  return await stmt(t.db, `SELECT * FROM (
     SELECT u.id, k.kind, CASE k.kind WHEN 'gold' THEN u.gold ELSE u.silver END AS balance,
       COALESCE((SELECT SUM(amount) FROM coin_ledger l WHERE l.user_id = u.id AND l.kind = k.kind), 0) AS rows
-    FROM users u CROSS JOIN (SELECT 'gold' AS kind UNION ALL SELECT 'silver') k
+    FROM users u CROSS JOIN (SELECT 'gold' AS kind UNION ALL SELECT 'silver') k) books
     WHERE balance <> rows`).all() as Row[];
 }
 
 /** Users whose sign-in or share-reward records and ledger rows differ in number. */
 async function recordMismatches(t: TestApp): Promise<unknown[]> {
-  return await stmt(t.db, `
+  return await stmt(t.db, `SELECT * FROM (
     SELECT u.id,
-      (SELECT COUNT(*) FROM sign_ins s WHERE s.user_id = u.id) AS signIns,
-      (SELECT COUNT(*) FROM coin_ledger l WHERE l.user_id = u.id AND l.reason = '每日签到') AS signRows,
+      (SELECT COUNT(*) FROM sign_ins s WHERE s.user_id = u.id) AS sign_ins,
+      (SELECT COUNT(*) FROM coin_ledger l WHERE l.user_id = u.id AND l.reason = '每日签到') AS sign_rows,
       (SELECT COUNT(*) FROM share_rewards s WHERE s.user_id = u.id) AS shares,
-      (SELECT COUNT(*) FROM coin_ledger l WHERE l.user_id = u.id AND l.reason = '分享奖励') AS shareRows
-    FROM users u WHERE signIns <> signRows OR shares <> shareRows`).all();
+      (SELECT COUNT(*) FROM coin_ledger l WHERE l.user_id = u.id AND l.reason = '分享奖励') AS share_rows
+    FROM users u) counts WHERE sign_ins <> sign_rows OR shares <> share_rows`).all();
 }
 
 const recharge = async (t: TestApp, c: Client, amount: string) => {

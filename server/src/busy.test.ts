@@ -10,6 +10,7 @@ import { multipartPicture, PNG } from './accounts/testkit';
 import { cut, makeClip, postChunk } from './media/testkit';
 import { Client, makeTestApp, type TestApp } from './testing';
 import { stmt } from './db/statements';
+import { testOnPostgres } from './db/pg-testing';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -25,7 +26,8 @@ async function timed<T>(run: () => Promise<T>): Promise<{ ms: number; value: T }
   return { ms: performance.now() - start, value };
 }
 
-describe('a write lock held by another connection', () => {
+// SQLite's write lock, held by a second connection to the file.
+describe.skipIf(testOnPostgres())('a write lock held by another connection', () => {
   it('lets reads through at once, answers a write "busy" quickly, and loses nothing it acknowledged', async () => {
     const vid = await num('SELECT id FROM videos ORDER BY id LIMIT 1');
     const uid = await num('SELECT id FROM users ORDER BY id LIMIT 1');
@@ -61,7 +63,7 @@ describe('a write lock held by another connection', () => {
   });
 });
 
-describe('uploads while another connection holds the write lock', () => {
+describe.skipIf(testOnPostgres())('uploads while another connection holds the write lock', () => {
   it('answer busy, keep no file, and go through once the lock is released', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'korvi-busy-'));
     const clip = makeClip(dir, { seconds: 1 });

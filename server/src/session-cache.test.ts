@@ -7,6 +7,7 @@ import { SESSION_COOKIE, SESSION_TTL_MS } from './session';
 import { Client, makeTestApp, type TestApp } from './testing';
 import { stmt } from './db/statements';
 import { sqliteOf } from './db/sqlite';
+import { testOnPostgres } from './db/pg-testing';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -31,7 +32,8 @@ const check = (cookie: string) =>
 
 const signedOut = { code: 403, message: '请先登录', data: null };
 
-describe('a session check after the session or its user changed', () => {
+// The cache lives on SQLite's connection; PostgreSQL reads the row every time.
+describe.skipIf(testOnPostgres())('a session check after the session or its user changed', () => {
   it.each<[string, (s: Awaited<ReturnType<typeof signedIn>>) => Promise<unknown> | unknown, Record<string, unknown>]>([
     ['logout', ({ c }) => c.post('user', 'logout'), signedOut],
     ['the sessions of the user ended (a password reset)', ({ id }) =>

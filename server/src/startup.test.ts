@@ -11,6 +11,7 @@ import { newOrderSn } from './repo/orders';
 import { multipartPicture, PNG } from './accounts/testkit';
 import { ok } from './rest/envelope';
 import { Client, makeTestApp } from './testing';
+import { testOnPostgres } from './db/pg-testing';
 
 const root = resolve(import.meta.dirname, '../..');
 const scratch = mkdtempSync(join(tmpdir(), 'korvi-start-'));
@@ -56,7 +57,7 @@ describe('start-up', () => {
       const address = res.json().data as string;
       for (const d of ['', 'tmp', 'uploads', 'files', 'files/pic']) expect(mode(join(t.dataDir, d)), d).toBe(0o700);
       expect(mode(join(t.dataDir, address))).toBe(0o600);
-      expect(mode(join(t.dataDir, 'korvi.db'))).toBe(0o600);
+      if (!testOnPostgres()) expect(mode(join(t.dataDir, 'korvi.db'))).toBe(0o600);
     } finally {
       await t.close();
     }

@@ -42,7 +42,7 @@ async function victim(app: TestApp) {
   return { ...v, mustStay, others, commentId };
 }
 
-const ids = async (app: TestApp, uid: number, where = '1') =>
+const ids = async (app: TestApp, uid: number, where = '1 = 1') =>
   await stmt(app.db, `SELECT id FROM messages WHERE user_id = ? AND ${where} ORDER BY id`).pluck().all(uid) as number[];
 
 describe('a flood of follows and replies', () => {

@@ -8,6 +8,7 @@ import { Client, makeTestApp, type TestApp } from '../testing';
 import * as repo from '../repo/videos';
 import { hotWindow } from './index-home';
 import { stmt } from '../db/statements';
+import { testOnPostgres } from '../db/pg-testing';
 
 interface Before {
   hot: number[];
@@ -206,7 +207,8 @@ describe('at size', () => {
     expect(second.filter((id) => first.includes(id))).toEqual([]);
   });
 
-  it.each([
+  // SQLite's query plans (PostgreSQL has no INDEXED BY and plans by its own statistics).
+  it.skipIf(testOnPostgres()).each([
     ['hot', 'newGetIndexRank'],
     ['picks', 'recommended'],
   ])('the %s list reads its index in order rather than sorting the table', async (_name, which) => {

@@ -34,7 +34,7 @@ describe('seeded mall', () => {
     expect(await num('SELECT COUNT(*) FROM goods_types WHERE parent_id IS NULL')).toBeGreaterThanOrEqual(3);
     expect(await num("SELECT COUNT(*) FROM goods_types WHERE picture = ''")).toBe(0);
     expect(await num('SELECT COUNT(*) FROM goods')).toBe(40);
-    expect(await num('SELECT MIN(n) FROM (SELECT COUNT(*) AS n FROM goods_pictures GROUP BY goods_id)')).toBeGreaterThanOrEqual(3);
+    expect(await num('SELECT MIN(n) FROM (SELECT COUNT(*) AS n FROM goods_pictures GROUP BY goods_id) per_goods')).toBeGreaterThanOrEqual(3);
     expect(await num("SELECT COUNT(*) FROM goods WHERE details NOT LIKE '%<img%'")).toBe(0);
     expect(await num('SELECT COUNT(*) FROM shop_banners')).toBeGreaterThan(0);
     expect(await num('SELECT COUNT(*) FROM shop_hot_keys')).toBeGreaterThan(0);

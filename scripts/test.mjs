@@ -19,6 +19,7 @@ try {
   run('unit and server tests', 'npx vitest run');
   run('server tests on PostgreSQL', 'KORVI_TEST_ENGINE=pg npx vitest run server');
   run('browser tests', 'npx vitest run --config vitest.e2e.config.ts');
+  run('browser tests on PostgreSQL', 'KORVI_TEST_ENGINE=pg npx vitest run --config vitest.e2e.config.ts');
 } catch {
   process.exit(1);
 }

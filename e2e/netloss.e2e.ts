@@ -5,6 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { axeSerious } from './axe';
 import { loginInPopup, useHarness, startServer, stopServer, tabTo } from './harness';
+import { stmt } from '../server/src/db/statements';
 
 const h = useHarness();
 let page: Page;
@@ -103,8 +104,14 @@ describe('a video opened with the server away', () => {
 
   it('comes back whole with one 重试: details, comments, real icons, and a playing player, on later videos too', async () => {
     await tabTo(main, '首页', 'routers-index-1', WAIT);
-    const tile = main.locator('.page[data-name="routers-index-1"] [data-section="recommend"] .korvi-tile').first();
-    await tile.waitFor(WAIT);
+    // The picks are a fresh random draw, and a few videos have no comments: take a shown one that has some.
+    const tiles = main.locator('.page[data-name="routers-index-1"] [data-section="recommend"] .korvi-tile');
+    await tiles.first().waitFor(WAIT);
+    const shown = (await tiles.evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-vid'))))).filter((n) => n > 0);
+    const commented = await stmt(h.server.db, `SELECT DISTINCT video_id FROM video_comments WHERE video_id IN (${shown.map(() => '?').join(',')})`)
+      .pluck().all(...shown) as number[];
+    expect(commented.length).toBeGreaterThan(0);
+    const tile = tiles.and(main.locator(`[data-vid="${commented[0]}"]`));
     await stopServer(h);
     try {
       await tile.click();

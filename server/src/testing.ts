@@ -33,8 +33,9 @@ export interface TestApp {
 /** A ready app on a fresh, seeded temporary data dir; close() removes the dir. */
 export async function makeTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'korvi-test-'));
-  // KORVI_TEST_ENGINE=pg: a fresh database of the run's PostgreSQL (already migrated), else SQLite in the dir.
-  const pg = testOnPostgres() ? await openTestPostgres() : null;
+  // KORVI_TEST_ENGINE=pg: a fresh database of the run's PostgreSQL (already migrated and seeded: the seed
+  // below then finds it done), else SQLite in the dir.
+  const pg = testOnPostgres() ? await openTestPostgres({ seeded: true }) : null;
   const config = loadConfig({
     KORVI_LOG_LEVEL: 'silent', ...process.env, NODE_ENV: 'test', KORVI_DATA_DIR: dataDir,
     KORVI_DATABASE_URL: pg?.url ?? '', ...opts.env,

@@ -1,14 +1,16 @@
 // One throw-away PostgreSQL for a whole test run, and a fresh database of it for every test app.
 //
 // As a vitest global setup (default export; active when KORVI_TEST_ENGINE=pg) it starts the cluster once,
-// migrates a template database and hands its address to the workers. testDatabase() copies the template
-// into a new database in a fraction of the time the migrations take.
+// migrates a template database, and a seeded copy of it, and hands its address to the workers.
+// testDatabase() copies a template into a new database in a fraction of the time the migrations and the
+// seed take (a second per test app, well past a hook's time on a busy machine).
 import { randomBytes } from 'node:crypto';
 import { inject } from 'vitest';
 import { locatePostgres } from '../../../scripts/ensure-postgres.mjs';
 import { startLocalPostgres } from '../../../scripts/local-postgres.mjs';
 import { migratePostgres } from './migrate-pg';
 import { openPostgres, type PgDb } from './pg';
+import { seed } from './seed';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -19,6 +21,8 @@ declare module 'vitest' {
 
 /** The migrated, never-seeded database each test database is copied from. */
 export const TEMPLATE_DB = 'korvi_template';
+/** The same, seeded: the copy test apps start from. */
+export const SEEDED_DB = 'korvi_seeded';
 
 /** True when the server tests are to run on PostgreSQL. */
 export const testOnPostgres = () => process.env.KORVI_TEST_ENGINE === 'pg';
@@ -50,6 +54,19 @@ async function makeTemplate(adminUrl: string): Promise<void> {
   } finally {
     // Copying needs the template without connections.
     await t.close();
+  }
+  const again = await openPostgres(adminUrl, { max: 1 });
+  try {
+    await again.run(`DROP DATABASE IF EXISTS ${SEEDED_DB} WITH (FORCE)`);
+    await again.run(`CREATE DATABASE ${SEEDED_DB} TEMPLATE ${TEMPLATE_DB} STRATEGY FILE_COPY`);
+  } finally {
+    await again.close();
+  }
+  const s = await openPostgres(withDb(adminUrl, SEEDED_DB), { max: 1 });
+  try {
+    await seed(s);
+  } finally {
+    await s.close();
   }
 }
 
@@ -98,13 +115,13 @@ export interface TestDatabase {
 }
 
 /**
- * A new database for one test app: migrated (a copy of the template) unless `empty`, which gives a
- * database without any table, as a fresh operator's database is.
+ * A new database for one test app: migrated (a copy of the template), and seeded as well with `seeded`,
+ * unless `empty`, which gives a database without any table, as a fresh operator's database is.
  */
-export async function testDatabase(options: { empty?: boolean } = {}): Promise<TestDatabase> {
+export async function testDatabase(options: { empty?: boolean; seeded?: boolean } = {}): Promise<TestDatabase> {
   const { db: a, url: adminUrl } = await adminDb();
   const name = `korvi_t_${process.pid}_${randomBytes(5).toString('hex')}`;
-  const template = options.empty ? 'template0' : TEMPLATE_DB;
+  const template = options.empty ? 'template0' : options.seeded ? SEEDED_DB : TEMPLATE_DB;
   await a.run(`CREATE DATABASE ${name} TEMPLATE ${template} STRATEGY FILE_COPY`);
   const url = withDb(adminUrl, name);
   return {
@@ -126,7 +143,7 @@ export interface TestPostgres {
  * A pool on a fresh test database, what a test app opens on PostgreSQL. Few connections each (default 4), so
  * that the parallel test files stay within the cluster's connection limit.
  */
-export async function openTestPostgres(options: { empty?: boolean; max?: number } = {}): Promise<TestPostgres> {
+export async function openTestPostgres(options: { empty?: boolean; seeded?: boolean; max?: number } = {}): Promise<TestPostgres> {
   const t = await testDatabase(options);
   let db: PgDb;
   try {

@@ -26,6 +26,47 @@ const pages = [
   'app/html/shopping/shopDetail.html',
 ];
 
+// ---- page shells written from one source: pages that differ only by the script they start
+
+/**
+ * Per page, the module its shell starts. The shell is app/src/my/sign-shell.html; its script address is
+ * relative to where the pages stand (app/pages/app/html/extra/), not to the shell's own folder.
+ */
+const SIGN_SHELLS: Record<string, string> = {
+  'app/html/extra/signH5.html': 'signWindow-page.ts',
+  'app/html/extra/signShareDialog.html': 'signShareDialog-page.ts',
+};
+const SIGN_SHELL = resolve(import.meta.dirname, 'app/src/my/sign-shell.html');
+
+const signShell = (page: string) => readFileSync(SIGN_SHELL, 'utf8').replace('%PAGE_SCRIPT%', SIGN_SHELLS[page]);
+
+/** The build reads the shells from here, the dev server serves them from here: there is no file per page. */
+function shells(): Plugin {
+  const byId = new Map(Object.keys(SIGN_SHELLS).map((p) => [resolve(root, p), p]));
+  return {
+    name: 'korvi-page-shells',
+    enforce: 'pre',
+    resolveId: (id) => (byId.has(id) ? id : null),
+    load(id) {
+      const page = byId.get(id);
+      if (!page) return null;
+      this.addWatchFile(SIGN_SHELL);
+      return signShell(page);
+    },
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const url = (req.url ?? '').split(/[?#]/)[0];
+        const page = url.replace(/^\//, '');
+        if (!(page in SIGN_SHELLS)) return next();
+        server.transformIndexHtml(url, signShell(page), req.originalUrl).then((html) => {
+          res.setHeader('Content-Type', 'text/html; charset=utf-8');
+          res.end(html);
+        }, next);
+      });
+    },
+  };
+}
+
 /**
  * The only environment variables the client build reads. Add a client setting here and read it in
  * app/src/core/settings.ts as `import.meta.env.NAME`.
@@ -240,6 +281,7 @@ export default defineConfig(({ command, mode }) => ({
         return LITE_CORE.test(id) ? { code: trimLite(code), map: null } : null;
       },
     },
+    shells(),
     noTestCode,
     mainGraph,
     preloadHints({ 'index.html': ['app/welcome.html', 'app/index.html'], 'app/welcome.html': ['app/index.html'] }, { 'app/index.html': ['ui'] }, ['index.html']),

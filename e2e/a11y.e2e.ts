@@ -4,7 +4,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { axeSerious } from './axe';
-import { frameNamed, useHarness } from './harness';
+import { frameNamed, loginInPopup, useHarness } from './harness';
 
 const h = useHarness();
 let page: Page;
@@ -223,12 +223,7 @@ const SCREENS: Row[] = [
     screen: 'my tab, signed in',
     async open() {
       await back();
-      const popup = main.locator('#popup-login.modal-in');
-      await popup.waitFor();
-      await popup.getByPlaceholder('请输入手机号码', { exact: true }).fill('13800138000');
-      await popup.getByPlaceholder('请输入密码', { exact: true }).fill('korvi123');
-      await popup.getByRole('button', { name: '登录', exact: true }).click();
-      await main.locator('#popup-login').waitFor({ state: 'hidden' });
+      await loginInPopup(main, '13800138000', 'korvi123');
       await main.locator('.my-logged-in [data-my="name"]').filter({ hasText: /./ }).waitFor(WAIT);
       return main;
     },

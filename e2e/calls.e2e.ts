@@ -3,7 +3,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { axeSerious } from './axe';
-import { frameNamed, openMain, useHarness } from './harness';
+import { frameNamed, loginInPopup, openMain, useHarness } from './harness';
 
 const h = useHarness();
 let page: Page;
@@ -38,11 +38,7 @@ describe('call panel', () => {
     await main.locator('.page[data-name="routers-index-1"].page-current').waitFor();
     await main.locator('.page-current .korvi-tabbar').getByText('我的', { exact: true }).click();
     await main.getByText('点击登录', { exact: true }).click();
-    const popup = main.locator('#popup-login.modal-in');
-    await popup.getByPlaceholder('请输入手机号码', { exact: true }).fill('13800138000');
-    await popup.getByPlaceholder('请输入密码', { exact: true }).fill('korvi123');
-    await popup.getByRole('button', { name: '登录', exact: true }).click();
-    await main.locator('#popup-login').waitFor({ state: 'hidden' });
+    await loginInPopup(main, '13800138000', 'korvi123');
     await page.keyboard.press('Control+Shift+D');
     await panel().waitFor();
     const login = rows().filter({ hasText: 'user/new_api_login' });

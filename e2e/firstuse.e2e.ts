@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import { frameNamed, useHarness, startServer as startServerOf, stopServer as stopServerOf } from './harness';
+import { frameNamed, loginInPopup, useHarness, startServer as startServerOf, stopServer as stopServerOf } from './harness';
 
 const h = useHarness();
 let page: Page;
@@ -139,11 +139,7 @@ describe('first use', () => {
 
   it('a comment takes up to 9 pictures, says so at the tenth, and lets one be taken out again', async () => {
     await main.getByText('点击登录', { exact: true }).click();
-    const popup = main.locator('#popup-login.modal-in');
-    await popup.getByPlaceholder('请输入手机号码', { exact: true }).fill('13800138000');
-    await popup.getByPlaceholder('请输入密码', { exact: true }).fill('korvi123');
-    await popup.getByRole('button', { name: '登录', exact: true }).click();
-    await main.locator('#popup-login').waitFor({ state: 'hidden' });
+    await loginInPopup(main, '13800138000', 'korvi123');
     await tab('首页');
     await expect.poll(current, WAIT).toBe('routers-index-1');
     await main.locator('[data-section="recommend"] .korvi-tile').first().click();
@@ -189,11 +185,7 @@ describe('first use', () => {
 
     // Signed in again, the profile's own load gets no answer: its fields stay empty.
     await main.getByText('点击登录', { exact: true }).click();
-    const popup = main.locator('#popup-login.modal-in');
-    await popup.getByPlaceholder('请输入手机号码', { exact: true }).fill('13800138000');
-    await popup.getByPlaceholder('请输入密码', { exact: true }).fill('korvi123');
-    await popup.getByRole('button', { name: '登录', exact: true }).click();
-    await main.locator('#popup-login').waitFor({ state: 'hidden' });
+    await loginInPopup(main, '13800138000', 'korvi123');
     const lost = '**/rest/index.php';
     await page.route(lost, (r) => (r.request().postData()?.includes('a=showinfo') ? r.abort('connectionrefused') : r.continue()));
     try {

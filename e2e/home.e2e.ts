@@ -2,19 +2,13 @@
 // leaves a filled home; nothing to read sits under the raised "+"; 查看更多 cards show author and time in
 // full; a dialog's backdrop covers the whole window; the push banner goes away by a tap or a swipe and
 // leaves the back button in reach; the network notice keeps clear of the header.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { axeRule } from './axe';
-import { frameNamed, loginInPopup, openMain, startHarness, type Harness } from './harness';
+import { frameNamed, loginInPopup, openMain, useHarness } from './harness';
 import { stmt } from '../server/src/db/statements';
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
+const h = useHarness();
 
 const WAIT = { timeout: 10_000 };
 const SHOTS = process.env.KORVI_SHOTS_DIR;

@@ -5,7 +5,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { axeSerious } from './axe';
-import { frameNamed, useHarness } from './harness';
+import { frameNamed, loginInPopup, useHarness } from './harness';
 import { stmt } from '../server/src/db/statements';
 
 const h = useHarness();
@@ -232,12 +232,7 @@ describe('mall', () => {
     await main.locator('.dialog.modal-in').filter({ hasText: '登录提示' }).waitFor(WAIT);
     expect(await mallCurrent()).toBe('routers-index-3');
     await main.locator('.dialog.modal-in').getByText('登录', { exact: true }).click();
-    const popup = main.locator('#popup-login.modal-in');
-    await popup.waitFor();
-    await popup.getByPlaceholder('请输入手机号码', { exact: true }).fill('13800138000');
-    await popup.getByPlaceholder('请输入密码', { exact: true }).fill('korvi123');
-    await popup.getByRole('button', { name: '登录', exact: true }).click();
-    await main.locator('#popup-login').waitFor({ state: 'hidden' });
+    await loginInPopup(main, '13800138000', 'korvi123');
 
     // Signed in: the same tile reloads the detail window; collect toggles the count.
     const again = await tapToFirstPicture(tile);

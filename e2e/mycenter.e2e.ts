@@ -298,11 +298,7 @@ describe('my center', () => {
     await turntable.getByRole('button', { name: '去登录' }).click();
     await main.locator('#popup-login.modal-in').waitFor(WAIT);
     await expect.poll(() => page.frame({ name: 'win_sign' }) === null, WAIT).toBe(true);
-    const popup = main.locator('#popup-login.modal-in');
-    await popup.getByPlaceholder('请输入手机号码', { exact: true }).fill('13900139000');
-    await popup.getByPlaceholder('请输入密码', { exact: true }).fill('korvi456');
-    await popup.getByRole('button', { name: '登录', exact: true }).click();
-    await main.locator('#popup-login').waitFor({ state: 'hidden' });
+    await loginInPopup(main, '13900139000', 'korvi456');
 
     await main.locator('.page[data-name="routers-index-1"]').getByText('签到', { exact: true }).first().click();
     const sign = await frameNamed(page, 'win_sign');

@@ -16,8 +16,10 @@ export type ShopDetailParams = { shop_id: string | number };
 
 /** The goods id the goods detail window was opened with ('' when none). */
 export function shopDetailId(pageParam: PageParams): NonNullable<PageParams[string]> {
-  return pageParam.shop_id ?? '';
+  return pageParam[SHOP_ID] ?? '';
 }
+/** The parameter's key, held to the type: renaming it in `ShopDetailParams` fails the build here. */
+const SHOP_ID = 'shop_id' satisfies keyof ShopDetailParams;
 export const WINDOW_URL_SHOP_SEARCH = 'html/shopping/shopSearch';
 export const WINDOW_URL_SHOP_SEARCH_LIST = 'html/shopping/shopSearchList';
 export const WINDOW_NAME_SHOP_TYPE = 'PAGE_SHOP_TYPE';

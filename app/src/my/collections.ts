@@ -6,7 +6,7 @@ import { asList, text } from '../core/envelope';
 import { showLoadFailed } from '../core/failed';
 import { PLACEHOLDER } from '../core/images';
 import { safeImg } from '../core/url';
-import { goodsRow, later, mountTabs, openLoginPopup, openVideo } from './kit';
+import { goodsRow, later, mountTabs, openLoginPopup, openVideo, toGoodsEntry } from './kit';
 
 export const PAGE_COLLECTIONS = 'routers-index-4-3';
 
@@ -52,7 +52,7 @@ export function createCollections(ctx: Ctx) {
     const env = await rest.formPost('goods', 'collect');
     if (!env) return showLoadFailed(tabs.panel(1), '.my-goods', () => void my_collect_shops());
     if (env.code === 200) {
-      render(html`${asList(env.data).map((g) => goodsRow(ctx, g, { label: '取消收藏', run: () => void cancel_shop_collect(text(g.id)) }))}`, tabs.panel(1));
+      render(html`${asList(env.data).map(toGoodsEntry).map((g) => goodsRow(ctx, g, { label: '取消收藏', run: () => void cancel_shop_collect(g.id) }))}`, tabs.panel(1));
     } else if (env.code === 403) openLoginPopup(ctx);
     else ctx.ui.showToast(env.message);
   }

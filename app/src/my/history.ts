@@ -4,7 +4,7 @@ import { mount, pageOf, withSpinner } from '../accounts/dom';
 import { contentOf, type Ctx } from '../core/context';
 import { asList } from '../core/envelope';
 import { showLoadFailed } from '../core/failed';
-import { goodsRow, later, mountTabs, openLoginPopup, openVideo, videoTile } from './kit';
+import { goodsRow, later, mountTabs, openLoginPopup, openVideo, toGoodsEntry, videoTile } from './kit';
 
 export const PAGE_HISTORY = 'routers-index-4-1';
 
@@ -27,7 +27,7 @@ export function createHistory(ctx: Ctx) {
   async function myShopBrowse(): Promise<void> {
     const env = await withSpinner(ctx, () => rest.formPost('goods', 'browse'));
     if (!env) return showLoadFailed(tabs.panel(1), '.my-goods', () => void myShopBrowse());
-    if (env.code === 200) render(html`${asList(env.data).map((g) => goodsRow(ctx, g))}`, tabs.panel(1));
+    if (env.code === 200) render(html`${asList(env.data).map(toGoodsEntry).map((g) => goodsRow(ctx, g))}`, tabs.panel(1));
     else if (env.code === 403) openLoginPopup(ctx);
     else ctx.ui.showToast(env.message);
   }

@@ -1,12 +1,10 @@
 // Pieces the personal lists share: tabs inside a screen, video and goods tiles, the ways a list entry opens.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type { Ctx } from '../core/context';
-import { text } from '../core/envelope';
+import { asRecord, text } from '../core/envelope';
 import { DEFAULT_HEAD, PLACEHOLDER } from '../core/images';
-import { WINDOW_NAME_SHOP_DETAIL } from '../core/keys';
 import { safeImg } from '../core/url';
 
-export const WINDOW_URL_SHOP_DETAIL = 'html/shopping/shopDetail';
 export const PAGE_CREATOR = 'routers-index-2-1';
 export const NO_MORE = '没有更多内容';
 
@@ -22,13 +20,9 @@ export function openVideo(ctx: Ctx, v: Record<string, unknown>): void {
   ctx.features.video?.openVideo(text(v.video_id) || text(v.id), text(v.address), text(v.title));
 }
 
-/** The goods detail window, through the mall's opener when it is there. */
-export function openGoods(ctx: Ctx, goodsId: unknown): void {
-  const id = text(goodsId);
-  if (id === '') return;
-  const mall = ctx.features.mall;
-  if (mall) return mall.showShopDetail(id, WINDOW_URL_SHOP_DETAIL);
-  ctx.ui.openAppWin(WINDOW_NAME_SHOP_DETAIL, WINDOW_URL_SHOP_DETAIL, { shop_id: id });
+/** The goods detail window: the mall's own opener names the window, its page and its parameter. */
+export function openGoods(ctx: Ctx, goodsId: string): void {
+  if (goodsId !== '') ctx.features.mall?.showShopDetail(goodsId);
 }
 
 /** The creator page of a user. */
@@ -48,15 +42,31 @@ export function videoTile(ctx: Ctx, v: Record<string, unknown>, onTap: () => voi
 }
 
 /** A row of a goods list: picture, name, price in coins, sold count and an optional action link. */
-export function goodsRow(ctx: Ctx, g: Record<string, unknown>, action?: { label: string; run: () => void }): TemplateResult {
-  const price = Number(text(g.goodsprice));
+/** A goods entry of 我的收藏 and 浏览历史, read once from its answer row. */
+export interface GoodsEntry {
+  /** The entry's own id (a collection's, for 取消收藏). */
+  id: string;
+  goodsId: string;
+  name: string;
+  picture: unknown;
+  /** hundredths of a coin; NaN when the row has none */
+  price: number;
+  sold: string;
+}
+
+export function toGoodsEntry(raw: unknown): GoodsEntry {
+  const g = asRecord(raw);
+  return { id: text(g.id), goodsId: text(g.goods_id), name: text(g.goodsname), picture: g.goodspicture, price: Number(text(g.goodsprice)), sold: text(g.sold) };
+}
+
+export function goodsRow(ctx: Ctx, g: GoodsEntry, action?: { label: string; run: () => void }): TemplateResult {
   // The row is not itself a control: the goods part and the action link are two sibling controls.
   return html`<div class="my-goods">
-    <a class="my-goods-open" role="button" @click=${() => openGoods(ctx, g.goods_id)}>
-      <img class="my-goods-pic" src=${safeImg(g.goodspicture, PLACEHOLDER)} alt="" loading="lazy" @error=${imgError(ctx)} />
-      <span class="my-goods-text"><span class="my-goods-name">${text(g.goodsname)}</span>
-        <span class="my-goods-price">${Number.isFinite(price) ? price / 100 : 0}金</span>
-        <span class="my-goods-sold">已售：${text(g.sold) || '0'}</span></span>
+    <a class="my-goods-open" role="button" @click=${() => openGoods(ctx, g.goodsId)}>
+      <img class="my-goods-pic" src=${safeImg(g.picture, PLACEHOLDER)} alt="" loading="lazy" @error=${imgError(ctx)} />
+      <span class="my-goods-text"><span class="my-goods-name">${g.name}</span>
+        <span class="my-goods-price">${Number.isFinite(g.price) ? g.price / 100 : 0}金</span>
+        <span class="my-goods-sold">已售：${g.sold || '0'}</span></span>
     </a>
     ${action ? html`<a class="my-link my-goods-action" role="button" @click=${action.run}>${action.label}</a>` : nothing}
   </div>`;

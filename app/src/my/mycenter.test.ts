@@ -4,6 +4,7 @@ import { makeSettings } from '../core/settings';
 import { createRest } from '../core/rest';
 import { createFakePlatform } from '../platform/fake';
 import { createFakeSocial } from '../platform/fake/social';
+import { createMall } from '../mall';
 import { amountClass } from './assetDetails';
 import { createShareDialog, SHARE_DESCRIPTION } from './signShareDialog';
 import { createSignWindow } from './signWindow';
@@ -307,6 +308,20 @@ describe('personal lists', () => {
     all('routers-index-4-3', '.my-link')[0].click();
     await w.flush();
     expect(alerts(w)).toContain('不行');
+  });
+
+  it('collections: a goods row opens the goods detail window on its goods through the mall; 取消收藏 sends the collection id', async () => {
+    const w = signedIn();
+    w.ctx.features.mall = createMall(w.ctx);
+    w.p.http.reply('goods/collect', ok([{ id: '11', goods_id: '6', goodsname: '茶叶', goodspicture: '', goodsprice: 25000, sold: 96 }]));
+    await w.my.my_collect_shops();
+    expect(all('routers-index-4-3', '.my-goods-name').map((e) => e.textContent)).toEqual(['茶叶']);
+    all('routers-index-4-3', '.my-goods-open')[0].click();
+    expect(w.p.win.opened.at(-1)).toEqual(expect.objectContaining({ name: ' WINDOW_NAME_SHOP_DETAIL', url: 'html/shopping/shopDetail', pageParam: { shop_id: '6' } }));
+    w.p.http.replyOnce('goods/del_collect', ok(null, '已取消收藏'));
+    all('routers-index-4-3', '.my-goods-action')[0].click();
+    await w.flush();
+    expect(w.fields(sent(w, 'goods/del_collect')[0])).toEqual({ id: '11' });
   });
 
   it('history: clearing with the goods tab active clears the goods history only', async () => {

@@ -21,12 +21,47 @@ function details(name: string, intro: string, nth: number): string {
   ].join('');
 }
 
-export async function seedMall(db: DB): Promise<void> {
-  const addType = stmt(db, 'INSERT INTO goods_types(parent_id, name, picture, sort) VALUES (?, ?, ?, ?)');
+/** One goods row with its pictures and properties, as the catalogue tables hold it. */
+export interface GoodsRow {
+  type: number;
+  name: string;
+  intro: string;
+  /** The list picture. */
+  picture: string;
+  /** hundredths of a coin */
+  price: number;
+  original: number;
+  stock: number;
+  sold: number;
+  details: string;
+  hot: boolean;
+  recommended: boolean;
+  at: number;
+  /** The detail window's carousel, in order. */
+  pictures: string[];
+  properties: Array<[name: string, value: string]>;
+}
+
+/** Writes goods rows: the one builder of the catalogue, for the demo seed and the bench's large one. */
+export function goodsWriter(db: DB): (g: GoodsRow) => Promise<number> {
   const addGoods = stmt(db, `INSERT INTO goods(type_id, name, intro, picture, price, original_price, stock, sold, details, hot, recommended, created_at)
     VALUES (@type, @name, @intro, @picture, @price, @original, @stock, @sold, @details, @hot, @recommended, @at)`);
   const addPic = stmt(db, 'INSERT INTO goods_pictures(goods_id, position, url) VALUES (?, ?, ?)');
   const addProp = stmt(db, 'INSERT INTO goods_properties(goods_id, position, name, value) VALUES (?, ?, ?, ?)');
+  return async (g) => {
+    const id = Number(await addGoods.insert({
+      type: g.type, name: g.name, intro: g.intro, picture: g.picture, price: g.price, original: g.original,
+      stock: g.stock, sold: g.sold, details: g.details, hot: g.hot ? 1 : 0, recommended: g.recommended ? 1 : 0, at: g.at,
+    }));
+    for (const [k, url] of g.pictures.entries()) await addPic.run(id, k, url);
+    for (const [k, [name, value]] of g.properties.entries()) await addProp.run(id, k, name, value);
+    return id;
+  };
+}
+
+export async function seedMall(db: DB): Promise<void> {
+  const addType = stmt(db, 'INSERT INTO goods_types(parent_id, name, picture, sort) VALUES (?, ?, ?, ?)');
+  const addGoods = goodsWriter(db);
 
   let nth = 0;
   for (const [ti, top] of CATALOGUE.entries()) {
@@ -34,7 +69,7 @@ export async function seedMall(db: DB): Promise<void> {
     for (const [si, sub] of top.subs.entries()) {
       const subId = Number((await addType.insert(topId, sub.name, `${PIC}type-${sub.slug}.jpg`, si)));
       for (const g of sub.goods) {
-        const id = Number((await addGoods.insert({
+        await addGoods({
           type: subId,
           name: g.name,
           intro: g.intro,
@@ -45,13 +80,12 @@ export async function seedMall(db: DB): Promise<void> {
           stock: g.stock,
           sold: g.sold,
           details: details(g.name, g.intro, nth),
-          hot: g.hot ? 1 : 0,
-          recommended: g.recommended ? 1 : 0,
+          hot: g.hot === true,
+          recommended: g.recommended === true,
           at: SEED_EPOCH + nth * HOUR,
-        })));
-        for (let k = 0; k < PICTURES_PER_GOODS; k++) await addPic.run(id, k, `${PIC}${g.slug}-${k + 1}.jpg`);
-        const props = [['品牌', 'Korvi精选'], ['分类', `${top.name} / ${sub.name}`], ['发货地', ['杭州', '深圳', '成都', '上海'][nth % 4]]];
-        for (const [k, [name, value]] of props.entries()) await addProp.run(id, k, name, value);
+          pictures: Array.from({ length: PICTURES_PER_GOODS }, (_, k) => `${PIC}${g.slug}-${k + 1}.jpg`),
+          properties: [['品牌', 'Korvi精选'], ['分类', `${top.name} / ${sub.name}`], ['发货地', ['杭州', '深圳', '成都', '上海'][nth % 4]]],
+        });
         nth++;
       }
     }

@@ -12,6 +12,7 @@ import { testDatabase, testOnPostgres, type TestDatabase } from './pg-testing';
 const root = join(import.meta.dirname, '../../..');
 const tsx = join(root, 'node_modules/tsx/dist/cli.mjs');
 
+const SECRET = 'cold-start-test-secret-of-32-characters-or-more';
 const started: ChildProcess[] = [];
 const dirs: string[] = [];
 let database: TestDatabase | undefined;
@@ -29,7 +30,7 @@ function startServer(url: string): Promise<string> {
   dirs.push(dir);
   const child = spawn(process.execPath, [tsx, 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, NODE_ENV: 'test', PORT: '0', KORVI_BIND: '127.0.0.1', KORVI_DATA_DIR: dir, KORVI_DATABASE_URL: url },
+    env: { ...process.env, NODE_ENV: 'test', PORT: '0', KORVI_BIND: '127.0.0.1', KORVI_DATA_DIR: dir, KORVI_DATABASE_URL: url, KORVI_COOKIE_SECRET: SECRET },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   started.push(child);

@@ -84,7 +84,7 @@ afterAll(async () => {
 });
 
 async function post(s: Server, path: string, body: { headers: Record<string, string>; payload: Buffer | string }) {
-  const res = await fetch(s.url + path, { method: 'POST', headers: { ...body.headers, cookie }, body: body.payload });
+  const res = await fetch(s.url + path, { method: 'POST', headers: { ...body.headers, cookie }, body: typeof body.payload === 'string' ? body.payload : new Uint8Array(body.payload) });
   return res.json() as Promise<{ code: number; message?: string; data?: unknown } & Record<string, unknown>>;
 }
 

@@ -103,6 +103,7 @@ export function localStorage(mediaDir: string): MediaStorage {
   };
   const parts: PartStore = {
     async append(name, from) {
+      await mkdir(partsRoot, { recursive: true, mode: DIR_MODE });
       await pipeline(createReadStream(from), createWriteStream(partAt(name), { flags: 'a', mode: FILE_MODE }));
     },
     truncate: async (name, size) => truncate(partAt(name), size),

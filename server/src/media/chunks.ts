@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { FILE_MODE, ownerOnlyDir } from '../data-dir';
-import { faultOf } from '../faults';
+import { faultOf, tolerateBusy } from '../faults';
 import { noteFailure } from '../request-log';
 import { MSG, multipartError } from '../rest/dispatcher';
 import { fail, ok, type Envelope } from '../rest/envelope';
@@ -356,7 +356,7 @@ export async function chunksPlugin(app: FastifyInstance) {
     await ifMediaLockFree(db, PRUNE_LOCK, async () => {
       await pruneUploads(app);
       await pruneUnusedPictures(db, storageOf(app).files);
-      await dropExpiredLocks(db, Date.now() - LEASE_MS);
+      await tolerateBusy(db, () => dropExpiredLocks(db, Date.now() - LEASE_MS));
     });
   };
   const housekeeping = async () => {

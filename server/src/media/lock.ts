@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { DatabaseBusy, type Queryable } from '../db/engine';
 import { rootOf } from '../db/statements';
+import { tolerateBusy } from '../faults';
 import { releaseLock, renewLock, takeLock } from '../repo/locks';
 
 export const LEASE_MS = 30_000;
@@ -35,17 +36,30 @@ export interface LockOptions {
 
 const NOT_TAKEN = Symbol('not taken');
 
-async function underLease<T>(db: Queryable, name: string, fn: () => Promise<T>, waitMs: number, leaseMs: number): Promise<T | typeof NOT_TAKEN> {
+/** A bookkeeping write that never holds up the process: false when another program holds SQLite's write lock. */
+async function quietly(db: Queryable, write: () => Promise<boolean>): Promise<boolean> {
+  let done = false;
+  return await tolerateBusy(db, async () => {
+    done = await write();
+  }) && done;
+}
+
+/**
+ * `background`: work nobody waits for (the prune), whose lock writes give way at once to another program
+ * holding SQLite's write lock, rather than hold up the requests for its busy wait.
+ */
+async function underLease<T>(db: Queryable, name: string, fn: () => Promise<T>, waitMs: number, leaseMs: number, background: boolean): Promise<T | typeof NOT_TAKEN> {
   const owner = randomBytes(12).toString('hex');
   const giveUp = Date.now() + waitMs;
+  const take = () => takeLock(db, name, owner, Date.now(), leaseMs);
   let pause = 20;
-  while (!await takeLock(db, name, owner, Date.now(), leaseMs)) {
+  while (!await (background ? quietly(db, take) : take())) {
     if (Date.now() + pause > giveUp) return NOT_TAKEN;
     await sleep(pause);
     pause = Math.min(pause * 2, 250);
   }
   const renew = setInterval(() => {
-    void renewLock(db, name, owner, Date.now() + leaseMs).catch(() => {});
+    void quietly(db, () => renewLock(db, name, owner, Date.now() + leaseMs)).catch(() => {});
   }, Math.max(Math.floor(leaseMs / 3), 10));
   renew.unref();
   try {
@@ -53,7 +67,11 @@ async function underLease<T>(db: Queryable, name: string, fn: () => Promise<T>, 
   } finally {
     clearInterval(renew);
     // A release that fails leaves the lease to run out.
-    await releaseLock(db, name, owner).catch(() => {});
+    const release = async () => {
+      await releaseLock(db, name, owner);
+      return true;
+    };
+    await (background ? quietly(db, release) : release()).catch(() => {});
   }
 }
 
@@ -63,17 +81,20 @@ async function underLease<T>(db: Queryable, name: string, fn: () => Promise<T>, 
  */
 export async function withMediaLock<T>(db: Queryable, name: string, fn: () => Promise<T>, o: LockOptions = {}): Promise<T> {
   return serial(db, name, async () => {
-    const r = await underLease(db, name, fn, o.waitMs ?? WAIT_MS, o.leaseMs ?? LEASE_MS);
+    const r = await underLease(db, name, fn, o.waitMs ?? WAIT_MS, o.leaseMs ?? LEASE_MS, false);
     if (r === NOT_TAKEN) throw new DatabaseBusy();
     return r;
   });
 }
 
-/** Runs `fn` holding the lock `name` when it is free now; false (and `fn` not run) when someone holds it. */
+/**
+ * Background work: runs `fn` holding the lock `name` when it is free now; false (and `fn` not run) when
+ * someone holds it, or another program holds SQLite's write lock.
+ */
 export async function ifMediaLockFree(db: Queryable, name: string, fn: () => Promise<unknown>, o: Omit<LockOptions, 'waitMs'> = {}): Promise<boolean> {
   const r = await underLease(db, name, async () => {
     await fn();
     return true;
-  }, 0, o.leaseMs ?? LEASE_MS);
+  }, 0, o.leaseMs ?? LEASE_MS, true);
   return r !== NOT_TAKEN;
 }

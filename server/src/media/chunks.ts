@@ -103,7 +103,16 @@ async function dropUpload(app: FastifyInstance, u: repo.UploadRow): Promise<void
 export async function pruneUploads(app: FastifyInstance, now = Date.now()): Promise<number> {
   const { db, config } = app.korvi;
   const stale = await repo.staleUploads(db, now - STALE_MS);
-  for (const u of stale) await dropUpload(app, u);
+  let dropped = 0;
+  for (const u of stale) {
+    // Not while a process takes a chunk of it; looked at again once held, as a chunk may just have come.
+    await ifMediaLockFree(db, uploadLock(u.user_id, u.file_key), async () => {
+      const again = await repo.getUpload(db, u.id);
+      if (!again || again.published || again.updated_at >= now - STALE_MS) return;
+      await dropUpload(app, again);
+      dropped++;
+    });
+  }
   const rejected = await repo.rejectedUploads(db, now - config.rejectedKeepHours * HOUR);
   for (const u of rejected) await dropUpload(app, u);
   const named = new Set(await repo.partFiles(db));
@@ -118,7 +127,7 @@ export async function pruneUploads(app: FastifyInstance, now = Date.now()): Prom
       orphans++;
     }
   }
-  return stale.length + rejected.length + orphans;
+  return dropped + rejected.length + orphans;
 }
 
 function send(reply: FastifyReply, env: Envelope | string): FastifyReply {

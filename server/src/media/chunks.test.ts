@@ -17,7 +17,9 @@ beforeAll(async () => {
   t = await makeTestApp();
   dir = mkdtempSync(join(tmpdir(), 'korvi-clip-'));
   clip = makeClip(dir, { seconds: 2, minBytes: 300 * 1024 });
-});
+
+  // ffmpeg encodes the clip: slow on a busy machine.
+}, 60_000);
 afterAll(async () => {
   await t.close();
   rmSync(dir, { recursive: true, force: true });

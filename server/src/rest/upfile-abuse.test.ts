@@ -34,7 +34,9 @@ beforeAll(async () => {
   make('e.gif', []);
   make('f.webp', ['-c:v', 'libwebp']);
   make('g.webp', ['-c:v', 'libwebp', '-lossless', '1']);
-});
+
+  // Two test apps (a database copy each on PostgreSQL) and ffmpeg runs: slow on a busy machine.
+}, 60_000);
 afterAll(async () => {
   await t.close();
   await q.close();

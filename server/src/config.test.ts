@@ -56,7 +56,7 @@ describe('config', () => {
   });
 
   it('stops at start-up with one line naming the missing secret, and never prints a given one', () => {
-    const run = (env: Record<string, string>) => spawnSync(process.execPath, [join(repoRoot, 'node_modules/tsx/dist/cli.mjs'), 'server/src/main.ts'], {
+    const run = (env: Record<string, string>) => spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       cwd: repoRoot, encoding: 'utf8', timeout: 30_000,
       // A port nobody listens on: with the secret given, start-up gets as far as the database and fails there.
       env: { ...process.env, NODE_ENV: 'test', PORT: '0', KORVI_DATA_DIR: tmp(), KORVI_DATABASE_URL: 'postgres://korvi@127.0.0.1:1/korvi', ...env },

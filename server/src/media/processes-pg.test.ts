@@ -14,11 +14,13 @@ import { testDatabase, testOnPostgres, type TestDatabase } from '../db/pg-testin
 import { stmt } from '../db/statements';
 import { subCategories, topCategories } from '../repo/videos';
 import { SESSION_COOKIE, insertSession } from '../session';
-import { CHUNK_HASH_HEADER, CHUNK_PATH, UPLOAD_HASH_HEADER } from './chunks';
+import { CHUNK_HASH_HEADER, CHUNK_PATH, fileKey, UPLOAD_HASH_HEADER } from './chunks';
+import { LEASE_MS } from './lock';
 import { chunkBody, cut, makeClip, sha256 } from './testkit';
 
 const root = join(import.meta.dirname, '../../..');
-const tsx = join(root, 'node_modules/tsx/dist/cli.mjs');
+// tsx as a loader of this very process, not its CLI (which runs the server in a child a kill would orphan).
+const TSX = ['--import', 'tsx'];
 const SECRET = 'one-secret-for-every-process-of-the-cluster';
 
 interface Server {
@@ -43,7 +45,7 @@ const tempDir = (prefix: string) => {
 };
 
 function startServer(url: string): Promise<Server> {
-  const child = spawn(process.execPath, [tsx, 'server/src/main.ts'], {
+  const child = spawn(process.execPath, [...TSX, 'server/src/main.ts'], {
     cwd: root,
     env: {
       ...process.env, NODE_ENV: 'test', PORT: '0', KORVI_BIND: '127.0.0.1', KORVI_DATABASE_URL: url, KORVI_COOKIE_SECRET: SECRET,
@@ -83,8 +85,8 @@ afterAll(async () => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
 
-async function post(s: Server, path: string, body: { headers: Record<string, string>; payload: Buffer | string }) {
-  const res = await fetch(s.url + path, { method: 'POST', headers: { ...body.headers, cookie }, body: typeof body.payload === 'string' ? body.payload : new Uint8Array(body.payload) });
+async function post(s: Server, path: string, body: { headers: Record<string, string>; payload: Buffer | string }, as = cookie) {
+  const res = await fetch(s.url + path, { method: 'POST', headers: { ...body.headers, cookie: as }, body: typeof body.payload === 'string' ? body.payload : new Uint8Array(body.payload) });
   return res.json() as Promise<{ code: number; message?: string; data?: unknown } & Record<string, unknown>>;
 }
 
@@ -108,7 +110,7 @@ function chunkRequest(c: Clip, index: number) {
   return { headers, payload: body.payload };
 }
 
-const sendChunk = (s: Server, c: Clip, index: number) => post(s, CHUNK_PATH, chunkRequest(c, index));
+const sendChunk = (s: Server, c: Clip, index: number, as = cookie) => post(s, CHUNK_PATH, chunkRequest(c, index), as);
 
 async function received(s: Server, c: Clip): Promise<number> {
   const q = new URLSearchParams({ name: c.name, size: String(c.bytes.length), type: 'video/mp4', totalCount: String(c.chunks.length) });
@@ -208,4 +210,37 @@ describe.skipIf(!testOnPostgres())('two server processes sharing one database an
     const res = await fetch(`${b.url}/files/videos/${String(last.STREAMNAME)}`);
     expect(sha256(Buffer.from(await res.arrayBuffer()))).toBe(sha256(v.bytes));
   }, 60_000);
+
+  it('finishes on B an upload whose process died holding its lock, once the lease runs out', async () => {
+    const c = await startServer(database.url);
+    const { token } = await insertSession(db, 2);
+    const as = `${SESSION_COOKIE}=${encodeURIComponent(sign(token, SECRET))}`;
+    const v = clip(64 * 1024, 400 * 1024);
+    const n = v.chunks.length;
+    for (let i = 0; i < n - 1; i++) expect(await sendChunk(i % 2 === 0 ? c : b, v, i, as)).toMatchObject({ code: 200, data: { received: i + 1 } });
+    const lock = `upload:2:${fileKey({ name: v.name, size: v.bytes.length, type: 'video/mp4', totalCount: n })}`;
+    const owner = () => stmt(db, 'SELECT owner FROM media_locks WHERE name = ?').pluck().get(lock) as Promise<string | undefined>;
+    expect(await owner()).toBeUndefined();
+
+    // The last chunk to C; C is killed while it works on it (checking, probing, making the still).
+    const sent = sendChunk(c, v, n - 1, as).catch(() => null);
+    const deadline = Date.now() + 20_000;
+    while (await owner() === undefined) {
+      expect(Date.now()).toBeLessThan(deadline);
+    }
+    const gone = new Promise((done) => c.child.once('exit', done));
+    c.child.kill('SIGKILL');
+    await gone;
+    expect(await sent).toBeNull();
+    const dead = await owner();
+    expect(dead).toBeDefined();
+
+    const t0 = Date.now();
+    const last = await sendChunk(b, v, n - 1, as);
+    expect(last).toMatchObject({ code: 200, message: '上传成功' });
+    expect(Date.now() - t0).toBeLessThan(LEASE_MS + 10_000);
+    expect(await owner()).toBeUndefined();
+    const res = await fetch(`${b.url}/files/videos/${String(last.STREAMNAME)}`);
+    expect(sha256(Buffer.from(await res.arrayBuffer()))).toBe(sha256(v.bytes));
+  }, 120_000);
 });

@@ -1,5 +1,6 @@
 // @vitest-environment node
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inspect } from 'node:util';
@@ -36,6 +37,39 @@ describe('config', () => {
     const given = 'x'.repeat(40);
     expect(loadConfig({ KORVI_DATA_DIR: dir, KORVI_COOKIE_SECRET: given }).cookieSecret).toBe(given);
   });
+
+  it('keeps media in the data folder unless KORVI_MEDIA_DIR names a shared one', () => {
+    const dir = tmp();
+    expect(loadConfig({ KORVI_DATA_DIR: dir }).mediaDir).toBe(dir);
+    const shared = tmp();
+    expect(loadConfig({ KORVI_DATA_DIR: dir, KORVI_MEDIA_DIR: shared })).toMatchObject({ dataDir: dir, mediaDir: shared });
+  });
+
+  it('needs the cookie secret given with a PostgreSQL database, and lets a given one win without', () => {
+    const pg = { KORVI_DATABASE_URL: 'postgres://korvi@127.0.0.1:5432/korvi' };
+    const dir = tmp();
+    expect(() => loadConfig({ KORVI_DATA_DIR: dir, ...pg })).toThrow(/KORVI_COOKIE_SECRET must be set when KORVI_DATABASE_URL is/);
+    expect(existsSync(join(dir, 'cookie-secret'))).toBe(false);
+    const given = 'y'.repeat(40);
+    expect(loadConfig({ KORVI_DATA_DIR: dir, ...pg, KORVI_COOKIE_SECRET: given }).cookieSecret).toBe(given);
+    expect(() => loadConfig({ KORVI_DATA_DIR: dir, ...pg, KORVI_COOKIE_SECRET: 'short' })).toThrow(/at least 32/);
+  });
+
+  it('stops at start-up with one line naming the missing secret, and never prints a given one', () => {
+    const run = (env: Record<string, string>) => spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: repoRoot, encoding: 'utf8', timeout: 30_000,
+      // A port nobody listens on: with the secret given, start-up gets as far as the database and fails there.
+      env: { ...process.env, NODE_ENV: 'test', PORT: '0', KORVI_DATA_DIR: tmp(), KORVI_DATABASE_URL: 'postgres://korvi@127.0.0.1:1/korvi', ...env },
+    });
+    const missing = run({ KORVI_COOKIE_SECRET: '' });
+    expect(missing.status).toBe(1);
+    expect(missing.stderr.trim()).toMatch(/^Korvi视频 cannot start: KORVI_COOKIE_SECRET must be set when KORVI_DATABASE_URL is/);
+    expect(missing.stderr).not.toMatch(/\n\s+at /);
+    const secret = 'z'.repeat(20) + 'secret-never-printed';
+    const given = run({ KORVI_COOKIE_SECRET: secret });
+    expect(given.status).not.toBe(0);
+    expect(given.stdout + given.stderr).not.toContain(secret);
+  }, 60_000);
 
   it.each([
     [{ PORT: '80x' }, /PORT/],

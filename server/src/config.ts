@@ -10,8 +10,13 @@ export interface Config {
   port: number;
   /** Address to bind; 127.0.0.1 keeps the server private to this machine. */
   bind: string;
-  /** Where the database, uploads and the generated cookie secret live. */
+  /** This process's own folder: the SQLite database, temporary files, the generated cookie secret. */
   dataDir: string;
+  /**
+   * Pictures, chunk parts and videos (KORVI_MEDIA_DIR): one folder every server process shares; by default
+   * the data folder itself, where they have always been.
+   */
+  mediaDir: string;
   /** postgres://user@host:port/db: the server's database on PostgreSQL; null: SQLite under dataDir. */
   databaseUrl: string | null;
   /** The built client; served at / when the folder exists. */
@@ -66,6 +71,14 @@ export interface Config {
   readonly cookieSecret: string;
 }
 
+/** A setting the operator gave wrong or left out: said in one line at start-up. */
+export class SettingError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SettingError';
+  }
+}
+
 export const repoRoot = resolve(import.meta.dirname, '../..');
 
 type Env = Record<string, string | undefined>;
@@ -75,7 +88,7 @@ function intSetting(env: Env, name: string, fallback: number, min: number, max: 
   if (raw === undefined || raw === '') return fallback;
   const n = Number(raw);
   if (!Number.isInteger(n) || n < min || n > max) {
-    throw new Error(`${name} must be an integer from ${min} to ${max}, got "${raw}"`);
+    throw new SettingError(`${name} must be an integer from ${min} to ${max}, got "${raw}"`);
   }
   return n;
 }
@@ -85,7 +98,7 @@ function boolSetting(env: Env, name: string, fallback: boolean): boolean {
   if (raw === '') return fallback;
   if (['1', 'on', 'true', 'yes'].includes(raw)) return true;
   if (['0', 'off', 'false', 'no'].includes(raw)) return false;
-  throw new Error(`${name} must be on or off, got "${env[name]}"`);
+  throw new SettingError(`${name} must be on or off, got "${env[name]}"`);
 }
 
 /** One gold coin = ¥1.00 unless KORVI_COIN_RATE says otherwise. */
@@ -97,7 +110,7 @@ function rateSetting(env: Env, name: string, fallback: number): number {
   if (raw === '') return fallback;
   const m = /^(\d{1,4})(?:\.(\d{1,2}))?$/.exec(raw);
   const fen = m ? Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')) : 0;
-  if (fen < 1 || fen > 100_000) throw new Error(`${name} must be a yuan amount from 0.01 to 1000, got "${raw}"`);
+  if (fen < 1 || fen > 100_000) throw new SettingError(`${name} must be a yuan amount from 0.01 to 1000, got "${raw}"`);
   return fen;
 }
 
@@ -121,9 +134,9 @@ function originSetting(env: Env, name: string): string[] {
     try {
       u = new URL(o);
     } catch {
-      throw new Error(`${name} must list origins such as https://app.example.com, got "${o}"`);
+      throw new SettingError(`${name} must list origins such as https://app.example.com, got "${o}"`);
     }
-    if (!/^https?:$/.test(u.protocol)) throw new Error(`${name} must list http(s) origins, got "${o}"`);
+    if (!/^https?:$/.test(u.protocol)) throw new SettingError(`${name} must list http(s) origins, got "${o}"`);
     return u.origin;
   });
 }
@@ -131,7 +144,7 @@ function originSetting(env: Env, name: string): string[] {
 function hostsSetting(env: Env, publicOrigin: string | null, bind: string): string[] {
   const out = listSetting(env, 'KORVI_HOSTS').map((h) => {
     const v = h.toLowerCase().replace(/^\[|\]$/g, '').replace(/\.$/, '');
-    if (!/^[a-z0-9.-]+$/.test(v) && !/^[0-9a-f:.]+$/.test(v)) throw new Error(`KORVI_HOSTS must list host names such as app.example.com, got "${h}"`);
+    if (!/^[a-z0-9.-]+$/.test(v) && !/^[0-9a-f:.]+$/.test(v)) throw new SettingError(`KORVI_HOSTS must list host names such as app.example.com, got "${h}"`);
     return v;
   });
   if (publicOrigin) out.push(new URL(publicOrigin).hostname.replace(/^\[|\]$/g, ''));
@@ -147,12 +160,16 @@ function dirSetting(env: Env, name: string, fallback: string): string {
   return isAbsolute(raw) ? raw : resolve(process.cwd(), raw);
 }
 
-// A generated secret is kept in the data dir so that sessions survive restarts.
-function cookieSecret(env: Env, dataDir: string): string {
+// A generated secret is kept in the data dir so that sessions survive restarts. Processes sharing one
+// PostgreSQL database each have their own data dir, so there it must be given, the same to all of them.
+function cookieSecret(env: Env, dataDir: string, shared: boolean): string {
   const given = env.KORVI_COOKIE_SECRET;
   if (given) {
-    if (given.length < 32) throw new Error('KORVI_COOKIE_SECRET must be at least 32 characters');
+    if (given.length < 32) throw new SettingError('KORVI_COOKIE_SECRET must be at least 32 characters');
     return given;
+  }
+  if (shared) {
+    throw new SettingError('KORVI_COOKIE_SECRET must be set when KORVI_DATABASE_URL is: every server process of one database signs sessions with the same secret (at least 32 characters)');
   }
   const file = join(dataDir, 'cookie-secret');
   if (existsSync(file)) {
@@ -169,7 +186,7 @@ function cookieSecret(env: Env, dataDir: string): string {
 function databaseUrlSetting(env: Env): string | null {
   const raw = (env.KORVI_DATABASE_URL ?? '').trim();
   if (raw === '') return null;
-  if (!/^postgres(ql)?:\/\/[^\s]+$/.test(raw)) throw new Error('KORVI_DATABASE_URL must be a postgres://user@host:port/db address');
+  if (!/^postgres(ql)?:\/\/[^\s]+$/.test(raw)) throw new SettingError('KORVI_DATABASE_URL must be a postgres://user@host:port/db address');
   return raw;
 }
 
@@ -177,7 +194,7 @@ function databaseUrlSetting(env: Env): string | null {
 export function loadConfig(env: Env = process.env): Config {
   const modeRaw = env.NODE_ENV || 'development';
   if (modeRaw !== 'development' && modeRaw !== 'test' && modeRaw !== 'production') {
-    throw new Error(`NODE_ENV must be development, test or production, got "${modeRaw}"`);
+    throw new SettingError(`NODE_ENV must be development, test or production, got "${modeRaw}"`);
   }
   const mode: RunMode = modeRaw;
   const dataDir = dirSetting(env, 'KORVI_DATA_DIR', join(repoRoot, 'var'));
@@ -185,11 +202,13 @@ export function loadConfig(env: Env = process.env): Config {
   ownerOnlyDir(dataDir);
   const bind = env.KORVI_BIND || '127.0.0.1';
   const publicOrigin = originSetting(env, 'KORVI_PUBLIC_ORIGIN')[0] ?? null;
+  const databaseUrl = databaseUrlSetting(env);
   const config = {
     port: intSetting(env, 'PORT', 8080, 0, 65535),
     bind,
     dataDir,
-    databaseUrl: databaseUrlSetting(env),
+    mediaDir: dirSetting(env, 'KORVI_MEDIA_DIR', dataDir),
+    databaseUrl,
     distDir: dirSetting(env, 'KORVI_DIST_DIR', join(repoRoot, 'dist')),
     mode,
     sandbox: boolSetting(env, 'KORVI_SANDBOX', mode !== 'production') && isLoopback(bind),
@@ -212,6 +231,6 @@ export function loadConfig(env: Env = process.env): Config {
     rejectedKeepHours: intSetting(env, 'KORVI_REJECTED_VIDEO_HOURS', 72, 0, 24 * 3650),
     coinRateFen: rateSetting(env, 'KORVI_COIN_RATE', DEFAULT_COIN_RATE_FEN),
   } as Config;
-  Object.defineProperty(config, 'cookieSecret', { value: cookieSecret(env, dataDir), enumerable: false });
+  Object.defineProperty(config, 'cookieSecret', { value: cookieSecret(env, dataDir, databaseUrl !== null), enumerable: false });
   return config;
 }

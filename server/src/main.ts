@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { buildApp } from './app';
-import { loadConfig, repoRoot } from './config';
+import { loadConfig, repoRoot, SettingError } from './config';
 import { prepareDataDir, startupProblem } from './data-dir';
 import type { Db } from './db/engine';
 import { openConfiguredDatabase } from './db/open';
@@ -18,8 +18,8 @@ try {
   db = (await openConfiguredDatabase(config)).db;
   app = await buildApp(config, { db });
 } catch (err) {
-  // A data folder the server cannot use is said in one line, not a stack.
-  const line = startupProblem(err, resolve(process.env.KORVI_DATA_DIR || join(repoRoot, 'var')));
+  // A wrong setting, or a data folder the server cannot use, is said in one line, not a stack.
+  const line = err instanceof SettingError ? `Korvi视频 cannot start: ${err.message}` : startupProblem(err, resolve(process.env.KORVI_DATA_DIR || join(repoRoot, 'var')));
   if (!line) throw err;
   console.error(line);
   process.exit(1);

@@ -1,4 +1,5 @@
 import type { Db } from './db/engine';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -38,7 +39,7 @@ export async function makeTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
   const pg = testOnPostgres() ? await openTestPostgres({ seeded: true }) : null;
   const config = loadConfig({
     KORVI_LOG_LEVEL: 'silent', ...process.env, NODE_ENV: 'test', KORVI_DATA_DIR: dataDir,
-    KORVI_DATABASE_URL: pg?.url ?? '', ...opts.env,
+    KORVI_DATABASE_URL: pg?.url ?? '', ...(pg ? { KORVI_COOKIE_SECRET: randomBytes(32).toString('hex') } : {}), ...opts.env,
   });
   const db = pg?.db ?? await openDatabase(dataDir);
   await seed(db);

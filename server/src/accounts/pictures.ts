@@ -1,9 +1,6 @@
 // Uploaded pictures: what counts as one, where it is stored and how a stored one is recognised again.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-
 export const PIC_MAX_BYTES = 5 * 1024 * 1024;
-/** Folder under <dataDir>/files per upload action. */
+/** Folder under files/ of the media folder per upload action. */
 export const PIC_FOLDERS = { pic: 'pic', pic2: 'pic2' } as const;
 
 /** The picture type by its first bytes (never by the client's name or type); null when not a picture. */
@@ -18,8 +15,11 @@ export function pictureType(head: Buffer): 'jpg' | 'png' | 'gif' | 'webp' | null
 
 const STORED = /^\/files\/(pic|pic2)\/([0-9a-f]{32}\.(?:jpg|png|gif|webp))$/;
 
-/** The stored path ("/files/pic/….jpg") behind an address the client sends back, or null. */
-export function storedPicturePath(address: string, filesDir: string): string | null {
+/**
+ * The stored path ("/files/pic/….jpg") behind an address the client sends back, or null. Whether it is a
+ * picture still kept, and whose, the upload records say (a file is removed only after its record).
+ */
+export function storedPicturePath(address: string): string | null {
   let path: string;
   try {
     path = new URL(address, 'http://x').pathname;
@@ -27,6 +27,6 @@ export function storedPicturePath(address: string, filesDir: string): string | n
     return null;
   }
   const m = STORED.exec(path);
-  if (!m || !existsSync(join(filesDir, m[1], m[2]))) return null;
+  if (!m) return null;
   return path;
 }

@@ -10,8 +10,10 @@ import { openPostgres } from './pg';
 import { testDatabase, testOnPostgres, type TestDatabase } from './pg-testing';
 
 const root = join(import.meta.dirname, '../../..');
-const tsx = join(root, 'node_modules/tsx/dist/cli.mjs');
+// tsx as a loader of this very process, not its CLI (which runs the server in a child a kill would orphan).
+const TSX = ['--import', 'tsx'];
 
+const SECRET = 'cold-start-test-secret-of-32-characters-or-more';
 const started: ChildProcess[] = [];
 const dirs: string[] = [];
 let database: TestDatabase | undefined;
@@ -27,9 +29,9 @@ afterEach(async () => {
 function startServer(url: string): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'korvi-cold-'));
   dirs.push(dir);
-  const child = spawn(process.execPath, [tsx, 'server/src/main.ts'], {
+  const child = spawn(process.execPath, [...TSX, 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, NODE_ENV: 'test', PORT: '0', KORVI_BIND: '127.0.0.1', KORVI_DATA_DIR: dir, KORVI_DATABASE_URL: url },
+    env: { ...process.env, NODE_ENV: 'test', PORT: '0', KORVI_BIND: '127.0.0.1', KORVI_DATA_DIR: dir, KORVI_DATABASE_URL: url, KORVI_COOKIE_SECRET: SECRET },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   started.push(child);

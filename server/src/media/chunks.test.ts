@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Client, makeTestApp, type TestApp } from '../testing';
-import { CHUNK_PATH, finalAnswer, MAX_PENDING, pruneUploads, STALE_MS } from './chunks';
+import { releaseLock, takeLock } from '../repo/locks';
+import { CHUNK_PATH, fileKey, finalAnswer, MAX_PENDING, pruneUploads, STALE_MS } from './chunks';
 import { chunkBody, cut, makeClip, postChunk, sha256 } from './testkit';
 
 let t: TestApp;
@@ -16,7 +17,9 @@ beforeAll(async () => {
   t = await makeTestApp();
   dir = mkdtempSync(join(tmpdir(), 'korvi-clip-'));
   clip = makeClip(dir, { seconds: 2, minBytes: 300 * 1024 });
-});
+
+  // ffmpeg encodes the clip: slow on a busy machine.
+}, 60_000);
 afterAll(async () => {
   await t.close();
   rmSync(dir, { recursive: true, force: true });
@@ -150,6 +153,22 @@ describe('chunk endpoint', () => {
     expect(await pruneUploads(t.app, Date.now() + STALE_MS + 1)).toBeGreaterThanOrEqual(MAX_PENDING);
     for (const f of files) expect((await status(c, f, cut(f.bytes, CHUNK).length)).data.received).toBe(0);
     expect(existsSync(join(t.dataDir, 'uploads'))).toBe(true);
+  });
+
+  it('keeps a day-old upload while another process holds its lock, and prunes it once free', async () => {
+    const c = new Client(t.app);
+    await c.signInAs(4);
+    const f = file('held.mp4');
+    const chunks = cut(f.bytes, CHUNK);
+    await postChunk(c, f, chunks, 0);
+    const key = fileKey({ name: f.name, size: f.bytes.length, type: f.type, totalCount: chunks.length });
+    // Another process taking a chunk of it right now.
+    expect(await takeLock(t.db, `upload:4:${key}`, 'other process', Date.now(), 60_000)).toBe(true);
+    await pruneUploads(t.app, Date.now() + STALE_MS + 1);
+    expect((await status(c, f, chunks.length)).data.received).toBe(1);
+    await releaseLock(t.db, `upload:4:${key}`, 'other process');
+    await pruneUploads(t.app, Date.now() + STALE_MS + 1);
+    expect((await status(c, f, chunks.length)).data.received).toBe(0);
   });
 
   it('refuses a chunk sent by another site\'s page', async () => {

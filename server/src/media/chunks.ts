@@ -3,25 +3,26 @@
 // arrive in order, one at a time; each is streamed to a temporary file while it is hashed, checked, and
 // appended to the partial file, so no request holds more than a buffer of it. A GET with the same
 // fields says how many chunks the server holds, so an interrupted upload continues where it stopped.
-import { rootOf } from '../db/statements';
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, existsSync, openSync } from 'node:fs';
-import { chmod, readdir, rename, rm, stat, truncate } from 'node:fs/promises';
+import { createReadStream, createWriteStream, openSync } from 'node:fs';
+import { chmod, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { FILE_MODE, ownerOnlyDir } from '../data-dir';
-import type { Queryable } from '../db/engine';
-import { faultOf } from '../faults';
+import { faultOf, tolerateBusy } from '../faults';
 import { noteFailure } from '../request-log';
 import { MSG, multipartError } from '../rest/dispatcher';
 import { fail, ok, type Envelope } from '../rest/envelope';
+import { dropExpiredLocks } from '../repo/locks';
 import * as repo from '../repo/uploads';
 import { getSession } from '../session';
 import { SNIFF_BYTES, videoContainer } from './containers';
-import { filesDir, storedFileUrl } from './files';
+import { storedFileUrl } from './files';
+import { ifMediaLockFree, LEASE_MS, withMediaLock } from './lock';
 import { durationText, looksPadded, probeVideo, stillPicture } from './probe';
 import { pruneUnusedPictures } from './prune-pictures';
+import { mediaStorage, withLocalFile, type MediaStorage } from './storage';
 
 export const CHUNK_PATH = '/rest/teskUpvideo.php';
 /** Request header with the SHA-256 (hex) of the chunk's bytes. */
@@ -70,19 +71,24 @@ export function fileKey(f: FileForm): string {
   return createHash('sha256').update(JSON.stringify([f.name, f.size, f.type.toLowerCase(), f.totalCount])).digest('hex');
 }
 
-const partsDir = (app: FastifyInstance) => join(app.korvi.config.dataDir, 'uploads');
+// Parts and finished files are in the media store every process shares; chunks arrive in this process's own tmp/.
+const storageOf = (app: FastifyInstance): MediaStorage => mediaStorage(app.korvi.config);
 const tmpDir = (app: FastifyInstance) => join(app.korvi.config.dataDir, 'tmp');
+/** The lock every process takes to work on one user's upload of one file. */
+const uploadLock = (userId: number, key: string) => `upload:${userId}:${key}`;
+const PRUNE_LOCK = 'prune';
 
 /** The stored stream's name: fixed by the upload's own file name, so that finishing can be done again. */
 const streamName = (u: repo.UploadRow) => `${u.part_file.replace(/\.part$/, '')}.${u.container}`;
 
 async function removeUploadFiles(app: FastifyInstance, u: repo.UploadRow): Promise<void> {
-  await rm(join(partsDir(app), u.part_file), { force: true });
-  await rm(join(filesDir(app.korvi.config), STREAM_FOLDER, u.stream ?? streamName(u)), { force: true });
+  const { files, parts } = storageOf(app);
+  await parts.remove(u.part_file);
+  await files.remove(`${STREAM_FOLDER}/${u.stream ?? streamName(u)}`);
   const still = /^\/files\/stills\/([0-9a-f]{32}\.jpg)$/.exec(u.picture);
-  if (still) await rm(join(filesDir(app.korvi.config), STILL_FOLDER, still[1]), { force: true });
+  if (still) await files.remove(`${STILL_FOLDER}/${still[1]}`);
   // A still an interrupted finishing made before its record.
-  await rm(join(filesDir(app.korvi.config), STILL_FOLDER, `${u.part_file.replace(/\.part$/, '')}.jpg`), { force: true });
+  await files.remove(`${STILL_FOLDER}/${u.part_file.replace(/\.part$/, '')}.jpg`);
 }
 
 async function dropUpload(app: FastifyInstance, u: repo.UploadRow): Promise<void> {
@@ -97,22 +103,31 @@ async function dropUpload(app: FastifyInstance, u: repo.UploadRow): Promise<void
 export async function pruneUploads(app: FastifyInstance, now = Date.now()): Promise<number> {
   const { db, config } = app.korvi;
   const stale = await repo.staleUploads(db, now - STALE_MS);
-  for (const u of stale) await dropUpload(app, u);
+  let dropped = 0;
+  for (const u of stale) {
+    // Not while a process takes a chunk of it; looked at again once held, as a chunk may just have come.
+    await ifMediaLockFree(db, uploadLock(u.user_id, u.file_key), async () => {
+      const again = await repo.getUpload(db, u.id);
+      if (!again || again.published || again.updated_at >= now - STALE_MS) return;
+      await dropUpload(app, again);
+      dropped++;
+    });
+  }
   const rejected = await repo.rejectedUploads(db, now - config.rejectedKeepHours * HOUR);
   for (const u of rejected) await dropUpload(app, u);
   const named = new Set(await repo.partFiles(db));
+  const { parts } = storageOf(app);
   let orphans = 0;
-  for (const name of await readdir(partsDir(app)).catch(() => [] as string[])) {
+  for (const name of await parts.list()) {
     if (named.has(name)) continue;
-    const path = join(partsDir(app), name);
-    const st = await stat(path).catch(() => null);
+    const st = await parts.stat(name);
     // A part whose row a newer upload pushed out while a chunk was still being appended.
     if (st && st.mtimeMs < now - HOUR) {
-      await rm(path, { force: true });
+      await parts.remove(name);
       orphans++;
     }
   }
-  return stale.length + rejected.length + orphans;
+  return dropped + rejected.length + orphans;
 }
 
 function send(reply: FastifyReply, env: Envelope | string): FastifyReply {
@@ -202,63 +217,54 @@ async function rangeHashes(path: string, chunkSize: number, size: number): Promi
 
 export const listHash = (hashes: string[]) => createHash('sha256').update(hashes.join('')).digest('hex');
 
-// One chunk at a time per upload, whatever the number of tabs sending.
-const locks = new WeakMap<Queryable, Map<string, Promise<unknown>>>();
-function serial<T>(db: Queryable, key: string, fn: () => Promise<T>): Promise<T> {
-  let byKey = locks.get(rootOf(db));
-  if (!byKey) locks.set(rootOf(db), (byKey = new Map()));
-  const prev = byKey.get(key) ?? Promise.resolve();
-  const run = prev.then(fn, fn);
-  const tail = run.catch(() => {});
-  byKey.set(key, tail);
-  void tail.then(() => {
-    if (byKey.get(key) === tail) byKey.delete(key);
-  });
-  return run;
-}
-
 /**
  * After the last chunk: checks the whole file, probes it, makes the still and stores the stream. Each step
  * may be done again (a crash in between leaves the upload complete but not finished): the stream's name is
  * the upload's own, the still is written again, and a part already moved is found as the stream.
  */
 async function finish(app: FastifyInstance, u: repo.UploadRow, clientListHash: string | undefined): Promise<Envelope | string> {
-  const { db, config } = app.korvi;
-  const videos = ownerOnlyDir(join(filesDir(config), STREAM_FOLDER));
-  const stills = ownerOnlyDir(join(filesDir(config), STILL_FOLDER));
+  const { db } = app.korvi;
+  const { files, parts } = storageOf(app);
   const stream = streamName(u);
+  const streamKey = `${STREAM_FOLDER}/${stream}`;
   const id = stream.replace(/\.[^.]+$/, '');
-  const part = join(partsDir(app), u.part_file);
-  const stored = join(videos, stream);
-  const file = existsSync(part) ? part : existsSync(stored) ? stored : null;
-  if (!file) {
+  const inPart = (await parts.stat(u.part_file)) !== null;
+  const check = async (file: string): Promise<{ failed: Envelope } | { picture: string; seconds: number }> => {
+    const held = u.chunk_hashes.match(/.{64}/g) ?? [];
+    const ranges = await rangeHashes(file, u.chunk_size, u.size);
+    if (ranges.join('') !== held.join('') || (clientListHash !== undefined && clientListHash !== listHash(ranges))) {
+      await dropUpload(app, u);
+      return { failed: fail(CODE_BAD_HASH, '文件校验失败,请重新上传') };
+    }
+    const probe = await probeVideo(file);
+    // A short clip padded out to a large file is no video of that size.
+    if (!probe || looksPadded(probe, u.size)) {
+      await dropUpload(app, u);
+      return { failed: fail(415, '无法识别该视频,请换一个视频') };
+    }
+    let picture = '';
+    const still = join(tmpDir(app), `${id}.jpg`);
+    try {
+      await stillPicture(file, probe.seconds, still);
+      await chmod(still, FILE_MODE);
+      await files.put(`${STILL_FOLDER}/${id}.jpg`, still);
+      picture = storedFileUrl(`${STILL_FOLDER}/${id}.jpg`);
+    } catch (e) {
+      // A video without a still still publishes: the user gives a cover anyway.
+      app.log.warn({ err: (e as Error).message }, 'no still picture');
+      await rm(still, { force: true });
+    }
+    return { picture, seconds: probe.seconds };
+  };
+  // The part, or else the stream a finishing cut short had already stored.
+  const checked = inPart ? await check(parts.path(u.part_file)) : await withLocalFile(files, streamKey, tmpDir(app), check);
+  if (!checked) {
     await dropUpload(app, u);
     return fail(CODE_OUT_OF_ORDER, '上传已失效,请重新上传', { received: 0 });
   }
-  const held = u.chunk_hashes.match(/.{64}/g) ?? [];
-  const ranges = await rangeHashes(file, u.chunk_size, u.size);
-  if (ranges.join('') !== held.join('') || (clientListHash !== undefined && clientListHash !== listHash(ranges))) {
-    await dropUpload(app, u);
-    return fail(CODE_BAD_HASH, '文件校验失败,请重新上传');
-  }
-  const probe = await probeVideo(file);
-  // A short clip padded out to a large file is no video of that size.
-  if (!probe || looksPadded(probe, u.size)) {
-    await dropUpload(app, u);
-    return fail(415, '无法识别该视频,请换一个视频');
-  }
-  let picture = '';
-  try {
-    const still = join(stills, `${id}.jpg`);
-    await stillPicture(file, probe.seconds, still);
-    await chmod(still, FILE_MODE);
-    picture = storedFileUrl(`${STILL_FOLDER}/${id}.jpg`);
-  } catch (e) {
-    // A video without a still still publishes: the user gives a cover anyway.
-    app.log.warn({ err: (e as Error).message }, 'no still picture');
-  }
-  if (file === part) await rename(part, stored);
-  const done = { stream, picture, duration: durationText(probe.seconds) };
+  if ('failed' in checked) return checked.failed;
+  if (inPart) await files.put(streamKey, parts.path(u.part_file));
+  const done = { stream, picture: checked.picture, duration: durationText(checked.seconds) };
   await repo.completeUpload(db, u.id, { ...done, at: Date.now() });
   return finalAnswer({ container: u.container, ...done });
 }
@@ -268,7 +274,8 @@ export async function finishInterrupted(app: FastifyInstance): Promise<number> {
   const { db } = app.korvi;
   const list = await repo.unfinishedUploads(db);
   for (const u of list) {
-    await serial(db, `${u.user_id}:${u.file_key}`, async () => {
+    // Held: another process is on it (finishing it, or taking its last chunk again).
+    await ifMediaLockFree(db, uploadLock(u.user_id, u.file_key), async () => {
       const now = await repo.getUpload(db, u.id);
       if (now && !now.stream && now.received === now.total_count) await finish(app, now, undefined);
     });
@@ -314,15 +321,15 @@ async function takeChunk(app: FastifyInstance, userId: number, form: FileForm, i
   const expected = last ? form.size - size * (form.totalCount - 1) : size;
   const fits = index === 0 && !last ? size * (form.totalCount - 1) < form.size && size * form.totalCount >= form.size : chunk.len === expected;
   if (chunk.truncated || chunk.len === 0 || !fits || (last && index === 0 && chunk.len !== form.size)) return fail(400, '分片大小无效');
-  const part = join(partsDir(app), u.part_file);
-  // A crash after an append but before its record leaves extra bytes: cut them off first.
-  const have = await stat(part).then((s) => s.size, () => 0);
-  if (have > u.received_bytes) await truncate(part, u.received_bytes);
-  await pipeline(createReadStream(chunk.tmp), createWriteStream(part, { flags: 'a', mode: FILE_MODE }));
+  const { parts } = storageOf(app);
+  // A crash (of any process) after an append but before its record leaves extra bytes: cut them off first.
+  const have = (await parts.stat(u.part_file))?.size ?? 0;
+  if (have > u.received_bytes) await parts.truncate(u.part_file, u.received_bytes);
+  await parts.append(u.part_file, chunk.tmp);
   if (!await repo.recordChunk(db, u.id, index, chunk.len, chunk.hash, Date.now())) {
     // A newer upload pushed this one out meanwhile: its part goes too.
     if (!await repo.getUpload(db, u.id)) {
-      await rm(part, { force: true });
+      await parts.remove(u.part_file);
       return fail(CODE_OUT_OF_ORDER, '上传已失效,请重新上传', { received: 0 });
     }
     return fail(CODE_OUT_OF_ORDER, '分片顺序错误', { received: u.received });
@@ -350,12 +357,16 @@ function newUploadAllowed(app: FastifyInstance, userId: number, now = Date.now()
 }
 
 export async function chunksPlugin(app: FastifyInstance) {
-  const { config } = app.korvi;
-  ownerOnlyDir(partsDir(app));
+  const { config, db } = app.korvi;
+  storageOf(app);
   ownerOnlyDir(tmpDir(app));
+  // One process prunes at a time; the others skip their turn rather than wait for it.
   const prune = async () => {
-    await pruneUploads(app);
-    await pruneUnusedPictures(app.korvi.db, filesDir(config));
+    await ifMediaLockFree(db, PRUNE_LOCK, async () => {
+      await pruneUploads(app);
+      await pruneUnusedPictures(db, storageOf(app).files);
+      await tolerateBusy(db, () => dropExpiredLocks(db, Date.now() - LEASE_MS));
+    });
   };
   const housekeeping = async () => {
     await finishInterrupted(app);
@@ -393,7 +404,8 @@ export async function chunksPlugin(app: FastifyInstance) {
       const index = intOf(fields.indexCount);
       if (index === null || index >= form.totalCount) return send(reply, fail(400, '分片序号无效'));
       if (!chunk) return send(reply, fail(400, '请选择文件'));
-      const answer = await serial(app.korvi.db, `${userId}:${fileKey(form)}`, () => takeChunk(app, userId, form, index, chunk, req.headers));
+      // One chunk at a time per upload, whatever the number of tabs sending or processes taking them.
+      const answer = await withMediaLock(app.korvi.db, uploadLock(userId, fileKey(form)), () => takeChunk(app, userId, form, index, chunk, req.headers));
       return send(reply, answer);
     } catch (err) {
       // A body the reader could not read is the client's; a locked database or a full disk is said as such.

@@ -2,13 +2,13 @@ import { join, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Config } from '../config';
-import { ownerOnlyDir } from '../data-dir';
+import { mediaStorage } from './storage';
 
 export const FILES_PREFIX = '/files/';
 
-/** Where stored files (uploads, generated media) live: <dataDir>/files. */
+/** Where stored files (uploads, generated media) live: <mediaDir>/files. */
 export function filesDir(config: Config): string {
-  return join(config.dataDir, 'files');
+  return join(config.mediaDir, 'files');
 }
 
 /** The public address of a file stored under filesDir, e.g. storedFileUrl('pic/ab12.jpg'). */
@@ -70,12 +70,11 @@ export async function serveClient(app: FastifyInstance, distDir: string) {
   });
 }
 
-/** Mounts <dataDir>/files at /files/ and the demo media at /assets-demo/. */
+/** Mounts the media store's files at /files/ (when it is a folder here) and the demo media at /assets-demo/. */
 export async function filesPlugin(app: FastifyInstance) {
-  const dir = filesDir(app.korvi.config);
-  ownerOnlyDir(dir);
+  const dir = mediaStorage(app.korvi.config).files.servedDir;
   // Uploaded content must never run as a page of this origin if someone opens it directly.
-  await serveFolder(app, dir, FILES_PREFIX, {
+  if (dir) await serveFolder(app, dir, FILES_PREFIX, {
     setHeaders: (res) => {
       res.header('X-Content-Type-Options', 'nosniff');
       res.header('Content-Security-Policy', "default-src 'none'; sandbox");

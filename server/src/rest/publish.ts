@@ -2,7 +2,7 @@
 // A publication goes under review; it reaches the public lists only once a reviewer approves it.
 import { storedPicturePath } from '../accounts/pictures';
 import { STREAM_FOLDER } from '../media/chunks';
-import { filesDir, storedFileUrl } from '../media/files';
+import { storedFileUrl } from '../media/files';
 import { isOwnUpload } from '../media/owned';
 import * as cats from '../repo/videos';
 import * as subs from '../repo/submissions';
@@ -38,7 +38,7 @@ export const actions: ActionMap = {
     const up = STREAM_NAME.test(data) && list === STREAM_FOLDER ? await uploads.uploadByStream(ctx.db, ctx.userId, data) : undefined;
     if (!up || up.container !== type || up.duration !== time) return fail(400, '视频文件无效,请重新上传');
     if (up.published) return fail(400, '该视频已经发布过了');
-    const cover = storedPicturePath(picture, filesDir(ctx.config));
+    const cover = storedPicturePath(picture);
     if (!cover || !cover.startsWith('/files/pic2/') || !await isOwnUpload(ctx.db, ctx.userId, cover)) return fail(400, '封面图片无效,请重新上传');
     const categoryId = await subs.subCategoryByName(ctx.db, vname);
     if (categoryId === undefined) return fail(400, '请选择视频分类');

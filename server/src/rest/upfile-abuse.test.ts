@@ -9,6 +9,7 @@ import { pictureInfo } from '../accounts/picture-check';
 import { JPEG, multipartPicture, PNG, WEBP } from '../accounts/testkit';
 import { pruneUnusedPictures, UNUSED_PICTURE_MS } from '../media/prune-pictures';
 import { filesDir } from '../media/files';
+import { mediaStorage } from '../media/storage';
 import { Client, makeTestApp, type TestApp } from '../testing';
 import { stmt } from '../db/statements';
 
@@ -33,7 +34,9 @@ beforeAll(async () => {
   make('e.gif', []);
   make('f.webp', ['-c:v', 'libwebp']);
   make('g.webp', ['-c:v', 'libwebp', '-lossless', '1']);
-});
+
+  // Two test apps (a database copy each on PostgreSQL) and ffmpeg runs: slow on a busy machine.
+}, 60_000);
 afterAll(async () => {
   await t.close();
   await q.close();
@@ -123,9 +126,9 @@ describe('pictures nobody uses', () => {
     const vid = await stmt(q.db, 'SELECT id FROM videos LIMIT 1').pluck().get() as number;
     await stmt(q.db, 'INSERT INTO video_comments(video_id, user_id, comment, pictures, created_at) VALUES (?, ?, ?, ?, ?)').run(vid, uid, 'x', JSON.stringify([inComment]), Date.now());
     const onDisk = (a: string) => existsSync(join(filesDir(q.config), a.slice('/files/'.length)));
-    expect(await pruneUnusedPictures(q.db, filesDir(q.config), Date.now() + UNUSED_PICTURE_MS - 60_000)).toBe(0);
+    expect(await pruneUnusedPictures(q.db, mediaStorage(q.config).files, Date.now() + UNUSED_PICTURE_MS - 60_000)).toBe(0);
     expect(onDisk(unused)).toBe(true);
-    await pruneUnusedPictures(q.db, filesDir(q.config), Date.now() + UNUSED_PICTURE_MS + 60_000);
+    await pruneUnusedPictures(q.db, mediaStorage(q.config).files, Date.now() + UNUSED_PICTURE_MS + 60_000);
     expect(onDisk(unused)).toBe(false);
     expect(onDisk(avatar)).toBe(true);
     expect(onDisk(inComment)).toBe(true);

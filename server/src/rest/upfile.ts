@@ -1,12 +1,11 @@
 // Controller `upfile`: picture uploads ("pic": avatars and comment pictures, "pic2": video covers).
 import { randomBytes } from 'node:crypto';
-import { readFileSync, renameSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { pictureInfo } from '../accounts/picture-check';
 import { PIC_FOLDERS, PIC_MAX_BYTES, pictureType } from '../accounts/pictures';
-import { ownerOnlyDir } from '../data-dir';
-import { filesDir, storedFileUrl } from '../media/files';
-import { recentUploads, recordUpload } from '../media/owned';
+import { storedFileUrl } from '../media/files';
+import { forgetUpload, recentUploads, recordUpload } from '../media/owned';
+import { mediaStorage } from '../media/storage';
 import { authedWrite, type ActionMap, type AuthedCtx } from './action';
 import { fail, ok } from './envelope';
 
@@ -18,13 +17,16 @@ async function bytesToday(ctx: AuthedCtx): Promise<number | null> {
   const paths = await recentUploads(ctx.db, ctx.userId, Date.now() - DAY_MS);
   if (paths === null) return null;
   let total = 0;
-  const dir = filesDir(ctx.config);
+  const { files } = mediaStorage(ctx.config);
   for (const p of paths) {
+    let key: string;
     try {
-      total += statSync(join(dir, decodeURIComponent(p.slice('/files/'.length)))).size;
+      key = decodeURIComponent(p.slice('/files/'.length));
     } catch {
-      // Removed meanwhile.
+      continue;
     }
+    // An address the store would not name is no file of ours; removed meanwhile counts nothing.
+    total += (await files.stat(key).catch(() => null))?.size ?? 0;
   }
   return total;
 }
@@ -42,13 +44,18 @@ function upload(action: keyof typeof PIC_FOLDERS) {
     const today = await bytesToday(ctx);
     if (today === null || today + file.size > ctx.config.pictureQuotaBytes) return fail(413, '今天上传的图片已达上限,请明天再来');
     const folder = PIC_FOLDERS[action];
-    const dir = ownerOnlyDir(join(filesDir(ctx.config), folder));
     // The name is the server's own; the client's file name never reaches the disk.
     const name = `${randomBytes(16).toString('hex')}.${type}`;
     const address = storedFileUrl(`${folder}/${name}`);
     // Recorded first: a record that cannot be written (the database locked) leaves no file behind.
     await recordUpload(ctx.db, ctx.userId, address);
-    renameSync(file.path, join(dir, name));
+    try {
+      await mediaStorage(ctx.config).files.put(`${folder}/${name}`, file.path);
+    } catch (e) {
+      // The record alone says a picture is kept: none without its file.
+      await forgetUpload(ctx.db, address).catch(() => {});
+      throw e;
+    }
     return ok(address, '上传成功');
   }, { limit: 'upload' });
 }

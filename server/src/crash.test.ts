@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { phoneRecord } from './accounts/testkit';
-import type { Db } from './db/engine';
+import type { Db, Param } from './db/engine';
 import { openSqliteFile } from './db/open';
 import { openPostgres } from './db/pg';
 import { testDatabase, testOnPostgres, type TestDatabase } from './db/pg-testing';
@@ -99,7 +99,7 @@ async function load(url: string, [phone, password]: [string, string], loop: numb
   }
 }
 
-const one = async (db: Db, sql: string, ...args: unknown[]) => (await db.column(sql, args))[0];
+const one = async (db: Db, sql: string, ...args: Param[]) => (await db.column(sql, args))[0];
 
 describe('a server killed during a mixed write load', () => {
   it('loses no acknowledged write, and every balance equals its ledger', async () => {

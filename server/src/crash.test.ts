@@ -14,7 +14,6 @@ import { testDatabase, testOnPostgres, type TestDatabase } from './db/pg-testing
 import { DEMO_PASSWORD, DEMO_PHONE } from './db/seed-accounts';
 
 const root = join(import.meta.dirname, '../..');
-const tsx = join(root, 'node_modules/tsx/dist/cli.mjs');
 const USERS: Array<[string, string]> = [[DEMO_PHONE, DEMO_PASSWORD], ['13900139000', 'korvi456'], ['13700137000', 'korvi789']];
 
 const started: ChildProcess[] = [];
@@ -31,7 +30,9 @@ afterEach(async () => {
 
 /** Starts main.ts on the test's data; resolves with the child and its address once it listens. */
 function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, [tsx, 'server/src/main.ts'], {
+  // tsx as a loader, not its command line: that runs the server in a grandchild, which a SIGKILL of the
+  // child would leave running.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env: { ...process.env, NODE_ENV: 'test', PORT: '0', KORVI_BIND: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -135,6 +136,8 @@ describe('a server killed during a mixed write load', () => {
     first.child.kill('SIGKILL');
     killed = true;
     await Promise.all(loops);
+    // Gone for sure: nothing answers on its port any more.
+    expect(await fetch(first.url).then(() => 'answered', () => 'gone')).toBe('gone');
     expect(acked.charges.length).toBeGreaterThan(0);
     expect(acked.orders.length).toBeGreaterThan(0);
 

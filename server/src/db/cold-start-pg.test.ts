@@ -10,7 +10,6 @@ import { openPostgres } from './pg';
 import { testDatabase, testOnPostgres, type TestDatabase } from './pg-testing';
 
 const root = join(import.meta.dirname, '../../..');
-const tsx = join(root, 'node_modules/tsx/dist/cli.mjs');
 
 const started: ChildProcess[] = [];
 const dirs: string[] = [];
@@ -27,7 +26,9 @@ afterEach(async () => {
 function startServer(url: string): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'korvi-cold-'));
   dirs.push(dir);
-  const child = spawn(process.execPath, [tsx, 'server/src/main.ts'], {
+  // tsx as a loader, not its command line: that runs the server in a grandchild, which a SIGKILL of the
+  // child would leave running.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env: { ...process.env, NODE_ENV: 'test', PORT: '0', KORVI_BIND: '127.0.0.1', KORVI_DATA_DIR: dir, KORVI_DATABASE_URL: url },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -38,6 +38,10 @@ async function insertRows(db: Queryable, into: string, rows: Value[][], tail = '
   }
 }
 
+async function analyze(db: Queryable, ...tables: string[]): Promise<void> {
+  if (db.engine === 'pg') for (const t of tables) await db.run(`ANALYZE ${t}`);
+}
+
 /**
  * Adds the bench rows to a seeded database, in one transaction. Ids are given, each table's following on
  * from its highest, so that the rows that point at others need no answer back.
@@ -70,6 +74,9 @@ export async function seedBench(db: Db, size: BenchSize): Promise<void> {
         `${MEDIA}cover${clip + 1}.jpg`, `${MEDIA}clip${clip + 1}.mp4`, CLIPS[clip], int(500), i % 20 === 0 ? 1 : 0, start + i * 60_000]);
     }
     await insertRows(db, 'videos(id, user_id, category_id, title, describe, picture, address, time, thumb, recommended, created_at)', videos);
+    // PostgreSQL plans the counting triggers and the foreign-key checks from the demo's few rows: without
+    // fresh figures it scans every video for each like and comment.
+    await analyze(db, 'users', 'videos');
     const video = () => firstVideo + int(size.videos);
 
     const likes = Array.from({ length: size.videos * size.likesPer }, (_, i) => [user(), video(), start + i]);
@@ -82,6 +89,7 @@ export async function seedBench(db: Db, size: BenchSize): Promise<void> {
       if (i % 4 === 0) replies.push([firstComment + i, user(), '谢谢支持～', start + i + 1]);
     }
     await insertRows(db, 'video_comments(id, video_id, user_id, comment, pictures, created_at)', comments);
+    await analyze(db, 'video_comments');
     await insertRows(db, 'video_comment_replies(comment_id, user_id, reply, created_at)', replies);
   });
   if (db.engine === 'sqlite') await db.run('PRAGMA optimize');

@@ -74,8 +74,8 @@ export async function seedBench(db: Db, size: BenchSize): Promise<void> {
         `${MEDIA}cover${clip + 1}.jpg`, `${MEDIA}clip${clip + 1}.mp4`, CLIPS[clip], int(500), i % 20 === 0 ? 1 : 0, start + i * 60_000]);
     }
     await insertRows(db, 'videos(id, user_id, category_id, title, describe, picture, address, time, thumb, recommended, created_at)', videos);
-    // PostgreSQL plans the counting triggers and the foreign-key checks from the demo's few rows: without
-    // fresh figures it scans every video for each like and comment.
+    // Planner figures for the rows just added, which the counting triggers and key checks of the likes and
+    // comments are planned against (PostgreSQL; SQLite is optimized at the end).
     await analyze(db, 'users', 'videos');
     const video = () => firstVideo + int(size.videos);
 

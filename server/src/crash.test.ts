@@ -109,7 +109,7 @@ describe('a server killed during a mixed write load', () => {
     if (testOnPostgres()) {
       database = await testDatabase();
       const url = database.url;
-      env = { KORVI_DATA_DIR: (dataDir = mkdtempSync(join(tmpdir(), 'korvi-kill-'))), KORVI_DATABASE_URL: url };
+      env = { KORVI_DATA_DIR: (dataDir = mkdtempSync(join(tmpdir(), 'korvi-kill-'))), KORVI_DATABASE_URL: url, KORVI_COOKIE_SECRET: 'kill-test-secret-of-32-characters-or-more' };
       open = () => openPostgres(url, { max: 1 });
     } else {
       const dir = (dataDir = mkdtempSync(join(tmpdir(), 'korvi-kill-')));

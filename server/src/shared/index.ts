@@ -1,0 +1,51 @@
+// What the processes of one server share when KORVI_REDIS_URL is set, and the same in memory when it is
+// not: the password-guessing attempts, push fan-out, the hot section's turns, and the Redis client that
+// @fastify/rate-limit keeps the request budgets in.
+import { randomBytes } from 'node:crypto';
+import type { Config } from '../config';
+import { MemoryGuessStore, type GuessStore } from '../accounts/guessing';
+import { RedisGuessStore } from '../accounts/guessing-redis';
+import { memoryFanout, redisFanout, type PushFanout } from '../sandbox/push-fanout';
+import { closeRedis, connectRedis, type Redis } from './redis';
+
+export interface SharedState {
+  /** The command client (keys under the server's prefix), or null when everything is in memory. */
+  redis: Redis | null;
+  guesses: GuessStore;
+  pushFanout: PushFanout;
+  close(): Promise<void>;
+}
+
+/** In memory: one process, as without Redis. */
+export function memoryShared(): SharedState {
+  return { redis: null, guesses: new MemoryGuessStore(), pushFanout: memoryFanout(), close: async () => {} };
+}
+
+/**
+ * Connects to config.redisUrl. `prefix` names this server's keys and channels (default "korvi:"; tests give
+ * each app its own so that they share nothing but the Redis).
+ */
+export async function redisShared(url: string, prefix = 'korvi:'): Promise<SharedState> {
+  const redis = connectRedis(url, prefix);
+  const sub = connectRedis(url, prefix);
+  try {
+    await Promise.all([redis.ping(), sub.ping()]);
+  } catch (err) {
+    await Promise.all([closeRedis(redis), closeRedis(sub)]);
+    throw new Error(`Redis at KORVI_REDIS_URL does not answer: ${(err as Error).message}`);
+  }
+  const pushFanout = await redisFanout(redis, sub, prefix, randomBytes(8).toString('hex'));
+  return {
+    redis,
+    guesses: new RedisGuessStore(redis),
+    pushFanout,
+    async close() {
+      pushFanout.close();
+      await Promise.all([closeRedis(redis), closeRedis(sub)]);
+    },
+  };
+}
+
+export async function openShared(config: Config): Promise<SharedState> {
+  return config.redisUrl ? redisShared(config.redisUrl) : memoryShared();
+}

@@ -28,8 +28,8 @@ export async function startLocalHaproxy(backends) {
     '  timeout client 1h',
     '  timeout server 1h',
     '  timeout tunnel 1h',
-    // A connection kept open by the client still has each request balanced on its own.
-    '  option http-server-close',
+    // Keep-alive both ways; haproxy balances each request on its own, also on a connection the client keeps.
+    '  http-reuse safe',
     '  option forwardfor',
     'frontend korvi',
     `  bind 127.0.0.1:${port}`,

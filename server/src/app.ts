@@ -79,7 +79,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   });
   let shared: SharedState;
   try {
-    shared = opts.shared ?? await openShared(config);
+    shared = opts.shared ?? await openShared(config, (err) => app.log.error({ err }, 'Redis is away'));
   } catch (err) {
     if (ownDb) await db.close();
     throw err;

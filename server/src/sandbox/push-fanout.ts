@@ -76,7 +76,8 @@ export async function redisFanout(redis: Redis, sub: Redis, prefix: string, proc
       const waiting = pending.size < MAX_PENDING;
       if (waiting) pending.set(id, p);
       try {
-        const heard = await redis.publish(channel, JSON.stringify({ from: processId, id, ...d }));
+        // Redis away: the streams of this process have it, and the send goes on without the others.
+        const heard = await redis.publish(channel, JSON.stringify({ from: processId, id, ...d })).catch(() => 1);
         // This process hears its own message too, and skips it.
         p.expected = heard - 1;
         if (waiting && p.got < p.expected) {

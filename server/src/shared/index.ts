@@ -25,11 +25,11 @@ export function memoryShared(): SharedState {
  * Connects to config.redisUrl. `prefix` names this server's keys and channels (default "korvi:"; tests give
  * each app its own so that they share nothing but the Redis).
  */
-export async function redisShared(url: string, prefix = 'korvi:'): Promise<SharedState> {
-  const redis = connectRedis(url, prefix);
-  const sub = connectRedis(url, prefix);
+export async function redisShared(url: string, prefix = 'korvi:', onError?: (err: Error) => void): Promise<SharedState> {
+  const redis = connectRedis(url, prefix, onError);
+  const sub = connectRedis(url, prefix, onError);
   try {
-    await Promise.all([redis.ping(), sub.ping()]);
+    await Promise.all([redis.connect(), sub.connect()]);
   } catch (err) {
     await Promise.all([closeRedis(redis), closeRedis(sub)]);
     throw new Error(`Redis at KORVI_REDIS_URL does not answer: ${(err as Error).message}`);
@@ -46,6 +46,7 @@ export async function redisShared(url: string, prefix = 'korvi:'): Promise<Share
   };
 }
 
-export async function openShared(config: Config): Promise<SharedState> {
-  return config.redisUrl ? redisShared(config.redisUrl) : memoryShared();
+/** `onError` hears that Redis went away (once per outage). */
+export async function openShared(config: Config, onError?: (err: Error) => void): Promise<SharedState> {
+  return config.redisUrl ? redisShared(config.redisUrl, 'korvi:', onError) : memoryShared();
 }

@@ -15,9 +15,10 @@ import { closeRedis, connectRedis, type Redis } from './redis';
 
 let redis: LocalRedis;
 const clients: Redis[] = [];
-const client = (prefix: string) => {
+const client = async (prefix: string) => {
   const c = connectRedis(redis.url, prefix);
   clients.push(c);
+  await c.connect();
   return c;
 };
 beforeAll(async () => {
@@ -32,20 +33,20 @@ let seq = 0;
 const phone = () => `1370000${String(++seq).padStart(4, '0')}`;
 
 // Two handles on one store: the same object in memory; two clients (two processes) on one prefix in Redis.
-const kinds: Array<[string, () => [GuessStore, GuessStore]]> = [
-  ['memory', () => {
+const kinds: Array<[string, () => Promise<[GuessStore, GuessStore]>]> = [
+  ['memory', async () => {
     const m = new MemoryGuessStore();
     return [m, m];
   }],
-  ['redis', () => {
+  ['redis', async () => {
     const prefix = `g${++seq}:`;
-    return [new RedisGuessStore(client(prefix)), new RedisGuessStore(client(prefix))];
+    return [new RedisGuessStore(await client(prefix)), new RedisGuessStore(await client(prefix))];
   }],
 ];
 
 describe.each(kinds)('password-guessing attempts (%s)', (_kind, make) => {
   it('lets the free attempts through and makes the next one wait, whichever handle counts them', async () => {
-    const [a, b] = make();
+    const [a, b] = await make();
     const p = phone();
     const now = Date.now();
     const waits: number[] = [];
@@ -59,7 +60,7 @@ describe.each(kinds)('password-guessing attempts (%s)', (_kind, make) => {
   });
 
   it('passes only the free attempts of many parallel ones spread over both handles', async () => {
-    const [a, b] = make();
+    const [a, b] = await make();
     const p = phone();
     const now = Date.now();
     const waits = await Promise.all(Array.from({ length: 40 }, (_, i) => (i % 2 ? b : a).begin([{ table: 'phone', key: p }], now)));
@@ -67,7 +68,7 @@ describe.each(kinds)('password-guessing attempts (%s)', (_kind, make) => {
   });
 
   it('counts nothing under any key while one of them must wait, and a release takes one attempt back', async () => {
-    const [a, b] = make();
+    const [a, b] = await make();
     const p = phone();
     const address = `198.51.100.${++seq}`;
     const now = Date.now();
@@ -83,7 +84,7 @@ describe.each(kinds)('password-guessing attempts (%s)', (_kind, make) => {
 
 describe('guessing attempts in Redis', () => {
   it('are forgotten an hour after the last attempt, not before the wait is over', async () => {
-    const r = client(`t${++seq}:`);
+    const r = await client(`t${++seq}:`);
     const p = phone();
     await new RedisGuessStore(r).begin([{ table: 'phone', key: p }], Date.now());
     const ttl = await r.pttl(`guess:phone:${p}`);
@@ -97,7 +98,7 @@ describe('push fan-out over Redis', () => {
 
   it("delivers what one process publishes on every other one, once, and answers the users they reached", async () => {
     const prefix = `f${++seq}:`;
-    const [a, b, c] = await Promise.all(['a', 'b', 'c'].map((n) => redisFanout(client(prefix), client(prefix), prefix, n.repeat(16))));
+    const [a, b, c] = await Promise.all(['a', 'b', 'c'].map(async (n) => redisFanout(await client(prefix), await client(prefix), prefix, n.repeat(16))));
     const got: Record<string, PushDelivery[]> = { a: [], b: [], c: [] };
     a.receive(async (d) => (got.a.push(d), [1]));
     b.receive(async (d) => (got.b.push(d), [2, 3]));
@@ -112,11 +113,32 @@ describe('push fan-out over Redis', () => {
 
   it('answers at once when no other process listens', async () => {
     const prefix = `f${++seq}:`;
-    const a = await redisFanout(client(prefix), client(prefix), prefix, 'a'.repeat(16));
+    const a = await redisFanout(await client(prefix), await client(prefix), prefix, 'a'.repeat(16));
     const start = Date.now();
     expect(await a.publish(record(1))).toEqual([]);
     expect(Date.now() - start).toBeLessThan(500);
     a.close();
+  });
+});
+
+describe('a server whose Redis is away', () => {
+  it('refuses what it cannot count, still sends a push to its own streams, and closes', async () => {
+    const own = await startLocalRedis();
+    const t = await makeTestApp({ env: { KORVI_REDIS_URL: own.url } });
+    try {
+      await own.stop();
+      const pictures = await t.app.inject({ url: `${REST_PATH}?c=index&a=checkcode&t=1`, remoteAddress: '203.0.113.9' });
+      expect(pictures.headers['content-type']).not.toMatch(/^image\//);
+      const login = await t.app.inject({
+        method: 'POST', url: REST_PATH, headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: qs.stringify({ c: 'user', a: 'new_api_login', params: phoneRecord(phone(), 'x') }),
+      });
+      expect(login.json().code).toBe(500);
+      const push = await t.app.inject({ method: 'POST', url: '/sandbox/push/send', payload: { tag: 'all', title: 't' } });
+      expect(push.json()).toMatchObject({ code: 200, data: { users: [] } });
+    } finally {
+      await t.close();
+    }
   });
 });
 

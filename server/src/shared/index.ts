@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type { Config } from '../config';
 import { MemoryGuessStore, type GuessStore } from '../accounts/guessing';
 import { RedisGuessStore } from '../accounts/guessing-redis';
+import { MemoryHotTurns, RedisHotTurns, type HotTurns } from '../rest/hot-turns';
 import { memoryFanout, redisFanout, type PushFanout } from '../sandbox/push-fanout';
 import { closeRedis, connectRedis, type Redis } from './redis';
 
@@ -13,12 +14,13 @@ export interface SharedState {
   redis: Redis | null;
   guesses: GuessStore;
   pushFanout: PushFanout;
+  hotTurns: HotTurns;
   close(): Promise<void>;
 }
 
 /** In memory: one process, as without Redis. */
 export function memoryShared(): SharedState {
-  return { redis: null, guesses: new MemoryGuessStore(), pushFanout: memoryFanout(), close: async () => {} };
+  return { redis: null, guesses: new MemoryGuessStore(), pushFanout: memoryFanout(), hotTurns: new MemoryHotTurns(), close: async () => {} };
 }
 
 /**
@@ -39,6 +41,7 @@ export async function redisShared(url: string, prefix = 'korvi:', onError?: (err
     redis,
     guesses: new RedisGuessStore(redis),
     pushFanout,
+    hotTurns: new RedisHotTurns(redis),
     async close() {
       pushFanout.close();
       await Promise.all([closeRedis(redis), closeRedis(sub)]);

@@ -180,6 +180,25 @@ describe('two server processes on one Redis', () => {
     expect((await call(a, { c: 'user', a: 'new_api_login', params: phoneRecord(phone(), 'x') }, address)).json().code).toBe(400);
   });
 
+  it('turn the hot section on for a viewer whichever answers, as one process does', async () => {
+    const firsts = async (apps: TestApp[], address: string) => {
+      const out: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        const res = await call(apps[i % apps.length], { c: 'index', a: 'newGetIndexRank' }, address, 'GET');
+        out.push((res.json().data.arr as Array<{ id: number }>)[0].id);
+      }
+      return out;
+    };
+    const alone = await makeTestApp();
+    try {
+      const expected = await firsts([alone], '203.0.113.77');
+      expect(new Set(expected).size).toBeGreaterThan(1);
+      expect(await firsts([a, b], '203.0.113.77')).toEqual(expected);
+    } finally {
+      await alone.close();
+    }
+  });
+
   it('refuse the 4th wrong password for a phone whichever gets it', async () => {
     const p = phone();
     const codes: number[] = [];

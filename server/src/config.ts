@@ -15,8 +15,8 @@ export interface Config {
   /** postgres://user@host:port/db: the server's database on PostgreSQL; null: SQLite under dataDir. */
   databaseUrl: string | null;
   /**
-   * redis://host:port (KORVI_REDIS_URL): request budgets, password-guessing waits and push fan-out shared by
-   * every process of the server; null: each kept in this process's memory.
+   * redis://host:port (KORVI_REDIS_URL): request budgets, password-guessing waits, push fan-out and the hot
+   * section's turns shared by every process of the server; null: each kept in this process's memory.
    */
   redisUrl: string | null;
   /** The built client; served at / when the folder exists. */

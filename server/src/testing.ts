@@ -37,7 +37,8 @@ export async function makeTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
   const pg = testOnPostgres() ? await openTestPostgres() : null;
   const config = loadConfig({
     KORVI_LOG_LEVEL: 'silent', ...process.env, NODE_ENV: 'test', KORVI_DATA_DIR: dataDir,
-    KORVI_DATABASE_URL: pg?.url ?? '', ...opts.env,
+    // Redis only where a test asks for it: apps of other tests must not share budgets through it.
+    KORVI_DATABASE_URL: pg?.url ?? '', KORVI_REDIS_URL: '', ...opts.env,
   });
   const db = pg?.db ?? await openDatabase(dataDir);
   await seed(db);

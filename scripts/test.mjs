@@ -1,4 +1,4 @@
-// npm test: install what is missing, then typecheck, lint, build, unit and server tests, browser tests.
+// npm test: install what is missing (packages, Chromium, ffmpeg, PostgreSQL, Redis, haproxy), then typecheck, lint, build, unit and server tests, browser tests.
 import { execSync } from 'node:child_process';
 import { resolve } from 'node:path';
 
@@ -13,6 +13,8 @@ try {
   run('chromium', 'node scripts/ensure-chromium.mjs');
   run('ffmpeg', 'node scripts/ensure-ffmpeg.mjs');
   run('postgresql', 'node scripts/ensure-postgres.mjs');
+  run('redis', 'node scripts/ensure-redis.mjs');
+  run('haproxy', 'node scripts/ensure-haproxy.mjs');
   run('typecheck', 'npx tsc --noEmit -p tsconfig.json');
   run('lint', 'npx eslint .');
   run('build', 'npx vite build --logLevel warn');

@@ -20,6 +20,7 @@ import { parseForm } from './rest/fields';
 import { registry as defaultRegistry, type Registry } from './rest/registry';
 import { routePlugins } from './routes';
 import { sandboxGate } from './sandbox/index';
+import { openShared, type SharedState } from './shared/index';
 
 export interface BuildOptions {
   /** An open, migrated database; when absent one is opened in config.dataDir and closed with the app. */
@@ -27,6 +28,8 @@ export interface BuildOptions {
   /** Replaces the controller registry (tests). */
   registry?: Registry;
   logger?: FastifyServerOptions['logger'];
+  /** What the processes share; when absent it is opened from config.redisUrl and closed with the app. */
+  shared?: SharedState;
 }
 
 const MAX_LOGGED_NAME = 40;
@@ -74,8 +77,16 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     // Lists in a query (`x[]=1`) read the same as in a form body.
     routerOptions: { querystringParser: parseForm },
   });
-  app.decorate('korvi', { db, config });
+  let shared: SharedState;
+  try {
+    shared = opts.shared ?? await openShared(config, (err) => app.log.error({ err }, 'Redis is away'));
+  } catch (err) {
+    if (ownDb) await db.close();
+    throw err;
+  }
+  app.decorate('korvi', { db, config, shared });
   if (ownDb) app.addHook('onClose', async () => db.close());
+  if (!opts.shared) app.addHook('onClose', async () => shared.close());
 
   // First of all hooks: a request for another host name gets nothing of the app.
   installHostGate(app, config);
@@ -113,8 +124,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     limits: { fileSize: config.uploadMaxBytes, files: 4, fields: 100, parts: 110, fieldSize: 1024 * 1024 },
   });
   // Other routes may opt in with { config: { rateLimit: { max, timeWindow } } }.
-  // The dispatcher's limit classes use it (rest/limits.ts); its store keeps at most `cache` keys.
-  await app.register(rateLimit, { global: false, cache: 10_000 });
+  // The dispatcher's limit classes use it (rest/limits.ts); its store keeps at most `cache` keys, or with
+  // Redis every process counts in the same store.
+  await app.register(rateLimit, { global: false, cache: 10_000, ...(shared.redis ? { redis: shared.redis, nameSpace: 'limit:' } : {}) });
 
   await app.register(restPlugin, { registry: opts.registry ?? defaultRegistry });
   for (const plugin of routePlugins) await app.register(plugin);

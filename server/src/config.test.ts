@@ -23,6 +23,8 @@ describe('config', () => {
     const c = loadConfig({ KORVI_DATA_DIR: dir });
     expect(c).toMatchObject({ port: 8080, bind: '127.0.0.1', dataDir: dir, distDir: join(repoRoot, 'dist'), mode: 'development', sandbox: true });
     expect(loadConfig({ KORVI_DATA_DIR: dir, NODE_ENV: 'production' }).sandbox).toBe(false);
+    expect(c.redisUrl).toBeNull();
+    expect(loadConfig({ KORVI_DATA_DIR: dir, KORVI_REDIS_URL: 'redis://127.0.0.1:6379' }).redisUrl).toBe('redis://127.0.0.1:6379');
   });
 
   it('generates the cookie secret once, keeps it private on disk and out of logs', () => {
@@ -79,6 +81,9 @@ describe('config', () => {
     [{ KORVI_SANDBOX: 'maybe' }, /KORVI_SANDBOX/],
     [{ KORVI_CLIENT_ORIGINS: 'app.example.com' }, /KORVI_CLIENT_ORIGINS/],
     [{ KORVI_CLIENT_ORIGINS: 'ftp://app.example.com' }, /KORVI_CLIENT_ORIGINS/],
+    [{ KORVI_REDIS_URL: 'localhost:6379' }, /KORVI_REDIS_URL/],
+    [{ KORVI_REDIS_URL: 'http://127.0.0.1:6379' }, /KORVI_REDIS_URL/],
+    [{ KORVI_REDIS_URL: 'redis://127.0.0.1:6379/korvi' }, /KORVI_REDIS_URL/],
   ])('refuses %o', (env, message) => {
     expect(() => loadConfig({ KORVI_DATA_DIR: tmp(), ...env })).toThrow(message);
   });

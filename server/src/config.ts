@@ -19,6 +19,11 @@ export interface Config {
   mediaDir: string;
   /** postgres://user@host:port/db: the server's database on PostgreSQL; null: SQLite under dataDir. */
   databaseUrl: string | null;
+  /**
+   * redis://host:port (KORVI_REDIS_URL): request budgets, password-guessing waits, push fan-out and the hot
+   * section's turns shared by every process of the server; null: each kept in this process's memory.
+   */
+  redisUrl: string | null;
   /** The built client; served at / when the folder exists. */
   distDir: string;
   mode: RunMode;
@@ -190,6 +195,22 @@ function databaseUrlSetting(env: Env): string | null {
   return raw;
 }
 
+/** KORVI_REDIS_URL: redis://host:port (a user, password and database number may be given), or unset. */
+function redisUrlSetting(env: Env): string | null {
+  const raw = (env.KORVI_REDIS_URL ?? '').trim();
+  if (raw === '') return null;
+  let u: URL | null = null;
+  try {
+    u = new URL(raw);
+  } catch {
+    // Said below.
+  }
+  if (!u || u.protocol !== 'redis:' || u.hostname === '' || !/^(\/\d{0,2})?$/.test(u.pathname)) {
+    throw new Error('KORVI_REDIS_URL must be a redis://host:port address');
+  }
+  return raw;
+}
+
 /** Reads the settings from the environment; creates the data dir when missing. */
 export function loadConfig(env: Env = process.env): Config {
   const modeRaw = env.NODE_ENV || 'development';
@@ -209,6 +230,7 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir,
     mediaDir: dirSetting(env, 'KORVI_MEDIA_DIR', dataDir),
     databaseUrl,
+    redisUrl: redisUrlSetting(env),
     distDir: dirSetting(env, 'KORVI_DIST_DIR', join(repoRoot, 'dist')),
     mode,
     sandbox: boolSetting(env, 'KORVI_SANDBOX', mode !== 'production') && isLoopback(bind),

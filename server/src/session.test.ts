@@ -12,7 +12,13 @@ const probe: ActionMap = {
   read: { handler: (ctx) => ok({ k: ctx.session.get('k') ?? null, userId: ctx.userId }) },
   login: { handler: async (ctx) => (await ctx.session.openSession(Number(ctx.str('uid'))), ok({ userId: ctx.userId })) },
   logout: { handler: async (ctx) => (await ctx.session.endSession(), ok({ userId: ctx.userId })) },
+  // Reads the session, then waits until the test lets it write its own key.
+  late: { handler: async (ctx) => (ctx.session.get('k'), reached(), await gate, await ctx.session.set('late', ctx.str('v')), ok()) },
+  readAll: { handler: (ctx) => ok({ k: ctx.session.get('k') ?? null, late: ctx.session.get('late') ?? null }) },
 };
+let open = () => {};
+let gate = Promise.resolve();
+let reached = () => {};
 
 let t: TestApp;
 beforeAll(async () => {
@@ -38,6 +44,20 @@ describe('session cookie', () => {
     const login = await c.inject({ method: 'POST', url: REST_PATH, payload: { c: 's', a: 'login', uid: '3' } });
     expect(String(login.headers['set-cookie'])).toMatch(new RegExp(`Max-Age=${SESSION_TTL_MS / 1000}(;|$)`));
     expect((await new Client(t.app).post('s', 'read')).data).toMatchObject({ k: null });
+  });
+
+  it('keeps a value another request of the session wrote after this one read the session', async () => {
+    const c = new Client(t.app);
+    await c.post('s', 'put', { v: 'first' });
+    gate = new Promise<void>((r) => (open = r));
+    const read = new Promise<void>((r) => (reached = r));
+    const late = c.post('s', 'late', { v: 'second' });
+    // The late request has read the session (and waits) before this one writes its key.
+    await read;
+    await c.post('s', 'put', { v: 'renewed' });
+    open();
+    await late;
+    expect((await c.post('s', 'readAll')).data).toEqual({ k: 'renewed', late: 'second' });
   });
 
   it('stores nothing for callers that write nothing', async () => {

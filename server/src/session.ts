@@ -132,12 +132,15 @@ function installRowCache(db: RawSqlite): RowCache {
   return cache;
 }
 
-/** The stored session `id` (with its user's name and level), from the cache when it holds it. */
-async function readSession(db: Queryable, id: string): Promise<Readonly<Row> | undefined> {
+/**
+ * The stored session `id` (with its user's name and level), from the cache when it holds it and `cached`.
+ * A server of many processes (KORVI_REDIS_URL) keeps no copy: a sign-out on one holds on all at once.
+ */
+async function readSession(db: Queryable, id: string, cached: boolean): Promise<Readonly<Row> | undefined> {
   // The cache lives on SQLite's own connection (its data_version and temporary triggers). Inside a
   // transaction a row may not be committed yet (and may roll back), and other engines have no such
   // hooks: read the row, keep nothing.
-  const raw = db.engine === 'sqlite' && db instanceof SqliteDb ? db.raw : undefined;
+  const raw = cached && db.engine === 'sqlite' && db instanceof SqliteDb ? db.raw : undefined;
   if (!raw || raw.inTransaction) return await sessions.sessionRow(db, id);
   const cache = rowCaches.get(raw) ?? installRowCache(raw);
   const now = Date.now();
@@ -166,7 +169,7 @@ async function loadSession(db: Queryable, req: FastifyRequest, reply: FastifyRep
   const now = Date.now();
   if (key) {
     const { token } = key;
-    const found = await readSession(db, key.id);
+    const found = await readSession(db, key.id, req.server.korvi.shared.redis === null);
     if (found && found.expires_at > now) {
       row = found;
       const ttl = ttlOf(found.user_id);
@@ -216,7 +219,7 @@ class StoredSession implements Session {
       this.data[key] = value;
     }
     if (!this.row) await this.create(null);
-    else await sessions.setSessionData(this.db, this.row.id, JSON.stringify(this.data));
+    else await sessions.setSessionValue(this.db, this.row.id, key, value === undefined ? undefined : JSON.stringify(value));
   }
 
   async openSession(userId: number) {

@@ -39,7 +39,9 @@ export async function makeTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
   const pg = testOnPostgres() ? await openTestPostgres({ seeded: true }) : null;
   const config = loadConfig({
     KORVI_LOG_LEVEL: 'silent', ...process.env, NODE_ENV: 'test', KORVI_DATA_DIR: dataDir,
-    KORVI_DATABASE_URL: pg?.url ?? '', ...(pg ? { KORVI_COOKIE_SECRET: randomBytes(32).toString('hex') } : {}), ...opts.env,
+    // Redis only where a test asks for it: apps of other tests must not share budgets through it.
+    KORVI_DATABASE_URL: pg?.url ?? '', KORVI_REDIS_URL: '', ...(pg ? { KORVI_COOKIE_SECRET: randomBytes(32).toString('hex') } : {}),
+    ...opts.env,
   });
   const db = pg?.db ?? await openDatabase(dataDir);
   await seed(db);

@@ -86,3 +86,47 @@ export class Attempts {
 }
 
 export const LOGIN_WAIT_MSG = (ms: number) => `密码错误次数过多,请${Math.ceil(ms / 1000)}秒后再试`;
+
+/** The two tables of attempts: per phone and per client address. */
+export type GuessTable = 'phone' | 'address';
+export const GUESS_RULES: Record<GuessTable, DelayRule> = { phone: PHONE_RULE, address: ADDRESS_RULE };
+
+/**
+ * Where the attempts are kept: this process's memory, or a store every process of the server shares.
+ * `begin` is one step, so that parallel attempts (also on other processes) cannot all pass the wait.
+ */
+export interface GuessStore {
+  /**
+   * The longest wait (ms) of the given keys; when there is none, the attempt is counted as failed in
+   * advance under every key and 0 answered.
+   */
+  begin(keys: ReadonlyArray<{ table: GuessTable; key: string }>, now: number): Promise<number>;
+  /** Takes back one reservation (a success from a shared address). */
+  release(table: GuessTable, key: string, now: number): Promise<void>;
+  /** Forgets the key (the owner's good password). */
+  clear(table: GuessTable, key: string): Promise<void>;
+}
+
+/** The attempts in this process's memory, one bounded table each. */
+export class MemoryGuessStore implements GuessStore {
+  private readonly tables: Record<GuessTable, Attempts>;
+
+  constructor(max = MAX_ENTRIES) {
+    this.tables = { phone: new Attempts(PHONE_RULE, max), address: new Attempts(ADDRESS_RULE, max) };
+  }
+
+  async begin(keys: ReadonlyArray<{ table: GuessTable; key: string }>, now: number): Promise<number> {
+    const wait = Math.max(0, ...keys.map((k) => this.tables[k.table].waitFor(k.key, now)));
+    if (wait > 0) return wait;
+    for (const k of keys) this.tables[k.table].reserve(k.key, now);
+    return 0;
+  }
+
+  async release(table: GuessTable, key: string, now: number): Promise<void> {
+    this.tables[table].release(key, now);
+  }
+
+  async clear(table: GuessTable, key: string): Promise<void> {
+    this.tables[table].clear(key);
+  }
+}

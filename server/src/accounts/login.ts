@@ -3,7 +3,7 @@ import { rootOf } from '../db/statements';
 import { randomBytes } from 'node:crypto';
 import type { Queryable } from '../db/engine';
 import { findUserByPhone, type UserRow } from '../repo/users';
-import { ADDRESS_RULE, Attempts, LOGIN_WAIT_MSG, PHONE_RULE } from './guessing';
+import { LOGIN_WAIT_MSG, MemoryGuessStore, type GuessStore, type GuessTable } from './guessing';
 import { verifyPassword } from './password';
 import { socialLogin } from './social';
 
@@ -54,6 +54,8 @@ export type LoginOutcome = { user: UserRow } | { code: number; message: string }
 export interface LoginFrom {
   address: string;
   guard?: boolean;
+  /** Where the attempts are counted: the server's store (shared by its processes); else one per database. */
+  guesses?: GuessStore;
 }
 
 /** Checks one account type's record. The social platforms add theirs here when they arrive. */
@@ -64,33 +66,34 @@ const MAX_PASSWORD = 1024;
 // A hash no password matches, with the real parameters: an unknown phone costs one scrypt too.
 const STAND_IN = `scrypt$16384$8$1$${randomBytes(16).toString('base64')}$${randomBytes(32).toString('base64')}`;
 
-const tables = new WeakMap<Queryable, { phone: Attempts; address: Attempts }>();
-function attempts(db: Queryable) {
-  let t = tables.get(rootOf(db));
-  if (!t) tables.set(rootOf(db), (t = { phone: new Attempts(PHONE_RULE), address: new Attempts(ADDRESS_RULE) }));
-  return t;
+const stores = new WeakMap<Queryable, GuessStore>();
+function storeOf(db: Queryable, from?: LoginFrom): GuessStore {
+  if (from?.guesses) return from.guesses;
+  let s = stores.get(rootOf(db));
+  if (!s) stores.set(rootOf(db), (s = new MemoryGuessStore()));
+  return s;
 }
 
 export const phoneLogin: LoginVerifier = async (db, r, from) => {
   const phone = PHONE_RE.test(r.login_account) ? r.login_account : null;
   const address = from?.address || null;
   const guard = from?.guard !== false;
-  const t = attempts(db);
-  const now = Date.now();
+  const t = storeOf(db, from);
   if (guard) {
     // Counted before the check, so parallel attempts cannot all slip in while the hashes run.
-    const wait = Math.max(phone ? t.phone.waitFor(phone, now) : 0, address ? t.address.waitFor(address, now) : 0);
+    const keys: Array<{ table: GuessTable; key: string }> = [];
+    if (phone) keys.push({ table: 'phone', key: phone });
+    if (address) keys.push({ table: 'address', key: address });
+    const wait = await t.begin(keys, Date.now());
     if (wait > 0) return { code: 429, message: LOGIN_WAIT_MSG(wait) };
-    if (phone) t.phone.reserve(phone, now);
-    if (address) t.address.reserve(address, now);
   }
   const user = phone ? await findUserByPhone(db, phone) : undefined;
   const typed = typeof r.login_password === 'string' && r.login_password.length <= MAX_PASSWORD ? r.login_password : null;
   const matches = await verifyPassword(typed ?? '', user?.password_hash ?? STAND_IN);
   if (!matches || !user || typed === null) return { code: 400, message: LOGIN_MSG.wrong };
   if (guard) {
-    if (phone) t.phone.clear(phone);
-    if (address) t.address.release(address, Date.now());
+    if (phone) await t.clear('phone', phone);
+    if (address) await t.release('address', address, Date.now());
   }
   return { user };
 };

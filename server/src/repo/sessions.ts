@@ -25,8 +25,22 @@ export async function setSessionExpiry(db: Queryable, id: string, expiresAt: num
   await stmt(db, 'UPDATE sessions SET expires_at = ? WHERE id = ?').run(expiresAt, id);
 }
 
-export async function setSessionData(db: Queryable, id: string, data: string): Promise<void> {
-  await stmt(db, 'UPDATE sessions SET data = ? WHERE id = ?').run(data, id);
+/**
+ * Sets one key of the session's data (`json` undefined removes it) in the stored row itself, so that two
+ * requests of one session, on one process or two, never write back each other's older copy of the rest.
+ */
+export async function setSessionValue(db: Queryable, id: string, key: string, json: string | undefined): Promise<void> {
+  if (db.engine === 'pg') {
+    // Stored as text; jsonb for the merge. A row whose text is not an object starts again from {}.
+    const base = `CASE WHEN data LIKE '{%' THEN CAST(data AS jsonb) ELSE CAST('{}' AS jsonb) END`;
+    if (json === undefined) await stmt(db, `UPDATE sessions SET data = CAST(${base} - CAST(? AS text) AS text) WHERE id = ?`).run(key, id);
+    else await stmt(db, `UPDATE sessions SET data = CAST(${base} || jsonb_build_object(CAST(? AS text), CAST(? AS jsonb)) AS text) WHERE id = ?`).run(key, json, id);
+    return;
+  }
+  const base = `CASE WHEN json_valid(data) AND json_type(data) = 'object' THEN data ELSE '{}' END`;
+  const path = '$."' + key.replace(/"/g, '') + '"';
+  if (json === undefined) await stmt(db, `UPDATE sessions SET data = json_remove(${base}, ?) WHERE id = ?`).run(path, id);
+  else await stmt(db, `UPDATE sessions SET data = json_set(${base}, ?, json(?)) WHERE id = ?`).run(path, json, id);
 }
 
 export async function deleteSession(db: Queryable, id: string): Promise<void> {

@@ -1,5 +1,4 @@
 // `index`: the home feed's banners, hot and recommended sections, subjects and category grid.
-import type { Queryable } from '../db/engine';
 import type { ActionCtx, ActionMap } from './action';
 import { fail, ok } from './envelope';
 import * as repo from '../repo/videos';
@@ -8,23 +7,10 @@ import { summary } from './video-fields';
 const HOT_COUNT = 4;
 /** "换一换" on the hot section turns through this many of the hottest videos, four at a time. */
 const HOT_POOL = 16;
-/** A viewer who comes back after this long starts again from the hottest. */
-const TURN_IDLE_MS = 30 * 60 * 1000;
-const MAX_VIEWERS = 10_000;
-const turns = new WeakMap<Queryable, Map<string, { turn: number; at: number }>>();
 
 /** How many times this viewer has been shown the hot section lately (0 the first time). */
-function nextTurn(ctx: ActionCtx): number {
-  let seen = turns.get(ctx.db);
-  if (!seen) turns.set(ctx.db, (seen = new Map()));
-  const who = ctx.session.id ?? `ip:${ctx.req.ip}`;
-  const now = Date.now();
-  const last = seen.get(who);
-  const turn = last && now - last.at < TURN_IDLE_MS ? last.turn + 1 : 0;
-  seen.delete(who);
-  seen.set(who, { turn, at: now });
-  if (seen.size > MAX_VIEWERS) seen.delete(seen.keys().next().value as string);
-  return turn;
+function nextTurn(ctx: ActionCtx): Promise<number> {
+  return ctx.req.server.korvi.shared.hotTurns.next(ctx.session.id ?? `ip:${ctx.req.ip}`, Date.now());
 }
 
 /** The `turn`-th four of the pool, wrapping round; the whole pool when it holds no more than four. */
@@ -50,7 +36,7 @@ export const actions: ActionMap = {
   newGetIndexRank: {
     async handler(ctx) {
       const pool = await repo.hotVideos(ctx.db, ctx.userId, HOT_POOL);
-      return ok({ vname: '热门视频', arr: hotWindow(pool, nextTurn(ctx)).map(summary) });
+      return ok({ vname: '热门视频', arr: hotWindow(pool, await nextTurn(ctx)).map(summary) });
     },
   },
 

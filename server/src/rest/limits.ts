@@ -1,4 +1,5 @@
-// Request budgets per rate-limit class, kept by @fastify/rate-limit's bounded in-memory store.
+// Request budgets per rate-limit class, kept by @fastify/rate-limit: in its bounded in-memory store, or in
+// Redis, where every process of the server counts against the same budgets.
 import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { LimitClass } from './action';
@@ -77,8 +78,9 @@ export function createLimits(app: FastifyInstance, enabled: boolean) {
       check: app.createRateLimit({
         max: b.max,
         timeWindow: b.windowMs,
-        // The key is set just before the check; keyGenerator runs synchronously inside it.
-        keyGenerator: (req: FastifyRequest) => pending.get(req) ?? '',
+        // The key is set just before the check; keyGenerator runs synchronously inside it. A shared store
+        // holds every budget in one space: the class and dimension keep them apart.
+        keyGenerator: (req: FastifyRequest) => `${cls}:${b.by}:${pending.get(req) ?? ''}`,
       }) as Check,
     })));
   }

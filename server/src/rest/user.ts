@@ -87,7 +87,7 @@ export const actions: ActionMap = {
       const type = record.login_account_type;
       const verify = Object.hasOwn(loginVerifiers, type) ? loginVerifiers[type] : undefined;
       if (!verify) return fail(400, LOGIN_MSG.badType);
-      const out = await verify(ctx.db, record, { address: clientKey(ctx.req.ip), guard: ctx.config.limits });
+      const out = await verify(ctx.db, record, { address: clientKey(ctx.req.ip), guard: ctx.config.limits, guesses: ctx.req.server.korvi.shared.guesses });
       if (!('user' in out)) return fail(out.code, out.message);
       await ctx.session.openSession(out.user.id);
       await recordLogin(ctx.db, {

@@ -23,9 +23,14 @@ async function sessionsSandbox(app: FastifyInstance) {
   });
 }
 
+// Which process answered: tests of several processes behind a load balancer see it spread their requests.
+async function processSandbox(app: FastifyInstance) {
+  app.get('/process', async () => ok({ pid: process.pid }));
+}
+
 // Routes under /sandbox/. Add your stand-in plugin here (SMS outbox, push stream, pay sheet…); each is
 // mounted with the prefix /sandbox and falls under sandboxGate's rule.
-export const sandboxPlugins: FastifyPluginAsync[] = [sessionsSandbox, captchaSandbox, smsSandbox, socialSandbox, pushSandbox, reviewSandbox, withdrawSandbox, paySandbox];
+export const sandboxPlugins: FastifyPluginAsync[] = [sessionsSandbox, captchaSandbox, smsSandbox, socialSandbox, pushSandbox, reviewSandbox, withdrawSandbox, paySandbox, processSandbox];
 
 export const SANDBOX_CLOSED = '您访问的地址不存在';
 

@@ -12,6 +12,7 @@ import { onEvent } from '../events';
 import { fail, ok } from '../rest/envelope';
 import * as pushes from '../repo/push';
 import { getSession } from '../session';
+import { memoryFanout, type PushFanout, type PushRecord, type PushTarget } from './push-fanout';
 
 const MAX_STREAMS_PER_USER = 4;
 const MAX_TAGS = 20;
@@ -20,7 +21,7 @@ const HEARTBEAT_MS = 25_000;
 const SWEEP_MS = 2_000;
 
 export interface PushExtra { type: string; desc: string; link_id: string; address: string; title: string }
-export interface PushRecord { id: number; title: string; content: string; extra: Record<string, string> }
+export type { PushRecord, PushTarget } from './push-fanout';
 
 /** Tags as the client sends them: "#"-joined; empty names dropped, each at most 40 characters. */
 export function splitTags(text: string): string[] {
@@ -45,8 +46,6 @@ export async function bind(db: Queryable, userId: number, alias: string, tags: s
 
 interface Stream { userId: number; session: string; address: string; res: ServerResponse }
 
-export type PushTarget = { tag: string } | { alias: string };
-
 export interface StreamLimits {
   /** Streams held in all. */
   total: number;
@@ -70,8 +69,11 @@ function removeFrom<K>(m: Map<K, Set<Stream>>, k: K, s: Stream) {
 
 const oldest = (set: Set<Stream> | undefined) => (set ? (set.values().next().value as Stream | undefined) : undefined);
 
-/** The push service of one server: its open streams and delivery. */
-export function createPushService(db: Queryable, limits: StreamLimits = { total: 5000, perAddress: 16 }) {
+/**
+ * The push service of one server process: its open streams and delivery. A send is written to this
+ * process's streams and handed to `fanout` for the streams the other processes hold.
+ */
+export function createPushService(db: Queryable, limits: StreamLimits = { total: 5000, perAddress: 16 }, fanout: PushFanout = memoryFanout()) {
   // Each in opening order, so the first is the oldest.
   const streams = new Set<Stream>();
   const byUser = new Map<number, Set<Stream>>();
@@ -118,6 +120,29 @@ export function createPushService(db: Queryable, limits: StreamLimits = { total:
     }
   }
 
+  /** Writes `record` to this process's matching streams; returns the users reached. */
+  async function deliver(q: Queryable, target: PushTarget, record: PushRecord): Promise<number[]> {
+    const users = new Set<number>();
+    const byUserMatch = new Map<number, boolean>();
+    const chunk = `event: notification\ndata: ${JSON.stringify(record)}\n\n`;
+    const now = Date.now();
+    for (const s of [...streams]) {
+      let m = byUserMatch.get(s.userId);
+      if (m === undefined) byUserMatch.set(s.userId, (m = await matches(q, s.userId, target)));
+      if (!m) continue;
+      // A session that ended since the last sweep gets nothing more.
+      if (!await live(q, s, now)) {
+        drop(s);
+        continue;
+      }
+      users.add(s.userId);
+      write(s, chunk);
+    }
+    return [...users];
+  }
+  // What other processes send reaches this one's streams; their statements run on this process's database.
+  fanout.receive((d) => deliver(db, d.target, d.record));
+
   return {
     streams,
     /**
@@ -146,26 +171,15 @@ export function createPushService(db: Queryable, limits: StreamLimits = { total:
     heartbeat(): void {
       for (const s of streams) write(s, ': ping\n\n');
     },
-    /** Sends to every open stream whose user matches and whose session is live; returns the users reached. */
+    /**
+     * Sends to every open stream (of every process) whose user matches and whose session is live; returns
+     * the users reached.
+     */
     async send(q: Queryable, target: PushTarget, msg: Omit<PushRecord, 'id'>): Promise<{ id: number; users: number[] }> {
-      const users = new Set<number>();
-      const byUserMatch = new Map<number, boolean>();
       const id = await pushes.startPushLog(q, target, msg);
       const record: PushRecord = { id, ...msg };
-      const chunk = `event: notification\ndata: ${JSON.stringify(record)}\n\n`;
-      const now = Date.now();
-      for (const s of [...streams]) {
-        let m = byUserMatch.get(s.userId);
-        if (m === undefined) byUserMatch.set(s.userId, (m = await matches(q, s.userId, target)));
-        if (!m) continue;
-        // A session that ended since the last sweep gets nothing more.
-        if (!await live(q, s, now)) {
-          drop(s);
-          continue;
-        }
-        users.add(s.userId);
-        write(s, chunk);
-      }
+      const users = new Set(await deliver(q, target, record));
+      for (const u of await fanout.publish({ target, record })) users.add(u);
       await pushes.finishPushLog(q, id, users.size);
       return { id, users: [...users] };
     },
@@ -189,7 +203,7 @@ async function signedIn(req: FastifyRequest, reply: FastifyReply): Promise<numbe
 export async function pushSandbox(app: FastifyInstance) {
   const db = app.korvi.db;
   const config: Config = app.korvi.config;
-  const push = createPushService(db, { total: config.pushStreams, perAddress: config.pushStreamsPerAddress });
+  const push = createPushService(db, { total: config.pushStreams, perAddress: config.pushStreamsPerAddress }, app.korvi.shared.pushFanout);
   const beat = setInterval(() => push.heartbeat(), HEARTBEAT_MS);
   beat.unref();
   const sweep = setInterval(() => push.sweep(), SWEEP_MS);

@@ -1,0 +1,3 @@
+// Types of ensure-redis.mjs.
+/** redis-server's path, or null. */
+export function locateRedis(): string | null;

@@ -1,0 +1,381 @@
+// The operator console's server side, under /admin/api/: sign-in with a password and a TOTP code, then the
+// operators' work, each action allowed to some roles only and written to the audit log in the transaction
+// of its change. Changes come by POST with a JSON body only, never from another site; reads by GET.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Queryable } from '../db/engine';
+import { emitEvent } from '../events';
+import { changeCoins } from '../repo/coins';
+import * as con from '../repo/console';
+import { getWithdrawal, setWithdrawalState, WD } from '../repo/my';
+import * as ops from '../repo/operators';
+import { OrderError, OrderStatus, transition } from '../repo/orders';
+import { underReview } from '../repo/submissions';
+import { fail, ok, type Envelope } from '../rest/envelope';
+import { fromAnotherSite, GUARD_MSG } from '../rest/guard';
+import { clientKey, createLimits } from '../rest/limits';
+import { decideSubmission, MAX_REASON } from '../review';
+import * as auth from './auth';
+
+export const API = '/admin/api';
+
+type Role = ops.Role;
+/** Who may run an action, besides admin (who may run every one). */
+type Allowed = Role[] | 'any';
+
+export interface OpCtx {
+  db: Queryable;
+  req: FastifyRequest;
+  reply: FastifyReply;
+  body: Record<string, unknown>;
+  query: Record<string, unknown>;
+  operator: ops.OperatorRow;
+  /** The audit row of this action, on the change's transaction. */
+  audit(t: Queryable, action: string, object: string, before?: unknown, after?: unknown): Promise<void>;
+}
+
+const str = (v: unknown, max = 200) => (typeof v === 'string' ? v.trim().slice(0, max) : typeof v === 'number' ? String(v) : '');
+const idOf = (v: unknown): number | null => {
+  const s = str(v, 20);
+  return /^[1-9]\d{0,15}$/.test(s) ? Number(s) : null;
+};
+
+/** Midnight of today, server time. */
+const dayStart = (now = new Date()) => new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+
+const MSG = {
+  badId: '编号无效',
+  gone: '该记录不存在',
+  done: '该记录已处理',
+  json: '请求格式错误',
+} as const;
+
+export async function adminPlugin(app: FastifyInstance) {
+  const { db, config } = app.korvi;
+  const idleMs = config.adminIdleMinutes * 60_000;
+  const limited = createLimits(app, config.limits);
+
+  // Nothing of the console is kept by a browser or a proxy.
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    reply.header('Cache-Control', 'no-store');
+    done(null, payload);
+  });
+
+  /** The refusal of a change that did not come as a same-site JSON POST. */
+  function changeRefusal(req: FastifyRequest): Envelope | null {
+    if (req.method !== 'POST') return fail(405, GUARD_MSG.postOnly);
+    if (fromAnotherSite(req, config)) return fail(403, GUARD_MSG.crossSite);
+    // A form of another site cannot send JSON without a preflight, which nothing here answers.
+    if (!String(req.headers['content-type'] ?? '').startsWith('application/json')) return fail(415, MSG.json);
+    return null;
+  }
+
+  const send = (reply: FastifyReply, env: Envelope) => reply.code(env.code >= 400 && env.code < 600 ? env.code : 200).send(env);
+
+  function bodyOf(req: FastifyRequest): Record<string, unknown> {
+    const b = req.body;
+    return typeof b === 'object' && b !== null && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
+  }
+
+  /** An action of a signed-in operator of `allowed`; `write`: a change (POST only). */
+  function action(method: 'GET' | 'POST', path: string, allowed: Allowed, fn: (c: OpCtx) => Promise<Envelope>) {
+    app.route({
+      // A change asked for by GET gets its refusal rather than a 404.
+      method: method === 'GET' ? ['GET'] : ['GET', 'POST'],
+      url: path,
+      handler: async (req, reply) => {
+        if (method === 'POST') {
+          const r = changeRefusal(req);
+          if (r) return send(reply, r);
+        }
+        const s = await auth.loadOperatorSession(db, req, idleMs);
+        if (!s || s.stage !== 'signed') {
+          if (s === null) auth.clearOperatorCookie(reply);
+          return send(reply, fail(401, auth.AUTH_MSG.signIn));
+        }
+        const op = s.operator;
+        if (op.role !== 'admin' && allowed !== 'any' && !allowed.includes(op.role)) return send(reply, fail(403, auth.AUTH_MSG.role));
+        const ctx: OpCtx = {
+          db, req, reply, body: bodyOf(req), query: (req.query ?? {}) as Record<string, unknown>, operator: op,
+          audit: (t, what, object, before, after) => ops.writeAudit(t, { operator: op, action: what, object, before, after, at: Date.now() }),
+        };
+        return send(reply, await fn(ctx));
+      },
+    });
+  }
+
+  /** A sign-in step: a same-site JSON POST, counted like a login. */
+  function step(path: string, fn: (req: FastifyRequest, reply: FastifyReply, body: Record<string, unknown>) => Promise<Envelope>) {
+    app.post(path, async (req, reply) => {
+      const r = changeRefusal(req);
+      if (r) return send(reply, r);
+      const over = await limited('login', req, reply, { address: clientKey(req.ip), session: null, phone: null, user: null });
+      if (over) return send(reply, over);
+      return send(reply, await fn(req, reply, bodyOf(req)));
+    });
+  }
+
+  const nextOf = (op: ops.OperatorRow) => (op.must_change ? 'password' : op.totp_secret ? 'totp' : 'enrol');
+
+  // ---- signing in
+
+  step(`${API}/login`, async (req, reply, body) => {
+    const name = str(body.name, 64);
+    const address = clientKey(req.ip);
+    const g = auth.guard(db, `name:${name}`, address, config.limits);
+    if (g.wait > 0) return fail(429, auth.LOGIN_WAIT_MSG(g.wait));
+    const op = await auth.checkPassword(db, name, typeof body.password === 'string' ? body.password : '');
+    if (!op) return fail(400, auth.AUTH_MSG.wrong);
+    g.ok();
+    const old = await auth.loadOperatorSession(db, req, idleMs);
+    await auth.startOperatorSession(db, reply, op.id, 'password', idleMs, old?.id);
+    return ok({ next: nextOf(op) });
+  });
+
+  /** The half-signed session of a sign-in step, or the refusal. */
+  async function halfSigned(req: FastifyRequest): Promise<auth.OperatorSession | Envelope> {
+    const s = await auth.loadOperatorSession(db, req, idleMs);
+    return s ?? fail(401, auth.AUTH_MSG.signIn);
+  }
+
+  step(`${API}/password`, async (req, _reply, body) => {
+    const s = await halfSigned(req);
+    if ('code' in s) return s;
+    const old = typeof body.old === 'string' ? body.old : '';
+    const next = typeof body.password === 'string' ? body.password : '';
+    if (next.length < auth.MIN_PASSWORD || next.length > auth.MAX_PASSWORD) return fail(400, auth.AUTH_MSG.weak);
+    if (!await auth.checkPassword(db, s.operator.name, old)) return fail(400, auth.AUTH_MSG.wrong);
+    if (old === next) return fail(400, auth.AUTH_MSG.same);
+    const hash = await auth.newPasswordHash(next);
+    await db.tx(async (t) => {
+      await ops.setOperatorPassword(t, s.operator.id, hash, false);
+      await ops.endOperatorSessions(t, s.operator.id, s.id);
+      await ops.writeAudit(t, { operator: s.operator, action: 'operator.password', object: `operator:${s.operator.id}`, at: Date.now() });
+    });
+    return ok({ next: s.operator.totp_secret ? 'totp' : 'enrol' }, '密码已修改');
+  });
+
+  step(`${API}/enrol`, async (req) => {
+    const s = await halfSigned(req);
+    if ('code' in s) return s;
+    if (s.operator.must_change) return fail(403, auth.AUTH_MSG.change);
+    if (s.operator.totp_secret) return fail(409, auth.AUTH_MSG.enrolled);
+    const e = await auth.newEnrolment(s.operator.name);
+    await ops.setPendingSecret(db, s.operator.id, e.secret);
+    return ok(e);
+  });
+
+  step(`${API}/totp`, async (req, reply, body) => {
+    const s = await halfSigned(req);
+    if ('code' in s) return s;
+    const op = s.operator;
+    if (op.must_change) return fail(403, auth.AUTH_MSG.change);
+    const g = auth.guard(db, `code:${op.id}`, clientKey(req.ip), config.limits);
+    if (g.wait > 0) return fail(429, auth.LOGIN_WAIT_MSG(g.wait));
+    const code = str(body.code, 10);
+    const enrolling = !op.totp_secret;
+    const secret = op.totp_secret ?? op.totp_pending;
+    if (!secret) return fail(400, auth.AUTH_MSG.code);
+    const stepNo = await auth.codeStep(secret, code, op.totp_step);
+    if (stepNo === null) return fail(400, auth.AUTH_MSG.code);
+    // The step is claimed in the database: of two requests with one code, one signs in.
+    const claimed = await db.tx(async (t) => {
+      const won = enrolling ? await ops.confirmSecret(t, op.id, stepNo) : await ops.useTotpStep(t, op.id, stepNo);
+      if (won) await ops.writeAudit(t, { operator: op, action: enrolling ? 'operator.enrol' : 'operator.signin', object: `operator:${op.id}`, at: Date.now() });
+      return won;
+    });
+    if (!claimed) return fail(400, auth.AUTH_MSG.code);
+    g.ok();
+    await auth.startOperatorSession(db, reply, op.id, 'signed', idleMs, s.id);
+    return ok({ name: op.name, role: op.role }, '登录成功');
+  });
+
+  step(`${API}/logout`, async (req, reply) => {
+    const s = await auth.loadOperatorSession(db, req, idleMs);
+    if (s) await ops.deleteOperatorSession(db, s.id);
+    auth.clearOperatorCookie(reply);
+    return ok(null, '已退出');
+  });
+
+  // The console asks this first: who is signed in, or which sign-in step comes next.
+  app.get(`${API}/me`, async (req, reply) => {
+    const s = await auth.loadOperatorSession(db, req, idleMs);
+    if (!s) return send(reply, ok({ signedIn: false, next: 'login' }));
+    if (s.stage !== 'signed') return send(reply, ok({ signedIn: false, next: nextOf(s.operator) }));
+    return send(reply, ok({ signedIn: true, name: s.operator.name, role: s.operator.role, idleMinutes: config.adminIdleMinutes }));
+  });
+
+  // ---- overview
+
+  action('GET', `${API}/overview`, 'any', async (c) => ok(await con.overview(c.db, dayStart())));
+
+  // ---- review
+
+  action('GET', `${API}/review`, ['moderator'], async (c) => ok(await underReview(c.db, idOf(c.query.after) ?? 0, con.PAGE)));
+
+  action('POST', `${API}/review/decide`, ['moderator'], async (c) => {
+    const id = idOf(c.body.id);
+    const decision = c.body.decision === 'approve' || c.body.decision === 'reject' ? c.body.decision : null;
+    if (id === null || !decision) return fail(400, MSG.badId);
+    const reason = str(c.body.reason, MAX_REASON);
+    if (decision === 'reject' && !reason) return fail(400, '请填写拒绝原因');
+    const done = await decideSubmission(c.db, app.log, id, decision, {
+      reason,
+      within: (t, d) => c.audit(t, `review.${decision}`, `submission:${id}`, { status: 'review' },
+        decision === 'approve' ? { status: 'approved', video: d.videoId } : { status: 'rejected', reason }),
+    });
+    if (!done) return fail(409, '该视频不在审核中');
+    return ok({ id, videoId: done.videoId }, `${decision === 'approve' ? '已通过' : '已拒绝'}：${done.row.title}`);
+  });
+
+  // ---- reports
+
+  action('GET', `${API}/reports`, ['moderator'], async (c) => ok(await con.openReports(c.db)));
+
+  action('POST', `${API}/reports/dismiss`, ['moderator'], async (c) => {
+    const vid = idOf(c.body.videoId);
+    if (vid === null) return fail(400, MSG.badId);
+    const n = await con.dismissReports(c.db, vid, Date.now(), (t, b, a) => c.audit(t, 'reports.dismiss', `video:${vid}`, b, a));
+    return n > 0 ? ok({ dismissed: n }, '举报已驳回') : fail(409, MSG.done);
+  });
+
+  action('POST', `${API}/reports/hide`, ['moderator'], async (c) => {
+    const vid = idOf(c.body.videoId);
+    if (vid === null) return fail(400, MSG.badId);
+    const done = await con.hideVideo(c.db, vid, Date.now(), (t, b, a) => c.audit(t, 'video.hide', `video:${vid}`, b, a));
+    return done ? ok(null, '视频已下架') : fail(409, MSG.done);
+  });
+
+  action('POST', `${API}/reports/ban`, ['moderator'], async (c) => {
+    const vid = idOf(c.body.videoId);
+    const owner = vid === null ? undefined : await con.videoOwner(c.db, vid);
+    if (owner === undefined) return fail(404, MSG.gone);
+    const done = await con.setBanned(c.db, owner, true, Date.now(), async (t, b, a) => {
+      await con.dismissReports(t, vid!, Date.now(), async () => undefined);
+      await c.audit(t, 'user.ban', `user:${owner}`, b, { ...a, video: vid });
+    });
+    return done ? ok({ userId: owner }, '已封禁上传者') : fail(409, MSG.done);
+  });
+
+  // ---- users
+
+  action('GET', `${API}/users`, ['moderator'], async (c) => ok(await con.searchUsers(c.db, str(c.query.q, 40))));
+
+  action('GET', `${API}/user`, ['moderator'], async (c) => {
+    const id = idOf(c.query.id);
+    const d = id === null ? undefined : await con.userDetail(c.db, id);
+    return d ? ok(d) : fail(404, MSG.gone);
+  });
+
+  for (const [path, banned] of [['ban', true], ['unban', false]] as const) {
+    action('POST', `${API}/users/${path}`, ['moderator'], async (c) => {
+      const id = idOf(c.body.id);
+      if (id === null || !await con.userBrief(c.db, id)) return fail(404, MSG.gone);
+      const done = await con.setBanned(c.db, id, banned, Date.now(), (t, b, a) => c.audit(t, `user.${path}`, `user:${id}`, b, a));
+      return done ? ok(null, banned ? '已封禁' : '已解封') : fail(409, MSG.done);
+    });
+  }
+
+  action('POST', `${API}/users/end-sessions`, ['moderator'], async (c) => {
+    const id = idOf(c.body.id);
+    if (id === null || !await con.userBrief(c.db, id)) return fail(404, MSG.gone);
+    const n = await con.endUserSessions(c.db, id, (t, b, a) => c.audit(t, 'user.end-sessions', `user:${id}`, b, a));
+    return ok({ ended: n }, `已结束${n}个会话`);
+  });
+
+  // ---- mall orders
+
+  action('GET', `${API}/orders`, ['shop'], async (c) => {
+    const raw = str(c.query.status, 2);
+    const status = /^[01235]$/.test(raw) ? Number(raw) : null;
+    return ok(await con.listOrders(c.db, status, str(c.query.q, 40)));
+  });
+
+  action('POST', `${API}/orders/ship`, ['shop'], async (c) => {
+    const sn = str(c.body.sn, 40);
+    const carrier = str(c.body.carrier, 40);
+    const trackingNo = str(c.body.trackingNo, 40);
+    if (!carrier || !/^[A-Za-z0-9-]{4,40}$/.test(trackingNo)) return fail(400, '请填写快递公司和运单号');
+    const o = await con.orderBySn(c.db, sn);
+    if (!o) return fail(404, '订单不存在');
+    try {
+      await c.db.tx(async (t) => {
+        const shipped = await transition(t, o.user_id, sn, 'ship');
+        await con.setShipping(t, shipped.id, carrier, trackingNo);
+        await c.audit(t, 'order.ship', `order:${sn}`, { status: OrderStatus.paid }, { status: OrderStatus.shipped, carrier, trackingNo });
+      });
+    } catch (e) {
+      if (e instanceof OrderError) return fail(409, '只有已支付未发货的订单可以发货');
+      throw e;
+    }
+    await emitAfter(() => emitEvent(c.db, 'orderShipped', { userId: o.user_id, orderSn: sn, carrier, trackingNo }));
+    return ok(null, '已发货');
+  });
+
+  action('POST', `${API}/orders/refund`, ['shop'], async (c) => {
+    const sn = str(c.body.sn, 40);
+    const done = await con.refundOrder(c.db, sn, Date.now(), (t, b, a) => c.audit(t, 'order.refund', `order:${sn}`, b, a));
+    if (!done) return fail(409, '只有已支付未发货的订单可以取消退款');
+    await emitAfter(() => emitEvent(c.db, 'orderRefunded', { userId: done.user_id, orderSn: sn, amount: done.integral }));
+    return ok(null, '已取消并退款');
+  });
+
+  // ---- goods
+
+  action('POST', `${API}/goods/price`, ['shop'], async (c) => {
+    const id = idOf(c.body.id);
+    const price = typeof c.body.price === 'number' ? c.body.price : Number.NaN;
+    if (id === null || !Number.isSafeInteger(price) || price < 0 || price > 1e10) return fail(400, '价格无效');
+    const done = await con.setGoodsPrice(c.db, id, price, (t, b, a) => c.audit(t, 'goods.price', `goods:${id}`, b, a));
+    return done ? ok(null, '价格已修改') : fail(404, MSG.gone);
+  });
+
+  // ---- finance
+
+  action('GET', `${API}/withdrawals`, ['finance'], async (c) => ok(await con.listWithdrawals(c.db, c.query.done !== '1')));
+
+  action('POST', `${API}/withdrawals/pay`, ['finance'], async (c) => {
+    const id = idOf(c.body.id);
+    const w = id === null ? undefined : await getWithdrawal(c.db, id);
+    if (!w) return fail(404, '提现记录不存在');
+    const done = await c.db.tx(async (t) => {
+      if (!await setWithdrawalState(t, w.id, [WD.requested, WD.confirmed], WD.paid, Date.now())) return false;
+      await emitEvent(t, 'withdrawalPaid', { userId: w.user_id, amount: w.amount, cardLast4: w.card_last4 });
+      await c.audit(t, 'withdrawal.pay', `withdrawal:${w.id}`, { state: w.state }, { state: WD.paid });
+      return true;
+    });
+    return done ? ok(null, '已打款') : fail(409, '该提现已处理');
+  });
+
+  action('POST', `${API}/withdrawals/refuse`, ['finance'], async (c) => {
+    const id = idOf(c.body.id);
+    const w = id === null ? undefined : await getWithdrawal(c.db, id);
+    if (!w) return fail(404, '提现记录不存在');
+    const now = Date.now();
+    const done = await c.db.tx(async (t) => {
+      if (!await setWithdrawalState(t, w.id, [WD.requested, WD.confirmed], WD.refused, now)) return false;
+      await changeCoins(t, { userId: w.user_id, kind: 'gold', amount: w.amount, reason: '提现退回', ref: `withdraw:${w.id}`, now });
+      await emitEvent(t, 'withdrawalRefused', { userId: w.user_id, amount: w.amount });
+      await c.audit(t, 'withdrawal.refuse', `withdrawal:${w.id}`, { state: w.state }, { state: WD.refused });
+      return true;
+    });
+    return done ? ok(null, '已拒绝，金币已退回') : fail(409, '该提现已处理');
+  });
+
+  // ---- the audit log and the operators (admin)
+
+  action('GET', `${API}/audit`, ['admin'], async (c) => ok(await ops.auditLog(c.db, {
+    operator: str(c.query.operator, 64), action: str(c.query.action, 64), object: str(c.query.object, 64),
+    beforeId: idOf(c.query.before) ?? undefined,
+  })));
+
+  action('GET', `${API}/operators`, ['admin'], async (c) => ok(await ops.listOperators(c.db)));
+
+  // A message after the commit must not turn a done change into a failure: it is logged.
+  async function emitAfter(fn: () => Promise<void>) {
+    try {
+      await fn();
+    } catch (e) {
+      app.log.error({ err: e }, 'console event listener failed');
+    }
+  }
+}

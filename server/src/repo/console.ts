@@ -1,0 +1,241 @@
+// Data access for the operator console: its queues and counts, and the changes operators make. Every change
+// takes `within`, run in the change's own transaction, where the console writes its audit row.
+import type { Queryable } from '../db/engine';
+import { stmt } from '../db/statements';
+import { changeCoins } from './coins';
+import { expireSessionRows } from './sessions';
+import { OrderStatus, type OrderRow } from './orders';
+
+export type Within<T> = (t: Queryable, before: T, after: T) => Promise<void>;
+
+/** Rows any console list shows at most. */
+export const PAGE = 50;
+
+export interface Overview {
+  signUps: number;
+  uploadsWaiting: number;
+  ordersToShip: number;
+  withdrawalsToPay: number;
+  reportsOpen: number;
+}
+
+export async function overview(db: Queryable, dayStart: number): Promise<Overview> {
+  const n = async (sql: string, ...args: unknown[]) => Number(await stmt(db, sql).pluck().get(...args));
+  return {
+    signUps: await n('SELECT COUNT(*) FROM users WHERE created_at >= ?', dayStart),
+    uploadsWaiting: await n('SELECT COUNT(*) FROM video_submissions WHERE status = 0'),
+    ordersToShip: await n('SELECT COUNT(*) FROM orders WHERE status = 1'),
+    withdrawalsToPay: await n('SELECT COUNT(*) FROM withdrawals WHERE state IN (0, 1)'),
+    reportsOpen: await n('SELECT COUNT(DISTINCT video_id) FROM video_reports WHERE dismissed_at IS NULL'),
+  };
+}
+
+// ---- reports
+
+export interface ReportGroup {
+  video_id: number;
+  title: string;
+  picture: string;
+  address: string;
+  status: number;
+  user_id: number;
+  nikename: string;
+  banned_at: number | null;
+  reports: number;
+  first_at: number;
+  last_at: number;
+  reporters: string;
+}
+
+/** Open reports per video, the most reported first. `reporters`: the first few reporters' names. */
+export async function openReports(db: Queryable): Promise<ReportGroup[]> {
+  const rows = await stmt(db, `SELECT r.video_id, v.title, v.picture, v.address, v.status, v.user_id, u.nikename, u.banned_at,
+      COUNT(*) AS reports, MIN(r.created_at) AS first_at, MAX(r.created_at) AS last_at
+    FROM video_reports r JOIN videos v ON v.id = r.video_id JOIN users u ON u.id = v.user_id
+    WHERE r.dismissed_at IS NULL
+    GROUP BY r.video_id, v.title, v.picture, v.address, v.status, v.user_id, u.nikename, u.banned_at
+    ORDER BY COUNT(*) DESC, MAX(r.created_at) DESC LIMIT ?`).all(PAGE) as Array<Omit<ReportGroup, 'reporters'>>;
+  const out: ReportGroup[] = [];
+  for (const r of rows) {
+    const names = await stmt(db, `SELECT u.nikename FROM video_reports r JOIN users u ON u.id = r.user_id
+      WHERE r.video_id = ? AND r.dismissed_at IS NULL ORDER BY r.created_at LIMIT 5`).pluck().all(r.video_id) as string[];
+    out.push({ ...r, reports: Number(r.reports), reporters: names.join('、') });
+  }
+  return out;
+}
+
+/** Marks the video's open reports handled; how many. */
+async function closeReports(t: Queryable, videoId: number, at: number): Promise<number> {
+  return (await stmt(t, 'UPDATE video_reports SET dismissed_at = ? WHERE video_id = ? AND dismissed_at IS NULL').run(at, videoId)).changes;
+}
+
+export async function dismissReports(db: Queryable, videoId: number, at: number, within: Within<{ open: number }>): Promise<number> {
+  return await db.tx(async (t) => {
+    const n = await closeReports(t, videoId, at);
+    if (n > 0) await within(t, { open: n }, { open: 0 });
+    return n;
+  });
+}
+
+/** Takes a public video out of every list (status 0) and closes its reports; false when it was not public. */
+export async function hideVideo(db: Queryable, videoId: number, at: number, within: Within<{ status: number }>): Promise<boolean> {
+  return await db.tx(async (t) => {
+    const r = await stmt(t, 'UPDATE videos SET status = 0 WHERE id = ? AND status = 1').run(videoId);
+    if (r.changes !== 1) return false;
+    await closeReports(t, videoId, at);
+    await within(t, { status: 1 }, { status: 0 });
+    return true;
+  });
+}
+
+export async function videoOwner(db: Queryable, videoId: number): Promise<number | undefined> {
+  return await stmt(db, 'SELECT user_id FROM videos WHERE id = ?').pluck().get(videoId) as number | undefined;
+}
+
+// ---- users
+
+export interface UserBrief {
+  id: number;
+  phone: string | null;
+  nikename: string;
+  gold: number;
+  silver: number;
+  level: number;
+  created_at: number;
+  banned_at: number | null;
+}
+
+const USER_COLS = 'id, phone, nikename, gold, silver, level, created_at, banned_at';
+
+/** Users by id, phone (exact or its start) or nickname (a part of it). */
+export async function searchUsers(db: Queryable, q: string): Promise<UserBrief[]> {
+  const text = q.trim().slice(0, 40);
+  if (/^\d{1,10}$/.test(text)) {
+    const byId = await stmt(db, `SELECT ${USER_COLS} FROM users WHERE id = ?`).all(Number(text)) as UserBrief[];
+    const byPhone = await stmt(db, `SELECT ${USER_COLS} FROM users WHERE phone LIKE ? ORDER BY id LIMIT ?`).all(`${text}%`, PAGE) as UserBrief[];
+    return [...byId, ...byPhone.filter((u) => u.id !== Number(text))];
+  }
+  if (/^\d{11}$/.test(text)) return await stmt(db, `SELECT ${USER_COLS} FROM users WHERE phone = ?`).all(text) as UserBrief[];
+  const like = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  return await stmt(db, `SELECT ${USER_COLS} FROM users WHERE nikename LIKE ? ESCAPE '\\' ORDER BY id LIMIT ?`).all(like, PAGE) as UserBrief[];
+}
+
+export async function userBrief(db: Queryable, id: number): Promise<UserBrief | undefined> {
+  return await stmt(db, `SELECT ${USER_COLS} FROM users WHERE id = ?`).get(id) as UserBrief | undefined;
+}
+
+export async function userDetail(db: Queryable, id: number) {
+  const user = await userBrief(db, id);
+  if (!user) return undefined;
+  const orders = await stmt(db, `SELECT order_sn, g_title, num, integral, status, created_at FROM orders
+    WHERE user_id = ? ORDER BY id DESC LIMIT ?`).all(id, PAGE);
+  const uploads = await stmt(db, `SELECT id, title, status, created_at FROM video_submissions
+    WHERE user_id = ? ORDER BY id DESC LIMIT ?`).all(id, PAGE);
+  const reports = await stmt(db, `SELECT r.video_id, v.title, r.created_at FROM video_reports r JOIN videos v ON v.id = r.video_id
+    WHERE v.user_id = ? AND r.dismissed_at IS NULL ORDER BY r.created_at DESC LIMIT ?`).all(id, PAGE);
+  const sessions = Number(await stmt(db, 'SELECT COUNT(*) FROM sessions WHERE user_id = ? AND expires_at > ?').pluck().get(id, Date.now()));
+  return { user, orders, uploads, reports, sessions };
+}
+
+/** Bans or unbans a user; a ban ends every session of the user in the same transaction. False when nothing changed. */
+export async function setBanned(db: Queryable, userId: number, banned: boolean, at: number, within: Within<{ banned: boolean }>): Promise<boolean> {
+  return await db.tx(async (t) => {
+    const r = banned
+      ? await stmt(t, 'UPDATE users SET banned_at = ? WHERE id = ? AND banned_at IS NULL').run(at, userId)
+      : await stmt(t, 'UPDATE users SET banned_at = NULL WHERE id = ? AND banned_at IS NOT NULL').run(userId);
+    if (r.changes !== 1) return false;
+    if (banned) await expireSessionRows(t, userId);
+    await within(t, { banned: !banned }, { banned });
+    return true;
+  });
+}
+
+export async function isBanned(db: Queryable, userId: number): Promise<boolean> {
+  return await stmt(db, 'SELECT banned_at FROM users WHERE id = ?').pluck().get(userId) != null;
+}
+
+export async function endUserSessions(db: Queryable, userId: number, within: Within<{ sessions: number }>): Promise<number> {
+  return await db.tx(async (t) => {
+    const n = await expireSessionRows(t, userId);
+    await within(t, { sessions: n }, { sessions: 0 });
+    return n;
+  });
+}
+
+// ---- mall orders
+
+export type ConsoleOrder = Pick<OrderRow, 'id' | 'order_sn' | 'user_id' | 'g_title' | 'num' | 'integral' | 'realname' | 'phone' | 'address' | 'status' | 'created_at' | 'paid_at' | 'shipped_at'> & { carrier: string; tracking_no: string; nikename: string };
+
+/** Orders in `status` (every state when null), newest first; `q` an order number or a part of the goods name. */
+export async function listOrders(db: Queryable, status: number | null, q: string): Promise<ConsoleOrder[]> {
+  const text = q.trim().slice(0, 40);
+  const like = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  return await stmt(db, `SELECT o.id, o.order_sn, o.user_id, o.g_title, o.num, o.integral, o.realname, o.phone, o.address, o.status,
+      o.created_at, o.paid_at, o.shipped_at, o.carrier, o.tracking_no, u.nikename
+    FROM orders o JOIN users u ON u.id = o.user_id
+    WHERE (CAST(? AS BIGINT) IS NULL OR o.status = ?) AND (? = '' OR o.order_sn = ? OR o.g_title LIKE ? ESCAPE '\\')
+    ORDER BY o.id DESC LIMIT ?`).all(status, status, text, text, like, PAGE) as ConsoleOrder[];
+}
+
+export async function orderBySn(db: Queryable, sn: string): Promise<(OrderRow & { carrier: string; tracking_no: string }) | undefined> {
+  return await stmt(db, 'SELECT * FROM orders WHERE order_sn = ?').get(sn) as (OrderRow & { carrier: string; tracking_no: string }) | undefined;
+}
+
+/**
+ * Cancels a paid order that has not shipped: the coins back to the buyer through the ledger and the stock
+ * back, in one transaction. False when the order is not (any more) paid and unshipped.
+ */
+export async function refundOrder(db: Queryable, sn: string, at: number, within: Within<{ status: number }>): Promise<OrderRow | null> {
+  return await db.tx(async (t) => {
+    const o = await stmt(t, 'UPDATE orders SET status = 5, cancelled_at = ? WHERE order_sn = ? AND status = ? RETURNING *')
+      .get(at, sn, OrderStatus.paid) as OrderRow | undefined;
+    if (!o) return null;
+    if (o.goods_id !== null) await stmt(t, 'UPDATE goods SET stock = stock + ?, sold = CASE WHEN sold >= ? THEN sold - ? ELSE 0 END WHERE id = ?').run(o.num, o.num, o.num, o.goods_id);
+    if (o.integral > 0) await changeCoins(t, { userId: o.user_id, kind: 'gold', amount: o.integral, reason: '订单退款', ref: `refund:${o.order_sn}`, now: at });
+    await within(t, { status: OrderStatus.paid }, { status: OrderStatus.cancelled });
+    return o;
+  });
+}
+
+export async function setShipping(t: Queryable, orderId: number, carrier: string, trackingNo: string): Promise<void> {
+  await stmt(t, 'UPDATE orders SET carrier = ?, tracking_no = ? WHERE id = ?').run(carrier, trackingNo, orderId);
+}
+
+// ---- withdrawals
+
+export interface ConsoleWithdrawal {
+  id: number;
+  user_id: number;
+  nikename: string;
+  amount: number;
+  cash_fen: number;
+  bank: string;
+  branch: string;
+  card_last4: string;
+  state: number;
+  created_at: number;
+  updated_at: number;
+}
+
+/** Withdrawals in one of `states`, oldest first for the ones to pay, newest first otherwise. */
+export async function listWithdrawals(db: Queryable, open: boolean): Promise<ConsoleWithdrawal[]> {
+  return await stmt(db, `SELECT w.id, w.user_id, u.nikename, w.amount, w.cash_fen, w.bank, w.branch, w.card_last4, w.state, w.created_at, w.updated_at
+    FROM withdrawals w JOIN users u ON u.id = w.user_id
+    WHERE ${open ? 'w.state IN (0, 1) ORDER BY w.id' : 'w.state IN (2, 3) ORDER BY w.id DESC'} LIMIT ?`).all(PAGE) as ConsoleWithdrawal[];
+}
+
+// ---- goods (price)
+
+export async function goodsPrice(db: Queryable, id: number): Promise<number | undefined> {
+  return await stmt(db, 'SELECT price FROM goods WHERE id = ?').pluck().get(id) as number | undefined;
+}
+
+export async function setGoodsPrice(db: Queryable, id: number, price: number, within: Within<{ price: number }>): Promise<boolean> {
+  return await db.tx(async (t) => {
+    const before = await goodsPrice(t, id);
+    if (before === undefined) return false;
+    await stmt(t, 'UPDATE goods SET price = ? WHERE id = ?').run(price, id);
+    await within(t, { price: before }, { price });
+    return true;
+  });
+}

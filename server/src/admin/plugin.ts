@@ -103,18 +103,21 @@ export async function adminPlugin(app: FastifyInstance) {
     });
   }
 
-  /** A sign-in step: a same-site JSON POST, counted like a login. */
-  function step(path: string, fn: (req: FastifyRequest, reply: FastifyReply, body: Record<string, unknown>) => Promise<Envelope>) {
+  /** A sign-in step: a same-site JSON POST; the ones that check a secret count against the login budget. */
+  function step(path: string, fn: (req: FastifyRequest, reply: FastifyReply, body: Record<string, unknown>) => Promise<Envelope>, guessing = false) {
     app.post(path, async (req, reply) => {
       const r = changeRefusal(req);
       if (r) return send(reply, r);
-      const over = await limited('login', req, reply, { address: clientKey(req.ip), session: null, phone: null, user: null });
+      const over = guessing ? await limited('login', req, reply, { address: clientKey(req.ip), session: null, phone: null, user: null }) : null;
       if (over) return send(reply, over);
       return send(reply, await fn(req, reply, bodyOf(req)));
     });
   }
 
   const nextOf = (op: ops.OperatorRow) => (op.must_change ? 'password' : op.totp_secret ? 'totp' : 'enrol');
+
+  // The console's relative addresses need the trailing slash.
+  app.get('/admin', async (_req, reply) => reply.redirect('/admin/', 301));
 
   // ---- signing in
 
@@ -129,7 +132,7 @@ export async function adminPlugin(app: FastifyInstance) {
     const old = await auth.loadOperatorSession(db, req, idleMs);
     await auth.startOperatorSession(db, reply, op.id, 'password', idleMs, old?.id);
     return ok({ next: nextOf(op) });
-  });
+  }, true);
 
   /** The half-signed session of a sign-in step, or the refusal. */
   async function halfSigned(req: FastifyRequest): Promise<auth.OperatorSession | Envelope> {
@@ -143,7 +146,11 @@ export async function adminPlugin(app: FastifyInstance) {
     const old = typeof body.old === 'string' ? body.old : '';
     const next = typeof body.password === 'string' ? body.password : '';
     if (next.length < auth.MIN_PASSWORD || next.length > auth.MAX_PASSWORD) return fail(400, auth.AUTH_MSG.weak);
+    // The old password is a guess like any other: counted for the name.
+    const g = auth.guard(db, `name:${s.operator.name}`, clientKey(req.ip), config.limits);
+    if (g.wait > 0) return fail(429, auth.LOGIN_WAIT_MSG(g.wait));
     if (!await auth.checkPassword(db, s.operator.name, old)) return fail(400, auth.AUTH_MSG.wrong);
+    g.ok();
     if (old === next) return fail(400, auth.AUTH_MSG.same);
     const hash = await auth.newPasswordHash(next);
     await db.tx(async (t) => {
@@ -152,7 +159,7 @@ export async function adminPlugin(app: FastifyInstance) {
       await ops.writeAudit(t, { operator: s.operator, action: 'operator.password', object: `operator:${s.operator.id}`, at: Date.now() });
     });
     return ok({ next: s.operator.totp_secret ? 'totp' : 'enrol' }, '密码已修改');
-  });
+  }, true);
 
   step(`${API}/enrol`, async (req) => {
     const s = await halfSigned(req);
@@ -187,7 +194,7 @@ export async function adminPlugin(app: FastifyInstance) {
     g.ok();
     await auth.startOperatorSession(db, reply, op.id, 'signed', idleMs, s.id);
     return ok({ name: op.name, role: op.role }, '登录成功');
-  });
+  }, true);
 
   step(`${API}/logout`, async (req, reply) => {
     const s = await auth.loadOperatorSession(db, req, idleMs);

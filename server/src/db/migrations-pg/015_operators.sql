@@ -43,8 +43,15 @@ BEGIN
   RAISE EXCEPTION 'the audit log is append-only';
 END;
 $$;
-CREATE TRIGGER operator_audit_no_change BEFORE UPDATE OR DELETE ON operator_audit
+CREATE TRIGGER operator_audit_no_update BEFORE UPDATE ON operator_audit
   FOR EACH ROW EXECUTE FUNCTION operator_audit_append_only();
+CREATE TRIGGER operator_audit_no_delete BEFORE DELETE ON operator_audit
+  FOR EACH ROW EXECUTE FUNCTION operator_audit_append_only();
+-- Ids given by hand (tests, imports) keep the identities ahead, as SQLite's rowids do.
+CREATE TRIGGER operators_ids_ahead AFTER INSERT ON operators REFERENCING NEW TABLE AS new_rows
+  FOR EACH STATEMENT EXECUTE FUNCTION keep_ids_ahead();
+CREATE TRIGGER operator_audit_ids_ahead AFTER INSERT ON operator_audit REFERENCING NEW TABLE AS new_rows
+  FOR EACH STATEMENT EXECUTE FUNCTION keep_ids_ahead();
 
 -- A banned user cannot sign in; a hidden video (status 0) leaves every list; a dismissed report leaves the queue.
 ALTER TABLE users ADD COLUMN banned_at BIGINT;

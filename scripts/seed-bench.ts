@@ -1,6 +1,6 @@
-import type { Db } from '../server/src/db/engine';
+import type { Db, Queryable } from '../server/src/db/engine';
 // A large database for the bench: the demo seed plus 100 000 videos (by default) with the users, likes,
-// comments and replies to go with them. Not the demo seed: `tsx scripts/seed-bench.ts <dataDir> [videos]`.
+// comments and replies to go with them, and goods for the mall's search (seedBenchGoods); on either engine. Not the demo seed: `tsx scripts/seed-bench.ts <dataDir> [videos]`.
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -25,14 +25,31 @@ export function benchSize(videos = 100_000): BenchSize {
   return { videos, users: Math.max(100, Math.round(videos / 10)), likesPer: 3, commentsPer: 2 };
 }
 
-/** Adds the bench rows to a seeded database, in one transaction. */
+type Value = string | number;
+/** Rows per INSERT: one statement per row would spend the seed on round trips to PostgreSQL. */
+const BATCH = 500;
+
+/** Inserts `rows` into `into` ("table(col, …)") a batch of rows per statement. */
+async function insertRows(db: Queryable, into: string, rows: Value[][], tail = ''): Promise<void> {
+  for (let i = 0; i < rows.length; i += BATCH) {
+    const part = rows.slice(i, i + BATCH);
+    const one = `(${part[0].map(() => '?').join(', ')})`;
+    await stmt(db, `INSERT INTO ${into} VALUES ${part.map(() => one).join(', ')}${tail}`).run(...part.flat());
+  }
+}
+
+/**
+ * Adds the bench rows to a seeded database, in one transaction. Ids are given, each table's following on
+ * from its highest, so that the rows that point at others need no answer back.
+ */
 export async function seedBench(db: Db, size: BenchSize): Promise<void> {
   const rnd = seededRandom('seedBench');
   const int = (n: number) => Math.floor(rnd() * n);
   await db.tx(async (db) => {
-    const addUser = stmt(db, 'INSERT INTO users(nikename, avatar, created_at) VALUES (?, ?, ?)');
-    const firstUser = Number((await addUser.insert('压测用户0', `${MEDIA}avatar1.jpg`, SEED_EPOCH)));
-    for (let i = 1; i < size.users; i++) await addUser.run(`压测用户${i}`, `${MEDIA}avatar${(i % 4) + 1}.jpg`, SEED_EPOCH);
+    const next = async (table: string) => Number(await stmt(db, `SELECT COALESCE(MAX(id), 0) + 1 FROM ${table}`).pluck().get());
+    const firstUser = await next('users');
+    await insertRows(db, 'users(id, nikename, avatar, created_at)',
+      Array.from({ length: size.users }, (_, i) => [firstUser + i, `压测用户${i}`, `${MEDIA}avatar${(i % 4) + 1}.jpg`, SEED_EPOCH]));
     const user = () => firstUser + int(size.users);
 
     // Twenty more sub-categories under each top-level one, beside the demo's own.
@@ -43,28 +60,50 @@ export async function seedBench(db: Db, size: BenchSize): Promise<void> {
     }
     const subs = await stmt(db, 'SELECT id FROM video_categories WHERE parent_id IS NOT NULL').pluck().all() as number[];
 
-    const addVideo = stmt(db, `INSERT INTO videos(user_id, category_id, title, describe, picture, address, time, thumb, recommended, created_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
     const start = SEED_EPOCH + 1000 * 3600 * 1000;
-    const firstVideo = Number(await stmt(db, 'SELECT COALESCE(MAX(id), 0) + 1 FROM videos').pluck().get());
+    const firstVideo = await next('videos');
+    const videos: Value[][] = [];
     for (let i = 0; i < size.videos; i++) {
       const clip = i % CLIPS.length;
       const word = WORDS[int(WORDS.length)];
-      await addVideo.run(user(), subs[int(subs.length)], `${word}视频第${i + 1}期`, `${word}频道的视频，欢迎点赞、收藏和评论。`,
-        `${MEDIA}cover${clip + 1}.jpg`, `${MEDIA}clip${clip + 1}.mp4`, CLIPS[clip], int(500), i % 20 === 0 ? 1 : 0, start + i * 60_000);
+      videos.push([firstVideo + i, user(), subs[int(subs.length)], `${word}视频第${i + 1}期`, `${word}频道的视频，欢迎点赞、收藏和评论。`,
+        `${MEDIA}cover${clip + 1}.jpg`, `${MEDIA}clip${clip + 1}.mp4`, CLIPS[clip], int(500), i % 20 === 0 ? 1 : 0, start + i * 60_000]);
     }
+    await insertRows(db, 'videos(id, user_id, category_id, title, describe, picture, address, time, thumb, recommended, created_at)', videos);
     const video = () => firstVideo + int(size.videos);
 
-    const addLike = stmt(db, 'INSERT OR IGNORE INTO video_likes(user_id, video_id, created_at) VALUES (?, ?, ?)');
-    for (let i = 0; i < size.videos * size.likesPer; i++) await addLike.run(user(), video(), start + i);
-    const addComment = stmt(db, 'INSERT INTO video_comments(video_id, user_id, comment, pictures, created_at) VALUES (?, ?, ?, ?, ?)');
-    const addReply = stmt(db, 'INSERT INTO video_comment_replies(comment_id, user_id, reply, created_at) VALUES (?, ?, ?, ?)');
+    const likes = Array.from({ length: size.videos * size.likesPer }, (_, i) => [user(), video(), start + i]);
+    await insertRows(db, 'video_likes(user_id, video_id, created_at)', likes, ' ON CONFLICT DO NOTHING');
+    const firstComment = await next('video_comments');
+    const comments: Value[][] = [];
+    const replies: Value[][] = [];
     for (let i = 0; i < size.videos * size.commentsPer; i++) {
-      const cid = Number((await addComment.insert(video(), user(), `第${i + 1}条评论：拍得真好！`, '[]', start + i)));
-      if (i % 4 === 0) await addReply.run(cid, user(), '谢谢支持～', start + i + 1);
+      comments.push([firstComment + i, video(), user(), `第${i + 1}条评论：拍得真好！`, '[]', start + i]);
+      if (i % 4 === 0) replies.push([firstComment + i, user(), '谢谢支持～', start + i + 1]);
     }
+    await insertRows(db, 'video_comments(id, video_id, user_id, comment, pictures, created_at)', comments);
+    await insertRows(db, 'video_comment_replies(comment_id, user_id, reply, created_at)', replies);
   });
   if (db.engine === 'sqlite') await db.run('PRAGMA optimize');
+}
+
+// Goods names built from parts, so that a search word hits anything from a handful to thousands of goods.
+const BRANDS = ['Korvi', '山野', '青禾', '北辰', '小满', '云栖', '拾光', '木与', '知味', '橙子'];
+const KINDS = ['无线蓝牙耳机', '降噪耳机', '保温杯', '马克杯', '笔记本', '中性笔', '茶叶礼盒', '咖啡豆', '收纳箱', '充电宝', '手机壳', '数据线', '运动手环', '记忆棉枕头', '坚果礼包', '帆布包'];
+const TRAITS = ['经典款', '升级版', '限量版', '家用装', '便携装', '礼盒装', '加厚款', '迷你款'];
+
+/** Adds `n` goods under the demo's second-level types, with rich-text details as long as real ones; one transaction. */
+export async function seedBenchGoods(db: Db, n: number): Promise<void> {
+  const rnd = seededRandom('seedBenchGoods');
+  const pick = <T>(l: T[]) => l[Math.floor(rnd() * l.length)];
+  const types = await stmt(db, 'SELECT id FROM goods_types WHERE parent_id IS NOT NULL').pluck().all() as number[];
+  const details = `<p>${'精选好物，金币兑换。'.repeat(12)}</p><img src="/assets-demo/demo/mall/detail-1.jpg">`;
+  const rows: Value[][] = [];
+  for (let i = 0; i < n; i++) {
+    const price = 100 + Math.floor(rnd() * 50_000);
+    rows.push([pick(types), `${pick(BRANDS)}${pick(KINDS)}${pick(TRAITS)}${i}`, '', '/assets-demo/demo/mall/cup-1.jpg', price, price, Math.floor(rnd() * 500), Math.floor(rnd() * 5_000), details, 0]);
+  }
+  await db.tx((db) => insertRows(db, 'goods(type_id, name, intro, picture, price, original_price, stock, sold, details, created_at)', rows));
 }
 
 /** Creates (or tops up nothing in) <dataDir>/korvi.db: demo seed, then the bench rows. */

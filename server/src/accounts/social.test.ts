@@ -86,6 +86,10 @@ describe('social login', () => {
     const { code } = (await post('grant', { platform: 'qq', identity: 'qq2' })).json();
     expect((await post('token', { platform: 'qq', code })).statusCode).toBe(200);
     expect((await post('token', { platform: 'qq', code })).statusCode).toBe(400);
+    // Two exchanges of one code at the same moment: one gets the token.
+    const again = (await post('grant', { platform: 'qq', identity: 'qq2' })).json().code as string;
+    const both = await Promise.all([post('token', { platform: 'qq', code: again }), post('token', { platform: 'qq', code: again })]);
+    expect(both.map((r) => r.statusCode).sort()).toEqual([200, 400]);
   });
 });
 

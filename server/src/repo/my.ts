@@ -3,6 +3,7 @@
 import type { Queryable } from '../db/engine';
 import { stmt as st } from '../db/statements';
 import { jsonInts, jsonTexts, greatest } from '../db/dialect';
+import { emitEvent } from '../events';
 import { changeCoins } from './coins';
 
 /** The longest any personal list gets. */
@@ -296,6 +297,34 @@ export async function withdraw(db: Queryable, w: Parameters<typeof insertWithdra
     const id = await insertWithdrawal(t, w);
     await changeCoins(t, { userId: w.userId, kind: 'gold', amount: -w.amount, reason: '提现', ref: `withdraw:${id}`, now: w.at });
     return id;
+  });
+}
+
+export type Settled = { ok: true; row: WithdrawalRow } | { ok: false; why: 'missing' | 'settled' };
+
+/**
+ * Pays out a withdrawal that waits for it: marked paid (the card number and name wiped) and the user's
+ * message, in one transaction. The sandbox's payout desk calls it, an operator console may call it too.
+ */
+export async function payWithdrawal(db: Queryable, id: number, now = Date.now()): Promise<Settled> {
+  return db.tx(async (t) => {
+    const w = await getWithdrawal(t, id);
+    if (!w) return { ok: false, why: 'missing' };
+    if (!await setWithdrawalState(t, id, [WD.requested, WD.confirmed], WD.paid, now)) return { ok: false, why: 'settled' };
+    await emitEvent(t, 'withdrawalPaid', { userId: w.user_id, amount: w.amount, cardLast4: w.card_last4 });
+    return { ok: true, row: { ...w, state: WD.paid, updated_at: now } };
+  });
+}
+
+/** Refuses a withdrawal that waits: marked refused, its gold back through the ledger and the user's message, in one transaction. */
+export async function refuseWithdrawal(db: Queryable, id: number, now = Date.now()): Promise<Settled> {
+  return db.tx(async (t) => {
+    const w = await getWithdrawal(t, id);
+    if (!w) return { ok: false, why: 'missing' };
+    if (!await setWithdrawalState(t, id, [WD.requested, WD.confirmed], WD.refused, now)) return { ok: false, why: 'settled' };
+    await changeCoins(t, { userId: w.user_id, kind: 'gold', amount: w.amount, reason: '提现退回', ref: `withdraw:${w.id}`, now });
+    await emitEvent(t, 'withdrawalRefused', { userId: w.user_id, amount: w.amount });
+    return { ok: true, row: { ...w, state: WD.refused, updated_at: now } };
   });
 }
 

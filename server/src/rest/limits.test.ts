@@ -41,7 +41,15 @@ describe('password guessing', () => {
     const phone = '13700137000';
     const tries = Array.from({ length: 300 }, (_, i) => phoneRecord(phone, `guess${i}`));
     tries.push(phoneRecord(phone, 'korvi789'));
-    const answers = await Promise.all(tries.map((params, i) => call({ c: 'user', a: 'new_api_login', params }, { address: `203.0.113.${i % 250}` })));
+    // All at one moment, as the burst means: on a loaded machine the 301 can take longer to arrive than the
+    // 1 s wait the first failures earn, and a late one would then rightly be checked.
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(Date.now());
+    let answers: Awaited<ReturnType<typeof call>>[];
+    try {
+      answers = await Promise.all(tries.map((params, i) => call({ c: 'user', a: 'new_api_login', params }, { address: `203.0.113.${i % 250}` })));
+    } finally {
+      clock.mockRestore();
+    }
     const codes = answers.map((a) => a.env.code as number);
     expect(codes.filter((c) => c === 400).length).toBeLessThanOrEqual(PHONE_RULE.free);
     expect(codes.filter((c) => c === 200)).toEqual([]);

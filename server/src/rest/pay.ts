@@ -5,7 +5,8 @@
 import { coinsForFen } from '../repo/coins';
 import { chargeByOrderNo, creditCharge, creditedCoins, getCharge, insertCharge, newChargeIds } from '../repo/charges';
 import { sandboxOpen } from '../sandbox/index';
-import { chargeObject, providerCreate, providerGet } from '../sandbox/pay';
+import { providerCreate, providerGet } from '../repo/provider';
+import { chargeObject } from '../sandbox/pay';
 import { authed, authedWrite, type ActionMap } from './action';
 import { fail, ok } from './envelope';
 

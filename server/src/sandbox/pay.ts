@@ -2,41 +2,10 @@
 // app by the web payment client) marks a charge paid, as the real service would after the user paid.
 // Also lets a person ship a paid order, so that every order state can be walked through.
 import type { FastifyInstance } from 'fastify';
-import type { Queryable } from '../db/engine';
-import { emitEvent } from '../events';
 import { fail, ok } from '../rest/envelope';
-import { OrderError, transition } from '../repo/orders';
-import { stmt } from '../repo/stmt';
-import { noLimit } from '../db/dialect';
-
-export interface ProviderCharge {
-  id: string;
-  order_no: string;
-  amount: number;
-  channel: string;
-  subject: string;
-  paid: number;
-  created_at: number;
-  paid_at: number | null;
-}
-
-const PROVIDER_CAP = 10_000;
-
-/** The provider's side of a new charge (what the real service's create call would do). */
-export async function providerCreate(db: Queryable, c: Omit<ProviderCharge, 'paid' | 'created_at' | 'paid_at'>, now = Date.now()): Promise<ProviderCharge> {
-  await db.tx(async (db) => {
-    await stmt(db, 'INSERT INTO sandbox_pay_charges(id, order_no, amount, channel, subject, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(c.id, c.order_no, c.amount, c.channel, c.subject, now);
-    // Keep the sandbox's table bounded: the oldest charges go first.
-    await stmt(db, `DELETE FROM sandbox_pay_charges WHERE id IN
-      (SELECT id FROM sandbox_pay_charges ORDER BY created_at DESC ${noLimit(db.engine)} OFFSET ?)`).run(PROVIDER_CAP);
-  });
-  return (await providerGet(db, c.id))!;
-}
-
-export async function providerGet(db: Queryable, id: string): Promise<ProviderCharge | undefined> {
-  return await stmt(db, 'SELECT * FROM sandbox_pay_charges WHERE id = ?').get(id) as ProviderCharge | undefined;
-}
+import { OrderError } from '../repo/orders';
+import { providerGet, providerMarkPaid, type ProviderCharge } from '../repo/provider';
+import { shipOrder } from '../repo/shipping';
 
 /** The charge object as the payment client receives it. */
 export function chargeObject(c: ProviderCharge) {
@@ -128,7 +97,7 @@ export async function paySandbox(app: FastifyInstance) {
     const c = await providerGet(db, id);
     if (!c) return fail(404, '找不到这笔支付');
     if (c.paid) return fail(409, '这笔支付已完成');
-    await stmt(db, 'UPDATE sandbox_pay_charges SET paid = 1, paid_at = ? WHERE id = ? AND paid = 0').run(Date.now(), id);
+    if (!await providerMarkPaid(db, id)) return fail(409, '这笔支付已完成');
     return ok(chargeObject((await providerGet(db, id))!), '支付成功');
   });
 
@@ -136,15 +105,12 @@ export async function paySandbox(app: FastifyInstance) {
   app.post('/pay/ship', async (req) => {
     const body = (req.body ?? {}) as Record<string, unknown>;
     const sn = String(body.order_sn ?? '');
-    const o = await stmt(db, 'SELECT user_id FROM orders WHERE order_sn = ?').get(sn) as { user_id: number } | undefined;
-    if (!o) return fail(404, '订单不存在');
     try {
-      await transition(db, o.user_id, sn, 'ship');
+      if (!await shipOrder(db, sn)) return fail(404, '订单不存在');
     } catch (e) {
       if (e instanceof OrderError) return fail(409, '只有已支付未发货的订单可以发货');
       throw e;
     }
-    await emitEvent(db, 'orderShipped', { userId: o.user_id, orderSn: sn });
     return ok(null, '已发货');
   });
 }

@@ -10,11 +10,10 @@ import type { Queryable } from '../db/engine';
 import { clientKey } from '../rest/limits';
 import { onEvent } from '../events';
 import { fail, ok } from '../rest/envelope';
-import { stmt } from '../repo/stmt';
+import * as pushes from '../repo/push';
 import { getSession } from '../session';
 
 const MAX_STREAMS_PER_USER = 4;
-const MAX_LOG = 200;
 const MAX_TAGS = 20;
 const HEARTBEAT_MS = 25_000;
 // How often streams whose session ended (logout, expiry, a new password) are closed.
@@ -30,24 +29,18 @@ export function splitTags(text: string): string[] {
 
 /** The tags the account has: decided here from the user's row, never by what a client asks for. */
 export async function accountTags(db: Queryable, userId: number): Promise<string[]> {
-  const level = await stmt(db, 'SELECT level FROM users WHERE id = ?').pluck().get(userId) as number | undefined;
+  const level = await pushes.userLevel(db, userId);
   return level === undefined ? [] : splitTags(pushTags({ level }));
 }
 
 /** The user's bound alias and the account's tags; null when unbound. */
 export async function bindingOf(db: Queryable, userId: number): Promise<{ alias: string; tags: string[] } | null> {
-  const alias = await stmt(db, 'SELECT alias FROM push_bindings WHERE user_id = ?').pluck().get(userId) as string | undefined;
+  const alias = await pushes.pushAlias(db, userId);
   return alias === undefined ? null : { alias, tags: await accountTags(db, userId) };
 }
 
 export async function bind(db: Queryable, userId: number, alias: string, tags: string[]): Promise<void> {
-  if (alias === '') {
-    await stmt(db, 'DELETE FROM push_bindings WHERE user_id = ?').run(userId);
-    return;
-  }
-  await stmt(db, `INSERT INTO push_bindings(user_id, alias, tags, updated_at) VALUES (?, ?, ?, ?)
-    ON CONFLICT(user_id) DO UPDATE SET alias = excluded.alias, tags = excluded.tags, updated_at = excluded.updated_at`)
-    .run(userId, alias, tags.join('#'), Date.now());
+  await pushes.setPushBinding(db, userId, alias, tags);
 }
 
 interface Stream { userId: number; session: string; address: string; res: ServerResponse }
@@ -86,8 +79,7 @@ export function createPushService(db: Queryable, limits: StreamLimits = { total:
 
   /** Whether the session a stream was opened with is still the user's and live. */
   async function live(q: Queryable, s: Stream, now = Date.now()): Promise<boolean> {
-    const r = await stmt(q, 'SELECT user_id, expires_at FROM sessions WHERE id = ?').get(s.session) as { user_id: number | null; expires_at: number } | undefined;
-    return !!r && r.user_id === s.userId && r.expires_at > now;
+    return await pushes.sessionLiveFor(q, s.session, s.userId, now);
   }
 
   async function matches(q: Queryable, userId: number, target: PushTarget): Promise<boolean> {
@@ -158,8 +150,7 @@ export function createPushService(db: Queryable, limits: StreamLimits = { total:
     async send(q: Queryable, target: PushTarget, msg: Omit<PushRecord, 'id'>): Promise<{ id: number; users: number[] }> {
       const users = new Set<number>();
       const byUserMatch = new Map<number, boolean>();
-      const id = Number((await stmt(q, 'INSERT INTO push_log(target, payload, receivers, created_at) VALUES (?, ?, 0, ?)')
-        .insert(JSON.stringify(target), JSON.stringify(msg), Date.now())));
+      const id = await pushes.startPushLog(q, target, msg);
       const record: PushRecord = { id, ...msg };
       const chunk = `event: notification\ndata: ${JSON.stringify(record)}\n\n`;
       const now = Date.now();
@@ -175,8 +166,7 @@ export function createPushService(db: Queryable, limits: StreamLimits = { total:
         users.add(s.userId);
         write(s, chunk);
       }
-      await stmt(q, 'UPDATE push_log SET receivers = ? WHERE id = ?').run(users.size, id);
-      await stmt(q, 'DELETE FROM push_log WHERE id <= ?').run(id - MAX_LOG);
+      await pushes.finishPushLog(q, id, users.size);
       return { id, users: [...users] };
     },
     closeAll(): void {
@@ -213,7 +203,7 @@ export async function pushSandbox(app: FastifyInstance) {
 
   // The notification of a newly public video, to every client bound to the tag "all".
   const announce = async (q: Queryable, videoId: number): Promise<boolean> => {
-    const v = await stmt(q, 'SELECT id, title, address FROM videos WHERE id = ?').get(videoId) as { id: number; title: string; address: string } | undefined;
+    const v = await pushes.videoToAnnounce(q, videoId);
     if (!v) return false;
     await push.send(q, { tag: 'all' }, {
       title: '新视频发布',
@@ -274,5 +264,5 @@ export async function pushSandbox(app: FastifyInstance) {
     return ok(null);
   });
 
-  app.get('/push/log', async () => ok(await stmt(db, 'SELECT id, target, payload, receivers, created_at FROM push_log ORDER BY id DESC LIMIT 20').all()));
+  app.get('/push/log', async () => ok(await pushes.recentPushLog(db)));
 }

@@ -4,7 +4,7 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Config } from '../config';
 import type { Queryable } from '../db/engine';
 import { fail, ok } from '../rest/envelope';
-import { stmt } from '../db/statements';
+import { addToOutbox, outboxOf } from '../repo/sms';
 
 export function smsText(code: string): string {
   return `【Korvi视频】您的验证码是${code}，5分钟内有效，请勿泄露给他人。`;
@@ -13,16 +13,9 @@ export function smsText(code: string): string {
 /** Delivers one SMS; false when no gateway is available. */
 export async function deliverSms(o: { db: Queryable; config: Config; log: FastifyBaseLogger }, phone: string, text: string): Promise<boolean> {
   if (!o.config.sandbox) return false;
-  await stmt(o.db, 'INSERT INTO sms_outbox(phone, text, created_at) VALUES (?, ?, ?)').run(phone, text, Date.now());
+  await addToOutbox(o.db, phone, text);
   o.log.info({ sms: { phone, text } }, 'sandbox SMS');
   return true;
-}
-
-interface OutboxRow {
-  id: number;
-  phone: string;
-  text: string;
-  created_at: number;
 }
 
 export async function smsSandbox(app: FastifyInstance) {
@@ -30,8 +23,7 @@ export async function smsSandbox(app: FastifyInstance) {
   app.get('/sms', async (req) => {
     const phone = String((req.query as Record<string, unknown>).phone ?? '');
     if (!/^\d{11}$/.test(phone)) return fail(400, 'phone 无效');
-    const rows = await stmt(app.korvi.db, 'SELECT id, phone, text, created_at FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT 20')
-      .all(phone) as OutboxRow[];
+    const rows = await outboxOf(app.korvi.db, phone);
     return ok(rows.map((r) => ({ ...r, code: /\d{6}/.exec(r.text)?.[0] ?? '' })));
   });
 }

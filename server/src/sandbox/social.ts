@@ -7,11 +7,10 @@ import type { FastifyInstance } from 'fastify';
 import { setSocialPlatform, type SocialIdentity, type SocialType } from '../accounts/social';
 import type { Queryable } from '../db/engine';
 import { esc, phonePage } from '../pages/html';
-import { stmt } from '../repo/stmt';
+import { grantByToken, insertGrant, spendCode, type GrantRow } from '../repo/social-grants';
 
 const TOKEN_MS = 2 * 3600 * 1000;
 const CODE_MS = 5 * 60 * 1000;
-const MAX_GRANTS = 1000;
 
 export const PLATFORM_NAMES: Record<SocialType, string> = { wx: '微信', qq: 'QQ', wb: '微博' };
 /** The error code each platform answers for a share the user cancelled. */
@@ -41,27 +40,17 @@ const str = (o: unknown, k: string) => {
   return typeof v === 'string' ? v : '';
 };
 
-interface GrantRow { platform: SocialType; account: string; open_id: string; nickname: string; head_image: string; token: string }
-
 /** Issues a one-time code for a demo identity; returns it with the access token it will buy. */
 export async function grantFor(db: Queryable, platform: SocialType, who: DemoIdentity, now = Date.now()): Promise<{ code: string; token: string }> {
-  await stmt(db, 'DELETE FROM social_grants WHERE expires_at < ?').run(now);
-  const n = await stmt(db, 'SELECT COUNT(*) FROM social_grants').pluck().get() as number;
-  if (n >= MAX_GRANTS) await stmt(db, 'DELETE FROM social_grants WHERE id IN (SELECT id FROM social_grants ORDER BY id LIMIT ?)').run(n - MAX_GRANTS + 1);
   const code = randomBytes(12).toString('hex');
   const token = randomBytes(24).toString('hex');
-  await stmt(db, `INSERT INTO social_grants(platform, account, open_id, nickname, head_image, code, token, created_at, expires_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(platform, who.account, who.openId, who.nickname, who.headImage, code, token, now, now + TOKEN_MS);
+  await insertGrant(db, { platform, account: who.account, openId: who.openId, nickname: who.nickname, headImage: who.headImage, code, token, now, expiresAt: now + TOKEN_MS });
   return { code, token };
-}
-
-async function byToken(db: Queryable, platform: SocialType, token: string): Promise<GrantRow | undefined> {
-  return await stmt(db, 'SELECT * FROM social_grants WHERE token = ? AND platform = ? AND expires_at > ?').get(token, platform, Date.now()) as GrantRow | undefined;
 }
 
 /** The token check the server's social login uses. */
 export async function sandboxIdentity(db: Queryable, platform: SocialType, token: string): Promise<SocialIdentity | null> {
-  const g = await byToken(db, platform, token);
+  const g = await grantByToken(db, platform, token);
   return g ? { account: g.account, nickname: g.nickname, headImage: g.head_image } : null;
 }
 
@@ -154,15 +143,14 @@ export async function socialSandbox(app: FastifyInstance) {
     const platform = str(req.body, 'platform');
     const code = str(req.body, 'code');
     if (!isType(platform) || code === '') return reply.code(400).send({ error: 'bad request' });
-    const g = await stmt(db, 'SELECT * FROM social_grants WHERE code = ? AND platform = ? AND created_at > ?').get(code, platform, Date.now() - CODE_MS) as GrantRow | undefined;
+    const g = await spendCode(db, platform, code, Date.now() - CODE_MS);
     if (!g) return reply.code(400).send({ error: 'invalid code' });
-    await stmt(db, 'UPDATE social_grants SET code = NULL WHERE token = ?').run(g.token);
     return tokenAnswer(g);
   });
 
   app.post('/social/userinfo', async (req, reply) => {
     const platform = str(req.body, 'platform');
-    const g = isType(platform) ? await byToken(db, platform, str(req.body, 'token')) : undefined;
+    const g = isType(platform) ? await grantByToken(db, platform, str(req.body, 'token')) : undefined;
     if (!g) return reply.code(401).send({ error: 'invalid token' });
     return userInfo(g);
   });

@@ -3,12 +3,11 @@
 // of its change. Changes come by POST with a JSON body only, never from another site; reads by GET.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Queryable } from '../db/engine';
-import { emitEvent } from '../events';
-import { changeCoins } from '../repo/coins';
 import * as con from '../repo/console';
-import { getWithdrawal, setWithdrawalState, WD } from '../repo/my';
+import { getWithdrawal, payWithdrawal, refuseWithdrawal } from '../repo/my';
 import * as ops from '../repo/operators';
-import { OrderError, OrderStatus, transition } from '../repo/orders';
+import { OrderError, OrderStatus } from '../repo/orders';
+import { shipOrder } from '../repo/shipping';
 import { underReview } from '../repo/submissions';
 import { fail, ok, type Envelope } from '../rest/envelope';
 import { fromAnotherSite, GUARD_MSG } from '../rest/guard';
@@ -302,19 +301,18 @@ export async function adminPlugin(app: FastifyInstance) {
     const carrier = str(c.body.carrier, 40);
     const trackingNo = str(c.body.trackingNo, 40);
     if (!carrier || !/^[A-Za-z0-9-]{4,40}$/.test(trackingNo)) return fail(400, '请填写快递公司和运单号');
-    const o = await con.orderBySn(c.db, sn);
-    if (!o) return fail(404, '订单不存在');
     try {
-      await c.db.tx(async (t) => {
-        const shipped = await transition(t, o.user_id, sn, 'ship');
-        await con.setShipping(t, shipped.id, carrier, trackingNo);
-        await c.audit(t, 'order.ship', `order:${sn}`, { status: OrderStatus.paid }, { status: OrderStatus.shipped, carrier, trackingNo });
+      // The sandbox's shipping, with the audit row in its transaction.
+      const done = await c.db.tx(async (t) => {
+        const r = await shipOrder(t, sn, Date.now(), { carrier, trackingNo });
+        if (r) await c.audit(t, 'order.ship', `order:${sn}`, { status: OrderStatus.paid }, { status: OrderStatus.shipped, carrier, trackingNo });
+        return r;
       });
+      if (!done) return fail(404, '订单不存在');
     } catch (e) {
       if (e instanceof OrderError) return fail(409, '只有已支付未发货的订单可以发货');
       throw e;
     }
-    await emitAfter(() => emitEvent(c.db, 'orderShipped', { userId: o.user_id, orderSn: sn, carrier, trackingNo }));
     return ok(null, '已发货');
   });
 
@@ -322,7 +320,6 @@ export async function adminPlugin(app: FastifyInstance) {
     const sn = str(c.body.sn, 40);
     const done = await con.refundOrder(c.db, sn, Date.now(), (t, b, a) => c.audit(t, 'order.refund', `order:${sn}`, b, a));
     if (!done) return fail(409, '只有已支付未发货的订单可以取消退款');
-    await emitAfter(() => emitEvent(c.db, 'orderRefunded', { userId: done.user_id, orderSn: sn, amount: done.integral }));
     return ok(null, '已取消并退款');
   });
 
@@ -340,33 +337,21 @@ export async function adminPlugin(app: FastifyInstance) {
 
   action('GET', `${API}/withdrawals`, ['finance'], async (c) => ok(await con.listWithdrawals(c.db, c.query.done !== '1')));
 
-  action('POST', `${API}/withdrawals/pay`, ['finance'], async (c) => {
-    const id = idOf(c.body.id);
-    const w = id === null ? undefined : await getWithdrawal(c.db, id);
-    if (!w) return fail(404, '提现记录不存在');
-    const done = await c.db.tx(async (t) => {
-      if (!await setWithdrawalState(t, w.id, [WD.requested, WD.confirmed], WD.paid, Date.now())) return false;
-      await emitEvent(t, 'withdrawalPaid', { userId: w.user_id, amount: w.amount, cardLast4: w.card_last4 });
-      await c.audit(t, 'withdrawal.pay', `withdrawal:${w.id}`, { state: w.state }, { state: WD.paid });
-      return true;
+  // Paying and refusing are the sandbox desk's own functions, with the audit row in their transaction.
+  for (const [path, settle, done] of [['pay', payWithdrawal, '已打款'], ['refuse', refuseWithdrawal, '已拒绝，金币已退回']] as const) {
+    action('POST', `${API}/withdrawals/${path}`, ['finance'], async (c) => {
+      const id = idOf(c.body.id);
+      if (id === null) return fail(404, '提现记录不存在');
+      const r = await c.db.tx(async (t) => {
+        const before = await getWithdrawal(t, id);
+        const s = await settle(t, id);
+        if (s.ok) await c.audit(t, `withdrawal.${path}`, `withdrawal:${id}`, { state: before?.state }, { state: s.row.state });
+        return s;
+      });
+      if (!r.ok) return r.why === 'missing' ? fail(404, '提现记录不存在') : fail(409, '该提现已处理');
+      return ok(null, done);
     });
-    return done ? ok(null, '已打款') : fail(409, '该提现已处理');
-  });
-
-  action('POST', `${API}/withdrawals/refuse`, ['finance'], async (c) => {
-    const id = idOf(c.body.id);
-    const w = id === null ? undefined : await getWithdrawal(c.db, id);
-    if (!w) return fail(404, '提现记录不存在');
-    const now = Date.now();
-    const done = await c.db.tx(async (t) => {
-      if (!await setWithdrawalState(t, w.id, [WD.requested, WD.confirmed], WD.refused, now)) return false;
-      await changeCoins(t, { userId: w.user_id, kind: 'gold', amount: w.amount, reason: '提现退回', ref: `withdraw:${w.id}`, now });
-      await emitEvent(t, 'withdrawalRefused', { userId: w.user_id, amount: w.amount });
-      await c.audit(t, 'withdrawal.refuse', `withdrawal:${w.id}`, { state: w.state }, { state: WD.refused });
-      return true;
-    });
-    return done ? ok(null, '已拒绝，金币已退回') : fail(409, '该提现已处理');
-  });
+  }
 
   // ---- the audit log and the operators (admin)
 
@@ -376,13 +361,4 @@ export async function adminPlugin(app: FastifyInstance) {
   })));
 
   action('GET', `${API}/operators`, ['admin'], async (c) => ok(await ops.listOperators(c.db)));
-
-  // A message after the commit must not turn a done change into a failure: it is logged.
-  async function emitAfter(fn: () => Promise<void>) {
-    try {
-      await fn();
-    } catch (e) {
-      app.log.error({ err: e }, 'console event listener failed');
-    }
-  }
 }

@@ -2,6 +2,7 @@
 // takes `within`, run in the change's own transaction, where the console writes its audit row.
 import type { Queryable } from '../db/engine';
 import { stmt } from '../db/statements';
+import { emitEvent } from '../events';
 import { changeCoins } from './coins';
 import { expireSessionRows } from './sessions';
 import { OrderStatus, type OrderRow } from './orders';
@@ -182,8 +183,8 @@ export async function orderBySn(db: Queryable, sn: string): Promise<(OrderRow & 
 }
 
 /**
- * Cancels a paid order that has not shipped: the coins back to the buyer through the ledger and the stock
- * back, in one transaction. False when the order is not (any more) paid and unshipped.
+ * Cancels a paid order that has not shipped: the coins back to the buyer through the ledger, the stock
+ * back and the buyer's message, in one transaction. False when the order is not (any more) paid and unshipped.
  */
 export async function refundOrder(db: Queryable, sn: string, at: number, within: Within<{ status: number }>): Promise<OrderRow | null> {
   return await db.tx(async (t) => {
@@ -192,13 +193,11 @@ export async function refundOrder(db: Queryable, sn: string, at: number, within:
     if (!o) return null;
     if (o.goods_id !== null) await stmt(t, 'UPDATE goods SET stock = stock + ?, sold = CASE WHEN sold >= ? THEN sold - ? ELSE 0 END WHERE id = ?').run(o.num, o.num, o.num, o.goods_id);
     if (o.integral > 0) await changeCoins(t, { userId: o.user_id, kind: 'gold', amount: o.integral, reason: '订单退款', ref: `refund:${o.order_sn}`, now: at });
+    // The buyer's message in the same transaction.
+    await emitEvent(t, 'orderRefunded', { userId: o.user_id, orderSn: o.order_sn, amount: o.integral });
     await within(t, { status: OrderStatus.paid }, { status: OrderStatus.cancelled });
     return o;
   });
-}
-
-export async function setShipping(t: Queryable, orderId: number, carrier: string, trackingNo: string): Promise<void> {
-  await stmt(t, 'UPDATE orders SET carrier = ?, tracking_no = ? WHERE id = ?').run(carrier, trackingNo, orderId);
 }
 
 // ---- withdrawals

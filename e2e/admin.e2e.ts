@@ -266,6 +266,29 @@ describe('the operator console', () => {
     await screen(main, 'routers-index-4-5').locator('.my-message').filter({ hasText: '提现未通过' }).waitFor(WAIT);
   });
 
+  it('shows the day\'s coins in and out adding up, a user\'s ledger, the recharges, and downloads the paid withdrawals', async () => {
+    const uid = await userId('13800138000');
+    const { page, context } = await operator('finance');
+    await openSection(page, '财务报表');
+    await page.getByRole('row').filter({ has: page.getByRole('rowheader', { name: '金币' }) }).getByRole('cell', { name: '平衡', exact: true }).waitFor(WAIT);
+    await page.getByRole('row').filter({ hasText: '提现退回' }).waitFor(WAIT);
+    await page.getByLabel('用户ID').fill(String(uid));
+    await page.getByRole('button', { name: '查看账本' }).click();
+    await page.getByText('Korvi体验官（ID', { exact: false }).waitFor(WAIT);
+    const last = await stmt(h.server.db, "SELECT balance FROM coin_ledger WHERE user_id = ? AND kind = 'gold' ORDER BY id DESC LIMIT 1").pluck().get(uid) as number;
+    // The newest row of the ledger (its reference names the withdrawal) carries the balance after it.
+    await page.getByRole('row').filter({ hasText: 'withdraw:' }).first().getByRole('cell', { name: (last / 100).toFixed(2), exact: true }).waitFor(WAIT);
+    await shot(page, 'finance');
+    await noSerious(page, 'finance');
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: '导出当日已打款提现（CSV）' }).click()]);
+    expect(download.suggestedFilename()).toMatch(/^withdrawals-\d{4}-\d{2}-\d{2}\.csv$/);
+    const { readFile } = await import('node:fs/promises');
+    const csv = await readFile((await download.path())!, 'utf8');
+    expect(csv).toContain('"4321"');
+    expect(csv).not.toContain('"4567"');
+    await context.close();
+  });
+
   it('shows the audit log to an admin, filtered by operator and action', async () => {
     const { page, context } = await operator('admin');
     await openSection(page, '操作日志');

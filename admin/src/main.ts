@@ -154,6 +154,9 @@ interface UserDetail {
 }
 interface Order { order_sn: string; nikename: string; g_title: string; num: number; integral: number; realname: string; phone: string; address: string; status: number; created_at: number; carrier: string; tracking_no: string }
 interface Withdrawal { id: number; nikename: string; amount: number; cash_fen: number; bank: string; branch: string; card_last4: string; state: number; created_at: number }
+interface Figure { opening: number; closing: number; coinsIn: number; coinsOut: number; addsUp: boolean; byReason: Array<{ reason: string; coins_in: number; coins_out: number; rows: number }> }
+interface Charge { id: string; order_no: string; nikename: string; amount: number; channel: string; credited_at: number | null; created_at: number }
+interface LedgerLine { id: number; amount: number; balance: number; reason: string; ref: string; created_at: number }
 interface AuditRow { id: number; operator_name: string; action: string; object: string; before: string | null; after: string | null; at: number }
 
 const data: {
@@ -170,7 +173,13 @@ const data: {
   wdDone: boolean;
   audit: AuditRow[];
   auditFilter: { operator: string; action: string; object: string };
-} = { review: [], reports: [], users: [], userQuery: '', orders: [], orderStatus: '1', orderQuery: '', withdrawals: [], wdDone: false, audit: [], auditFilter: { operator: '', action: '', object: '' } };
+  day: string;
+  figure?: { gold: Figure; silver: Figure };
+  charges: Charge[];
+  ledgerUser: string;
+  ledgerKind: 'gold' | 'silver';
+  ledger?: { user: UserBrief; rows: LedgerLine[] };
+} = { day: '', charges: [], ledgerUser: '', ledgerKind: 'gold', review: [], reports: [], users: [], userQuery: '', orders: [], orderStatus: '1', orderQuery: '', withdrawals: [], wdDone: false, audit: [], auditFilter: { operator: '', action: '', object: '' } };
 
 async function load<T>(path: string, query: Record<string, string | number | undefined>, put: (d: T) => void) {
   const a = await get<T>(path, query);
@@ -313,6 +322,56 @@ const pages: Record<string, PageDef> = {
             <button class="btn danger" ?disabled=${busy} @click=${() => act('withdrawals/refuse', { id: w.id })}>拒绝：${w.id}号</button></div>` : nothing}</td>
         </tr>`)}</tbody></table></div>`}`,
   },
+  finance: {
+    title: '财务报表',
+    roles: ['finance'],
+    load: async () => {
+      await load<{ gold: Figure; silver: Figure }>('day', { day: data.day }, (d) => (data.figure = d));
+      await load<Charge[]>('charges', {}, (d) => (data.charges = d));
+      data.ledger = undefined;
+      if (data.ledgerUser) await load<{ user: UserBrief; rows: LedgerLine[] }>('ledger', { userId: data.ledgerUser, kind: data.ledgerKind }, (d) => (data.ledger = d));
+    },
+    view: () => html`
+      <form class="filters" @submit=${(e: Event) => {
+        e.preventDefault();
+        data.day = field(e.currentTarget as HTMLFormElement, 'day');
+        void reload();
+      }}>
+        <label>日期<input name="day" type="date" .value=${data.day}></label>
+        <button class="btn primary">查看</button>
+        <a class="btn" href=${`./api/withdrawals.csv${data.day ? `?day=${encodeURIComponent(data.day)}` : ''}`} download>导出当日已打款提现（CSV）</a>
+      </form>
+      ${data.figure ? html`<div class="table-wrap"><table>
+        <caption class="muted">${data.day || '今日'}金币、银币收支</caption>
+        <thead><tr><th scope="col">币种</th><th scope="col">期初余额</th><th scope="col">收入</th><th scope="col">支出</th><th scope="col">期末余额</th><th scope="col">核对</th></tr></thead>
+        <tbody>${([['金币', data.figure.gold], ['银币', data.figure.silver]] as const).map(([name, f]) => html`<tr>
+          <th scope="row">${name}</th><td>${(f.opening / 100).toFixed(2)}</td><td>${(f.coinsIn / 100).toFixed(2)}</td><td>${(f.coinsOut / 100).toFixed(2)}</td>
+          <td>${(f.closing / 100).toFixed(2)}</td><td>${f.addsUp ? '平衡' : '不平衡'}</td></tr>`)}</tbody></table></div>
+        <h3>按原因（金币）</h3>
+        ${data.figure.gold.byReason.length === 0 ? html`<p class="muted">当日没有金币变动</p>` : html`<div class="table-wrap"><table>
+          <thead><tr><th scope="col">原因</th><th scope="col">笔数</th><th scope="col">收入</th><th scope="col">支出</th></tr></thead>
+          <tbody>${data.figure.gold.byReason.map((r) => html`<tr><td>${r.reason}</td><td>${r.rows}</td><td>${(r.coins_in / 100).toFixed(2)}</td><td>${(r.coins_out / 100).toFixed(2)}</td></tr>`)}</tbody></table></div>`}` : nothing}
+      <h3>用户账本</h3>
+      <form class="filters" @submit=${(e: Event) => {
+        e.preventDefault();
+        const f = e.currentTarget as HTMLFormElement;
+        data.ledgerUser = field(f, 'user').trim();
+        data.ledgerKind = field(f, 'kind') === 'silver' ? 'silver' : 'gold';
+        void reload();
+      }}>
+        <label>用户ID<input name="user" inputmode="numeric" .value=${data.ledgerUser}></label>
+        <label>币种<select name="kind"><option value="gold" ?selected=${data.ledgerKind === 'gold'}>金币</option><option value="silver" ?selected=${data.ledgerKind === 'silver'}>银币</option></select></label>
+        <button class="btn primary">查看账本</button>
+      </form>
+      ${data.ledger ? html`<p>${data.ledger.user.nikename}（ID ${data.ledger.user.id}）</p>${data.ledger.rows.length === 0 ? html`<p class="muted">没有记录</p>` : html`<div class="table-wrap"><table>
+        <thead><tr><th scope="col">时间</th><th scope="col">原因</th><th scope="col">变动</th><th scope="col">余额</th><th scope="col">关联</th></tr></thead>
+        <tbody>${data.ledger.rows.map((r) => html`<tr><td>${when(r.created_at)}</td><td>${r.reason}</td><td>${(r.amount / 100).toFixed(2)}</td><td>${(r.balance / 100).toFixed(2)}</td><td>${r.ref}</td></tr>`)}</tbody></table></div>`}` : nothing}
+      <h3>充值记录</h3>
+      ${data.charges.length === 0 ? html`<p class="muted">没有充值</p>` : html`<div class="table-wrap"><table>
+        <thead><tr><th scope="col">订单号</th><th scope="col">用户</th><th scope="col">金额</th><th scope="col">渠道</th><th scope="col">创建</th><th scope="col">支付结果</th></tr></thead>
+        <tbody>${data.charges.map((c) => html`<tr><td>${c.order_no}</td><td>${c.nikename}</td><td>￥${(c.amount / 100).toFixed(2)}</td><td>${c.channel === 'wx' ? '微信' : '支付宝'}</td>
+          <td>${when(c.created_at)}</td><td>${c.credited_at ? `已到账 ${when(c.credited_at)}` : '未支付'}</td></tr>`)}</tbody></table></div>`}`,
+  },
   audit: {
     title: '操作日志',
     roles: ['admin'],
@@ -326,7 +385,7 @@ const pages: Record<string, PageDef> = {
       }}>
         <label>操作员<input name="operator" .value=${data.auditFilter.operator}></label>
         <label>操作<input name="action" .value=${data.auditFilter.action} placeholder="如 review.approve"></label>
-        <label>对象<input name="object" .value=${data.auditFilter.object} placeholder="如 order:2024…"></label>
+        <label>对象<input name="object" .value=${data.auditFilter.object} placeholder="如 user:12"></label>
         <button class="btn primary">筛选</button>
       </form>
       ${data.audit.length === 0 ? html`<p class="muted">没有记录</p>` : html`<div class="table-wrap"><table>

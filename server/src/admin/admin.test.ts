@@ -350,3 +350,37 @@ describe('orders and withdrawals', () => {
     expect((await messages(uid)).map((m) => m.title)).toEqual(['提现未通过', '提现已到账']);
   });
 });
+
+describe('finance', () => {
+  it('shows a user\'s ledger with its running balance, and a day whose coins in and out add up', async () => {
+    const k = await signedIn('finance');
+    const uid = await newUser(0);
+    const { changeCoins } = await import('../repo/coins');
+    await changeCoins(t.db, { userId: uid, kind: 'gold', amount: 1000, reason: '充值', ref: 'r1' });
+    await changeCoins(t.db, { userId: uid, kind: 'gold', amount: -300, reason: '订单支付', ref: 'o1' });
+    const l = (await k.get(`ledger?userId=${uid}`)).data as { rows: Array<{ amount: number; balance: number }> };
+    expect(l.rows.map((r) => [r.amount, r.balance])).toEqual([[-300, 700], [1000, 1000]]);
+    const day = (await k.get('day')).data as { gold: { coinsIn: number; coinsOut: number; opening: number; closing: number; addsUp: boolean; byReason: Array<{ reason: string }> } };
+    expect(day.gold.addsUp).toBe(true);
+    expect(day.gold.coinsIn).toBeGreaterThanOrEqual(1000);
+    expect(day.gold.byReason.map((r) => r.reason)).toEqual(expect.arrayContaining(['充值', '订单支付']));
+    expect((await k.get('day?day=2026-13-99')).code).toBe(400);
+  });
+
+  it('exports the day\'s paid withdrawals as CSV with formulas made text; a shop operator gets none', async () => {
+    const k = await signedIn('finance');
+    const uid = await stmt(t.db, 'INSERT INTO users(nikename, created_at) VALUES (?, ?)').insert(`=HYPERLINK("x")${++seq}`, Date.now());
+    const id = await stmt(t.db, `INSERT INTO withdrawals(user_id, amount, cash_fen, bank, branch, card_last4, phone, state, created_at, updated_at)
+      VALUES (?, 1250, 1250, '招商银行', '北京分行', '4567', '13900000000', 1, 0, 0)`).insert(uid);
+    await k.post('withdrawals/pay', { id });
+    const res = await k.c.inject({ method: 'GET', url: '/admin/api/withdrawals.csv' });
+    expect(res.headers['content-type']).toContain('text/csv');
+    expect(res.headers['content-disposition']).toMatch(/^attachment; filename="withdrawals-\d{4}-\d{2}-\d{2}\.csv"$/);
+    expect(res.headers['cache-control']).toBe('no-store');
+    const line = res.body.split('\r\n').find((l) => l.startsWith(`"${id}"`))!;
+    expect(line).toContain(`"'=HYPERLINK(""x"")${seq}"`);
+    expect(line).toContain('"12.50","12.50","招商银行","北京分行","4567"');
+    const shop = await signedIn('shop');
+    expect((await shop.c.inject({ method: 'GET', url: '/admin/api/withdrawals.csv' })).json().code).toBe(403);
+  });
+});

@@ -41,6 +41,21 @@ const idOf = (v: unknown): number | null => {
 /** Midnight of today, server time. */
 const dayStart = (now = new Date()) => new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
 
+/** One CSV cell: quoted, and a leading = + - @ made text, so that a spreadsheet never runs it as a formula. */
+export function csvCell(v: string | number): string {
+  const t = String(v);
+  const safe = /^[=+\-@\t\r]/.test(t) ? `'${t}` : t;
+  return `"${safe.replace(/"/g, '""')}"`;
+}
+
+export function withdrawalsCsv(rows: con.PaidWithdrawal[]): string {
+  const head = ['编号', '用户ID', '昵称', '金币', '打款金额(元)', '开户银行', '网点支行', '卡号尾号', '打款时间'];
+  const lines = rows.map((w) => [w.id, w.user_id, w.nikename, (w.amount / 100).toFixed(2), (w.cash_fen / 100).toFixed(2), w.bank, w.branch, w.card_last4,
+    new Date(w.updated_at).toISOString()].map(csvCell).join(','));
+  // A byte-order mark, so that spreadsheet programs read the Chinese as UTF-8.
+  return `\uFEFF${[head.map(csvCell).join(','), ...lines].join('\r\n')}\r\n`;
+}
+
 const MSG = {
   badId: '编号无效',
   gone: '该记录不存在',
@@ -352,6 +367,55 @@ export async function adminPlugin(app: FastifyInstance) {
       return ok(null, done);
     });
   }
+
+  /** [start, end) of the day `YYYY-MM-DD` (server time), or of today. */
+  function dayOf(v: unknown): [number, number] | null {
+    const raw = str(v, 10);
+    if (raw === '') {
+      const s = dayStart();
+      return [s, dayStart(new Date(s + 36 * 3600_000))];
+    }
+    const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(raw);
+    if (!m) return null;
+    const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+    // A day that does not exist (the 13th month) rolls over in Date: refused instead.
+    if (d.getFullYear() !== Number(m[1]) || d.getMonth() !== Number(m[2]) - 1 || d.getDate() !== Number(m[3])) return null;
+    const s = d.getTime();
+    return [s, dayStart(new Date(s + 36 * 3600_000))];
+  }
+
+  action('GET', `${API}/charges`, ['finance'], async (c) => {
+    const f = str(c.query.credited, 1);
+    return ok(await con.listCharges(c.db, f === '1' ? true : f === '0' ? false : null));
+  });
+
+  action('GET', `${API}/ledger`, ['finance'], async (c) => {
+    const id = idOf(c.query.userId);
+    const user = id === null ? undefined : await con.userBrief(c.db, id);
+    if (!user) return fail(404, '用户不存在');
+    const kind = c.query.kind === 'silver' ? 'silver' : 'gold';
+    return ok({ user, kind, rows: await con.userLedger(c.db, user.id, kind, idOf(c.query.before) ?? undefined) });
+  });
+
+  action('GET', `${API}/day`, ['finance'], async (c) => {
+    const d = dayOf(c.query.day);
+    if (!d) return fail(400, '日期格式应为YYYY-MM-DD');
+    return ok({ from: d[0], to: d[1], gold: await con.dayFigure(c.db, 'gold', d[0], d[1]), silver: await con.dayFigure(c.db, 'silver', d[0], d[1]) });
+  });
+
+  // The bank's file of one day's paid withdrawals. A read (GET), so the browser downloads it as a link.
+  app.get(`${API}/withdrawals.csv`, async (req, reply) => {
+    const s = await auth.loadOperatorSession(db, req, idleMs);
+    if (!s || s.stage !== 'signed') return send(reply, fail(401, auth.AUTH_MSG.signIn));
+    if (s.operator.role !== 'admin' && s.operator.role !== 'finance') return send(reply, fail(403, auth.AUTH_MSG.role));
+    const d = dayOf((req.query as Record<string, unknown>).day);
+    if (!d) return send(reply, fail(400, '日期格式应为YYYY-MM-DD'));
+    const rows = await con.paidWithdrawals(db, d[0], d[1]);
+    await db.tx((t) => ops.writeAudit(t, { operator: s.operator, action: 'withdrawals.export', object: `day:${str((req.query as Record<string, unknown>).day, 10) || 'today'}`, after: { rows: rows.length }, at: Date.now() }));
+    const name = `withdrawals-${new Date(d[0]).toISOString().slice(0, 10)}.csv`;
+    return reply.type('text/csv; charset=utf-8').header('Content-Disposition', `attachment; filename="${name}"`)
+      .send(withdrawalsCsv(rows));
+  });
 
   // ---- the audit log and the operators (admin)
 

@@ -238,3 +238,70 @@ export async function setGoodsPrice(db: Queryable, id: number, price: number, wi
     return true;
   });
 }
+
+// ---- finance: recharges, the ledger, the day's figure
+
+export interface ConsoleCharge {
+  id: string;
+  order_no: string;
+  user_id: number;
+  nikename: string;
+  amount: number;
+  channel: string;
+  credited_at: number | null;
+  created_at: number;
+}
+
+/** The newest recharges; `credited`: only those whose payment report credited the coins (or only those not). */
+export async function listCharges(db: Queryable, credited: boolean | null): Promise<ConsoleCharge[]> {
+  const where = credited === null ? '' : credited ? 'WHERE c.credited_at IS NOT NULL' : 'WHERE c.credited_at IS NULL';
+  return await stmt(db, `SELECT c.id, c.order_no, c.user_id, u.nikename, c.amount, c.channel, c.credited_at, c.created_at
+    FROM pay_charges c JOIN users u ON u.id = c.user_id ${where} ORDER BY c.created_at DESC, c.id DESC LIMIT ?`).all(PAGE) as ConsoleCharge[];
+}
+
+export interface LedgerLine { id: number; kind: string; amount: number; balance: number; reason: string; ref: string; created_at: number }
+
+/** A user's ledger, newest first, with the balance after each row (kept on the row when it was written). */
+export async function userLedger(db: Queryable, userId: number, kind: 'gold' | 'silver', beforeId?: number): Promise<LedgerLine[]> {
+  return await stmt(db, `SELECT id, kind, amount, balance, reason, ref, created_at FROM coin_ledger
+    WHERE user_id = ? AND kind = ? AND id < ? ORDER BY id DESC LIMIT ?`).all(userId, kind, beforeId ?? Number.MAX_SAFE_INTEGER, 100) as LedgerLine[];
+}
+
+export interface DayFigure {
+  kind: 'gold' | 'silver';
+  /** The sum of every user's balance when the day began and when it ended (as the ledger says). */
+  opening: number;
+  closing: number;
+  coinsIn: number;
+  coinsOut: number;
+  /** opening + in − out = closing. */
+  addsUp: boolean;
+  byReason: Array<{ reason: string; coins_in: number; coins_out: number; rows: number }>;
+}
+
+async function balancesAt(db: Queryable, kind: string, at: number): Promise<number> {
+  return Number(await stmt(db, `SELECT COALESCE(SUM(l.balance), 0) FROM coin_ledger l WHERE l.id IN
+    (SELECT MAX(id) FROM coin_ledger WHERE kind = ? AND created_at < ? GROUP BY user_id)`).pluck().get(kind, at));
+}
+
+/** Coins in and out over [from, to), by reason, and whether they add up to the change of all balances. */
+export async function dayFigure(db: Queryable, kind: 'gold' | 'silver', from: number, to: number): Promise<DayFigure> {
+  const rows = await stmt(db, `SELECT reason, SUM(CASE WHEN amount > 0 THEN amount ELSE 0 END) AS coins_in,
+      SUM(CASE WHEN amount < 0 THEN -amount ELSE 0 END) AS coins_out, COUNT(*) AS rows
+    FROM coin_ledger WHERE kind = ? AND created_at >= ? AND created_at < ? GROUP BY reason ORDER BY reason LIMIT 200`).all(kind, from, to) as DayFigure['byReason'];
+  const byReason = rows.map((r) => ({ reason: r.reason, coins_in: Number(r.coins_in), coins_out: Number(r.coins_out), rows: Number(r.rows) }));
+  const coinsIn = byReason.reduce((s, r) => s + r.coins_in, 0);
+  const coinsOut = byReason.reduce((s, r) => s + r.coins_out, 0);
+  const opening = await balancesAt(db, kind, from);
+  const closing = await balancesAt(db, kind, to);
+  return { kind, opening, closing, coinsIn, coinsOut, addsUp: opening + coinsIn - coinsOut === closing, byReason };
+}
+
+export interface PaidWithdrawal { id: number; user_id: number; nikename: string; amount: number; cash_fen: number; bank: string; branch: string; card_last4: string; updated_at: number }
+
+/** Withdrawals paid in [from, to), in the order they were paid (at most 10 000: a day's file). */
+export async function paidWithdrawals(db: Queryable, from: number, to: number): Promise<PaidWithdrawal[]> {
+  return await stmt(db, `SELECT w.id, w.user_id, u.nikename, w.amount, w.cash_fen, w.bank, w.branch, w.card_last4, w.updated_at
+    FROM withdrawals w JOIN users u ON u.id = w.user_id
+    WHERE w.state = 2 AND w.updated_at >= ? AND w.updated_at < ? ORDER BY w.updated_at, w.id LIMIT 10000`).all(from, to) as PaidWithdrawal[];
+}

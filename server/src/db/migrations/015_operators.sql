@@ -53,3 +53,4 @@ ALTER TABLE orders ADD COLUMN tracking_no TEXT NOT NULL DEFAULT '';
 CREATE INDEX orders_status ON orders(status, id);
 CREATE INDEX withdrawals_state ON withdrawals(state, id);
 CREATE INDEX users_created ON users(created_at);
+CREATE INDEX coin_ledger_created ON coin_ledger(created_at);

@@ -266,6 +266,39 @@ describe('the operator console', () => {
     await screen(main, 'routers-index-4-5').locator('.my-message').filter({ hasText: '提现未通过' }).waitFor(WAIT);
   });
 
+  it('edits a goods: price in coins, stock, a property, the details with a sanitised preview; the phone\'s mall shows it', async () => {
+    const gid = await stmt(h.server.db, "SELECT id FROM goods WHERE name = '便携蓝牙音箱'").pluck().get() as number;
+    const { page, context } = await operator('shop');
+    await openSection(page, '商品管理');
+    await page.getByPlaceholder('商品名称').fill('蓝牙音箱');
+    await page.getByRole('button', { name: '搜索' }).click();
+    await page.getByRole('button', { name: '编辑：便携蓝牙音箱' }).click();
+    const form = page.getByRole('form', { name: '编辑商品：便携蓝牙音箱' });
+    await form.waitFor(WAIT);
+    await form.getByLabel('商品名称').fill('便携蓝牙音箱 升级版');
+    await form.getByLabel('价格（金币）').fill('12.5');
+    await form.getByLabel('库存').fill('42');
+    await form.getByRole('button', { name: '添加属性' }).click();
+    await form.getByLabel('属性名').last().fill('保修');
+    await form.getByLabel('属性值').last().fill('一年');
+    await form.getByLabel('详情（HTML）').fill('<p>音质<b>升级</b></p><img src="x" alt="示意图" onerror="window.__hit=1"><script>window.__hit=2</script>');
+    const preview = form.getByRole('region', { name: '详情预览' });
+    await preview.getByText('升级').waitFor(WAIT);
+    expect(await preview.evaluate((el) => el.innerHTML)).not.toMatch(/onerror|script/);
+    expect(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined();
+    await shot(page, 'goods');
+    await noSerious(page, 'goods editor');
+    await form.getByRole('button', { name: '保存商品' }).click();
+    await page.getByRole('status').filter({ hasText: '商品已保存' }).waitFor(WAIT);
+    await page.getByRole('row').filter({ hasText: '便携蓝牙音箱 升级版' }).getByText('12.50 金币').waitFor(WAIT);
+    expect(await stmt(h.server.db, 'SELECT price, stock FROM goods WHERE id = ?').get(gid)).toEqual({ price: 1250, stock: 42 });
+    await context.close();
+
+    const { main } = await h.openPhone();
+    await tabTo(main, '商城', 'routers-index-3', WAIT);
+    await main.locator('.page[data-name="routers-index-3"] .korvi-goods-tile').filter({ hasText: '便携蓝牙音箱 升级版' }).first().waitFor(WAIT);
+  });
+
   it('shows the day\'s coins in and out adding up, a user\'s ledger, the recharges, and downloads the paid withdrawals', async () => {
     const uid = await userId('13800138000');
     const { page, context } = await operator('finance');

@@ -1,6 +1,8 @@
 // The operator console: sign-in (password, then the authenticator's code), then one page per kind of work.
 // Every server text goes through lit-html's escaping; addresses into src only when they are this server's files.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
+import { sanitizeDetails } from '../../app/src/mall/richText';
 import { get, ownFile, post, whenSignedOut, type Answer } from './api';
 
 type Role = 'moderator' | 'shop' | 'finance' | 'admin';
@@ -154,6 +156,9 @@ interface UserDetail {
 }
 interface Order { order_sn: string; nikename: string; g_title: string; num: number; integral: number; realname: string; phone: string; address: string; status: number; created_at: number; carrier: string; tracking_no: string }
 interface Withdrawal { id: number; nikename: string; amount: number; cash_fen: number; bank: string; branch: string; card_last4: string; state: number; created_at: number }
+interface GoodsRow { id: number; name: string; price: number; stock: number; sold: number; status: number; type_name: string | null }
+interface GoodsEdit { id?: number; typeId: number | null; name: string; intro: string; price: number; originalPrice: number; stock: number; details: string; onSale: boolean; properties: Array<{ name: string; value: string }>; pictures?: string[] }
+interface GoodsType { id: number; name: string; parent: string }
 interface Figure { opening: number; closing: number; coinsIn: number; coinsOut: number; addsUp: boolean; byReason: Array<{ reason: string; coins_in: number; coins_out: number; rows: number }> }
 interface Charge { id: string; order_no: string; nikename: string; amount: number; channel: string; credited_at: number | null; created_at: number }
 interface LedgerLine { id: number; amount: number; balance: number; reason: string; ref: string; created_at: number }
@@ -173,13 +178,17 @@ const data: {
   wdDone: boolean;
   audit: AuditRow[];
   auditFilter: { operator: string; action: string; object: string };
+  goods: GoodsRow[];
+  goodsQuery: string;
+  edit?: GoodsEdit;
+  types: GoodsType[];
   day: string;
   figure?: { gold: Figure; silver: Figure };
   charges: Charge[];
   ledgerUser: string;
   ledgerKind: 'gold' | 'silver';
   ledger?: { user: UserBrief; rows: LedgerLine[] };
-} = { day: '', charges: [], ledgerUser: '', ledgerKind: 'gold', review: [], reports: [], users: [], userQuery: '', orders: [], orderStatus: '1', orderQuery: '', withdrawals: [], wdDone: false, audit: [], auditFilter: { operator: '', action: '', object: '' } };
+} = { goods: [], goodsQuery: '', types: [], day: '', charges: [], ledgerUser: '', ledgerKind: 'gold', review: [], reports: [], users: [], userQuery: '', orders: [], orderStatus: '1', orderQuery: '', withdrawals: [], wdDone: false, audit: [], auditFilter: { operator: '', action: '', object: '' } };
 
 async function load<T>(path: string, query: Record<string, string | number | undefined>, put: (d: T) => void) {
   const a = await get<T>(path, query);
@@ -302,6 +311,32 @@ const pages: Record<string, PageDef> = {
             <div class="row"><button class="btn danger" ?disabled=${busy} @click=${() => act('orders/refund', { sn: o.order_sn })}>取消并退款：${o.order_sn}</button></div>` : nothing}</td>
         </tr>`)}</tbody></table></div>`}`,
   },
+  goods: {
+    title: '商品管理',
+    roles: ['shop'],
+    load: async () => {
+      await load<GoodsRow[]>('goods', { q: data.goodsQuery }, (d) => (data.goods = d));
+      await load<GoodsType[]>('goods/types', {}, (d) => (data.types = d));
+    },
+    view: () => (data.edit ? goodsEditor(data.edit) : html`
+      <form class="filters" role="search" @submit=${(e: Event) => {
+        e.preventDefault();
+        data.goodsQuery = field(e.currentTarget as HTMLFormElement, 'q').trim();
+        void reload();
+      }}>
+        <label>搜索商品<input name="q" type="search" .value=${data.goodsQuery} placeholder="商品名称"></label>
+        <button class="btn primary">搜索</button>
+        <button type="button" class="btn" @click=${() => {
+          data.edit = { typeId: data.types[0]?.id ?? null, name: '', intro: '', price: 0, originalPrice: 0, stock: 0, details: '', onSale: false, properties: [] };
+          draw();
+        }}>新增商品</button>
+      </form>
+      ${data.goods.length === 0 ? html`<p class="muted">没有商品</p>` : html`<div class="table-wrap"><table>
+        <thead><tr><th scope="col">ID</th><th scope="col">名称</th><th scope="col">分类</th><th scope="col">价格</th><th scope="col">库存</th><th scope="col">已售</th><th scope="col">状态</th><th scope="col">操作</th></tr></thead>
+        <tbody>${data.goods.map((g) => html`<tr><td>${g.id}</td><td>${g.name}</td><td>${g.type_name ?? ''}</td><td>${coins(g.price)}</td><td>${g.stock}</td><td>${g.sold}</td>
+          <td>${g.status === 1 ? '在售' : '已下架'}</td>
+          <td><button class="btn" @click=${() => openGoods(g.id)}>编辑：${g.name}</button></td></tr>`)}</tbody></table></div>`}`),
+  },
   withdrawals: {
     title: '提现审核',
     roles: ['finance'],
@@ -419,6 +454,94 @@ function userView(d: UserDetail): TemplateResult {
   </div>`;
 }
 
+/** Coins typed as "12.5" → hundredths, or null. */
+function hundredths(v: string): number | null {
+  const t = v.trim();
+  if (!/^\d{1,8}(\.\d{1,2})?$/.test(t)) return null;
+  const [whole, frac = ''] = t.split('.');
+  return Number(whole) * 100 + Number(frac.padEnd(2, '0'));
+}
+
+function goodsEditor(g: GoodsEdit): TemplateResult {
+  const coinText = (n: number) => (n / 100).toFixed(2);
+  return html`<form class="detail" aria-label=${g.id ? `编辑商品：${g.name}` : '新增商品'} @submit=${(e: Event) => {
+    e.preventDefault();
+    const f = e.currentTarget as HTMLFormElement;
+    const price = hundredths(field(f, 'price'));
+    const originalPrice = hundredths(field(f, 'originalPrice') || '0');
+    const stock = /^\d{1,7}$/.test(field(f, 'stock').trim()) ? Number(field(f, 'stock').trim()) : null;
+    if (price === null || originalPrice === null) {
+      notice = { text: '价格请填写金币数,最多两位小数', bad: true };
+      return draw();
+    }
+    if (stock === null) {
+      notice = { text: '库存请填写整数', bad: true };
+      return draw();
+    }
+    const typeRaw = field(f, 'type');
+    const body = {
+      id: g.id, typeId: typeRaw ? Number(typeRaw) : null, name: field(f, 'name'), intro: field(f, 'intro'), price, originalPrice, stock,
+      details: field(f, 'details'), onSale: (f.elements.namedItem('onSale') as HTMLInputElement).checked, properties: g.properties.filter((p) => p.name.trim()),
+    };
+    void act('goods/save', body, async () => {
+      data.edit = undefined;
+      await current().load();
+    });
+  }}>
+    <section class="card">
+      <h3>${g.id ? `编辑商品：${g.name}` : '新增商品'}</h3>
+      <div class="filters">
+        <label>商品名称<input name="name" required maxlength="200" .value=${g.name}></label>
+        <label>分类<select name="type">${data.types.map((t) => html`<option value=${t.id} ?selected=${t.id === g.typeId}>${t.parent} / ${t.name}</option>`)}</select></label>
+        <label>价格（金币）<input name="price" required inputmode="decimal" .value=${coinText(g.price)}></label>
+        <label>原价（金币）<input name="originalPrice" inputmode="decimal" .value=${coinText(g.originalPrice)}></label>
+        <label>库存<input name="stock" required inputmode="numeric" .value=${String(g.stock)}></label>
+        <label class="check"><span>上架销售</span><input name="onSale" type="checkbox" .checked=${g.onSale}></label>
+      </div>
+      <label>简介<input name="intro" maxlength="500" .value=${g.intro}></label>
+      ${g.pictures?.length ? html`<p class="row">${g.pictures.map((u, i) => html`<img class="thumb" src=${ownFile(u)} alt=${`商品图片${i + 1}`}>`)}</p>` : nothing}
+    </section>
+    <section class="card">
+      <h3>商品属性</h3>
+      ${g.properties.map((p, i) => html`<div class="row">
+        <label>属性名<input .value=${p.name} maxlength="40" @input=${(e: Event) => (p.name = (e.target as HTMLInputElement).value)}></label>
+        <label>属性值<input .value=${p.value} maxlength="200" @input=${(e: Event) => (p.value = (e.target as HTMLInputElement).value)}></label>
+        <button type="button" class="btn" @click=${() => {
+          g.properties.splice(i, 1);
+          draw();
+        }}>删除属性${i + 1}</button></div>`)}
+      <div class="row"><button type="button" class="btn" @click=${() => {
+        g.properties.push({ name: '', value: '' });
+        draw();
+      }}>添加属性</button></div>
+    </section>
+    <section class="card">
+      <h3>商品详情</h3>
+      <label>详情（HTML）<textarea name="details" rows="8" .value=${g.details} @input=${(e: Event) => {
+        g.details = (e.target as HTMLTextAreaElement).value;
+        draw();
+      }}></textarea></label>
+      <h4>预览</h4>
+      <div class="rich" role="region" aria-label="详情预览">${unsafeHTML(sanitizeDetails(g.details))}</div>
+    </section>
+    <div class="row">
+      <button class="btn primary" ?disabled=${busy}>保存商品</button>
+      <button type="button" class="btn" @click=${() => {
+        data.edit = undefined;
+        draw();
+      }}>返回列表</button>
+    </div>
+  </form>`;
+}
+
+async function openGoods(id: number) {
+  await load<{ goods: GoodsEdit; types: GoodsType[] }>('goods/one', { id }, (d) => {
+    data.edit = d.goods;
+    data.types = d.types;
+  });
+  draw();
+}
+
 async function openUser(id: number) {
   await load<UserDetail>('user', { id }, (d) => (data.user = d));
   draw();
@@ -497,6 +620,7 @@ async function start() {
 
 window.addEventListener('hashchange', () => {
   notice = null;
+  data.edit = undefined;
   if (me) void reload();
 });
 void start();

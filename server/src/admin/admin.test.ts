@@ -162,6 +162,8 @@ describe('roles', () => {
     { role: 'shop', path: 'withdrawals/pay', body: { id: 1 } },
     { role: 'moderator', path: 'withdrawals/refuse', body: { id: 1 } },
     { role: 'moderator', path: 'goods/price', body: { id: 1, price: 1 } },
+    { role: 'moderator', path: 'goods/save', body: { id: 1, name: 'x', price: 1, stock: 1 } },
+    { role: 'finance', path: 'goods/one?id=1', read: true },
     { role: 'finance', path: 'goods/price', body: { id: 1, price: 1 } },
     { role: 'finance', path: 'review/decide', body: { id: 1, decision: 'approve' } },
     { role: 'shop', path: 'users/ban', body: { id: 1 } },
@@ -382,5 +384,24 @@ describe('finance', () => {
     expect(line).toContain('"12.50","12.50","招商银行","北京分行","4567"');
     const shop = await signedIn('shop');
     expect((await shop.c.inject({ method: 'GET', url: '/admin/api/withdrawals.csv' })).json().code).toBe(403);
+  });
+});
+
+describe('goods', () => {
+  it('saves a goods with its properties and details, refuses a bad price, and logs before and after', async () => {
+    const k = await signedIn('shop');
+    const one = (await k.get('goods/one?id=3')).data as { goods: Record<string, unknown>; types: Array<{ id: number }> };
+    const before = one.goods;
+    const body = { ...before, name: '改名后的商品', price: 1999, stock: 7, onSale: true, properties: [{ name: '颜色', value: '红' }, { name: '', value: 'dropped' }], details: '<p>新的详情</p>' };
+    expect((await k.post('goods/save', { ...body, price: 19.99 })).message).toBe('价格无效');
+    expect((await k.post('goods/save', { ...body, typeId: 999999 })).message).toBe('请选择商品分类');
+    expect((await k.post('goods/save', body)).code).toBe(200);
+    expect(await stmt(t.db, 'SELECT name, price, stock, details, status FROM goods WHERE id = 3').get()).toEqual({ name: '改名后的商品', price: 1999, stock: 7, details: '<p>新的详情</p>', status: 1 });
+    expect(await stmt(t.db, 'SELECT name, value FROM goods_properties WHERE goods_id = 3 ORDER BY position').all()).toEqual([{ name: '颜色', value: '红' }]);
+    const row = await stmt(t.db, "SELECT before, after FROM operator_audit WHERE action = 'goods.edit' AND object = 'goods:3' ORDER BY id DESC LIMIT 1").get() as { before: string; after: string };
+    expect(JSON.parse(row.before)).toMatchObject({ name: before.name, price: before.price });
+    expect(JSON.parse(row.after)).toMatchObject({ name: '改名后的商品', price: 1999 });
+    const added = await k.post('goods/save', { name: '新商品', price: 100, stock: 1, typeId: one.types[0].id, onSale: false });
+    expect(await num('SELECT status FROM goods WHERE id = ?', (added.data as { id: number }).id)).toBe(0);
   });
 });

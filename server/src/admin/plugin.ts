@@ -56,6 +56,34 @@ export function withdrawalsCsv(rows: con.PaidWithdrawal[]): string {
   return `\uFEFF${[head.map(csvCell).join(','), ...lines].join('\r\n')}\r\n`;
 }
 
+const MAX_DETAILS = 100_000;
+const MAX_PROPERTIES = 30;
+
+/** The goods form as sent by the console, checked; the message for the first bad field. */
+export function goodsFields(b: Record<string, unknown>): con.GoodsFields | string {
+  const name = str(b.name, 200);
+  if (!name) return '请填写商品名称';
+  const int = (v: unknown) => (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 && v <= 1e10 ? v : null);
+  const price = int(b.price);
+  const originalPrice = b.originalPrice === undefined ? 0 : int(b.originalPrice);
+  const stock = int(b.stock);
+  if (price === null || originalPrice === null) return '价格无效';
+  if (stock === null || stock > 1e7) return '库存无效';
+  const details = typeof b.details === 'string' ? b.details : '';
+  if (details.length > MAX_DETAILS) return '商品详情太长';
+  const props = Array.isArray(b.properties) ? b.properties : [];
+  if (props.length > MAX_PROPERTIES) return '商品属性太多';
+  const properties: Array<{ name: string; value: string }> = [];
+  for (const p of props) {
+    const o = (typeof p === 'object' && p !== null ? p : {}) as Record<string, unknown>;
+    const pn = str(o.name, 40);
+    const pv = str(o.value, 200);
+    if (pn) properties.push({ name: pn, value: pv });
+  }
+  const typeId = b.typeId === null || b.typeId === undefined || b.typeId === '' ? null : idOf(b.typeId);
+  return { typeId, name, intro: str(b.intro, 500), price, originalPrice, stock, details, onSale: b.onSale === true, properties };
+}
+
 const MSG = {
   badId: '编号无效',
   gone: '该记录不存在',
@@ -346,6 +374,26 @@ export async function adminPlugin(app: FastifyInstance) {
     if (id === null || !Number.isSafeInteger(price) || price < 0 || price > 1e10) return fail(400, '价格无效');
     const done = await con.setGoodsPrice(c.db, id, price, (t, b, a) => c.audit(t, 'goods.price', `goods:${id}`, b, a));
     return done ? ok(null, '价格已修改') : fail(404, MSG.gone);
+  });
+
+  action('GET', `${API}/goods`, ['shop'], async (c) => ok(await con.listGoods(c.db, str(c.query.q, 40))));
+
+  action('GET', `${API}/goods/one`, ['shop'], async (c) => {
+    const id = idOf(c.query.id);
+    const g = id === null ? undefined : await con.goodsForEdit(c.db, id);
+    return g ? ok({ goods: g, types: await con.goodsTypes(c.db) }) : fail(404, '商品不存在');
+  });
+
+  action('GET', `${API}/goods/types`, ['shop'], async (c) => ok(await con.goodsTypes(c.db)));
+
+  action('POST', `${API}/goods/save`, ['shop'], async (c) => {
+    const f = goodsFields(c.body);
+    if (typeof f === 'string') return fail(400, f);
+    const id = c.body.id === undefined || c.body.id === null || c.body.id === '' ? null : idOf(c.body.id);
+    if (id === null && c.body.id !== undefined && c.body.id !== null && c.body.id !== '') return fail(400, MSG.badId);
+    if (f.typeId !== null && !(await con.goodsTypes(c.db)).some((t) => t.id === f.typeId)) return fail(400, '请选择商品分类');
+    const saved = await con.saveGoods(c.db, id, f, Date.now(), (t, b, a) => c.audit(t, id === null ? 'goods.add' : 'goods.edit', `goods:${id ?? 'new'}`, b, a));
+    return saved === null ? fail(404, '商品不存在') : ok({ id: saved }, '商品已保存');
   });
 
   // ---- finance

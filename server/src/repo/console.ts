@@ -305,3 +305,72 @@ export async function paidWithdrawals(db: Queryable, from: number, to: number): 
     FROM withdrawals w JOIN users u ON u.id = w.user_id
     WHERE w.state = 2 AND w.updated_at >= ? AND w.updated_at < ? ORDER BY w.updated_at, w.id LIMIT 10000`).all(from, to) as PaidWithdrawal[];
 }
+
+// ---- goods
+
+export interface GoodsFields {
+  typeId: number | null;
+  name: string;
+  intro: string;
+  price: number;
+  originalPrice: number;
+  stock: number;
+  details: string;
+  onSale: boolean;
+  properties: Array<{ name: string; value: string }>;
+}
+
+export interface GoodsListRow { id: number; name: string; price: number; stock: number; sold: number; status: number; type_name: string | null }
+
+/** Goods by a part of their name (or all), newest first, on sale or not. */
+export async function listGoods(db: Queryable, q: string): Promise<GoodsListRow[]> {
+  const text = q.trim().slice(0, 40);
+  const like = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  return await stmt(db, `SELECT g.id, g.name, g.price, g.stock, g.sold, g.status, t.name AS type_name
+    FROM goods g LEFT JOIN goods_types t ON t.id = g.type_id
+    WHERE (? = '' OR g.name LIKE ? ESCAPE '\\') ORDER BY g.id DESC LIMIT ?`).all(text, like, PAGE) as GoodsListRow[];
+}
+
+/** The second-level types, which hold goods, with their parent's name. */
+export async function goodsTypes(db: Queryable): Promise<Array<{ id: number; name: string; parent: string }>> {
+  return await stmt(db, `SELECT t.id, t.name, p.name AS parent FROM goods_types t JOIN goods_types p ON p.id = t.parent_id
+    ORDER BY p.sort, p.id, t.sort, t.id LIMIT 500`).all() as Array<{ id: number; name: string; parent: string }>;
+}
+
+/** One goods as the editor shows it. */
+export async function goodsForEdit(db: Queryable, id: number): Promise<(GoodsFields & { id: number; picture: string; pictures: string[] }) | undefined> {
+  const g = await stmt(db, 'SELECT id, type_id, name, intro, picture, price, original_price, stock, details, status FROM goods WHERE id = ?').get(id) as
+    { id: number; type_id: number | null; name: string; intro: string; picture: string; price: number; original_price: number; stock: number; details: string; status: number } | undefined;
+  if (!g) return undefined;
+  const properties = await stmt(db, 'SELECT name, value FROM goods_properties WHERE goods_id = ? ORDER BY position').all(id) as Array<{ name: string; value: string }>;
+  const pictures = await stmt(db, 'SELECT url FROM goods_pictures WHERE goods_id = ? ORDER BY position').pluck().all(id) as string[];
+  return {
+    id: g.id, typeId: g.type_id, name: g.name, intro: g.intro, picture: g.picture, price: g.price, originalPrice: g.original_price,
+    stock: g.stock, details: g.details, onSale: g.status === 1, properties, pictures,
+  };
+}
+
+/** Writes a goods (a new one when `id` is null) with its properties; its id. Null when `id` names none. */
+export async function saveGoods(db: Queryable, id: number | null, f: GoodsFields, at: number, within: Within<GoodsFields | null>): Promise<number | null> {
+  return await db.tx(async (t) => {
+    let before: GoodsFields | null = null;
+    let gid: number;
+    if (id === null) {
+      gid = await stmt(t, `INSERT INTO goods(type_id, name, intro, price, original_price, stock, details, status, created_at)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`).insert(f.typeId, f.name, f.intro, f.price, f.originalPrice, f.stock, f.details, f.onSale ? 1 : 0, at);
+    } else {
+      const old = await goodsForEdit(t, id);
+      if (!old) return null;
+      before = { typeId: old.typeId, name: old.name, intro: old.intro, price: old.price, originalPrice: old.originalPrice, stock: old.stock, details: old.details, onSale: old.onSale, properties: old.properties };
+      gid = id;
+      await stmt(t, `UPDATE goods SET type_id = ?, name = ?, intro = ?, price = ?, original_price = ?, stock = ?, details = ?, status = ? WHERE id = ?`)
+        .run(f.typeId, f.name, f.intro, f.price, f.originalPrice, f.stock, f.details, f.onSale ? 1 : 0, id);
+      await stmt(t, 'DELETE FROM goods_properties WHERE goods_id = ?').run(id);
+    }
+    for (const [i, p] of f.properties.entries()) {
+      await stmt(t, 'INSERT INTO goods_properties(goods_id, position, name, value) VALUES (?, ?, ?, ?)').run(gid, i, p.name, p.value);
+    }
+    await within(t, before, f);
+    return gid;
+  });
+}

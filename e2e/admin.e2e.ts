@@ -1,7 +1,7 @@
 // The operator console at a desktop's size, as operators use it: the first sign-in (one-time password, new
 // password, the authenticator's QR code and code), then each kind of work, every screen checked with axe, and
 // each change checked from the phone client's side.
-import type { BrowserContext, Frame, Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { generate } from 'otplib';
 import { describe, expect, it } from 'vitest';
 import { stmt } from '../server/src/db/statements';
@@ -26,8 +26,26 @@ async function noSerious(page: Page, where: string): Promise<void> {
   expect(await axeSerious(page.mainFrame()), where).toEqual([]);
 }
 
+const signedIn = new Map<string, Page>();
+
+/**
+ * An operator of `role` at the console's overview: signed in once per role through the first sign-in (its
+ * sign-in steps count against the address's login budget, as a person's would).
+ */
+async function operator(role: string, check = false): Promise<Page> {
+  const had = signedIn.get(role);
+  if (had && !check) {
+    await had.goto(`${h.server.url}/admin/#/overview`);
+    await had.getByRole('navigation', { name: '功能' }).waitFor(WAIT);
+    return had;
+  }
+  const made = await newOperator(role, check);
+  signedIn.set(role, made);
+  return made;
+}
+
 /** A new operator of `role`, signed in through the console's first sign-in as a person does it. */
-async function operator(role: string, check = false): Promise<{ page: Page; context: BrowserContext }> {
+async function newOperator(role: string, check: boolean): Promise<Page> {
   const name = `${role}${++seq}`;
   const lines: string[] = [];
   await runAdminCommand(h.server.db, ['add', name, '--role', role], (l) => lines.push(l));
@@ -60,7 +78,7 @@ async function operator(role: string, check = false): Promise<{ page: Page; cont
   await page.getByLabel('验证码').fill(await generate({ secret }));
   await page.getByRole('button', { name: '绑定并登录' }).click();
   await page.getByRole('navigation', { name: '功能' }).waitFor(WAIT);
-  return { page, context };
+  return page;
 }
 
 async function openSection(page: Page, title: string): Promise<void> {
@@ -85,7 +103,7 @@ async function openMessages(main: Frame): Promise<void> {
 
 describe('the operator console', () => {
   it('signs a new operator in with the QR code and a code; the overview counts the day; nothing is cached', async () => {
-    const { page, context } = await operator('admin', true);
+    const page = await operator('admin', true);
     await page.getByRole('heading', { level: 2, name: '概览' }).waitFor();
     await page.getByText('待审核视频').waitFor();
     await shot(page, 'overview');
@@ -98,7 +116,7 @@ describe('the operator console', () => {
     // Usable at a tablet's width: the menu goes above the work.
     await page.setViewportSize({ width: 820, height: 1180 });
     await noSerious(page, 'overview at tablet size');
-    await context.close();
+    await page.setViewportSize(DESK.viewport);
   });
 
   it('approves a submission: it goes public in its category and the uploader\'s 我的视频; a rejection\'s reason reaches 我的消息', async () => {
@@ -117,7 +135,7 @@ describe('the operator console', () => {
     await mine.waitFor(WAIT);
     expect(await mine.textContent()).toContain('审核中');
 
-    const { page, context } = await operator('moderator');
+    const page = await operator('moderator');
     await openSection(page, '视频审核');
     const item = page.getByRole('listitem').filter({ has: page.getByRole('heading', { name: good }) });
     await item.getByText('分类：城市').waitFor(WAIT);
@@ -132,7 +150,6 @@ describe('the operator console', () => {
     await other.getByLabel('拒绝原因').fill('画面含有广告');
     await other.getByRole('button', { name: `拒绝：${bad}` }).click();
     await page.getByRole('status').filter({ hasText: `已拒绝：${bad}` }).waitFor(WAIT);
-    await context.close();
 
     // The uploader's 我的视频: public now (no longer under review).
     await main.evaluate(() => history.back());
@@ -161,7 +178,7 @@ describe('the operator console', () => {
     for (const phone of ['13800138000', '13900139000']) {
       await stmt(h.server.db, 'INSERT INTO video_reports(user_id, video_id, created_at) VALUES (?, ?, ?)').run(await userId(phone), vid, Date.now());
     }
-    const { page, context } = await operator('moderator');
+    const page = await operator('moderator');
     await openSection(page, '举报处理');
     const row = page.getByRole('row').filter({ hasText: title });
     await row.getByRole('cell', { name: '2', exact: true }).waitFor(WAIT);
@@ -197,7 +214,6 @@ describe('the operator console', () => {
     await noSerious(page, 'user');
     await page.getByRole('button', { name: '解封' }).click();
     await page.getByText('状态：正常', { exact: false }).waitFor(WAIT);
-    await context.close();
   });
 
   it('ships an order with its carrier: the buyer finds it under 待收货 with the message; refunds another', async () => {
@@ -212,7 +228,7 @@ describe('the operator console', () => {
     await paid(refund);
     const goldBefore = await stmt(h.server.db, 'SELECT gold FROM users WHERE id = ?').pluck().get(buyer) as number;
 
-    const { page, context } = await operator('shop');
+    const page = await operator('shop');
     await openSection(page, '商城订单');
     const ship = page.getByRole('form', { name: `发货：${sn}` });
     await ship.waitFor(WAIT);
@@ -226,7 +242,6 @@ describe('the operator console', () => {
     await page.getByRole('status').filter({ hasText: '已取消并退款' }).waitFor(WAIT);
     await page.getByRole('group', { name: '订单状态' }).getByRole('button', { name: '待收货' }).click();
     await page.getByRole('row').filter({ hasText: sn }).getByText('顺丰速运 SF1234567890').waitFor(WAIT);
-    await context.close();
 
     const main = await phoneSignedIn('13900139000', 'korvi456');
     expect(await stmt(h.server.db, 'SELECT gold FROM users WHERE id = ?').pluck().get(buyer)).toBe(goldBefore + 300);
@@ -249,7 +264,7 @@ describe('the operator console', () => {
     const paidId = await withdraw(h.server.db, { ...form, cardNo: '6222020200007654321' });
     expect(await stmt(h.server.db, 'SELECT gold FROM users WHERE id = ?').pluck().get(uid)).toBe(goldNow - 400);
 
-    const { page, context } = await operator('finance');
+    const page = await operator('finance');
     await openSection(page, '提现审核');
     await page.getByRole('row').filter({ hasText: '尾号4567' }).waitFor(WAIT);
     await shot(page, 'withdrawals');
@@ -258,7 +273,6 @@ describe('the operator console', () => {
     await page.getByRole('status').filter({ hasText: '已拒绝，金币已退回' }).waitFor(WAIT);
     await page.getByRole('button', { name: `打款：${paidId}号` }).click();
     await page.getByRole('status').filter({ hasText: '已打款' }).waitFor(WAIT);
-    await context.close();
 
     const main = await phoneSignedIn('13800138000', 'korvi123');
     await expect.poll(() => main.locator('.page[data-name="routers-index-4"] [data-my="gold"]').textContent(), WAIT).toBe(String((goldNow - 200) / 100));
@@ -268,7 +282,7 @@ describe('the operator console', () => {
 
   it('edits a goods: price in coins, stock, a property, the details with a sanitised preview; the phone\'s mall shows it', async () => {
     const gid = await stmt(h.server.db, "SELECT id FROM goods WHERE name = '便携蓝牙音箱'").pluck().get() as number;
-    const { page, context } = await operator('shop');
+    const page = await operator('shop');
     await openSection(page, '商品管理');
     await page.getByPlaceholder('商品名称').fill('蓝牙音箱');
     await page.getByRole('button', { name: '搜索' }).click();
@@ -292,16 +306,54 @@ describe('the operator console', () => {
     await page.getByRole('status').filter({ hasText: '商品已保存' }).waitFor(WAIT);
     await page.getByRole('row').filter({ hasText: '便携蓝牙音箱 升级版' }).getByText('12.50 金币').waitFor(WAIT);
     expect(await stmt(h.server.db, 'SELECT price, stock FROM goods WHERE id = ?').get(gid)).toEqual({ price: 1250, stock: 42 });
-    await context.close();
 
     const { main } = await h.openPhone();
     await tabTo(main, '商城', 'routers-index-3', WAIT);
     await main.locator('.page[data-name="routers-index-3"] .korvi-goods-tile').filter({ hasText: '便携蓝牙音箱 升级版' }).first().waitFor(WAIT);
   });
 
+  it('arranges the home: a banner uploaded here shows on the phone\'s home, a category moves up', async () => {
+    const { PNG } = await import('../server/src/accounts/testkit');
+    const { mkdtempSync, writeFileSync, rmSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const dir = mkdtempSync(join(tmpdir(), 'korvi-e2e-banner-'));
+    const file = join(dir, '新横幅.png');
+    writeFileSync(file, PNG);
+    try {
+      const page = await operator('shop');
+      await openSection(page, '首页内容');
+      const before = await page.getByRole('img', { name: /^首页横幅\d+$/ }).count();
+      await page.getByLabel('上传首页横幅').setInputFiles(file);
+      await page.getByRole('status').filter({ hasText: '已添加' }).waitFor(WAIT);
+      await expect.poll(() => page.getByRole('img', { name: /^首页横幅\d+$/ }).count(), WAIT).toBe(before + 1);
+      const address = await page.getByRole('img', { name: `首页横幅${before + 1}` }).getAttribute('src');
+      expect(address).toMatch(/^\/files\/pic2\/[0-9a-f]{32}\.png$/);
+      await page.getByRole('button', { name: `上移首页横幅${before + 1}` }).click();
+      await page.getByRole('status').filter({ hasText: '顺序已调整' }).waitFor(WAIT);
+      await expect.poll(() => page.getByRole('img', { name: `首页横幅${before}` }).getAttribute('src'), WAIT).toBe(address);
+      await page.getByRole('button', { name: '下移：旅行 / 城市' }).waitFor(WAIT);
+      await shot(page, 'home');
+      await noSerious(page, 'home content');
+
+      // The phone's home: one slide more, and the banner list it was given has the new one moved up.
+      let listed: string[] = [];
+      const { main } = await h.openPhone(({ page: phonePage }) => phonePage.on('response', (r) => {
+        if (/[?&]a=getBannerList\b/.test(r.url()) || r.request().postData()?.includes('a=getBannerList')) {
+          void r.json().then((env: { data: Array<{ img_thumb: string }> }) => (listed = env.data.map((b) => b.img_thumb)), () => undefined);
+        }
+      }));
+      const slides = main.locator('.page[data-name="routers-index-1"] .korvi-banner .swiper-slide img');
+      await expect.poll(() => slides.count(), WAIT).toBe(before + 1);
+      await expect.poll(() => listed.indexOf(address!), WAIT).toBe(before - 1);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('shows the day\'s coins in and out adding up, a user\'s ledger, the recharges, and downloads the paid withdrawals', async () => {
     const uid = await userId('13800138000');
-    const { page, context } = await operator('finance');
+    const page = await operator('finance');
     await openSection(page, '财务报表');
     await page.getByRole('row').filter({ has: page.getByRole('rowheader', { name: '金币' }) }).getByRole('cell', { name: '平衡', exact: true }).waitFor(WAIT);
     await page.getByRole('row').filter({ hasText: '提现退回' }).waitFor(WAIT);
@@ -319,11 +371,10 @@ describe('the operator console', () => {
     const csv = await readFile((await download.path())!, 'utf8');
     expect(csv).toContain('"4321"');
     expect(csv).not.toContain('"4567"');
-    await context.close();
   });
 
   it('shows the audit log to an admin, filtered by operator and action', async () => {
-    const { page, context } = await operator('admin');
+    const page = await operator('admin');
     await openSection(page, '操作日志');
     await page.getByRole('row').filter({ hasText: 'review.approve' }).first().waitFor(WAIT);
     await page.getByLabel('操作', { exact: true }).fill('order.ship');
@@ -334,10 +385,8 @@ describe('the operator console', () => {
     await noSerious(page, 'audit');
     // A moderator has no such page, and the server refuses the list.
     const mod = await operator('moderator');
-    expect(await mod.page.getByRole('link', { name: '操作日志' }).count()).toBe(0);
-    expect((await (await mod.page.request.get(`${h.server.url}/admin/api/audit`)).json() as { code: number }).code).toBe(403);
-    await mod.context.close();
-    await context.close();
+    expect(await mod.getByRole('link', { name: '操作日志' }).count()).toBe(0);
+    expect((await (await mod.request.get(`${h.server.url}/admin/api/audit`)).json() as { code: number }).code).toBe(403);
   });
 });
 

@@ -50,3 +50,10 @@ export function post<T>(path: string, body: Record<string, unknown> = {}): Promi
 export function ownFile(u: unknown): string {
   return typeof u === 'string' && /^\/(files|assets-demo)\/[\w./-]+$/.test(u) && !u.includes('..') ? u : '';
 }
+
+/** Stores a picture from the console; the address the server answers. */
+export async function uploadPicture(file: File): Promise<Answer<string>> {
+  const form = new FormData();
+  form.append('file', file);
+  return call<string>('upload', { method: 'POST', headers: { 'x-korvi-console': '1' }, body: form });
+}

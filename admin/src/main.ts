@@ -3,7 +3,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
 import { sanitizeDetails } from '../../app/src/mall/richText';
-import { get, ownFile, post, whenSignedOut, type Answer } from './api';
+import { get, ownFile, post, uploadPicture, whenSignedOut, type Answer } from './api';
 
 type Role = 'moderator' | 'shop' | 'finance' | 'admin';
 interface Me { name: string; role: Role; idleMinutes: number }
@@ -157,8 +157,12 @@ interface UserDetail {
 interface Order { order_sn: string; nikename: string; g_title: string; num: number; integral: number; realname: string; phone: string; address: string; status: number; created_at: number; carrier: string; tracking_no: string }
 interface Withdrawal { id: number; nikename: string; amount: number; cash_fen: number; bank: string; branch: string; card_last4: string; state: number; created_at: number }
 interface GoodsRow { id: number; name: string; price: number; stock: number; sold: number; status: number; type_name: string | null }
-interface GoodsEdit { id?: number; typeId: number | null; name: string; intro: string; price: number; originalPrice: number; stock: number; details: string; onSale: boolean; properties: Array<{ name: string; value: string }>; pictures?: string[] }
+interface GoodsEdit { id?: number; typeId: number | null; name: string; intro: string; price: number; originalPrice: number; stock: number; details: string; onSale: boolean; properties: Array<{ name: string; value: string }>; picture: string; pictures: string[] }
 interface GoodsType { id: number; name: string; parent: string }
+interface Banner { id: number; img_thumb: string; sort: number }
+interface Subject { id: number; title: string; img_thumb: string; res_id: number; video_title: string }
+interface Category { id: number; parent_id: number | null; vname: string; sort: number; on_home: number; video_count: number }
+interface HomeContent { banners: Banner[]; subjects: Subject[]; shopBanners: Banner[]; categories: Category[]; recommended: Array<{ id: number; title: string }>; hotGoods: Array<{ id: number; name: string }> }
 interface Figure { opening: number; closing: number; coinsIn: number; coinsOut: number; addsUp: boolean; byReason: Array<{ reason: string; coins_in: number; coins_out: number; rows: number }> }
 interface Charge { id: string; order_no: string; nikename: string; amount: number; channel: string; credited_at: number | null; created_at: number }
 interface LedgerLine { id: number; amount: number; balance: number; reason: string; ref: string; created_at: number }
@@ -178,6 +182,8 @@ const data: {
   wdDone: boolean;
   audit: AuditRow[];
   auditFilter: { operator: string; action: string; object: string };
+  home?: HomeContent;
+  subjectImg: string;
   goods: GoodsRow[];
   goodsQuery: string;
   edit?: GoodsEdit;
@@ -188,7 +194,7 @@ const data: {
   ledgerUser: string;
   ledgerKind: 'gold' | 'silver';
   ledger?: { user: UserBrief; rows: LedgerLine[] };
-} = { goods: [], goodsQuery: '', types: [], day: '', charges: [], ledgerUser: '', ledgerKind: 'gold', review: [], reports: [], users: [], userQuery: '', orders: [], orderStatus: '1', orderQuery: '', withdrawals: [], wdDone: false, audit: [], auditFilter: { operator: '', action: '', object: '' } };
+} = { subjectImg: '', goods: [], goodsQuery: '', types: [], day: '', charges: [], ledgerUser: '', ledgerKind: 'gold', review: [], reports: [], users: [], userQuery: '', orders: [], orderStatus: '1', orderQuery: '', withdrawals: [], wdDone: false, audit: [], auditFilter: { operator: '', action: '', object: '' } };
 
 async function load<T>(path: string, query: Record<string, string | number | undefined>, put: (d: T) => void) {
   const a = await get<T>(path, query);
@@ -327,7 +333,7 @@ const pages: Record<string, PageDef> = {
         <label>搜索商品<input name="q" type="search" .value=${data.goodsQuery} placeholder="商品名称"></label>
         <button class="btn primary">搜索</button>
         <button type="button" class="btn" @click=${() => {
-          data.edit = { typeId: data.types[0]?.id ?? null, name: '', intro: '', price: 0, originalPrice: 0, stock: 0, details: '', onSale: false, properties: [] };
+          data.edit = { typeId: data.types[0]?.id ?? null, name: '', intro: '', price: 0, originalPrice: 0, stock: 0, details: '', onSale: false, properties: [], picture: '', pictures: [] };
           draw();
         }}>新增商品</button>
       </form>
@@ -336,6 +342,12 @@ const pages: Record<string, PageDef> = {
         <tbody>${data.goods.map((g) => html`<tr><td>${g.id}</td><td>${g.name}</td><td>${g.type_name ?? ''}</td><td>${coins(g.price)}</td><td>${g.stock}</td><td>${g.sold}</td>
           <td>${g.status === 1 ? '在售' : '已下架'}</td>
           <td><button class="btn" @click=${() => openGoods(g.id)}>编辑：${g.name}</button></td></tr>`)}</tbody></table></div>`}`),
+  },
+  home: {
+    title: '首页内容',
+    roles: ['shop'],
+    load: () => load<HomeContent>('home', {}, (d) => (data.home = d)),
+    view: () => (data.home ? homeView(data.home) : html``),
   },
   withdrawals: {
     title: '提现审核',
@@ -482,6 +494,7 @@ function goodsEditor(g: GoodsEdit): TemplateResult {
     const body = {
       id: g.id, typeId: typeRaw ? Number(typeRaw) : null, name: field(f, 'name'), intro: field(f, 'intro'), price, originalPrice, stock,
       details: field(f, 'details'), onSale: (f.elements.namedItem('onSale') as HTMLInputElement).checked, properties: g.properties.filter((p) => p.name.trim()),
+      picture: g.pictures[0] ?? g.picture, pictures: g.pictures,
     };
     void act('goods/save', body, async () => {
       data.edit = undefined;
@@ -499,7 +512,14 @@ function goodsEditor(g: GoodsEdit): TemplateResult {
         <label class="check"><span>上架销售</span><input name="onSale" type="checkbox" .checked=${g.onSale}></label>
       </div>
       <label>简介<input name="intro" maxlength="500" .value=${g.intro}></label>
-      ${g.pictures?.length ? html`<p class="row">${g.pictures.map((u, i) => html`<img class="thumb" src=${ownFile(u)} alt=${`商品图片${i + 1}`}>`)}</p>` : nothing}
+      <h4>商品图片（第一张为列表图）</h4>
+      <div class="row">${g.pictures.map((u, i) => html`<span class="pic"><img class="thumb" src=${ownFile(u)} alt=${`商品图片${i + 1}`}>
+        <button type="button" class="btn" @click=${() => {
+          g.pictures.splice(i, 1);
+          draw();
+        }}>删除图片${i + 1}</button></span>`)}
+        <label>上传商品图片<input type="file" accept="image/jpeg,image/png,image/gif,image/webp" @change=${(e: Event) => void pickPicture(e, (u) => g.pictures.push(u))}></label>
+      </div>
     </section>
     <section class="card">
       <h3>商品属性</h3>
@@ -532,6 +552,109 @@ function goodsEditor(g: GoodsEdit): TemplateResult {
       }}>返回列表</button>
     </div>
   </form>`;
+}
+
+function bannerList(title: string, name: 'banner' | 'shopBanner', rows: Banner[]): TemplateResult {
+  return html`<section class="card"><h3>${title}</h3>
+    <div class="row">${rows.map((b, i) => html`<span class="pic"><img class="thumb wide" src=${ownFile(b.img_thumb)} alt=${`${title}${i + 1}`}>
+      <span class="row">
+        <button class="btn" ?disabled=${busy || i === 0} @click=${() => act(`home/${name}/move`, { id: b.id, up: true })}>上移${title}${i + 1}</button>
+        <button class="btn" ?disabled=${busy || i === rows.length - 1} @click=${() => act(`home/${name}/move`, { id: b.id, up: false })}>下移${title}${i + 1}</button>
+        <button class="btn danger" ?disabled=${busy} @click=${() => act(`home/${name}/remove`, { id: b.id })}>删除${title}${i + 1}</button>
+      </span></span>`)}</div>
+    <label>上传${title}<input type="file" accept="image/jpeg,image/png,image/gif,image/webp" @change=${(e: Event) => void pickPicture(e, (u) => void act(`home/${name}/add`, { img: u }))}></label>
+  </section>`;
+}
+
+function idForm(label: string, button: string, run: (id: number) => void): TemplateResult {
+  return html`<form class="row" @submit=${(e: Event) => {
+    e.preventDefault();
+    const v = field(e.currentTarget as HTMLFormElement, 'id').trim();
+    if (/^\d{1,15}$/.test(v)) run(Number(v));
+  }}><label>${label}<input name="id" inputmode="numeric" required></label><button class="btn primary" ?disabled=${busy}>${button}</button></form>`;
+}
+
+function homeView(h: HomeContent): TemplateResult {
+  const tops = h.categories.filter((c) => c.parent_id === null);
+  return html`<div class="detail">
+    ${bannerList('首页横幅', 'banner', h.banners)}
+    <section class="card"><h3>首页专题</h3>
+      ${h.subjects.length === 0 ? html`<p class="muted">没有专题</p>` : html`<ul>${h.subjects.map((sj, i) => html`<li class="row">
+        <img class="thumb" src=${ownFile(sj.img_thumb)} alt=${`专题图片：${sj.title}`}> ${sj.title}（视频：${sj.video_title}）
+        <button class="btn" ?disabled=${busy || i === 0} @click=${() => act('home/subject/move', { id: sj.id, up: true })}>上移专题：${sj.title}</button>
+        <button class="btn" ?disabled=${busy || i === h.subjects.length - 1} @click=${() => act('home/subject/move', { id: sj.id, up: false })}>下移专题：${sj.title}</button>
+        <button class="btn danger" ?disabled=${busy} @click=${() => act('home/subject/remove', { id: sj.id })}>删除专题：${sj.title}</button></li>`)}</ul>`}
+      <form class="filters" @submit=${(e: Event) => {
+        e.preventDefault();
+        const f = e.currentTarget as HTMLFormElement;
+        void act('home/subject/add', { title: field(f, 'title'), videoId: Number(field(f, 'video')), img: data.subjectImg }, async () => {
+          data.subjectImg = '';
+          await current().load();
+        });
+      }}>
+        <label>专题标题<input name="title" required maxlength="60"></label>
+        <label>视频ID<input name="video" inputmode="numeric" required></label>
+        <label>专题图片<input type="file" accept="image/jpeg,image/png,image/gif,image/webp" @change=${(e: Event) => void pickPicture(e, (u) => (data.subjectImg = u))}></label>
+        ${data.subjectImg ? html`<img class="thumb" src=${ownFile(data.subjectImg)} alt="已上传的专题图片">` : nothing}
+        <button class="btn primary" ?disabled=${busy || !data.subjectImg}>添加专题</button>
+      </form>
+    </section>
+    <section class="card"><h3>推荐视频</h3>
+      ${h.recommended.length === 0 ? html`<p class="muted">没有推荐视频</p>` : html`<ul>${h.recommended.map((v) => html`<li class="row">${v.id} · ${v.title}
+        <button class="btn" ?disabled=${busy} @click=${() => act('home/recommend', { id: v.id, on: false })}>取消推荐：${v.title}</button></li>`)}</ul>`}
+      ${idForm('视频ID', '设为推荐', (id) => void act('home/recommend', { id, on: true }))}
+    </section>
+    <section class="card"><h3>视频分类</h3>
+      <div class="table-wrap"><table>
+        <thead><tr><th scope="col">分类</th><th scope="col">视频数</th><th scope="col">名称与首页显示</th><th scope="col">顺序</th></tr></thead>
+        <tbody>${h.categories.map((c) => {
+          const sibs = h.categories.filter((x) => x.parent_id === c.parent_id);
+          const i = sibs.indexOf(c);
+          const parent = tops.find((t) => t.id === c.parent_id);
+          const label = parent ? `${parent.vname} / ${c.vname}` : c.vname;
+          return html`<tr><td>${label}</td><td>${c.video_count}</td>
+          <td><form class="row" aria-label=${`分类：${label}`} @submit=${(e: Event) => {
+            e.preventDefault();
+            const f = e.currentTarget as HTMLFormElement;
+            void act('home/category', { id: c.id, vname: field(f, 'vname'), onHome: (f.elements.namedItem('onHome') as HTMLInputElement).checked });
+          }}><label>名称<input name="vname" required maxlength="20" .value=${c.vname}></label>
+            <label class="check"><span>首页显示</span><input name="onHome" type="checkbox" .checked=${c.on_home === 1}></label>
+            <button class="btn">保存：${label}</button></form></td>
+          <td><div class="row"><button class="btn" ?disabled=${busy || i === 0} @click=${() => act('home/category/move', { id: c.id, up: true })}>上移：${label}</button>
+            <button class="btn" ?disabled=${busy || i === sibs.length - 1} @click=${() => act('home/category/move', { id: c.id, up: false })}>下移：${label}</button></div></td></tr>`;
+        })}</tbody></table></div>
+    </section>
+    ${bannerList('商城横幅', 'shopBanner', h.shopBanners)}
+    <section class="card"><h3>热门商品</h3>
+      ${h.hotGoods.length === 0 ? html`<p class="muted">没有热门商品</p>` : html`<ul>${h.hotGoods.map((g) => html`<li class="row">${g.id} · ${g.name}
+        <button class="btn" ?disabled=${busy} @click=${() => act('home/hot', { id: g.id, on: false })}>取消热门：${g.name}</button></li>`)}</ul>`}
+      ${idForm('商品ID', '设为热门', (id) => void act('home/hot', { id, on: true }))}
+    </section>
+  </div>`;
+}
+
+/** Uploads the picked picture; `use` takes its address. */
+async function pickPicture(e: Event, use: (address: string) => void) {
+  const input = e.target as HTMLInputElement;
+  const file = input.files?.[0];
+  if (!file || busy) return;
+  busy = true;
+  draw();
+  let stored: string | null = null;
+  try {
+    const a = await uploadPicture(file);
+    say(a, '图片已上传');
+    if (a.code === 200 && typeof a.data === 'string') stored = a.data;
+  } finally {
+    input.value = '';
+    busy = false;
+    draw();
+  }
+  // After the indicator is down: `use` may start a change of its own.
+  if (stored) {
+    use(stored);
+    draw();
+  }
 }
 
 async function openGoods(id: number) {

@@ -405,3 +405,49 @@ describe('goods', () => {
     expect(await num('SELECT status FROM goods WHERE id = ?', (added.data as { id: number }).id)).toBe(0);
   });
 });
+
+describe('pictures and home content', () => {
+  async function upload(k: Console, bytes: Buffer, headers: Record<string, string> = { 'x-korvi-console': '1' }) {
+    const { multipartPicture } = await import('../accounts/testkit');
+    const m = multipartPicture(bytes, { field: 'file' });
+    return (await k.c.inject({ method: 'POST', url: '/admin/api/upload', headers: { ...m.headers, ...headers }, payload: m.payload })).json() as Envelope<string>;
+  }
+
+  it('stores only pictures, only with the console header, and lets only stored ones into banners and goods', async () => {
+    const { PNG } = await import('../accounts/testkit');
+    const k = await signedIn('shop');
+    expect((await upload(k, PNG, {})).code).toBe(415);
+    expect((await upload(k, Buffer.from('<svg onload="x"></svg>'))).code).toBe(415);
+    const r = await upload(k, PNG);
+    expect(r.data).toMatch(/^\/files\/pic2\/[0-9a-f]{32}\.png$/);
+    expect((await k.post('home/banner/add', { img: '/files/pic2/someone-elses.png' })).code).toBe(400);
+    expect((await k.post('home/banner/add', { img: r.data })).code).toBe(200);
+    const one = (await k.get('goods/one?id=4')).data as { goods: Record<string, unknown> };
+    expect((await k.post('goods/save', { ...one.goods, pictures: ['https://elsewhere.example/x.png'] })).code).toBe(400);
+    expect((await k.post('goods/save', { ...one.goods, pictures: [r.data, ...(one.goods.pictures as string[])] })).code).toBe(200);
+    expect(await stmt(t.db, 'SELECT picture FROM goods WHERE id = 4').pluck().get()).toBe(r.data);
+    const mod = await signedIn('moderator');
+    expect((await upload(mod, PNG)).code).toBe(403);
+  });
+
+  it('orders the banners and categories, sets recommendations and hot goods, each in the audit log', async () => {
+    const k = await signedIn('shop');
+    const h0 = (await k.get('home')).data as { banners: Array<{ id: number }>; categories: Array<{ id: number; parent_id: number | null }> };
+    const [a, b] = h0.banners;
+    expect((await k.post('home/banner/move', { id: b.id, up: true })).code).toBe(200);
+    const h1 = (await k.get('home')).data as { banners: Array<{ id: number }> };
+    expect(h1.banners.slice(0, 2).map((x) => x.id)).toEqual([b.id, a.id]);
+    expect((await k.post('home/banner/move', { id: b.id, up: true })).code).toBe(409);
+    const subs = h0.categories.filter((c) => c.parent_id !== null && c.parent_id === h0.categories.find((x) => x.parent_id !== null)!.parent_id);
+    expect((await k.post('home/category/move', { id: subs[1].id, up: true })).code).toBe(200);
+    const h2 = (await k.get('home')).data as { categories: Array<{ id: number; parent_id: number | null }> };
+    expect(h2.categories.filter((c) => c.parent_id === subs[0].parent_id).slice(0, 2).map((c) => c.id)).toEqual([subs[1].id, subs[0].id]);
+    expect((await k.post('home/recommend', { id: 1, on: false })).code).toBe(200);
+    expect(await num('SELECT recommended FROM videos WHERE id = 1')).toBe(0);
+    expect((await k.post('home/hot', { id: 2, on: true })).code).toBe(200);
+    expect(await num('SELECT hot FROM goods WHERE id = 2')).toBe(1);
+    expect(await num("SELECT COUNT(*) FROM operator_audit WHERE action IN ('home.banner.move', 'home.category.move', 'home.recommend', 'home.hot')")).toBe(4);
+    const mod = await signedIn('moderator');
+    expect((await mod.post('home/hot', { id: 2, on: false })).code).toBe(403);
+  });
+});

@@ -13,6 +13,14 @@ import { fail, ok, type Envelope } from '../rest/envelope';
 import { fromAnotherSite, GUARD_MSG } from '../rest/guard';
 import { clientKey, createLimits } from '../rest/limits';
 import { decideSubmission, MAX_REASON } from '../review';
+import { randomBytes } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pictureInfo } from '../accounts/picture-check';
+import { PIC_MAX_BYTES, pictureType } from '../accounts/pictures';
+import { ownerOnlyDir } from '../data-dir';
+import { filesDir, storedFileUrl } from '../media/files';
+import * as home from '../repo/home-content';
 import * as auth from './auth';
 
 export const API = '/admin/api';
@@ -81,7 +89,12 @@ export function goodsFields(b: Record<string, unknown>): con.GoodsFields | strin
     if (pn) properties.push({ name: pn, value: pv });
   }
   const typeId = b.typeId === null || b.typeId === undefined || b.typeId === '' ? null : idOf(b.typeId);
-  return { typeId, name, intro: str(b.intro, 500), price, originalPrice, stock, details, onSale: b.onSale === true, properties };
+  const pics = Array.isArray(b.pictures) ? b.pictures : [];
+  if (pics.length > 10) return '商品图片太多';
+  const pictures = pics.map((u) => str(u, 300)).filter((u) => u !== '');
+  // The carousel's first picture is the list picture.
+  const picture = pictures[0] ?? str(b.picture, 300);
+  return { typeId, name, intro: str(b.intro, 500), price, originalPrice, stock, details, onSale: b.onSale === true, properties, picture, pictures };
 }
 
 const MSG = {
@@ -392,9 +405,108 @@ export async function adminPlugin(app: FastifyInstance) {
     const id = c.body.id === undefined || c.body.id === null || c.body.id === '' ? null : idOf(c.body.id);
     if (id === null && c.body.id !== undefined && c.body.id !== null && c.body.id !== '') return fail(400, MSG.badId);
     if (f.typeId !== null && !(await con.goodsTypes(c.db)).some((t) => t.id === f.typeId)) return fail(400, '请选择商品分类');
+    const old = id === null ? undefined : await con.goodsForEdit(c.db, id);
+    const kept = old ? [old.picture, ...old.pictures] : [];
+    for (const u of [f.picture, ...f.pictures]) if (u !== '' && !await storable(u, kept)) return fail(400, '商品图片须在后台上传');
     const saved = await con.saveGoods(c.db, id, f, Date.now(), (t, b, a) => c.audit(t, id === null ? 'goods.add' : 'goods.edit', `goods:${id ?? 'new'}`, b, a));
     return saved === null ? fail(404, '商品不存在') : ok({ id: saved }, '商品已保存');
   });
+
+  // ---- pictures stored from the console
+
+  // A multipart form could come from another site's page as a simple request: this header makes it one
+  // that needs a preflight, which nothing here answers.
+  app.post(`${API}/upload`, async (req, reply) => {
+    if (fromAnotherSite(req, config)) return send(reply, fail(403, GUARD_MSG.crossSite));
+    if (req.headers['x-korvi-console'] !== '1' || !req.isMultipart()) return send(reply, fail(415, MSG.json));
+    const s = await auth.loadOperatorSession(db, req, idleMs);
+    if (!s || s.stage !== 'signed') return send(reply, fail(401, auth.AUTH_MSG.signIn));
+    if (s.operator.role !== 'admin' && s.operator.role !== 'shop') return send(reply, fail(403, auth.AUTH_MSG.role));
+    let bytes: Buffer;
+    try {
+      const part = await req.file({ limits: { fileSize: PIC_MAX_BYTES, files: 1 } });
+      if (!part) return send(reply, fail(400, '请选择图片'));
+      bytes = await part.toBuffer();
+    } catch {
+      return send(reply, fail(413, '图片不能超过5M'));
+    }
+    const type = pictureType(bytes.subarray(0, 16));
+    if (!type) return send(reply, fail(415, '只能上传jpg、png、gif或webp图片'));
+    if (!pictureInfo(bytes, type)) return send(reply, fail(415, '图片已损坏,请换一张图片'));
+    const dir = ownerOnlyDir(join(filesDir(config), 'pic2'));
+    const name = `${randomBytes(16).toString('hex')}.${type}`;
+    const address = storedFileUrl(`pic2/${name}`);
+    await db.tx(async (t) => {
+      await home.recordOperatorUpload(t, address, s.operator.id, Date.now());
+      await ops.writeAudit(t, { operator: s.operator, action: 'picture.upload', object: address, at: Date.now() });
+    });
+    writeFileSync(join(dir, name), bytes, { mode: 0o600 });
+    return send(reply, ok(address, '上传成功'));
+  });
+
+  /** A picture address a change may store: the one already there, or one stored from the console. */
+  async function storable(address: string, kept: string[] = []): Promise<boolean> {
+    return kept.includes(address) || await home.isConsoleUpload(db, address);
+  }
+
+  // ---- home content
+
+  action('GET', `${API}/home`, ['shop'], async (c) => ok(await home.homeContent(c.db)));
+
+  for (const [name, table] of [['banner', 'home_banners'], ['shopBanner', 'shop_banners']] as const) {
+    action('POST', `${API}/home/${name}/add`, ['shop'], async (c) => {
+      const img = str(c.body.img, 300);
+      if (!await storable(img)) return fail(400, '请先上传图片');
+      const id = await home.addBanner(c.db, table, img, (t, b, a) => c.audit(t, `home.${name}.add`, `${table}`, b, a));
+      return ok({ id }, '已添加');
+    });
+  }
+
+  action('POST', `${API}/home/subject/add`, ['shop'], async (c) => {
+    const title = str(c.body.title, 60);
+    const img = str(c.body.img, 300);
+    const videoId = idOf(c.body.videoId);
+    if (!title || videoId === null) return fail(400, '请填写专题标题和视频ID');
+    if (!await storable(img)) return fail(400, '请先上传图片');
+    const id = await home.addSubject(c.db, { title, img, videoId }, (t, b, a) => c.audit(t, 'home.subject.add', `video:${videoId}`, b, a));
+    return id === null ? fail(404, '视频不存在或未公开') : ok({ id }, '已添加');
+  });
+
+  for (const name of Object.keys(home.ORDERED) as home.OrderedName[]) {
+    action('POST', `${API}/home/${name}/remove`, ['shop'], async (c) => {
+      const id = idOf(c.body.id);
+      if (id === null) return fail(400, MSG.badId);
+      const done = await home.removeOrdered(c.db, name, id, (t, b, a) => c.audit(t, `home.${name}.remove`, `${home.ORDERED[name]}:${id}`, b, a));
+      return done ? ok(null, '已删除') : fail(404, MSG.gone);
+    });
+  }
+
+  for (const [name, table] of [['banner', 'home_banners'], ['subject', 'home_subjects'], ['shopBanner', 'shop_banners'], ['category', 'video_categories']] as const) {
+    action('POST', `${API}/home/${name}/move`, ['shop'], async (c) => {
+      const id = idOf(c.body.id);
+      if (id === null) return fail(400, MSG.badId);
+      const done = await home.moveRow(c.db, table, id, c.body.up === true, (t, b, a) => c.audit(t, `home.${name}.move`, `${table}:${id}`, b, a));
+      return done ? ok(null, '顺序已调整') : fail(409, '已在最前或最后');
+    });
+  }
+
+  action('POST', `${API}/home/category`, ['shop'], async (c) => {
+    const id = idOf(c.body.id);
+    const vname = str(c.body.vname, 20);
+    if (id === null || !vname) return fail(400, '请填写分类名称');
+    const done = await home.setCategory(c.db, id, { vname, onHome: c.body.onHome === true }, (t, b, a) => c.audit(t, 'home.category', `category:${id}`, b, a));
+    return done ? ok(null, '分类已保存') : fail(404, MSG.gone);
+  });
+
+  for (const [path, flag] of [['recommend', 'recommended'], ['hot', 'hot']] as const) {
+    action('POST', `${API}/home/${path}`, ['shop'], async (c) => {
+      const id = idOf(c.body.id);
+      if (id === null) return fail(400, MSG.badId);
+      const on = c.body.on === true;
+      const done = await home.setFlag(c.db, flag, id, on, (t, b, a) => c.audit(t, `home.${path}`, `${flag === 'hot' ? 'goods' : 'video'}:${id}`, b, a));
+      return done ? ok(null, on ? '已设置' : '已取消') : fail(404, MSG.gone);
+    });
+  }
 
   // ---- finance
 

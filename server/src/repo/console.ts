@@ -318,6 +318,9 @@ export interface GoodsFields {
   details: string;
   onSale: boolean;
   properties: Array<{ name: string; value: string }>;
+  /** The list picture and the detail carousel (stored addresses). */
+  picture: string;
+  pictures: string[];
 }
 
 export interface GoodsListRow { id: number; name: string; price: number; stock: number; sold: number; status: number; type_name: string | null }
@@ -338,7 +341,7 @@ export async function goodsTypes(db: Queryable): Promise<Array<{ id: number; nam
 }
 
 /** One goods as the editor shows it. */
-export async function goodsForEdit(db: Queryable, id: number): Promise<(GoodsFields & { id: number; picture: string; pictures: string[] }) | undefined> {
+export async function goodsForEdit(db: Queryable, id: number): Promise<(GoodsFields & { id: number }) | undefined> {
   const g = await stmt(db, 'SELECT id, type_id, name, intro, picture, price, original_price, stock, details, status FROM goods WHERE id = ?').get(id) as
     { id: number; type_id: number | null; name: string; intro: string; picture: string; price: number; original_price: number; stock: number; details: string; status: number } | undefined;
   if (!g) return undefined;
@@ -361,11 +364,17 @@ export async function saveGoods(db: Queryable, id: number | null, f: GoodsFields
     } else {
       const old = await goodsForEdit(t, id);
       if (!old) return null;
-      before = { typeId: old.typeId, name: old.name, intro: old.intro, price: old.price, originalPrice: old.originalPrice, stock: old.stock, details: old.details, onSale: old.onSale, properties: old.properties };
+      const { id: _id, ...was } = old;
+      before = was;
       gid = id;
-      await stmt(t, `UPDATE goods SET type_id = ?, name = ?, intro = ?, price = ?, original_price = ?, stock = ?, details = ?, status = ? WHERE id = ?`)
-        .run(f.typeId, f.name, f.intro, f.price, f.originalPrice, f.stock, f.details, f.onSale ? 1 : 0, id);
+      await stmt(t, `UPDATE goods SET type_id = ?, name = ?, intro = ?, price = ?, original_price = ?, stock = ?, details = ?, status = ?, picture = ? WHERE id = ?`)
+        .run(f.typeId, f.name, f.intro, f.price, f.originalPrice, f.stock, f.details, f.onSale ? 1 : 0, f.picture, id);
       await stmt(t, 'DELETE FROM goods_properties WHERE goods_id = ?').run(id);
+      await stmt(t, 'DELETE FROM goods_pictures WHERE goods_id = ?').run(id);
+    }
+    if (id === null) await stmt(t, 'UPDATE goods SET picture = ? WHERE id = ?').run(f.picture, gid);
+    for (const [i, u] of f.pictures.entries()) {
+      await stmt(t, 'INSERT INTO goods_pictures(goods_id, position, url) VALUES (?, ?, ?)').run(gid, i, u);
     }
     for (const [i, p] of f.properties.entries()) {
       await stmt(t, 'INSERT INTO goods_properties(goods_id, position, name, value) VALUES (?, ?, ?, ?)').run(gid, i, p.name, p.value);

@@ -54,3 +54,9 @@ CREATE INDEX orders_status ON orders(status, id);
 CREATE INDEX withdrawals_state ON withdrawals(state, id);
 CREATE INDEX users_created ON users(created_at);
 CREATE INDEX coin_ledger_created ON coin_ledger(created_at);
+-- Pictures stored from the console (goods, banners, subjects): a stored address must be one of these.
+CREATE TABLE operator_uploads (
+  path        TEXT PRIMARY KEY,
+  operator_id INTEGER NOT NULL,
+  created_at  INTEGER NOT NULL
+);

@@ -239,6 +239,8 @@ describe('review', () => {
     const vid = (r.data as { videoId: number }).videoId;
     expect(await num('SELECT status FROM videos WHERE id = ?', vid)).toBe(1);
     expect((await messages(uid)).filter((m) => m.title === '你的视频已通过审核')).toHaveLength(1);
+    // The push to everyone, once too.
+    expect(await num("SELECT COUNT(*) FROM push_log WHERE payload LIKE ?", `%"link_id":"${vid}"%`)).toBe(1);
     expect(await num("SELECT COUNT(*) FROM operator_audit WHERE action = 'review.approve' AND object = ?", `submission:${id}`)).toBe(1);
   });
 

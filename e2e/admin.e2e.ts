@@ -383,6 +383,25 @@ describe('the operator console', () => {
     await page.getByRole('row').filter({ hasText: 'order.ship' }).filter({ hasText: 'SF1234567890' }).waitFor(WAIT);
     await shot(page, 'audit');
     await noSerious(page, 'audit');
+    // Operators: an admin adds one, whose one-time password starts its first sign-in.
+    await openSection(page, '操作员');
+    const form = page.getByRole('form', { name: '添加操作员' });
+    await form.getByLabel('账号').fill('新来的运营');
+    await form.getByLabel('角色').selectOption({ label: '商城运营' });
+    await form.getByRole('button', { name: '添加操作员' }).click();
+    const shown = page.getByRole('status').filter({ hasText: '新来的运营 的一次性密码' });
+    await shown.waitFor(WAIT);
+    const oneTime = (await shown.locator('code').textContent())!;
+    await page.getByRole('row').filter({ hasText: '新来的运营' }).getByRole('button', { name: '停用：新来的运营' }).waitFor();
+    await shot(page, 'operators');
+    await noSerious(page, 'operators');
+    const other = await (await h.browser.newContext(DESK)).newPage();
+    await other.goto(`${h.server.url}/admin/`);
+    await other.getByLabel('账号').fill('新来的运营');
+    await other.getByLabel('密码', { exact: true }).fill(oneTime);
+    await other.getByRole('button', { name: '登录' }).click();
+    await other.getByText('首次登录，请修改一次性密码。').waitFor(WAIT);
+    await other.context().close();
     // A moderator has no such page, and the server refuses the list.
     const mod = await operator('moderator');
     expect(await mod.getByRole('link', { name: '操作日志' }).count()).toBe(0);

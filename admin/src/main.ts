@@ -163,6 +163,7 @@ interface Banner { id: number; img_thumb: string; sort: number }
 interface Subject { id: number; title: string; img_thumb: string; res_id: number; video_title: string }
 interface Category { id: number; parent_id: number | null; vname: string; sort: number; on_home: number; video_count: number }
 interface HomeContent { banners: Banner[]; subjects: Subject[]; shopBanners: Banner[]; categories: Category[]; recommended: Array<{ id: number; title: string }>; hotGoods: Array<{ id: number; name: string }> }
+interface OperatorRow { id: number; name: string; role: Role; disabled: number; created_at: number }
 interface Figure { opening: number; closing: number; coinsIn: number; coinsOut: number; addsUp: boolean; byReason: Array<{ reason: string; coins_in: number; coins_out: number; rows: number }> }
 interface Charge { id: string; order_no: string; nikename: string; amount: number; channel: string; credited_at: number | null; created_at: number }
 interface LedgerLine { id: number; amount: number; balance: number; reason: string; ref: string; created_at: number }
@@ -182,6 +183,9 @@ const data: {
   wdDone: boolean;
   audit: AuditRow[];
   auditFilter: { operator: string; action: string; object: string };
+  operators: OperatorRow[];
+  /** A one-time password just made, shown once. */
+  oneTime?: { name: string; password: string };
   home?: HomeContent;
   subjectImg: string;
   goods: GoodsRow[];
@@ -194,7 +198,7 @@ const data: {
   ledgerUser: string;
   ledgerKind: 'gold' | 'silver';
   ledger?: { user: UserBrief; rows: LedgerLine[] };
-} = { subjectImg: '', goods: [], goodsQuery: '', types: [], day: '', charges: [], ledgerUser: '', ledgerKind: 'gold', review: [], reports: [], users: [], userQuery: '', orders: [], orderStatus: '1', orderQuery: '', withdrawals: [], wdDone: false, audit: [], auditFilter: { operator: '', action: '', object: '' } };
+} = { operators: [], subjectImg: '', goods: [], goodsQuery: '', types: [], day: '', charges: [], ledgerUser: '', ledgerKind: 'gold', review: [], reports: [], users: [], userQuery: '', orders: [], orderStatus: '1', orderQuery: '', withdrawals: [], wdDone: false, audit: [], auditFilter: { operator: '', action: '', object: '' } };
 
 async function load<T>(path: string, query: Record<string, string | number | undefined>, put: (d: T) => void) {
   const a = await get<T>(path, query);
@@ -419,6 +423,29 @@ const pages: Record<string, PageDef> = {
         <tbody>${data.charges.map((c) => html`<tr><td>${c.order_no}</td><td>${c.nikename}</td><td>￥${(c.amount / 100).toFixed(2)}</td><td>${c.channel === 'wx' ? '微信' : '支付宝'}</td>
           <td>${when(c.created_at)}</td><td>${c.credited_at ? `已到账 ${when(c.credited_at)}` : '未支付'}</td></tr>`)}</tbody></table></div>`}`,
   },
+  operators: {
+    title: '操作员',
+    roles: ['admin'],
+    load: () => load<OperatorRow[]>('operators', {}, (d) => (data.operators = d)),
+    view: () => html`
+      ${data.oneTime ? html`<p class="notice" role="status">${data.oneTime.name} 的一次性密码：<code>${data.oneTime.password}</code>（只显示这一次，首次登录时须修改）</p>` : nothing}
+      <form class="filters" aria-label="添加操作员" @submit=${(e: Event) => {
+        e.preventDefault();
+        const f = e.currentTarget as HTMLFormElement;
+        void oneTimeAct('operators/add', { name: field(f, 'name').trim(), role: field(f, 'role') });
+      }}>
+        <label>账号<input name="name" required maxlength="32"></label>
+        <label>角色<select name="role">${(Object.keys(ROLE_NAMES) as Role[]).map((r) => html`<option value=${r}>${ROLE_NAMES[r]}</option>`)}</select></label>
+        <button class="btn primary" ?disabled=${busy}>添加操作员</button>
+      </form>
+      <div class="table-wrap"><table>
+        <thead><tr><th scope="col">账号</th><th scope="col">角色</th><th scope="col">创建时间</th><th scope="col">状态</th><th scope="col">操作</th></tr></thead>
+        <tbody>${data.operators.map((o) => html`<tr><td>${o.name}</td><td>${ROLE_NAMES[o.role] ?? o.role}</td><td>${when(o.created_at)}</td><td>${o.disabled ? '已停用' : '正常'}</td>
+          <td><div class="row">
+            <button class="btn" ?disabled=${busy} @click=${() => oneTimeAct('operators/reset', { id: o.id })}>重置：${o.name}</button>
+            ${o.name === me?.name ? nothing : html`<button class="btn ${o.disabled ? '' : 'danger'}" ?disabled=${busy} @click=${() => act('operators/disable', { id: o.id, disabled: !o.disabled })}>${o.disabled ? '启用' : '停用'}：${o.name}</button>`}
+          </div></td></tr>`)}</tbody></table></div>`,
+  },
   audit: {
     title: '操作日志',
     roles: ['admin'],
@@ -552,6 +579,22 @@ function goodsEditor(g: GoodsEdit): TemplateResult {
       }}>返回列表</button>
     </div>
   </form>`;
+}
+
+/** A change whose answer is a one-time password, kept on screen until the page changes. */
+async function oneTimeAct(path: string, body: Record<string, unknown>) {
+  if (busy) return;
+  busy = true;
+  draw();
+  try {
+    const a = await post<{ name: string; password: string }>(path, body);
+    say(a);
+    data.oneTime = a.code === 200 ? a.data : undefined;
+    if (a.code === 200) await current().load();
+  } finally {
+    busy = false;
+    draw();
+  }
 }
 
 function bannerList(title: string, name: 'banner' | 'shopBanner', rows: Banner[]): TemplateResult {
@@ -744,6 +787,7 @@ async function start() {
 window.addEventListener('hashchange', () => {
   notice = null;
   data.edit = undefined;
+  data.oneTime = undefined;
   if (me) void reload();
 });
 void start();

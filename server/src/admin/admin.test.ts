@@ -453,3 +453,28 @@ describe('pictures and home content', () => {
     expect((await mod.post('home/hot', { id: 2, on: false })).code).toBe(403);
   });
 });
+
+describe('operators', () => {
+  it('an admin adds, resets and disables operators; no other role may', async () => {
+    const boss = await signedIn('admin');
+    const mod = await signedIn('moderator');
+    expect((await mod.post('operators/add', { name: 'newbie', role: 'shop' })).code).toBe(403);
+    const added = await boss.post('operators/add', { name: `newbie${++seq}`, role: 'shop' });
+    const { name, password } = added.data as { name: string; password: string };
+    expect((await boss.post('operators/add', { name, role: 'shop' })).code).toBe(409);
+    expect((await new Console().post('login', { name, password })).data).toEqual({ next: 'password' });
+
+    const id = await num('SELECT id FROM operators WHERE name = ?', mod.name);
+    expect((await boss.post('operators/disable', { id, disabled: true })).code).toBe(200);
+    expect((await mod.get('review')).code).toBe(401);
+    expect((await new Console().post('login', { name: mod.name, password: mod.password })).code).toBe(400);
+    const bossId = await num('SELECT id FROM operators WHERE name = ?', boss.name);
+    expect((await boss.post('operators/disable', { id: bossId, disabled: true })).code).toBe(400);
+
+    await boss.post('operators/disable', { id, disabled: false });
+    const reset = (await boss.post('operators/reset', { id })).data as { password: string };
+    expect((await new Console().post('login', { name: mod.name, password: mod.password })).code).toBe(400);
+    expect((await new Console().post('login', { name: mod.name, password: reset.password })).data).toEqual({ next: 'password' });
+    expect(await num("SELECT COUNT(*) FROM operator_audit WHERE object = ? AND action IN ('operator.disable', 'operator.enable', 'operator.reset')", `operator:${id}`)).toBe(3);
+  });
+});

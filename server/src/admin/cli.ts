@@ -12,7 +12,7 @@ const USAGE = `usage:
   npm run admin -- reset NAME
   npm run admin -- list`;
 
-const NAME_RE = /^[\p{L}\p{N}_.-]{2,32}$/u;
+export const NAME_RE = /^[\p{L}\p{N}_.-]{2,32}$/u;
 
 /** The system itself, as the audit log names it for command-line changes. */
 const CONSOLE = { id: 0, name: '(command line)' };

@@ -21,7 +21,9 @@ import { PIC_MAX_BYTES, pictureType } from '../accounts/pictures';
 import { ownerOnlyDir } from '../data-dir';
 import { filesDir, storedFileUrl } from '../media/files';
 import * as home from '../repo/home-content';
+import { UniqueViolation } from '../db/engine';
 import * as auth from './auth';
+import { NAME_RE } from './cli';
 
 export const API = '/admin/api';
 
@@ -585,4 +587,52 @@ export async function adminPlugin(app: FastifyInstance) {
   })));
 
   action('GET', `${API}/operators`, ['admin'], async (c) => ok(await ops.listOperators(c.db)));
+
+  // An admin adds an operator or gives one a new start (a lost phone): the one-time password is shown once.
+  action('POST', `${API}/operators/add`, ['admin'], async (c) => {
+    const name = str(c.body.name, 32);
+    const role = ops.ROLES.find((r) => r === c.body.role);
+    if (!NAME_RE.test(name) || !role) return fail(400, '请填写账号（2至32个字母、数字或_.-）并选择角色');
+    const password = auth.oneTimePassword();
+    const hash = await auth.newPasswordHash(password);
+    try {
+      await c.db.tx(async (t) => {
+        const id = await ops.addOperator(t, { name, role, passwordHash: hash, at: Date.now() });
+        await c.audit(t, 'operator.add', `operator:${id}`, undefined, { name, role });
+      });
+    } catch (e) {
+      if (e instanceof UniqueViolation) return fail(409, '该账号已存在');
+      throw e;
+    }
+    return ok({ name, password }, '操作员已添加');
+  });
+
+  action('POST', `${API}/operators/reset`, ['admin'], async (c) => {
+    const id = idOf(c.body.id);
+    const op = id === null ? undefined : await ops.getOperator(c.db, id);
+    if (!op) return fail(404, MSG.gone);
+    const password = auth.oneTimePassword();
+    const hash = await auth.newPasswordHash(password);
+    await c.db.tx(async (t) => {
+      await ops.setOperatorPassword(t, op.id, hash, true);
+      await ops.resetSecondFactor(t, op.id);
+      await ops.endOperatorSessions(t, op.id);
+      await c.audit(t, 'operator.reset', `operator:${op.id}`);
+    });
+    return ok({ name: op.name, password }, '已重置，请把一次性密码交给该操作员');
+  });
+
+  action('POST', `${API}/operators/disable`, ['admin'], async (c) => {
+    const id = idOf(c.body.id);
+    const op = id === null ? undefined : await ops.getOperator(c.db, id);
+    if (!op) return fail(404, MSG.gone);
+    if (op.id === c.operator.id) return fail(400, '不能停用自己的账号');
+    const disabled = c.body.disabled === true;
+    await c.db.tx(async (t) => {
+      await ops.setOperatorDisabled(t, op.id, disabled);
+      if (disabled) await ops.endOperatorSessions(t, op.id);
+      await c.audit(t, disabled ? 'operator.disable' : 'operator.enable', `operator:${op.id}`, { disabled: op.disabled === 1 }, { disabled });
+    });
+    return ok(null, disabled ? '已停用' : '已启用');
+  });
 }

@@ -1,4 +1,4 @@
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { build as viteBuild, defineConfig, loadEnv, type Plugin } from 'vite';
 import { join, posix, resolve } from 'node:path';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -239,6 +239,41 @@ function preloadHints(next: Record<string, string[]>, eager: Record<string, stri
   };
 }
 
+// ---- the operator console: a web app of its own (admin/), built beside the client into dist/admin/
+
+const adminRoot = resolve(import.meta.dirname, 'admin');
+
+function adminConsole(): Plugin {
+  let dir = outDir;
+  let logLevel: 'info' | 'warn' | 'error' | 'silent' = 'info';
+  return {
+    name: 'korvi-admin-console',
+    apply: 'build',
+    configResolved(c) {
+      dir = resolve(c.root, c.build.outDir);
+      logLevel = c.logLevel ?? 'info';
+    },
+    // Before the compression pass (order 'post'), which then takes the console's files too.
+    closeBundle: {
+      order: 'pre',
+      sequential: true,
+      async handler(error?: Error) {
+        if (error) return;
+        await viteBuild({
+          configFile: false,
+          root: adminRoot,
+          base: './',
+          logLevel,
+          publicDir: false,
+          envPrefix: 'KORVI_CLIENT_NAMED_ONLY_',
+          plugins: [noTestCode],
+          build: { outDir: join(dir, 'admin'), emptyOutDir: true, modulePreload: { polyfill: false } },
+        });
+      },
+    },
+  };
+}
+
 // ---- test-only code: the test worlds (app/src/testing/), the fake platform and the tests themselves
 
 /** What only the unit tests load; a production page that reaches one of these is a build error. */
@@ -287,6 +322,7 @@ export default defineConfig(({ command, mode }) => ({
     preloadHints({ 'index.html': ['app/welcome.html', 'app/index.html'], 'app/welcome.html': ['app/index.html'] }, { 'app/index.html': ['ui'] }, ['index.html']),
     // The dev server keeps every rule, so a class new in the code needs no restart.
     f7Styles(command === 'build'),
+    adminConsole(),
     precompress(),
   ],
   build: {

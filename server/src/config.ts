@@ -72,6 +72,8 @@ export interface Config {
    * default). One setting, so that both ways go at the same rate.
    */
   coinRateFen: number;
+  /** Minutes an operator's console session lasts unused (KORVI_ADMIN_IDLE_MINUTES, 15). */
+  adminIdleMinutes: number;
   /** Signs the session cookie. Not enumerable, so logging the config never shows it. */
   readonly cookieSecret: string;
 }
@@ -252,6 +254,7 @@ export function loadConfig(env: Env = process.env): Config {
     pictureQuotaBytes: intSetting(env, 'KORVI_PICTURE_QUOTA_BYTES', 100 * 1024 ** 2, 1, 2 ** 40),
     rejectedKeepHours: intSetting(env, 'KORVI_REJECTED_VIDEO_HOURS', 72, 0, 24 * 3650),
     coinRateFen: rateSetting(env, 'KORVI_COIN_RATE', DEFAULT_COIN_RATE_FEN),
+    adminIdleMinutes: intSetting(env, 'KORVI_ADMIN_IDLE_MINUTES', 15, 1, 24 * 60),
   } as Config;
   Object.defineProperty(config, 'cookieSecret', { value: cookieSecret(env, dataDir, databaseUrl !== null), enumerable: false });
   return config;

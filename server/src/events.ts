@@ -6,10 +6,14 @@ import type { Queryable } from './db/engine';
 
 export interface ServerEvents {
   videoApproved: { videoId: number; userId: number; title: string };
-  videoRejected: { videoId: number; userId: number; title: string };
+  /** `reason`: the reviewer's words for the author, or empty. */
+  videoRejected: { videoId: number; userId: number; title: string; reason?: string };
   followed: { followerId: number; userId: number };
   commentReplied: { videoId: number; commentId: number; replyId: number; toUserId: number; fromUserId: number };
-  orderShipped: { userId: number; orderSn: string };
+  /** Carrier and tracking number as the operator entered them (empty from the sandbox). */
+  orderShipped: { userId: number; orderSn: string; carrier?: string; trackingNo?: string };
+  /** An operator cancelled a paid order: `amount` (hundredths of a gold coin) went back to the buyer. */
+  orderRefunded: { userId: number; orderSn: string; amount: number };
   /** An unpaid order's hold ran out: it is cancelled and its stock returned. */
   orderExpired: { userId: number; orderSn: string };
   /** `amount` in hundredths of a gold coin. */

@@ -44,6 +44,23 @@ export function appPolicy(config: Config, env: Record<string, string | undefined
   };
 }
 
+/** The console's policy: stricter than the app's (no inline style, pictures and media of this server only). */
+export function adminPolicy(): Record<string, string[]> {
+  return {
+    'default-src': ["'none'"],
+    'script-src': ["'self'"],
+    'style-src': ["'self'"],
+    'img-src': ["'self'", 'data:'],
+    'media-src': ["'self'"],
+    'font-src': ["'self'"],
+    'connect-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'none'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
+}
+
 const serialise = (d: Record<string, string[]>) => Object.entries(d).map(([k, v]) => `${k} ${v.join(' ')}`).join('; ');
 
 // Media (/files/, /assets-demo/) may be shown by a client loaded from another origin (a configured
@@ -85,8 +102,17 @@ export async function installHeaders(app: FastifyInstance, config: Config) {
   // Sandbox pages stand in for outside services on a developer's own machine only (see sandbox/index.ts):
   // they may carry their scripts inline, like the pages they imitate.
   const sandboxPolicy = serialise({ ...directives, 'script-src': ["'self'", "'unsafe-inline'"] });
+  // The operator console: its own scripts and styles only, nothing inline, never framed.
+  const consolePolicy = serialise(adminPolicy());
   app.addHook('onSend', (req, reply, payload, done) => {
     const url = req.url;
+    if (url.startsWith('/admin/') || url === '/admin') {
+      reply.header('Content-Security-Policy', consolePolicy);
+      reply.header('X-Frame-Options', 'DENY');
+      // Hashed assets may be kept; nothing else of the console is.
+      if (!url.startsWith('/admin/assets/')) reply.header('Cache-Control', 'no-store');
+      return done(null, payload);
+    }
     if (url.startsWith('/files/') || url.startsWith('/assets-demo/')) reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
     else if (url.startsWith('/sandbox/')) reply.header('Content-Security-Policy', sandboxPolicy);
     done(null, payload);

@@ -26,7 +26,10 @@ export function subscribeMessages(db: Queryable): void {
     });
   });
   onEvent(db, 'orderShipped', async (d, e) => {
-    await addMessage(d, { userId: e.userId, cate: CATE.system, title: '订单已发货', content: `你的订单${e.orderSn}已发货,请注意查收`, at: Date.now(), kind: 'order' });
+    await addMessage(d, { userId: e.userId, cate: CATE.system, title: '订单已发货', content: `你的订单${e.orderSn}已发货${e.carrier ? `(${e.carrier} ${e.trackingNo ?? ''})` : ''},请注意查收`, at: Date.now(), kind: 'order' });
+  });
+  onEvent(db, 'orderRefunded', async (d, e) => {
+    await addMessage(d, { userId: e.userId, cate: CATE.system, title: '订单已取消', content: `你的订单${e.orderSn}已取消,${coinText(e.amount)}金币已退回你的资产`, at: Date.now(), kind: 'order' });
   });
   onEvent(db, 'orderExpired', async (d, e) => {
     await addMessage(d, { userId: e.userId, cate: CATE.system, title: '订单已取消', content: `你的订单${e.orderSn}超时未支付,已自动取消`, at: Date.now(), kind: 'order' });
@@ -41,7 +44,7 @@ export function subscribeMessages(db: Queryable): void {
     await addMessage(d, { userId: e.userId, cate: CATE.review, title: '你的视频已通过审核', content: `《${excerpt(e.title)}》已经发布,快去看看吧`, at: Date.now(), kind: 'review' });
   });
   onEvent(db, 'videoRejected', async (d, e) => {
-    await addMessage(d, { userId: e.userId, cate: CATE.review, title: '你的视频未通过审核', content: `《${excerpt(e.title)}》不符合上传须知,请修改后重新上传`, at: Date.now(), kind: 'review' });
+    await addMessage(d, { userId: e.userId, cate: CATE.review, title: '你的视频未通过审核', content: `《${excerpt(e.title)}》不符合上传须知,请修改后重新上传${e.reason ? `。原因：${e.reason}` : ''}`, at: Date.now(), kind: 'review' });
   });
 }
 

@@ -38,7 +38,7 @@ function prepare(db: Queryable) {
       WHERE s.user_id = ? AND s.status IN (0, 2) ORDER BY s.created_at DESC, s.id DESC LIMIT ?`),
     insertVideo: stmt(db, `INSERT INTO videos(user_id, category_id, title, describe, picture, address, time, status, created_at)
       VALUES (@user_id, @category_id, @title, @describe, @picture, @address, @time, 1, @at)`),
-    decide: stmt(db, 'UPDATE video_submissions SET status = @status, video_id = @videoId, reviewed_at = @at WHERE id = @id AND status = 0'),
+    decide: stmt(db, 'UPDATE video_submissions SET status = @status, video_id = @videoId, reviewed_at = @at, reason = @reason WHERE id = @id AND status = 0'),
     subByName: stmt(db, 'SELECT id FROM video_categories WHERE parent_id IS NOT NULL AND vname = ? ORDER BY sort, id LIMIT 1'),
   };
 }
@@ -78,15 +78,15 @@ export async function approve(db: Queryable, id: number, at: number): Promise<{ 
     const row = await getSubmission(db, id);
     if (!row || row.status !== STATUS.review) return undefined;
     const videoId = Number((await q(db).insertVideo.insert({ ...row, at })));
-    await q(db).decide.run({ id, status: STATUS.approved, videoId, at });
+    await q(db).decide.run({ id, status: STATUS.approved, videoId, at, reason: '' });
     return { videoId, row };
   });
 }
 
-export async function reject(db: Queryable, id: number, at: number): Promise<SubmissionRow | undefined> {
+export async function reject(db: Queryable, id: number, at: number, reason = ''): Promise<SubmissionRow | undefined> {
   const row = await getSubmission(db, id);
   if (!row || row.status !== STATUS.review) return undefined;
-  return (await q(db).decide.run({ id, status: STATUS.rejected, videoId: null, at })).changes === 1 ? row : undefined;
+  return (await q(db).decide.run({ id, status: STATUS.rejected, videoId: null, at, reason })).changes === 1 ? row : undefined;
 }
 
 /** Marks the upload published and files its submission, both or neither; false when it was published already. */

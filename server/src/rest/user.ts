@@ -1,4 +1,5 @@
 // Controller `user`: login and logout, phone checks, SMS codes, registration, password reset, phone binding.
+import { isBanned } from '../repo/console';
 import { hashPassword } from '../accounts/password';
 import { LOGIN_MSG, loginVerifiers, parseLoginRecord, pushTags } from '../accounts/login';
 import { clearPhonePass, hasPhonePass, rememberPhonePass } from '../accounts/phone-pass';
@@ -25,6 +26,7 @@ export const MSG = {
   phoneFree: '该手机号可以使用',
   noAccount: '该账号不存在',
   loggedIn: '登录成功',
+  banned: '该账号已被封禁',
   loggedOut: '退出成功',
   badCaptcha: '请输入正确的图形验证码',
   smsFailed: '短信发送失败,请稍后再试',
@@ -89,6 +91,7 @@ export const actions: ActionMap = {
       if (!verify) return fail(400, LOGIN_MSG.badType);
       const out = await verify(ctx.db, record, { address: clientKey(ctx.req.ip), guard: ctx.config.limits, guesses: ctx.req.server.korvi.shared.guesses });
       if (!('user' in out)) return fail(out.code, out.message);
+      if (await isBanned(ctx.db, out.user.id)) return fail(403, MSG.banned);
       await ctx.session.openSession(out.user.id);
       await recordLogin(ctx.db, {
         userId: out.user.id,

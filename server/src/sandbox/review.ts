@@ -1,7 +1,7 @@
 // Stand-in for the moderators' desk: /sandbox/review lists the videos under review, oldest first, and
 // approves (the video becomes public in its category) or rejects each one.
 import type { FastifyInstance } from 'fastify';
-import { emitEvent } from '../events';
+import { decideSubmission, type Decision } from '../review';
 import * as subs from '../repo/submissions';
 import { phonePage } from '../pages/html';
 import { fail, ok } from '../rest/envelope';
@@ -30,32 +30,11 @@ ${rows.length ? `<ul class="cards">${items}</ul>` : '<p class="muted">没有待�
   });
 }
 
-// The decision is made and stored: a listener that fails (a push that cannot go out) must not undo it.
-// Awaited: the listeners' writes (the author's message, the push) are done when the desk answers, and a
-// failing listener is logged rather than left as an unhandled rejection.
-async function tell(app: FastifyInstance, emit: () => Promise<void>): Promise<void> {
-  try {
-    await emit();
-  } catch (e) {
-    app.log.error({ err: e }, 'review event listener failed');
-  }
-}
-
-/** Approves or rejects one submission and tells the rest of the server; the notice for the page. */
-export async function decide(app: FastifyInstance, id: number, decision: 'approve' | 'reject'): Promise<string | null> {
-  const { db } = app.korvi;
-  const at = Date.now();
-  if (decision === 'approve') {
-    const done = await subs.approve(db, id, at);
-    if (!done) return null;
-    await tell(app, () => emitEvent(db, 'videoApproved', { videoId: done.videoId, userId: done.row.user_id, title: done.row.title }));
-    return `已通过：${done.row.title}`;
-  }
-  const row = await subs.reject(db, id, at);
-  if (!row) return null;
-  // A rejected video never gets a public id: the event names the submission.
-  await tell(app, () => emitEvent(db, 'videoRejected', { videoId: row.id, userId: row.user_id, title: row.title }));
-  return `已拒绝：${row.title}`;
+/** Approves or rejects one submission (the console's own function); the notice for the page. */
+export async function decide(app: FastifyInstance, id: number, decision: Decision): Promise<string | null> {
+  const done = await decideSubmission(app.korvi.db, app.log, id, decision);
+  if (!done) return null;
+  return `${decision === 'approve' ? '已通过' : '已拒绝'}：${done.row.title}`;
 }
 
 export async function reviewSandbox(app: FastifyInstance) {

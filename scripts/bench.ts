@@ -25,6 +25,8 @@ import { findChromium } from './chromium';
 import { makeBenchDatabase } from './seed-bench';
 
 const ROOT = resolve(import.meta.dirname, '..');
+/** The server under test (another checkout's, to compare in one sitting); the app files by KORVI_DIST_DIR. */
+const SERVER_ROOT = resolve(process.env.BENCH_SERVER_ROOT ?? ROOT);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
@@ -51,6 +53,10 @@ const add = (figure: string, value: string | number, goal = '') => {
 export interface BenchEnv {
   url: string;
   browser: Browser;
+  /** A video with 500 comments. */
+  busyVideo: number;
+  /** The phone network of the figures (Chrome's network conditions). */
+  phoneNet: typeof PHONE_NET;
   /** A fresh phone-sized context past the introduction, with the CPU slowed `cpu` times. */
   phone(cpu?: number): Promise<Page>;
 }
@@ -69,10 +75,15 @@ interface Proc { url: string; close(): Promise<void> }
 async function waitFor(child: ChildProcess, text: string, what: string): Promise<void> {
   await new Promise<void>((ok, fail) => {
     let out = '';
-    child.stdout!.on('data', (d: Buffer) => {
+    const look = (d: Buffer) => {
       out += d.toString();
-      if (out.includes(text)) ok();
-    });
+      if (!out.includes(text)) return;
+      // From here on the output is drained, as a process manager would, and not kept.
+      child.stdout!.off('data', look);
+      child.stdout!.on('data', () => {});
+      ok();
+    };
+    child.stdout!.on('data', look);
     child.on('exit', () => fail(new Error(`${what} did not start`)));
   });
 }
@@ -92,10 +103,11 @@ function stopper(child: ChildProcess, cleanup?: () => void) {
 }
 
 /** The reference server in its own process, as users run it, on a data dir (seeded on first start). */
+// At the production log level: its one line per request is part of what a request costs.
 async function startServer(dataDir: string, removeAfter: boolean): Promise<Proc> {
   const port = await freePort();
-  const child = spawn(process.execPath, [resolve(ROOT, 'node_modules/tsx/dist/cli.mjs'), resolve(ROOT, 'server/src/main.ts')], {
-    env: { ...process.env, PORT: String(port), KORVI_BIND: '127.0.0.1', KORVI_DATA_DIR: dataDir, NODE_ENV: 'production', KORVI_LOG_LEVEL: 'warn' },
+  const child = spawn(process.execPath, [resolve(SERVER_ROOT, 'node_modules/tsx/dist/cli.mjs'), resolve(SERVER_ROOT, 'server/src/main.ts')], {
+    env: { ...process.env, PORT: String(port), KORVI_BIND: '127.0.0.1', KORVI_DATA_DIR: dataDir, NODE_ENV: 'production', KORVI_LOG_LEVEL: process.env.KORVI_LOG_LEVEL ?? 'info' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   await waitFor(child, 'is running at', 'the server');
@@ -121,18 +133,21 @@ async function phoneContext(browser: Browser): Promise<BrowserContext> {
   await ctx.addInitScript(`(() => {
     try { localStorage.setItem('korvi.kv.is_first_installed', '-1'); } catch { /* opaque frames */ }
     // Taken inside every frame, so the harness adds no delay: the last largest paint, and the first moment
-    // the home's first screen is complete: its answers drawn (no stand-in, no empty banner in view) and every
-    // picture in the viewport loaded and real (not a placeholder, not waiting for its remote copy).
+    // the home's first screen is complete: its answers drawn (no stand-in, no empty banner) and every picture
+    // in view loaded and real (not a placeholder, not waiting for its remote copy).
     new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__lcp = e.startTime; })
       .observe({ type: 'largest-contentful-paint', buffered: true });
     const W = innerWidth, H = innerHeight;
+    // In view: a box inside the viewport, not under the tab bar or another layer (what lies on the picture
+    // inside its own block, a play mark or a title, does not hide it); what is hidden has no box.
     const inView = (el) => {
       const r = el.getBoundingClientRect();
       if (r.width === 0 || r.height === 0 || r.bottom <= 0 || r.right <= 0 || r.top >= H || r.left >= W) return false;
-      // Inside the carousel only the slide on show counts; elsewhere what is hidden has no box.
-      const slide = el.closest('.swiper-slide');
-      if (slide && !slide.classList.contains('swiper-slide-active') && slide.parentElement && slide.parentElement.querySelector('.swiper-slide-active')) return false;
-      return getComputedStyle(el).visibility !== 'hidden';
+      if (getComputedStyle(el).visibility === 'hidden') return false;
+      const x = (Math.max(r.left, 0) + Math.min(r.right, W)) / 2;
+      const y = (Math.max(r.top, 0) + Math.min(r.bottom, H)) / 2;
+      const hit = document.elementFromPoint(x, y);
+      return !!hit && (hit === el || (el.parentElement && el.parentElement.contains(hit)));
     };
     const real = (img) => {
       const mark = img.getAttribute('data-remote');
@@ -145,7 +160,8 @@ async function phoneContext(browser: Browser): Promise<BrowserContext> {
       if (window.__screen !== undefined) return;
       const home = document.querySelector('.page[data-name="routers-index-1"].page-current .korvi-home');
       if (!home) return;
-      if ([...document.querySelectorAll('.korvi-standin')].some(inView)) return;
+      // All four blocks drawn: no stand-in left anywhere on the home.
+      if (home.querySelector('.korvi-standin')) return;
       const banner = home.querySelector('.korvi-banner');
       if (banner && !banner.hidden && !banner.querySelector('img')) return;
       const pics = [...document.querySelectorAll('img')].filter(inView);
@@ -495,13 +511,33 @@ async function extraParts(env: BenchEnv) {
   }
 }
 
+/** Gives the seeded video `vid` 500 more comments, written to the server's database beside it. */
+async function addComments(dataDir: string, vid: number): Promise<void> {
+  const { default: Database } = await import('better-sqlite3');
+  const db = new Database(resolve(dataDir, 'korvi.db'));
+  try {
+    db.pragma('busy_timeout = 5000');
+    const add = db.prepare("INSERT INTO video_comments(video_id, user_id, comment, pictures, created_at) VALUES (?, 1, ?, '[]', ?)");
+    db.transaction(() => {
+      for (let i = 0; i < 500; i++) add.run(vid, `第${i + 1}条评论：这个视频拍得真好，期待下一期！`, 1_700_000_000_000 + i);
+    })();
+  } finally {
+    db.close();
+  }
+}
+
 const started = Date.now();
-const server = await startServer(mkdtempSync(resolve(tmpdir(), 'korvi-bench-')), true);
+const mainDir = mkdtempSync(resolve(tmpdir(), 'korvi-bench-'));
+const server = await startServer(mainDir, true);
+const BUSY_VIDEO = 1;
+await addComments(mainDir, BUSY_VIDEO);
 const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
 try {
   const env: BenchEnv = {
     url: server.url,
     browser,
+    busyVideo: BUSY_VIDEO,
+    phoneNet: PHONE_NET,
     async phone(cpu = 1) {
       const page = await (await phoneContext(browser)).newPage();
       const cdp = await page.context().newCDPSession(page);

@@ -6,7 +6,6 @@ export const LATER = 'data-later';
 export const LATER_CAP_MS = 6000;
 
 const complete = new WeakSet<Document>();
-const waiting = new WeakMap<Document, Array<() => void>>();
 
 export function firstScreenComplete(doc: Document): boolean {
   return complete.has(doc);
@@ -15,14 +14,6 @@ export function firstScreenComplete(doc: Document): boolean {
 /** `loading` of a picture that may wait for the first screen. */
 export function laterLoading(doc: Document): 'lazy' | 'eager' {
   return complete.has(doc) ? 'eager' : 'lazy';
-}
-
-/** Runs `fn` once the first screen is complete (at once if it is). */
-export function afterFirstScreen(doc: Document, fn: () => void): void {
-  if (complete.has(doc)) return fn();
-  const list = waiting.get(doc) ?? [];
-  list.push(fn);
-  waiting.set(doc, list);
 }
 
 /** Called once the first screen's pictures are in (or failed): the waiting ones load now. */
@@ -34,7 +25,4 @@ export function markFirstScreenComplete(doc: Document): void {
     img.removeAttribute(LATER);
     img.loading = 'eager';
   }
-  const list = waiting.get(doc) ?? [];
-  waiting.delete(doc);
-  for (const fn of list) fn();
 }

@@ -183,8 +183,7 @@ export function createHome(ctx: Ctx, deps: HomeDeps) {
       if (!mark || mark === 'null') continue;
       const r = img.getBoundingClientRect();
       if (r.width === 0 || r.height === 0 || r.bottom <= 0 || r.right <= 0 || r.top >= win.innerHeight || r.left >= win.innerWidth) continue;
-      img.setAttribute('fetchpriority', 'high');
-      const run = ctx.images.apiLoadImage(img);
+      const run = ctx.images.apiLoadImage(img, 'high');
       firstPictures.add(run);
       void run.finally(() => {
         firstPictures.delete(run);

@@ -31,20 +31,25 @@ export function pickEncoding(accept: string | string[] | undefined): 'br' | 'gzi
   return br ? 'br' : gz || any ? 'gzip' : null;
 }
 
-/** onSend: the serialized answer, compressed when it is large enough and the client takes it. */
-export async function compressAnswer(req: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
-  if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+type Done = (err: Error | null, payload?: unknown) => void;
+
+/** onSend: the serialized answer, compressed when it is large enough and the client takes it. A plain hook:
+ * the small answers most calls get pass without a promise. */
+export function compressAnswer(req: FastifyRequest, reply: FastifyReply, payload: unknown, done: Done): void {
+  if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload);
   // Characters are at most 3 bytes here; most answers end at this first look.
-  if (payload.length * 3 < COMPRESS_MIN_BYTES) return payload;
+  if (payload.length * 3 < COMPRESS_MIN_BYTES) return done(null, payload);
   const bytes = typeof payload === 'string' ? Buffer.from(payload) : payload;
-  if (bytes.length < COMPRESS_MIN_BYTES || reply.hasHeader('content-encoding')) return payload;
+  if (bytes.length < COMPRESS_MIN_BYTES || reply.hasHeader('content-encoding')) return done(null, payload);
   reply.header('vary', 'Accept-Encoding');
   const encoding = pickEncoding(req.headers['accept-encoding']);
-  if (!encoding) return payload;
-  const out = encoding === 'br'
-    ? await brotli(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } })
-    : await gzipped(bytes, { level: GZIP_LEVEL });
-  reply.header('content-encoding', encoding);
-  reply.removeHeader('content-length');
-  return out;
+  if (!encoding) return done(null, payload);
+  const packed = encoding === 'br'
+    ? brotli(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } })
+    : gzipped(bytes, { level: GZIP_LEVEL });
+  packed.then((out) => {
+    reply.header('content-encoding', encoding);
+    reply.removeHeader('content-length');
+    done(null, out);
+  }, (err: Error) => done(err));
 }

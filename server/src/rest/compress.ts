@@ -39,11 +39,12 @@ export function compressAnswer(req: FastifyRequest, reply: FastifyReply, payload
   if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload);
   // Characters are at most 3 bytes here; most answers end at this first look.
   if (payload.length * 3 < COMPRESS_MIN_BYTES) return done(null, payload);
-  const bytes = typeof payload === 'string' ? Buffer.from(payload) : payload;
-  if (bytes.length < COMPRESS_MIN_BYTES || reply.hasHeader('content-encoding')) return done(null, payload);
+  const size = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
+  if (size < COMPRESS_MIN_BYTES || reply.hasHeader('content-encoding')) return done(null, payload);
   reply.header('vary', 'Accept-Encoding');
   const encoding = pickEncoding(req.headers['accept-encoding']);
   if (!encoding) return done(null, payload);
+  const bytes = typeof payload === 'string' ? Buffer.from(payload) : payload;
   const packed = encoding === 'br'
     ? brotli(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } })
     : gzipped(bytes, { level: GZIP_LEVEL });

@@ -107,6 +107,44 @@ describe('first screen', () => {
   });
 });
 
+describe('the first screen\'s pictures first', () => {
+  it('asks for the banner on show, the subject, the categories and the covers in view before what the screen does not show', async () => {
+    const rest = async (a: string) => ((await (await fetch(`${h.server.url}/rest/index.php?c=index&a=${a}`)).json()) as { data: unknown }).data;
+    const path = (u: string) => new URL(u, h.server.url).pathname;
+    const banners = ((await rest('getBannerList')) as Array<{ img_thumb: string }>).map((b) => path(b.img_thumb));
+    const [cats, subjects] = (await rest('newGetIndexSubjectAndVideoclassify')) as [Array<{ img_thumb: string }>, Array<{ img_thumb: string }>];
+    const shown = [banners[0], path(subjects[0].img_thumb), ...cats.map((c) => path(c.img_thumb))];
+    // Not on the first screen: the other slides, the share and sign-in marks, the tab icons of the other screens.
+    const hidden = [...banners.slice(1), '/app/img/share_wx.png', '/app/img/share_qq.png', '/app/img/share_wb.png', '/app/img/1.png', '/app/img/2-y.png', '/app/img/3-y.png', '/app/img/4-y.png'];
+    expect(banners.length).toBeGreaterThan(1);
+
+    const { page } = await h.newPhone();
+    await page.goto(`${h.server.url}/`);
+    await page.evaluate(() => localStorage.setItem('korvi.kv.is_first_installed', '-1'));
+    const asked: string[] = [];
+    page.on('request', (r) => void asked.push(new URL(r.url()).pathname));
+    await page.reload();
+    const main = await (async () => {
+      for (let i = 0; i < 400; i++) {
+        const f = page.frame({ name: 'main' });
+        if (f) return f;
+        await page.waitForTimeout(25);
+      }
+      throw new Error('no main window');
+    })();
+    await main.locator(`${HOME} [data-section="hot"] .korvi-tile`).first().waitFor({ timeout: 15_000 });
+    // Everything asked for in the end, the hidden ones included (their icons are there when their screens show).
+    await expect.poll(() => [...shown, ...hidden].filter((u) => !asked.includes(u)), { timeout: 15_000 }).toEqual([]);
+    const lastShown = Math.max(...shown.map((u) => asked.indexOf(u)));
+    const firstHidden = Math.min(...hidden.map((u) => asked.indexOf(u)));
+    expect(lastShown, asked.filter((u) => shown.includes(u) || hidden.includes(u)).join(' ')).toBeLessThan(firstHidden);
+    // The covers come with the sections, after the pictures above them.
+    const coverAsks = asked.map((u, i) => [u, i] as const).filter(([u]) => /\/cover\d+\.jpg$/.test(u)).map(([, i]) => i);
+    expect(coverAsks.length).toBeGreaterThan(0);
+    expect(Math.min(...coverAsks)).toBeGreaterThan(lastShown);
+  });
+});
+
 describe('files', () => {
   it('the first page asks for the welcome page before the files of the pages after it', async () => {
     const { page } = await h.newPhone();

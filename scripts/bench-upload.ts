@@ -1,6 +1,8 @@
 // Upload part of `npm run bench`: a 200 MiB video through the page uploader (the upload screen, as a
-// person uses it) against one raw POST of the same bytes on loopback, and the tab's and the server's memory
-// during a 1 GiB upload. `run()` returns the figures; `npx tsx scripts/bench-upload.ts` prints them.
+// person uses it) against one raw POST of the same bytes on loopback, with the server's CPU per chunk; the
+// same on a throttled up-link (20 Mbps / 40 ms, Chrome's network conditions, which slow uploads too) with a
+// smaller file; and the tab's and the server's memory during a 1 GiB upload on a fresh server.
+// `run()` returns the figures; `npx tsx scripts/bench-upload.ts` prints them.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, createWriteStream, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -36,6 +38,27 @@ function videoFile(dir: string, name: string, size: number): string {
     closeSync(fd);
   }
   return path;
+}
+
+/** The up-link of the throttled figure. */
+const UPLINK = { offline: false, latency: 40, uploadThroughput: (20e6 / 8) | 0, downloadThroughput: (20e6 / 8) | 0 };
+
+/** CPU time a process has used, in ms (user + system). */
+const cpuMsOf = (pid: number): number => {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime and stime, fields 14 and 15 of the line, in clock ticks (100 a second on Linux).
+    return (Number(f[11]) + Number(f[12])) * 10;
+  } catch {
+    return 0;
+  }
+};
+
+async function throttle(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', UPLINK);
 }
 
 const rssOf = (pid: number): number => {
@@ -176,10 +199,11 @@ async function pageUpload(main: Frame, path: string, onTick?: () => Promise<void
 }
 
 /** ms of one fetch POST of the file's bytes to the sink, from the sink's own page. */
-async function rawPost(browser: Browser, sink: string, path: string): Promise<number> {
+async function rawPost(browser: Browser, sink: string, path: string, slow = false): Promise<number> {
   const page = await browser.newPage();
   try {
     await page.goto(sink);
+    if (slow) await throttle(page);
     await page.locator('input').setInputFiles(path);
     return await page.evaluate(`(async () => {
       const file = document.querySelector('input').files[0];
@@ -194,16 +218,18 @@ async function rawPost(browser: Browser, sink: string, path: string): Promise<nu
 }
 
 export interface UploadFigures {
-  throughput: { sizeMiB: number; rawMs: number; uploaderMs: number; rawMiBps: number; uploaderMiBps: number; ratio: number };
+  throughput: { sizeMiB: number; rawMs: number; uploaderMs: number; rawMiBps: number; uploaderMiBps: number; ratio: number; chunks: number; serverCpuMsPerChunk: number };
+  uplink: { link: string; sizeMiB: number; rawMs: number; uploaderMs: number; 'ratio (goal ≥ 0.85)': number };
   memory: { sizeMiB: number; ms: number; serverGrowthMB: number; tabRendererGrowthMB: number; tabHeapGrowthMB: number };
 }
 
-export async function run(o: { throughputMiB?: number; memoryMiB?: number } = {}): Promise<UploadFigures> {
+export async function run(o: { throughputMiB?: number; uplinkMiB?: number; memoryMiB?: number } = {}): Promise<UploadFigures> {
   const big = (o.throughputMiB ?? 200) * MiB;
+  const small = (o.uplinkMiB ?? Number(process.env.BENCH_UPLINK_MIB ?? 24)) * MiB;
   const huge = (o.memoryMiB ?? 1024) * MiB;
   const dir = mkdtempSync(join(tmpdir(), 'korvi-bench-upload-'));
   const dataDir = join(dir, 'data');
-  const server = await startServer(dataDir);
+  let server = await startServer(dataDir);
   const sink = await startSink(dir);
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
   try {
@@ -214,10 +240,27 @@ export async function run(o: { throughputMiB?: number; memoryMiB?: number } = {}
     step('raw');
     const rawMs = await rawPost(browser, sink.url, f200);
     step('uploader');
+    let chunks = 0;
+    a.page.on('request', (r) => r.method() === 'POST' && r.url().includes('/rest/teskUpvideo.php') && chunks++);
+    const cpu0 = cpuMsOf(server.proc.pid!);
     const uploaderMs = await pageUpload(a.main, f200);
+    const serverCpuMs = cpuMsOf(server.proc.pid!) - cpu0;
     await a.page.context().close();
     rmSync(f200);
 
+    // The same through a phone's up-link: the uploader's requests and the raw POST both throttled.
+    step('uplink');
+    const fSmall = videoFile(dir, 'bench-small.mp4', small);
+    const c = await uploadScreen(browser, server.url);
+    const slowRawMs = await rawPost(browser, sink.url, fSmall, true);
+    await throttle(c.page);
+    const slowUploaderMs = await pageUpload(c.main, fSmall);
+    await c.page.context().close();
+    rmSync(fSmall);
+
+    // Memory on a fresh server: a warm one has already grown its buffers and caches by the uploads before.
+    await server.close();
+    server = await startServer(join(dir, 'data-fresh'));
     const f1g = videoFile(dir, 'bench-1g.mp4', huge);
     const b = await uploadScreen(browser, server.url);
     const cdp = await b.page.context().newCDPSession(b.page);
@@ -246,6 +289,15 @@ export async function run(o: { throughputMiB?: number; memoryMiB?: number } = {}
         rawMiBps: Math.round(big / MiB / (rawMs / 1000)),
         uploaderMiBps: Math.round(big / MiB / (uploaderMs / 1000)),
         ratio: Math.round((rawMs / uploaderMs) * 100) / 100,
+        chunks,
+        serverCpuMsPerChunk: chunks ? Math.round((serverCpuMs / chunks) * 10) / 10 : NaN,
+      },
+      uplink: {
+        link: '20 Mbps / 40 ms',
+        sizeMiB: small / MiB,
+        rawMs: Math.round(slowRawMs),
+        uploaderMs: Math.round(slowUploaderMs),
+        'ratio (goal ≥ 0.85)': Math.round((slowRawMs / slowUploaderMs) * 100) / 100,
       },
       memory: {
         sizeMiB: huge / MiB,

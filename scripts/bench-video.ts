@@ -159,7 +159,43 @@ async function rebuildComments(page: Page, main: Frame, cdp: CDPSession, run: nu
   return { ...r, longest: Math.max(r.longest, await tracedLongest(cdp, 'bench-answered', 'bench-painted')) };
 }
 
+/**
+ * ms from asking for a 500-comment video's list to its envelope read, on the phone network, from the main
+ * window as the detail screen asks (a POST of the rest layer), with the bytes it took on the wire.
+ */
+async function commentsOnPhoneNet(env: BenchEnv): Promise<{ ms: number; bytes: number }> {
+  const page = await env.phone(4);
+  try {
+    await page.goto(`${env.url}/`);
+    const main = await mainFrame(page);
+    await main.evaluate('globalThis.__name = globalThis.__name || ((f) => f)');
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', env.phoneNet);
+    const times: number[] = [];
+    let bytes = 0;
+    for (let i = 0; i < RUNS; i++) {
+      const r = await main.evaluate(async (vid) => {
+        const mark = String(Math.random()).slice(2);
+        const t0 = performance.now();
+        const res = await fetch(`/rest/index.php?t=${mark}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: `c=video&a=commentshow&vid=${vid}` });
+        const env = (await res.json()) as { code: number; data: unknown[] };
+        const ms = performance.now() - t0;
+        const entry = performance.getEntriesByType('resource').find((e) => e.name.endsWith(`t=${mark}`)) as PerformanceResourceTiming | undefined;
+        return { ms, code: env.code, n: env.data.length, bytes: entry?.transferSize ?? 0 };
+      }, env.busyVideo);
+      if (r.code !== 200 || r.n < 100) throw new Error('the comment list did not come');
+      times.push(r.ms);
+      bytes = r.bytes;
+    }
+    return { ms: median(times), bytes };
+  } finally {
+    await page.context().close();
+  }
+}
+
 export async function run(env: BenchEnv): Promise<Record<string, string | number>> {
+  const list = await commentsOnPhoneNet(env);
   const page = await env.phone(1);
   try {
     await page.goto(`${env.url}/`);
@@ -191,6 +227,7 @@ export async function run(env: BenchEnv): Promise<Record<string, string | number
     }
     const ms = (n: number) => `${Math.round(n)} ms`;
     return {
+      [`video: a 500-comment video's list on the phone network, 4× CPU, ask to envelope read (goal ≤ 300 ms)`]: `${ms(list.ms)} (${(list.bytes / 1024).toFixed(1)} KB on the wire)`,
       [`video: tap on a home tile to first frame, warm, median of ${RUNS}`]: ms(median(taps)),
       [`video: ${COMMENTS} comments at 4× CPU, answer to the first frame showing them (goal ≤ 120 ms)`]: ms(median(first)),
       [`video: ${COMMENTS} comments at 4× CPU, answer to all built`]: ms(median(built)),

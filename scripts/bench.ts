@@ -1,15 +1,17 @@
 // npm run bench: what a phone user waits for and what the server holds, against the reference server, run
 // after a build (the npm script builds first). Parts:
 //  - cold starts of `/` in headless Chromium at 1× and 4× CPU, each without and with a phone network
-//    (150 ms round trip, 1.6 Mbps down): first home tiles shown, largest paint of the main window, the
-//    bytes really transferred by every frame (pictures included), and the first tap on a tile to the
+//    (150 ms round trip, 1.6 Mbps down): the first screen complete (every picture in the 375×667 viewport
+//    loaded, not a placeholder), largest paint of the main window, the bytes really transferred by every
+//    frame (pictures by what the answer carries, fetch() included), and the first tap on a tile to the
 //    video's first frame;
-//  - Lighthouse 12 (mobile defaults) on /app/index.html: performance and accessibility;
+//  - Lighthouse 12 (mobile defaults) on the main window, the goods detail window (a real goods id), the
+//    share page and the sign-in page: performance and accessibility;
 //  - autocannon against the server at seed size and at 100 000 videos, beside a Fastify hello world of
-//    the same run, as ratios;
+//    the same run, as ratios; a rate counts only answers whose envelope code is 200;
 //  - every scripts/bench-*.ts that exports `run(env)`; its figures join the table (scripts without it are
 //    stand-alone and are not run).
-// BENCH_RUNS (3) sets the runs per figure, BENCH_SECONDS (5) each autocannon run, BENCH_VIDEOS (100000)
+// BENCH_RUNS (3) sets the runs per figure, BENCH_SECONDS (10) and BENCH_CONNECTIONS (50) each autocannon run, BENCH_VIDEOS (100000)
 // the large database, BENCH_PARTS a comma list of parts to run (browser,lighthouse,server,<extra names>).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -23,8 +25,11 @@ import { findChromium } from './chromium';
 import { makeBenchDatabase } from './seed-bench';
 
 const ROOT = resolve(import.meta.dirname, '..');
+/** The server under test (another checkout's, to compare in one sitting); the app files by KORVI_DIST_DIR. */
+const SERVER_ROOT = resolve(process.env.BENCH_SERVER_ROOT ?? ROOT);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const BIG = Number(process.env.BENCH_VIDEOS ?? 100_000);
 const PARTS = (process.env.BENCH_PARTS ?? '').split(',').map((s) => s.trim()).filter(Boolean);
 const wanted = (part: string) => PARTS.length === 0 || PARTS.includes(part);
@@ -48,6 +53,10 @@ const add = (figure: string, value: string | number, goal = '') => {
 export interface BenchEnv {
   url: string;
   browser: Browser;
+  /** A video with 500 comments. */
+  busyVideo: number;
+  /** The phone network of the figures (Chrome's network conditions). */
+  phoneNet: typeof PHONE_NET;
   /** A fresh phone-sized context past the introduction, with the CPU slowed `cpu` times. */
   phone(cpu?: number): Promise<Page>;
 }
@@ -66,10 +75,15 @@ interface Proc { url: string; close(): Promise<void> }
 async function waitFor(child: ChildProcess, text: string, what: string): Promise<void> {
   await new Promise<void>((ok, fail) => {
     let out = '';
-    child.stdout!.on('data', (d: Buffer) => {
+    const look = (d: Buffer) => {
       out += d.toString();
-      if (out.includes(text)) ok();
-    });
+      if (!out.includes(text)) return;
+      // From here on the output is drained, as a process manager would, and not kept.
+      child.stdout!.off('data', look);
+      child.stdout!.on('data', () => {});
+      ok();
+    };
+    child.stdout!.on('data', look);
     child.on('exit', () => fail(new Error(`${what} did not start`)));
   });
 }
@@ -89,10 +103,11 @@ function stopper(child: ChildProcess, cleanup?: () => void) {
 }
 
 /** The reference server in its own process, as users run it, on a data dir (seeded on first start). */
+// At the production log level: its one line per request is part of what a request costs.
 async function startServer(dataDir: string, removeAfter: boolean): Promise<Proc> {
   const port = await freePort();
-  const child = spawn(process.execPath, [resolve(ROOT, 'node_modules/tsx/dist/cli.mjs'), resolve(ROOT, 'server/src/main.ts')], {
-    env: { ...process.env, PORT: String(port), KORVI_BIND: '127.0.0.1', KORVI_DATA_DIR: dataDir, NODE_ENV: 'production', KORVI_LOG_LEVEL: 'warn' },
+  const child = spawn(process.execPath, [resolve(SERVER_ROOT, 'node_modules/tsx/dist/cli.mjs'), resolve(SERVER_ROOT, 'server/src/main.ts')], {
+    env: { ...process.env, PORT: String(port), KORVI_BIND: '127.0.0.1', KORVI_DATA_DIR: dataDir, NODE_ENV: 'production', KORVI_LOG_LEVEL: process.env.KORVI_LOG_LEVEL ?? 'info' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   await waitFor(child, 'is running at', 'the server');
@@ -117,16 +132,47 @@ async function phoneContext(browser: Browser): Promise<BrowserContext> {
   // A string, not a function: tsx wraps named functions in a helper the page does not have.
   await ctx.addInitScript(`(() => {
     try { localStorage.setItem('korvi.kv.is_first_installed', '-1'); } catch { /* opaque frames */ }
-    // Taken inside every frame, so the harness adds no delay: the last largest paint, the first hot tile.
+    // Taken inside every frame, so the harness adds no delay: the last largest paint, and the first moment
+    // the home's first screen is complete: its answers drawn (no stand-in, no empty banner) and every picture
+    // in view loaded and real (not a placeholder, not waiting for its remote copy).
     new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__lcp = e.startTime; })
       .observe({ type: 'largest-contentful-paint', buffered: true });
-    const obs = new MutationObserver(() => {
-      if (window.__tiles === undefined && document.querySelector('[data-section="hot"] .korvi-tile')) {
-        window.__tiles = performance.timeOrigin + performance.now();
-        obs.disconnect();
-      }
-    });
-    document.addEventListener('DOMContentLoaded', () => obs.observe(document.body, { childList: true, subtree: true }));
+    const W = innerWidth, H = innerHeight;
+    // In view: a box inside the viewport, not under the tab bar or another layer (what lies on the picture
+    // inside its own block, a play mark or a title, does not hide it); what is hidden has no box.
+    const inView = (el) => {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || r.bottom <= 0 || r.right <= 0 || r.top >= H || r.left >= W) return false;
+      if (getComputedStyle(el).visibility === 'hidden') return false;
+      const x = (Math.max(r.left, 0) + Math.min(r.right, W)) / 2;
+      const y = (Math.max(r.top, 0) + Math.min(r.bottom, H)) / 2;
+      const hit = document.elementFromPoint(x, y);
+      return !!hit && (hit === el || (el.parentElement && el.parentElement.contains(hit)));
+    };
+    const real = (img) => {
+      const mark = img.getAttribute('data-remote');
+      const src = img.getAttribute('src') || '';
+      return img.complete && img.naturalWidth > 0 && (mark === null || mark === '' || mark === 'null') && !/placeholder(_s)?\\.png$/.test(src);
+    };
+    let queued = false;
+    const check = () => {
+      queued = false;
+      if (window.__screen !== undefined) return;
+      const home = document.querySelector('.page[data-name="routers-index-1"].page-current .korvi-home');
+      if (!home) return;
+      // All four blocks drawn: no stand-in left anywhere on the home.
+      if (home.querySelector('.korvi-standin')) return;
+      const banner = home.querySelector('.korvi-banner');
+      if (banner && !banner.hidden && !banner.querySelector('img')) return;
+      const pics = [...document.querySelectorAll('img')].filter(inView);
+      if (pics.length === 0 || !pics.every(real)) return;
+      window.__screen = performance.timeOrigin + performance.now();
+      window.__screenPics = pics.length;
+    };
+    const later = () => { if (!queued && window.__screen === undefined) { queued = true; requestAnimationFrame(check); } };
+    document.addEventListener('load', later, true);
+    document.addEventListener('DOMContentLoaded', () => new MutationObserver(later)
+      .observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['src', 'data-remote', 'hidden', 'class'] }));
   })()`);
   return ctx;
 }
@@ -141,7 +187,10 @@ async function mainFrame(page: Page, timeout = 60_000): Promise<Frame> {
   }
 }
 
-interface Transfer { frame: string; type: string; url: string; bytes: number; status: number }
+interface Transfer { frame: string; type: string; url: string; bytes: number; status: number; mime: string }
+
+/** A picture by what the request carries: the answer's type, or the address when there is no answer. */
+const isPicture = (t: Transfer) => t.mime.startsWith('image/') || (!t.mime && /\.(png|jpe?g|gif|webp|avif|svg)(\?|$)/i.test(t.url));
 
 /** Bytes on the wire per request (headers and compressed bodies), by frame, as Chrome's network layer counts them. */
 async function watchNetwork(page: Page, cpu: number, net: boolean) {
@@ -151,19 +200,21 @@ async function watchNetwork(page: Page, cpu: number, net: boolean) {
   if (net) await cdp.send('Network.emulateNetworkConditions', PHONE_NET);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
   const frames = new Map<string, string>();
-  const reqs = new Map<string, { frame: string; type: string; url: string; status: number }>();
+  const reqs = new Map<string, { frame: string; type: string; url: string; status: number; mime: string }>();
   const done: Transfer[] = [];
   let inflight = 0;
   let lastActivity = Date.now();
   cdp.on('Page.frameNavigated', (e) => frames.set(e.frame.id, e.frame.parentId ? e.frame.name || e.frame.url : 'container'));
   cdp.on('Network.requestWillBeSent', (e) => {
     if (!reqs.has(e.requestId)) inflight++;
-    reqs.set(e.requestId, { frame: e.frameId ?? '', type: e.type ?? 'Other', url: e.request.url, status: 0 });
+    reqs.set(e.requestId, { frame: e.frameId ?? '', type: e.type ?? 'Other', url: e.request.url, status: 0, mime: '' });
     lastActivity = Date.now();
   });
   cdp.on('Network.responseReceived', (e) => {
     const r = reqs.get(e.requestId);
-    if (r) r.status = e.response.status;
+    if (!r) return;
+    r.status = e.response.status;
+    r.mime = (e.response.mimeType ?? '').toLowerCase();
   });
   const end = (id: string, bytes: number) => {
     const r = reqs.get(id);
@@ -171,7 +222,7 @@ async function watchNetwork(page: Page, cpu: number, net: boolean) {
     reqs.delete(id);
     inflight--;
     lastActivity = Date.now();
-    done.push({ frame: r.frame, type: r.type, url: r.url, bytes, status: r.status });
+    done.push({ frame: r.frame, type: r.type, url: r.url, bytes, status: r.status, mime: r.mime });
   };
   cdp.on('Network.loadingFinished', (e) => end(e.requestId, e.encodedDataLength));
   cdp.on('Network.loadingFailed', (e) => end(e.requestId, 0));
@@ -211,7 +262,7 @@ async function tapToFirstFrame(main: Frame): Promise<number> {
   );
 }
 
-interface ColdStart { tiles: number; lcp: number; bytes: Transfer[]; tap: number }
+interface ColdStart { screen: number; pictures: number; lcp: number; bytes: Transfer[]; tap: number }
 
 async function coldStart(browser: Browser, url: string, cpu: number, net: boolean): Promise<ColdStart> {
   const ctx = await phoneContext(browser);
@@ -222,15 +273,16 @@ async function coldStart(browser: Browser, url: string, cpu: number, net: boolea
     const top = await page.evaluate(() => performance.timeOrigin);
     const main = await mainFrame(page);
     await main.evaluate('globalThis.__name = globalThis.__name || ((f) => f)');
-    const tilesAt = await main.waitForFunction(() => (window as unknown as { __tiles?: number }).__tiles ?? 0, undefined, { polling: 100, timeout: 60_000 });
-    const tiles = (await tilesAt.jsonValue()) - top;
+    const screenAt = await main.waitForFunction(() => (window as unknown as { __screen?: number }).__screen ?? 0, undefined, { polling: 100, timeout: 60_000 });
+    const screen = (await screenAt.jsonValue()) - top;
+    const pictures = await main.evaluate(() => (window as unknown as { __screenPics?: number }).__screenPics ?? 0);
     // Pictures and late answers: the largest paint is final once the network has been quiet for a second.
     await wire.idle(1000, 30_000);
     const lcpRel = await main.evaluate(() => (window as unknown as { __lcp?: number }).__lcp ?? NaN);
     const mainOrigin = await main.evaluate(() => performance.timeOrigin);
     const bytes = wire.transfers();
     const tap = await tapToFirstFrame(main);
-    return { tiles, lcp: mainOrigin + lcpRel - top, bytes, tap };
+    return { screen, pictures, lcp: mainOrigin + lcpRel - top, bytes, tap };
   } finally {
     await ctx.close();
   }
@@ -245,7 +297,7 @@ async function browserPart(browser: Browser, url: string) {
       const runs: ColdStart[] = [];
       for (let i = 0; i < RUNS; i++) runs.push(await coldStart(browser, url, cpu, net));
       const slowest = cpu === 4 && net;
-      add(`${label}: first tiles shown`, ms(median(runs.map((r) => r.tiles))));
+      add(`${label}: first screen complete (${runs[0].pictures} pictures in view)`, ms(median(runs.map((r) => r.screen))), slowest ? '≤ 2200 ms' : '');
       add(`${label}: largest paint`, ms(median(runs.map((r) => r.lcp))), slowest ? '≤ 2500 ms' : '');
       add(`${label}: first tap to first frame`, ms(median(runs.map((r) => r.tap))));
       if (cpu === 1 && !net) {
@@ -255,7 +307,7 @@ async function browserPart(browser: Browser, url: string) {
         add('cold start: requests (of them 304)', `${b.length} (${b.filter((t) => t.status === 304).length})`);
         add('cold start: bytes transferred, all frames', kb(sum(() => true)));
         for (const f of frames) add(`cold start: bytes transferred by frame "${f}"`, kb(sum((t) => t.frame === f)));
-        add('cold start: pictures, all frames', kb(sum((t) => t.type === 'Image')));
+        add('cold start: pictures, all frames', `${kb(sum(isPicture))} (${b.filter(isPicture).length} requests)`);
         // What the main window runs, wherever it was fetched (the pages before it fetch it early).
         const mainUses = new Set(b.filter((t) => t.frame === 'main' && (t.type === 'Script' || t.type === 'Stylesheet')).map((t) => t.url));
         const perUrl = new Map<string, number>();
@@ -285,49 +337,81 @@ async function browserPart(browser: Browser, url: string) {
 
 // ---- Lighthouse
 
-async function lighthouseOnce(url: string): Promise<{ perf: number; a11y: number; lcp: number; fcp: number; failing: string[] }> {
-  const out = await new Promise<string>((ok, fail) => {
-    const child = spawn(process.execPath, [resolve(ROOT, 'node_modules/lighthouse/cli/index.js'), url, '--quiet', '--output=json', '--output-path=stdout',
-      '--only-categories=performance,accessibility', '--chrome-flags=--headless=new --no-sandbox --disable-gpu'], {
-      env: { ...process.env, CHROME_PATH: process.env.CHROME_PATH ?? findChromium() },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let text = '';
-    child.stdout.on('data', (d: Buffer) => (text += d.toString()));
-    child.on('exit', (code) => (code === 0 ? ok(text) : fail(new Error(`lighthouse exited with ${code}`))));
-  });
-  const r = JSON.parse(out) as {
-    categories: Record<string, { score: number; auditRefs: Array<{ id: string; weight: number }> }>;
-    audits: Record<string, { score: number | null; numericValue?: number; scoreDisplayMode: string }>;
-  };
-  const failing = r.categories.accessibility.auditRefs
-    .filter((a) => a.weight > 0 && r.audits[a.id]?.scoreDisplayMode === 'binary' && r.audits[a.id]?.score === 0)
-    .map((a) => a.id);
-  return {
-    perf: Math.round(r.categories.performance.score * 100),
-    a11y: Math.round(r.categories.accessibility.score * 100),
-    lcp: r.audits['largest-contentful-paint'].numericValue ?? NaN,
-    fcp: r.audits['first-contentful-paint'].numericValue ?? NaN,
-    failing,
-  };
+interface LhRun { perf: number; a11y: number; lcp: number; fcp: number; failing: string[] }
+
+/**
+ * One Lighthouse run (mobile defaults) in a Chromium of its own. A window the app opens with parameters
+ * reads them from its frame element: `param` stands in for it, set before the page's own code runs.
+ */
+async function lighthouseOnce(url: string, param?: object): Promise<LhRun> {
+  const { default: lighthouse } = await import('lighthouse');
+  const puppeteer = await import('puppeteer-core');
+  const chrome = await puppeteer.launch({ executablePath: process.env.CHROME_PATH ?? findChromium(), headless: true, args: ['--no-sandbox', '--disable-gpu'] });
+  try {
+    const page = await chrome.newPage();
+    if (param) {
+      await page.evaluateOnNewDocument(`Object.defineProperty(window, 'frameElement', { configurable: true,
+        get: () => ({ getAttribute: (n) => (n === 'data-korvi-param' ? ${JSON.stringify(JSON.stringify(param))} : null) }) })`);
+    }
+    const result = await lighthouse(url, { output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'] }, undefined, page as never);
+    if (!result) throw new Error('lighthouse gave no result');
+    const r = result.lhr;
+    const failing = r.categories.accessibility.auditRefs
+      .filter((a) => a.weight > 0 && r.audits[a.id]?.scoreDisplayMode === 'binary' && r.audits[a.id]?.score === 0)
+      .map((a) => a.id);
+    return {
+      perf: Math.round((r.categories.performance.score ?? 0) * 100),
+      a11y: Math.round((r.categories.accessibility.score ?? 0) * 100),
+      lcp: r.audits['largest-contentful-paint'].numericValue ?? NaN,
+      fcp: r.audits['first-contentful-paint'].numericValue ?? NaN,
+      failing,
+    };
+  } finally {
+    await chrome.close();
+  }
+}
+
+async function realIds(url: string): Promise<{ goods: number; video: { id: string; title: string } }> {
+  const keys = encodeURIComponent(JSON.stringify({ key: '', sale_order: 'desc', time_order: null, price_order: null }));
+  const shop = (await (await fetch(`${url}/rest/index.php?c=shop&a=search_shops_by_json_keys&search_keys=${keys}`)).json()) as { code: number; data: { data?: Array<{ gid: number }> } };
+  const hot = (await (await fetch(`${url}/rest/index.php?c=index&a=newGetIndexRank`)).json()) as { code: number; data: { arr: Array<{ id: string; title: string }> } };
+  const goods = shop.data?.data?.[0]?.gid;
+  const video = hot.data?.arr?.[0];
+  if (shop.code !== 200 || !goods || hot.code !== 200 || !video) throw new Error('no goods or video to score');
+  return { goods, video };
 }
 
 async function lighthousePart(url: string) {
   console.log('Lighthouse, mobile defaults');
-  const runs = [];
-  for (let i = 0; i < RUNS; i++) runs.push(await lighthouseOnce(`${url}/app/index.html`));
-  const mid = [...runs].sort((a, b) => a.perf - b.perf)[Math.floor(runs.length / 2)];
-  add('Lighthouse performance, /app/index.html', `${mid.perf} (LCP ${(mid.lcp / 1000).toFixed(1)} s, FCP ${(mid.fcp / 1000).toFixed(1)} s)`, '≥ 95');
-  add('Lighthouse accessibility, /app/index.html', `${median(runs.map((r) => r.a11y))}${mid.failing.length ? ` (failing: ${mid.failing.join(', ')})` : ''}`, '≥ 95, no failing audit');
+  const ids = await realIds(url);
+  const pages: Array<[string, string, object?]> = [
+    ['/app/index.html', `${url}/app/index.html`],
+    [`goods detail window (goods ${ids.goods})`, `${url}/app/html/shopping/shopDetail.html`, { shop_id: ids.goods }],
+    ['share page', `${url}/m/index.html?${new URLSearchParams({ a: ids.video.title, b: '2025-01-02', c: '', d: ids.video.id })}`],
+    ['sign-in page', `${url}/app/html/extra/signH5.html`],
+  ];
+  for (const [name, address, param] of pages) {
+    const runs: LhRun[] = [];
+    for (let i = 0; i < RUNS; i++) runs.push(await lighthouseOnce(address, param));
+    const mid = [...runs].sort((a, b) => a.perf - b.perf)[Math.floor(runs.length / 2)];
+    add(`Lighthouse performance, ${name}`, `${mid.perf} (LCP ${(mid.lcp / 1000).toFixed(1)} s, FCP ${(mid.fcp / 1000).toFixed(1)} s)`, '≥ 95');
+    add(`Lighthouse accessibility, ${name}`, `${median(runs.map((r) => r.a11y))}${mid.failing.length ? ` (failing: ${mid.failing.join(', ')})` : ''}`, '≥ 95, no failing audit');
+  }
 }
 
 // ---- server
 
-async function rate(url: string, headers: Record<string, string> = {}): Promise<{ rps: number; bad: number }> {
-  const r = await autocannon({ url, connections: 10, duration: SECONDS, headers });
+/** An answer that counts: HTTP 2xx and the envelope's code 200 (the yardstick's own answer has one too). */
+const envelopeOk = (body: string) => body.startsWith('{"code":200,') || /^\s*\{\s*"code"\s*:\s*200\s*[,}]/.test(body);
+
+async function rate(url: string, headers: Record<string, string> = {}): Promise<{ rps: number; bad: number; p99: number }> {
+  const r = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, headers, verifyBody: envelopeOk });
   // Requests still queued in the server would slow the next figure: one more answer means they are done.
   await fetch(url, { headers }).then((res) => res.arrayBuffer(), () => undefined);
-  return { rps: r.requests.average, bad: r.non2xx + r.errors + r.timeouts };
+  // Errors of the envelope (code other than 200) and of HTTP are failures, not throughput.
+  const bad = r.non2xx + r.errors + r.timeouts + r.mismatches;
+  const good = Math.max(0, r.requests.total - r.non2xx - r.mismatches);
+  return { rps: good / (r.duration || SECONDS), bad, p99: r.latency.p99 };
 }
 
 async function loginCookie(url: string): Promise<string> {
@@ -348,12 +432,13 @@ async function serverFigures(url: string) {
   if (check.code !== 200) throw new Error('the session-checked action did not see the session');
   const hot = await rate(`${url}/rest/index.php?c=index&a=newGetIndexRank`);
   const session = await rate(`${url}/rest/index.php?c=my&a=new_is_logined`, { cookie });
+  // Page 3 of a category the seed fills that far; a page past the end is an error answer and counts as none.
   const category = await rate(`${url}/rest/index.php?c=video&a=newSearchVideo&cid=2&page=3`);
   return { hot, session, category };
 }
 
 async function serverPart() {
-  console.log('server, autocannon, 10 connections');
+  console.log(`server, autocannon, ${CONNECTIONS} connections, ${SECONDS} s`);
   // The yardstick is taken before and after the others and averaged: the machine's load may change meanwhile.
   const hello = await startHello();
   const helloRuns: number[] = [];
@@ -389,11 +474,11 @@ async function serverPart() {
   const bad = (x: { bad: number }) => (x.bad ? `, ${x.bad} failed` : '');
   add('Fastify hello world', `${r(helloRps)} req/s (${helloRuns.map(r).join(', ')})`);
   add('hot list at seed size', `${r(atSeed.hot.rps)} req/s${bad(atSeed.hot)} (${(atSeed.hot.rps / helloRps).toFixed(2)} of hello world)`);
-  add(`hot list at ${BIG} videos`, `${r(atBig.hot.rps)} req/s${bad(atBig.hot)}`);
+  add(`hot list at ${BIG} videos`, `${r(atBig.hot.rps)} req/s${bad(atBig.hot)} (${(atBig.hot.rps / helloRps).toFixed(2)} of hello world)`, '≥ 0.15 of hello world');
   add(`hot list at ${BIG} videos, share of its rate at seed size`, `${((atBig.hot.rps / atSeed.hot.rps) * 100).toFixed(1)} %`, '≥ 50 %');
-  add('session-checked action at seed size, share of hello world', (atSeed.session.rps / helloRps).toFixed(2) + bad(atSeed.session), '≥ 0.30');
-  add(`session-checked action at ${BIG} videos, share of hello world`, (atBig.session.rps / helloRps).toFixed(2) + bad(atBig.session), '≥ 0.30');
-  add(`category page 4 at seed size / at ${BIG} videos`, `${r(atSeed.category.rps)} / ${r(atBig.category.rps)} req/s${bad(atBig.category)}`);
+  add('session-checked action at seed size, share of hello world', (atSeed.session.rps / helloRps).toFixed(2) + bad(atSeed.session), '≥ 0.35');
+  add(`session-checked action at ${BIG} videos, share of hello world`, (atBig.session.rps / helloRps).toFixed(2) + bad(atBig.session), '≥ 0.35');
+  add(`category page 4 at seed size / at ${BIG} videos`, `${r(atSeed.category.rps)}${bad(atSeed.category)} / ${r(atBig.category.rps)} req/s${bad(atBig.category)}`);
 }
 
 // ---- extra parts
@@ -426,13 +511,33 @@ async function extraParts(env: BenchEnv) {
   }
 }
 
+/** Gives the seeded video `vid` 500 more comments, written to the server's database beside it. */
+async function addComments(dataDir: string, vid: number): Promise<void> {
+  const { default: Database } = await import('better-sqlite3');
+  const db = new Database(resolve(dataDir, 'korvi.db'));
+  try {
+    db.pragma('busy_timeout = 5000');
+    const add = db.prepare("INSERT INTO video_comments(video_id, user_id, comment, pictures, created_at) VALUES (?, 1, ?, '[]', ?)");
+    db.transaction(() => {
+      for (let i = 0; i < 500; i++) add.run(vid, `第${i + 1}条评论：这个视频拍得真好，期待下一期！`, 1_700_000_000_000 + i);
+    })();
+  } finally {
+    db.close();
+  }
+}
+
 const started = Date.now();
-const server = await startServer(mkdtempSync(resolve(tmpdir(), 'korvi-bench-')), true);
+const mainDir = mkdtempSync(resolve(tmpdir(), 'korvi-bench-'));
+const server = await startServer(mainDir, true);
+const BUSY_VIDEO = 1;
+await addComments(mainDir, BUSY_VIDEO);
 const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
 try {
   const env: BenchEnv = {
     url: server.url,
     browser,
+    busyVideo: BUSY_VIDEO,
+    phoneNet: PHONE_NET,
     async phone(cpu = 1) {
       const page = await (await phoneContext(browser)).newPage();
       const cdp = await page.context().newCDPSession(page);

@@ -1,3 +1,4 @@
+import { createLogStream } from './log-stream';
 import type { Db } from './db/engine';
 import { existsSync, statSync } from 'node:fs';
 import cookie from '@fastify/cookie';
@@ -68,10 +69,12 @@ function logLine(req: FastifyRequest, reply: FastifyReply, config: Config) {
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const ownDb = !opts.db;
   const db = opts.db ?? await openDatabase(config.dataDir);
+  // Lines go out in batches (see log-stream); a silent logger needs no stream.
+  const logStream = !opts.logger && config.logLevel !== 'silent' ? createLogStream() : null;
   const app = Fastify({
     // X-Forwarded-* (client address, https) are believed only from the configured proxies.
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
-    logger: opts.logger ?? { level: config.logLevel, serializers: { req: logRequest } },
+    logger: opts.logger ?? { level: config.logLevel, serializers: { req: logRequest }, ...(logStream ? { stream: logStream } : {}) },
     // One line per request, written by the onResponse hook below.
     logController: new LogController({ disableRequestLogging: true }),
     // Lists in a query (`x[]=1`) read the same as in a form body.
@@ -87,6 +90,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   app.decorate('korvi', { db, config, shared });
   if (ownDb) app.addHook('onClose', async () => db.close());
   if (!opts.shared) app.addHook('onClose', async () => shared.close());
+  if (logStream) app.addHook('onClose', async () => logStream.flush());
 
   // First of all hooks: a request for another host name gets nothing of the app.
   installHostGate(app, config);

@@ -1,5 +1,6 @@
 // WeChat, QQ and Weibo login: the login popup's buttons for the installed platforms, and the three flows,
 // each ending in the usual login call with a social login record.
+import { firstScreenComplete, LATER } from '../core/firstScreen';
 import type { Ctx } from '../core/context';
 import type { ModuleAnswer } from '../platform/types';
 import type { Session } from './session';
@@ -22,6 +23,11 @@ export function createSocialLogin(ctx: Ctx, s: Session) {
       const b = button(k);
       if (!b || b.querySelector('img')) continue;
       const img = ctx.doc.createElement('img');
+      // The sign-in popup is hidden at start: its marks load after the first screen.
+      if (!firstScreenComplete(ctx.doc)) {
+        img.loading = 'lazy';
+        img.setAttribute(LATER, '');
+      }
       img.src = src;
       img.alt = '';
       b.prepend(img);

@@ -43,11 +43,11 @@ export function createImageCache(p: Platform) {
     p.prefs.set(url, path);
   }
 
-  async function fetchInto(el: HTMLElement, replace: boolean): Promise<void> {
+  async function fetchInto(el: HTMLElement, replace: boolean, priority?: 'high'): Promise<void> {
     const url = el.getAttribute(MARK);
     if (!url || url === 'null') return;
     try {
-      const path = await p.images.download(url, { priority: el.getAttribute('fetchpriority') === 'high' ? 'high' : 'auto' });
+      const path = await p.images.download(url, { priority: priority ?? (el.getAttribute('fetchpriority') === 'high' ? 'high' : 'auto') });
       if (replace && el instanceof HTMLImageElement) el.src = p.images.src(path);
       saveToApiImageChace(url, path);
       el.setAttribute(MARK, '');
@@ -59,7 +59,8 @@ export function createImageCache(p: Platform) {
   return {
     getApiImageChace,
     saveToApiImageChace,
-    apiLoadImage: (el: HTMLElement) => fetchInto(el, true),
+    /** `priority` 'high': ahead of the others whatever the element says (a picture in view on the first screen). */
+    apiLoadImage: (el: HTMLElement, priority?: 'high') => fetchInto(el, true, priority),
     apiLoadImageForLazy: (el: HTMLElement) => fetchInto(el, true),
     apiLoadBackgroudImage: (el: HTMLElement) => fetchInto(el, false),
     onImageLoadError: (el: HTMLImageElement) => {

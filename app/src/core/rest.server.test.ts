@@ -82,4 +82,22 @@ describe('transports against the reference server', () => {
     expect((await rest.formPost('online', 'line', {}, { caInQuery: true }))?.code).toBe(200);
     expect((await stmt(server.db, 'SELECT COUNT(*) AS n FROM online').get() as { n: number }).n).toBe(before + 1);
   });
+
+  it('reads a compressed comment list like a plain one', async () => {
+    await server.db.tx(async (tx) => {
+      const add = stmt(tx, 'INSERT INTO video_comments(video_id, user_id, comment, pictures, created_at) VALUES (1, 1, ?, ?, ?)');
+      for (let i = 0; i < 150; i++) await add.run(`压缩评论${i}`, '[]', 1_800_000_000_000 + i);
+    });
+    // What a browser gets for the same call: brotli (it decodes before the page sees the body).
+    const wire = await fetch(`${server.url}/rest/index.php?c=video&a=commentshow&vid=1`, { headers: { 'accept-encoding': 'br, gzip' } });
+    expect(wire.headers.get('content-encoding')).toBe('br');
+    await wire.arrayBuffer();
+    seen.length = 0;
+    const env = await rest.formPost('video', 'commentshow', { vid: '1' });
+    expect(seen.at(-1)?.['accept-encoding']).toMatch(/gzip|br/);
+    expect(env?.code).toBe(200);
+    const list = env?.data as Array<{ comment: string }>;
+    expect(list[0].comment).toBe('压缩评论149');
+    expect(list.length).toBeGreaterThanOrEqual(150);
+  });
 });

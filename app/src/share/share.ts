@@ -1,5 +1,6 @@
 // Sharing the open video from the detail screen to WeChat (friend or Moments), QQ (friend or QZone) and
 // Weibo. The player pauses while a share runs and plays on afterwards if it was playing.
+import { firstScreenComplete, laterLoading } from '../core/firstScreen';
 import { html, nothing, render } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import type { Ctx } from '../core/context';
@@ -66,7 +67,7 @@ export function createShare(ctx: Ctx) {
         : html`<div class="korvi-share">${BUTTONS.map((b) =>
             shown[b.k]
               ? html`<a class="korvi-share-btn" role="button" aria-label=${b.label} data-share-to=${b.k} style=${styleMap({ width: `${100 / n}%` })}
-                  @click=${() => void api[b.tap]()}><img src=${b.icon} alt="" /></a>`
+                  @click=${() => void api[b.tap]()}><img src=${b.icon} alt="" loading=${laterLoading(ctx.doc)} ?data-later=${!firstScreenComplete(ctx.doc)} /></a>`
               : nothing)}</div>`,
       slot,
     );

@@ -6,7 +6,8 @@ export function tabIcon(tab: number, own: number): string {
   return `img/${tab}${tab === own ? '-y' : ''}.png`;
 }
 
-function tabbar(own: number, onPlus: () => void, go: (id: string) => void): TemplateResult {
+/** A screen's tab bar; the bars of the screens in the store load their icons after the first screen. */
+function tabbar(own: number, onPlus: () => void, go: (id: string) => void, later: boolean): TemplateResult {
   return html`<div class="toolbar tabbar toolbar-bottom korvi-tabbar">
     <div class="toolbar-inner">
       ${TABS.map((t) =>
@@ -14,7 +15,7 @@ function tabbar(own: number, onPlus: () => void, go: (id: string) => void): Temp
           ? html`<a class="tab-link korvi-plus" role="button" aria-label="上传" @click=${onPlus}><span>+</span></a>`
           : html`<a class="tab-link ${t.tab === own ? 'tab-link-active' : ''}" role="button" data-to=${t.to}
               @click=${() => t.tab !== own && go(t.to)}>
-              <img class="tab-icon" src=${tabIcon(t.tab, own)} alt="" /><span class="tabbar-label">${t.label}</span></a>`,
+              <img class="tab-icon" src=${tabIcon(t.tab, own)} alt="" loading=${later ? 'lazy' : 'eager'} ?data-later=${later} /><span class="tabbar-label">${t.label}</span></a>`,
       )}
     </div>
   </div>`;
@@ -28,7 +29,7 @@ function page(s: Screen, onPlus: () => void, go: (id: string) => void): Template
       : html`<div class="navbar"><div class="navbar-bg"></div><div class="navbar-inner sliding">
           ${s.tab ? nothing : html`<div class="left"><a class="link back" role="button" aria-label="返回"><i class="korvi-back"></i></a></div>`}
           <div class="title">${s.title}</div><div class="right"></div></div></div>`}
-    ${s.tab ? tabbar(s.tab, onPlus, go) : nothing}
+    ${s.tab ? tabbar(s.tab, onPlus, go, s.id !== START_SCREEN) : nothing}
     <!-- Focusable, so that a keyboard can scroll a screen that has no control of its own. -->
     <div class=${cls} data-content=${s.id} data-ptr-distance="55" tabindex="0">
       ${s.ptr ? html`<div class="ptr-preloader"><div class="preloader"></div><div class="ptr-arrow"></div></div>` : nothing}

@@ -1,6 +1,7 @@
 // The main window ("index"): builds its screens, then starts in the documented order once the page is ready.
 import '../res/main.css';
 import { createCtx } from '../core/context';
+import { LATER_CAP_MS, markFirstScreenComplete } from '../core/firstScreen';
 import { makeSettings } from '../core/settings';
 import { askHomeEarly } from '../video/home';
 import { createWebPlatform } from '../platform/web';
@@ -23,6 +24,8 @@ const settings = makeSettings();
 const p = createWebPlatform(document, { host: settings.HOST, socialInstalled: settings.SOCIAL_INSTALLED, stylesLinked: true });
 const ctx = createCtx(p, document, settings);
 askHomeEarly(ctx);
+// Should the home never complete its first screen (no answer), the pictures that wait for it load anyway.
+setTimeout(() => markFirstScreenComplete(document), LATER_CAP_MS);
 await nextTask();
 
 let features: FeatureLoader | null = null;

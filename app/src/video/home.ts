@@ -4,6 +4,7 @@ import { createBanner } from '../core/banner';
 import type { Ctx } from '../core/context';
 import { asList, asRecord, text, type Envelope } from '../core/envelope';
 import { loadFailed } from '../core/failed';
+import { firstScreenComplete, markFirstScreenComplete } from '../core/firstScreen';
 import { PLACEHOLDER, PLACEHOLDER_S } from '../core/images';
 import { cachedImg, contentEl, mediaUrl, screenRoot, toVideo, videoTile, type VideoItem } from './shared';
 
@@ -46,9 +47,17 @@ export function askHomeEarly(ctx: Ctx): void {
   const answers: Partial<Record<Block, Answer>> = {};
   for (const b of Object.keys(ASK) as Block[]) answers[b] = ASK[b](ctx);
   early.set(ctx, answers);
+  // The pictures the first screen shows are asked for as their answers arrive, before the screen is drawn:
+  // the banner's first slide, the subject and the categories. The others wait for them.
+  void answers.banner!.then((env) => {
+    const first = env?.code === 200 ? asList(env.data)[0] : undefined;
+    if (first) void ctx.images.warm(mediaUrl(ctx, first.img_thumb), 'high');
+  });
   void answers.grid!.then((env) => {
-    const subject = env?.code === 200 && Array.isArray(env.data) ? asList(env.data[1])[0] : undefined;
+    if (env?.code !== 200 || !Array.isArray(env.data)) return;
+    const subject = asList(env.data[1])[0];
     if (subject) void ctx.images.warm(mediaUrl(ctx, subject.img_thumb), 'high');
+    for (const c of asList(env.data[0])) void ctx.images.warm(mediaUrl(ctx, c.img_thumb), 'high');
   });
 }
 
@@ -75,6 +84,9 @@ export function createHome(ctx: Ctx, deps: HomeDeps) {
   /** The screen's refresh has run at least once; its first wait after showing is over. */
   let refreshed = false;
   let waited = false;
+  /** Blocks whose first answer (or failure) is in; the first screen is complete once all are, with their pictures. */
+  const firstAnswers = new Set<Block>();
+  const firstPictures = new Set<Promise<void>>();
 
   const root = () => screenRoot(ctx, HOME, 'korvi-home');
 
@@ -156,7 +168,39 @@ export function createHome(ctx: Ctx, deps: HomeDeps) {
         <div data-home="recommend">${sectionTemplate(RECOMMEND)}</div>`,
       root(),
     );
+    if (!firstScreenComplete(ctx.doc)) askInView();
   }
+
+  /**
+   * Until the first screen is complete, the pictures in view are asked for as soon as they are drawn, ahead of
+   * the others (which wait for them); once every block has answered and these are in, the rest may load.
+   */
+  function askInView(): void {
+    const win = ctx.doc.defaultView;
+    if (!win) return;
+    for (const img of root().querySelectorAll<HTMLImageElement>('img[data-remote]')) {
+      const mark = img.getAttribute('data-remote');
+      if (!mark || mark === 'null') continue;
+      const r = img.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || r.bottom <= 0 || r.right <= 0 || r.top >= win.innerHeight || r.left >= win.innerWidth) continue;
+      const run = ctx.images.apiLoadImage(img, 'high');
+      firstPictures.add(run);
+      void run.finally(() => {
+        firstPictures.delete(run);
+        completeIfDone();
+      });
+    }
+  }
+
+  function completeIfDone(): void {
+    if (firstAnswers.size === 4 && firstPictures.size === 0) markFirstScreenComplete(ctx.doc);
+  }
+
+  /** The answer's draw follows in the same task; the check waits for it and the pictures it asks for. */
+  const firstAnswer = (b: Block) => {
+    firstAnswers.add(b);
+    queueMicrotask(completeIfDone);
+  };
 
   /** Every answer hides the indicator; banner and sections end the pull 500 ms after arriving. */
   function answered(endsPull: boolean): void {
@@ -196,6 +240,7 @@ export function createHome(ctx: Ctx, deps: HomeDeps) {
 
     async initBanner(): Promise<void> {
       const env = await answerOf(ctx, 'banner');
+      firstAnswer('banner');
       answered(true);
       if (!env) return;
       bannerWaiting = false;
@@ -203,15 +248,20 @@ export function createHome(ctx: Ctx, deps: HomeDeps) {
     },
 
     async getIndexRemen(): Promise<void> {
-      sectionAnswer(HOT, await answerOf(ctx, 'hot'));
+      const env = await answerOf(ctx, 'hot');
+      firstAnswer('hot');
+      sectionAnswer(HOT, env);
     },
 
     async getIndexRecommond(): Promise<void> {
-      sectionAnswer(RECOMMEND, await answerOf(ctx, 'recommend'));
+      const env = await answerOf(ctx, 'recommend');
+      firstAnswer('recommend');
+      sectionAnswer(RECOMMEND, env);
     },
 
     async getIndexSubjectAndVideoclassify(): Promise<void> {
       const env = await answerOf(ctx, 'grid');
+      firstAnswer('grid');
       answered(false);
       if (!env) {
         if (gridWaiting) {

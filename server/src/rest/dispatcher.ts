@@ -1,3 +1,4 @@
+import { compressAnswer } from './compress';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, openSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -199,6 +200,8 @@ export async function restPlugin(app: FastifyInstance, opts: { registry: Registr
     }
   };
 
+  // Scoped to this plugin: the REST answers only (pages and files have their own handling).
+  app.addHook('onSend', compressAnswer);
   app.route({ method: ['GET', 'POST'], url: REST_PATH, handler: handle });
   // No page of another origin may call with its own headers or body types: preflights are refused.
   app.route({ method: 'OPTIONS', url: REST_PATH, handler: (_req, reply) => reply.code(403).send(fail(403, GUARD_MSG.preflight)) });

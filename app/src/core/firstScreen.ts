@@ -1,0 +1,28 @@
+// The first screen's pictures go first on a slow line: what it does not show (icons of the screens in
+// the store, share buttons, pictures out of sight) waits until every picture it shows is in.
+/** Marks a picture of a screen not on show; it loads once the first screen is complete. */
+export const LATER = 'data-later';
+/** The longest the others wait, should the first screen never complete (no answer, another start screen). */
+export const LATER_CAP_MS = 6000;
+
+const complete = new WeakSet<Document>();
+
+export function firstScreenComplete(doc: Document): boolean {
+  return complete.has(doc);
+}
+
+/** `loading` of a picture that may wait for the first screen. */
+export function laterLoading(doc: Document): 'lazy' | 'eager' {
+  return complete.has(doc) ? 'eager' : 'lazy';
+}
+
+/** Called once the first screen's pictures are in (or failed): the waiting ones load now. */
+export function markFirstScreenComplete(doc: Document): void {
+  if (complete.has(doc)) return;
+  complete.add(doc);
+  // Lazy pictures in a hidden subtree never load by themselves; eager ones load now, hidden or not.
+  for (const img of doc.querySelectorAll<HTMLImageElement>(`img[${LATER}]`)) {
+    img.removeAttribute(LATER);
+    img.loading = 'eager';
+  }
+}

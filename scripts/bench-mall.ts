@@ -1,4 +1,3 @@
-import type { Db } from '../server/src/db/engine';
 // Goods search at scale: `shop`/`search_shops_by_json_keys` latency (p50, p99) over a catalogue of 100 000 goods,
 // through the real app (Fastify inject: field reading, criteria check, query, answer). Goal: p99 under 20 ms.
 // Run: npx tsx scripts/bench-mall.ts   (BENCH_GOODS and BENCH_REQUESTS change the sizes)
@@ -10,38 +9,12 @@ import { buildApp } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
 import { openDatabase } from '../server/src/db/open';
 import { seed } from '../server/src/db/seed';
-import { goodsWriter } from '../server/src/db/seed-mall';
-import { seededRandom } from '../server/src/db/seed-kit';
 import { REST_PATH } from '../server/src/rest/dispatcher';
 import { stmt } from '../server/src/db/statements';
+import { seedBenchGoods } from './seed-bench';
 
 const GOODS = Number(process.env.BENCH_GOODS ?? 100_000);
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 3_000);
-
-// Names built from parts, so that words hit anything from a handful to thousands of goods.
-const BRANDS = ['Korvi', '山野', '青禾', '北辰', '小满', '云栖', '拾光', '木与', '知味', '橙子'];
-const KINDS = ['无线蓝牙耳机', '降噪耳机', '保温杯', '马克杯', '笔记本', '中性笔', '茶叶礼盒', '咖啡豆', '收纳箱', '充电宝', '手机壳', '数据线', '运动手环', '记忆棉枕头', '坚果礼包', '帆布包'];
-const TRAITS = ['经典款', '升级版', '限量版', '家用装', '便携装', '礼盒装', '加厚款', '迷你款'];
-
-/** Adds n generated goods under the demo's second-level types, in one transaction. */
-export async function fillGoods(db: Db, n: number): Promise<void> {
-  const rnd = seededRandom('bench-mall');
-  const types = await stmt(db, 'SELECT id FROM goods_types WHERE parent_id IS NOT NULL').pluck().all() as number[];
-  await db.tx(async (db) => {
-    const add = goodsWriter(db);
-    for (let i = 0; i < n; i++) {
-      const pick = <T>(l: T[]) => l[Math.floor(rnd() * l.length)];
-      const price = 100 + Math.floor(rnd() * 50_000);
-      await add({
-        type: pick(types), name: `${pick(BRANDS)}${pick(KINDS)}${pick(TRAITS)}${i}`, intro: '', picture: '/assets-demo/demo/mall/cup-1.jpg',
-        price, original: price, stock: Math.floor(rnd() * 500), sold: Math.floor(rnd() * 5_000),
-        // Rows as long as real ones: the rich-text details make up most of a goods row.
-        details: `<p>${'精选好物，金币兑换。'.repeat(12)}</p><img src="/assets-demo/demo/mall/detail-1.jpg">`,
-        hot: false, recommended: false, at: 0, pictures: [], properties: [],
-      });
-    }
-  });
-}
 
 const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
 
@@ -58,7 +31,7 @@ export async function run(): Promise<MallBench> {
   const config = loadConfig({ ...process.env, NODE_ENV: 'test', KORVI_LOG_LEVEL: 'silent', KORVI_DATA_DIR: dir });
   const db = await openDatabase(dir);
   await seed(db);
-  await fillGoods(db, Math.max(0, GOODS - 40));
+  await seedBenchGoods(db, Math.max(0, GOODS - 40));
   if (db.engine === 'sqlite') await db.run('PRAGMA optimize');
   const app = await buildApp(config, { db });
   await app.ready();

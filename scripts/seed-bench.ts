@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { openDatabase } from '../server/src/db/open';
 import { seed } from '../server/src/db/seed';
 import { SEED_EPOCH, seededRandom } from '../server/src/db/seed-kit';
+import { goodsWriter } from '../server/src/db/seed-mall';
 import { stmt } from '../server/src/db/statements';
 
 const MEDIA = '/assets-demo/demo/';
@@ -100,18 +101,26 @@ const BRANDS = ['Korvi', '山野', '青禾', '北辰', '小满', '云栖', '拾�
 const KINDS = ['无线蓝牙耳机', '降噪耳机', '保温杯', '马克杯', '笔记本', '中性笔', '茶叶礼盒', '咖啡豆', '收纳箱', '充电宝', '手机壳', '数据线', '运动手环', '记忆棉枕头', '坚果礼包', '帆布包'];
 const TRAITS = ['经典款', '升级版', '限量版', '家用装', '便携装', '礼盒装', '加厚款', '迷你款'];
 
-/** Adds `n` goods under the demo's second-level types, with rich-text details as long as real ones; one transaction. */
+/**
+ * Adds `n` goods under the demo's second-level types, with rich-text details as long as real ones; one
+ * transaction, through the catalogue's own writer.
+ */
 export async function seedBenchGoods(db: Db, n: number): Promise<void> {
   const rnd = seededRandom('seedBenchGoods');
   const pick = <T>(l: T[]) => l[Math.floor(rnd() * l.length)];
   const types = await stmt(db, 'SELECT id FROM goods_types WHERE parent_id IS NOT NULL').pluck().all() as number[];
   const details = `<p>${'精选好物，金币兑换。'.repeat(12)}</p><img src="/assets-demo/demo/mall/detail-1.jpg">`;
-  const rows: Value[][] = [];
-  for (let i = 0; i < n; i++) {
-    const price = 100 + Math.floor(rnd() * 50_000);
-    rows.push([pick(types), `${pick(BRANDS)}${pick(KINDS)}${pick(TRAITS)}${i}`, '', '/assets-demo/demo/mall/cup-1.jpg', price, price, Math.floor(rnd() * 500), Math.floor(rnd() * 5_000), details, 0]);
-  }
-  await db.tx((db) => insertRows(db, 'goods(type_id, name, intro, picture, price, original_price, stock, sold, details, created_at)', rows));
+  await db.tx(async (db) => {
+    const add = goodsWriter(db);
+    for (let i = 0; i < n; i++) {
+      const price = 100 + Math.floor(rnd() * 50_000);
+      await add({
+        type: pick(types), name: `${pick(BRANDS)}${pick(KINDS)}${pick(TRAITS)}${i}`, intro: '', picture: '/assets-demo/demo/mall/cup-1.jpg',
+        price, original: price, stock: Math.floor(rnd() * 500), sold: Math.floor(rnd() * 5_000), details,
+        hot: false, recommended: false, at: 0, pictures: [], properties: [],
+      });
+    }
+  });
 }
 
 /** Creates (or tops up nothing in) <dataDir>/korvi.db: demo seed, then the bench rows. */

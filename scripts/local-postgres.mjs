@@ -3,21 +3,10 @@
 // PostgreSQL refuses to run as root.
 import { execFileSync } from 'node:child_process';
 import { chownSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { locatePostgres } from './ensure-postgres.mjs';
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
-  });
-}
+import { freePort } from './free-port.mjs';
 
 /** Starts a cluster; resolves to { url, stop() } where url is postgres://korvi@127.0.0.1:PORT/korvi. */
 export async function startLocalPostgres() {

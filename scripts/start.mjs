@@ -6,7 +6,9 @@ const root = resolve(import.meta.dirname, '..');
 execSync('node scripts/ensure.mjs', { cwd: root, stdio: 'inherit' });
 execSync('node scripts/ensure-ffmpeg.mjs --optional', { cwd: root, stdio: 'inherit' });
 execSync('npx vite build --logLevel warn', { cwd: root, stdio: 'inherit' });
-const server = spawn(process.execPath, [resolve(root, 'node_modules/tsx/dist/cli.mjs'), 'server/src/main.ts'], {
+// tsx as a loader of the server's own node process, not its command line: a signal to the child reaches the
+// server, not a wrapper whose grandchild it would leave running.
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
   cwd: root,
   stdio: 'inherit',
   env: { NODE_ENV: 'development', ...process.env },

@@ -1,10 +1,10 @@
 // @vitest-environment node
 // Start-up on a data folder made by someone else, one left behind by a crash, or one the server cannot use.
-import { execFile } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { prepareDataDir } from './data-dir';
 import { FULL_MSG, BUSY_MSG } from './faults';
 import { newOrderSn } from './repo/orders';
@@ -18,11 +18,20 @@ const scratch = mkdtempSync(join(tmpdir(), 'korvi-start-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 const mode = (p: string) => statSync(p).mode & 0o777;
 
+// tsx as a loader, not its command line: that runs the server in a grandchild, which the timeout's kill of
+// the child would leave running.
+const started = new Set<ChildProcess>();
+afterEach(() => {
+  for (const c of started) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  started.clear();
+});
+
 function runMain(env: Record<string, string>): Promise<{ code: number | null; stderr: string }> {
   return new Promise((done) => {
-    execFile(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/src/main.ts'], {
-      cwd: root, env: { ...process.env, NODE_ENV: 'test', PORT: '0', ...env }, timeout: 20_000,
+    const child = execFile(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: root, env: { ...process.env, NODE_ENV: 'test', PORT: '0', KORVI_BIND: '127.0.0.1', ...env }, timeout: 20_000, killSignal: 'SIGKILL',
     }, (err, _stdout, stderr) => done({ code: err ? (err as { code?: number }).code ?? null : 0, stderr: String(stderr) }));
+    started.add(child);
   });
 }
 

@@ -4,16 +4,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { migrate, migrationsDir, openDatabase } from './open';
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { seed } from './seed';
 import { seededRandom } from './seed-kit';
 import { stmt } from '../db/statements';
 import { openSqlite, sqliteOf } from './sqlite';
 
-const tsx = join(import.meta.dirname, '../../../node_modules/tsx/dist/cli.mjs');
+const root = join(import.meta.dirname, '../../..');
 const migrateScript = join(import.meta.dirname, '../migrate.ts');
 
 const dirs: string[] = [];
+const children: ChildProcess[] = [];
 function tmp(files: Record<string, string> = {}) {
   const d = mkdtempSync(join(tmpdir(), 'korvi-db-'));
   dirs.push(d);
@@ -21,6 +22,7 @@ function tmp(files: Record<string, string> = {}) {
   return d;
 }
 afterEach(() => {
+  for (const c of children.splice(0)) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
@@ -114,10 +116,13 @@ describe('seed', () => {
     const dir = tmp();
     const run = () =>
       new Promise<{ code: number | null; out: string }>((done) => {
-        const child = spawn(process.execPath, [tsx, migrateScript], {
+        // tsx as a loader, not its command line, whose grandchild a kill of the child would miss.
+        const child = spawn(process.execPath, ['--import', 'tsx', migrateScript], {
+          cwd: root,
           env: { ...process.env, KORVI_DATA_DIR: dir, NODE_ENV: 'test' },
           stdio: ['ignore', 'pipe', 'pipe'],
         });
+        children.push(child);
         let out = '';
         child.stdout.on('data', (b: Buffer) => (out += b.toString()));
         child.stderr.on('data', (b: Buffer) => (out += b.toString()));

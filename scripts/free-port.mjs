@@ -1,5 +1,5 @@
 // A free TCP port on the loopback address, for the services the tests start.
-import { createServer } from 'node:net';
+import { connect, createServer } from 'node:net';
 
 export function freePort() {
   return new Promise((resolve, reject) => {
@@ -14,7 +14,6 @@ export function freePort() {
 
 /** Resolves once something accepts connections on 127.0.0.1:port, or rejects after `ms`. */
 export async function waitForPort(port, ms = 10_000, alive = () => true) {
-  const { connect } = await import('node:net');
   const until = Date.now() + ms;
   for (;;) {
     const up = await new Promise((resolve) => {

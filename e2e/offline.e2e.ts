@@ -1,14 +1,25 @@
-// The app as an installed one: the browser finds it installable, and once started online it starts without
-// a network, showing the last feed it had.
-import { mkdtempSync, rmSync } from 'node:fs';
+// The app as an installed one: the browser finds it installable, once started online it starts without a
+// network showing the last feed it had, and a new build is taken whole at a later start.
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from 'playwright-core';
+import { join, resolve } from 'node:path';
+import { chromium, type Frame, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { findChromium } from '../scripts/chromium';
-import { PHONE, useHarness } from './harness';
+import { startTestServer } from '../server/src/testing';
+import { frameNamed, PHONE, tabTo, useHarness } from './harness';
 
 const h = useHarness();
+const WAIT = { timeout: 15_000 };
+const HOME = '.page[data-name="routers-index-1"]';
+
+/** The shell's worker has installed and is active (it registers a few seconds after the start). */
+const workerActive = (page: Page) => page.evaluate(() => navigator.serviceWorker.ready.then((r) => r.active?.state === 'activated'));
+const shellCaches = (page: Page) => page.evaluate(async () => (await caches.keys()).filter((k) => k.startsWith('korvi-shell-')));
+
+/** Home tiles whose cover shows a real picture (loaded, and not the grey stand-in). */
+const picturedTiles = (main: Frame, section: string) => main.locator(`${HOME} [data-section="${section}"] .korvi-tile img`).evaluateAll((imgs) =>
+  imgs.filter((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0 && !/placeholder/.test((i as HTMLImageElement).src)).length);
 
 describe('installable', () => {
   it('the browser reports no installability error for the container page', async () => {
@@ -26,6 +37,84 @@ describe('installable', () => {
     } finally {
       await context.close();
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('offline', () => {
+  it('started online once, a start without a network shows the welcome page, the last feed with its pictures and the notice; 我的 and 商城 open', async () => {
+    const { context, page, main } = await h.openPhone();
+    await main.locator(`${HOME} [data-section="recommend"] .korvi-tile`).first().waitFor(WAIT);
+    await expect.poll(() => picturedTiles(main, 'hot'), WAIT).toBeGreaterThan(0);
+    await expect.poll(() => workerActive(page), WAIT).toBe(true);
+    const online = await main.locator(`${HOME} [data-section="hot"] .korvi-tile`).allTextContents();
+
+    await context.setOffline(true);
+    const opened: string[] = [];
+    page.on('framenavigated', (f) => void opened.push(new URL(f.url()).pathname));
+    await page.reload();
+    const offline = await frameNamed(page, 'main', WAIT.timeout);
+    expect(opened).toContain('/app/welcome.html');
+    await offline.locator(`${HOME} [data-section="hot"] .korvi-tile`).first().waitFor(WAIT);
+    expect(await offline.locator(`${HOME} [data-section="hot"] .korvi-tile`).allTextContents()).toEqual(online);
+    await expect.poll(() => picturedTiles(offline, 'hot'), WAIT).toBeGreaterThan(0);
+    await offline.locator('.korvi-offline').getByText('网络不可用').waitFor(WAIT);
+
+    await tabTo(offline, '我的', 'routers-index-4', WAIT);
+    await offline.getByText('点击登录', { exact: true }).filter({ visible: true }).waitFor(WAIT);
+    await tabTo(offline, '商城', 'routers-index-3', WAIT);
+    await offline.locator('.page-current').getByRole('button', { name: '购物车', exact: true }).waitFor(WAIT);
+    await context.setOffline(false);
+  });
+
+  it('a page the shell does not hold says offline that the app needs a network once', async () => {
+    const { context, page } = await h.openPhone();
+    await expect.poll(() => workerActive(page), WAIT).toBe(true);
+    await context.setOffline(true);
+    await page.goto(`${h.server.url}/admin/`);
+    await page.getByText('需要联网打开一次').waitFor(WAIT);
+    await context.setOffline(false);
+  });
+});
+
+describe('a new build', () => {
+  it('is taken at a later start, whole', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'korvi-dist-'));
+    cpSync(resolve(import.meta.dirname, '../dist'), dist, { recursive: true });
+    const server = await startTestServer({ env: { KORVI_DIST_DIR: dist } });
+    const context = await h.browser.newContext({ ...PHONE, isMobile: true, locale: 'zh-CN' });
+    try {
+      const page = await context.newPage();
+      await page.goto(`${server.url}/`);
+      await page.evaluate(() => localStorage.setItem('korvi.kv.is_first_installed', '-1'));
+      await expect.poll(() => workerActive(page), WAIT).toBe(true);
+      const [first] = await shellCaches(page);
+      const build = async () => (await frameNamed(page, 'main', WAIT.timeout)).evaluate(() => document.querySelector('meta[name="korvi-build"]')?.getAttribute('content') ?? 'first');
+
+      // The next build: another version, and a main window that says which it is.
+      const sw = join(dist, 'sw.js');
+      writeFileSync(sw, readFileSync(sw, 'utf8').replace(/"version":"(\w+)"/, '"version":"$1next"'));
+      const mainPage = join(dist, 'app/index.html');
+      writeFileSync(mainPage, readFileSync(mainPage, 'utf8').replace('<head>', '<head><meta name="korvi-build" content="next">'));
+      for (const f of [sw, mainPage]) for (const z of ['.br', '.gz']) rmSync(f + z, { force: true });
+
+      // This start still runs on the first build throughout; it finds the next one, which waits.
+      await page.reload();
+      expect(await build()).toBe('first');
+      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => Boolean(r?.waiting))), WAIT).toBe(true);
+      expect(await build()).toBe('first');
+
+      // The start after takes it over, and only its files are left.
+      await page.reload();
+      await expect.poll(build, WAIT).toBe('next');
+      await expect.poll(() => shellCaches(page), WAIT).toEqual([`${first}next`]);
+      await context.setOffline(true);
+      await page.reload();
+      expect(await build()).toBe('next');
+    } finally {
+      await context.close();
+      await server.close();
+      rmSync(dist, { recursive: true, force: true });
     }
   });
 });

@@ -7,6 +7,7 @@ import { chromium, type Frame, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { findChromium } from '../scripts/chromium';
 import { startTestServer } from '../server/src/testing';
+import { axeSerious } from './axe';
 import { frameNamed, PHONE, tabTo, useHarness } from './harness';
 
 const h = useHarness();
@@ -73,6 +74,8 @@ describe('offline', () => {
     await context.setOffline(true);
     await page.goto(`${h.server.url}/admin/`);
     await page.getByText('需要联网打开一次').waitFor(WAIT);
+    expect(await axeSerious(page.mainFrame())).toEqual([]);
+    expect(await page.locator('p').evaluate((p) => getComputedStyle(p).fontFamily)).toMatch(/^"Noto Sans CJK SC"/);
     await context.setOffline(false);
   });
 });

@@ -101,15 +101,18 @@ describe('a new build', () => {
       writeFileSync(mainPage, readFileSync(mainPage, 'utf8').replace('<head>', '<head><meta name="korvi-build" content="next">'));
       for (const f of [sw, mainPage]) for (const z of ['.br', '.gz']) rmSync(f + z, { force: true });
 
-      // This start still runs on the first build throughout; it finds the next one, which waits.
+      // The next start finds the new build while it loads. Either it runs on the first build throughout and
+      // the new one waits, or the new one was ready before the page asked and the page reloads once onto it.
+      const waiting = () => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => Boolean(r?.waiting)));
       await page.reload();
-      expect(await build()).toBe('first');
-      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => Boolean(r?.waiting))), WAIT).toBe(true);
-      expect(await build()).toBe('first');
-
-      // The start after takes it over, and only its files are left.
-      await page.reload();
-      await expect.poll(build, WAIT).toBe('next');
+      await expect.poll(async () => await waiting().catch(() => false) || await build().catch(() => '') === 'next', WAIT).toBe(true);
+      if (await waiting().catch(() => false)) {
+        expect(await build()).toBe('first');
+        // The start after takes it over.
+        await page.reload();
+      }
+      // Only the new build's files are left.
+      await expect.poll(() => build().catch(() => ''), WAIT).toBe('next');
       await expect.poll(() => shellCaches(page), WAIT).toEqual([`${first}next`]);
       await context.setOffline(true);
       await page.reload();

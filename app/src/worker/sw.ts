@@ -19,6 +19,12 @@ const scope = self as unknown as WorkerScope;
 const SHELL_PREFIX = 'korvi-shell-';
 const CACHE = SHELL_PREFIX + SHELL.version;
 const FILES = new Set(SHELL.files);
+/**
+ * What the browser fetches on its own (the tab's icon, the manifest and its icons) goes to the network. An
+ * answer to such a fetch may stay unread by the browser for seconds, and while a replaced version still has
+ * one open, Chromium holds the take-over and every window navigation of the start behind it.
+ */
+const BROWSERS_OWN = new Set(['/manifest.webmanifest', '/app/img/icon-192.png', '/app/img/icon-512.png']);
 
 const OFFLINE_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Korvi视频</title><style>body{margin:0;height:100vh;display:flex;align-items:center;justify-content:center;padding:24px;box-sizing:border-box;
@@ -60,7 +66,7 @@ scope.addEventListener('fetch', (e) => {
   const req = e.request;
   if (req.method !== 'GET') return;
   const url = new URL(req.url);
-  if (url.origin !== scope.location.origin) return;
+  if (url.origin !== scope.location.origin || BROWSERS_OWN.has(url.pathname)) return;
   if (FILES.has(url.pathname)) e.respondWith(fromShell(req, url.pathname));
   else if (req.mode === 'navigate') e.respondWith(page(req));
 });

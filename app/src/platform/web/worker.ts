@@ -22,12 +22,14 @@ export function startWorker(win: Window = window, takeOverMs = TAKE_OVER_MS): Pr
   if (win.document.readyState === 'complete') later();
   else win.addEventListener('load', later, { once: true });
 
+  // A page no worker controls has no build to take over from: it starts at once.
+  if (!sw.controller) return Promise.resolve();
   return new Promise<void>((ready) => {
     const timer = win.setTimeout(ready, takeOverMs);
     const goOn = () => { win.clearTimeout(timer); ready(); };
     sw.getRegistration('/').then((reg) => {
       const next = reg?.waiting;
-      if (!next || !sw.controller) return goOn();
+      if (!next) return goOn();
       sw.addEventListener('controllerchange', () => { win.clearTimeout(timer); win.location.reload(); }, { once: true });
       next.postMessage(TAKE_OVER);
     }, goOn);

@@ -1,6 +1,7 @@
-import { build as viteBuild, defineConfig, loadEnv, type Plugin } from 'vite';
+import { build as viteBuild, defineConfig, loadEnv, transformWithOxc, type Plugin } from 'vite';
 import { join, posix, resolve } from 'node:path';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { f7Styles, LITE_CORE, trimLite } from './scripts/f7-styles.js';
 
@@ -239,6 +240,54 @@ function preloadHints(next: Record<string, string[]>, eager: Record<string, stri
   };
 }
 
+// ---- the shell's service worker: the build's own files, under a version made of their contents
+
+const WORKER_SRC = resolve(import.meta.dirname, 'app/src/worker/sw.ts');
+
+/** Every file under `dir`, as paths relative to it with forward slashes. */
+function filesUnder(dir: string, at = ''): string[] {
+  return readdirSync(join(dir, at), { withFileTypes: true }).flatMap((d) => {
+    const rel = at ? `${at}/${d.name}` : d.name;
+    return d.isDirectory() ? filesUnder(dir, rel) : [rel];
+  });
+}
+
+/**
+ * Writes dist/sw.js with the list of the pages, every chunk (the lazy ones included), their styles and the
+ * public pictures; the console (built on its own) is not part of the shell.
+ */
+function shellWorker(): Plugin {
+  let publicDir = '';
+  return {
+    name: 'korvi-shell-worker',
+    apply: 'build',
+    configResolved(c) {
+      publicDir = c.publicDir;
+    },
+    generateBundle: {
+      order: 'post',
+      async handler(_options, bundle) {
+        const files = new Map<string, string | Uint8Array>();
+        for (const f of Object.values(bundle)) {
+          if (f.fileName.endsWith('.map')) continue;
+          files.set(f.fileName, f.type === 'chunk' ? f.code : f.source);
+        }
+        if (publicDir) for (const f of filesUnder(publicDir)) files.set(f, readFileSync(join(publicDir, f)));
+        const names = [...files.keys()].sort();
+        const hash = createHash('sha256');
+        for (const n of names) hash.update(n).update('\0').update(files.get(n)!).update('\0');
+        const list = names.map((n) => `/${n}`);
+        // The container page is also the origin's root.
+        if (files.has('index.html')) list.unshift('/');
+        const shell = { version: hash.digest('hex').slice(0, 16), files: list };
+        const { code } = await transformWithOxc(readFileSync(WORKER_SRC, 'utf8'), WORKER_SRC, { lang: 'ts' });
+        this.addWatchFile(WORKER_SRC);
+        this.emitFile({ type: 'asset', fileName: 'sw.js', source: `const SHELL = ${JSON.stringify(shell)};\n${code}` });
+      },
+    },
+  };
+}
+
 // ---- the operator console: a web app of its own (admin/), built beside the client into dist/admin/
 
 const adminRoot = resolve(import.meta.dirname, 'admin');
@@ -322,6 +371,7 @@ export default defineConfig(({ command, mode }) => ({
     preloadHints({ 'index.html': ['app/welcome.html', 'app/index.html'], 'app/welcome.html': ['app/index.html'] }, { 'app/index.html': ['ui'] }, ['index.html']),
     // The dev server keeps every rule, so a class new in the code needs no restart.
     f7Styles(command === 'build'),
+    shellWorker(),
     adminConsole(),
     precompress(),
   ],

@@ -1,5 +1,5 @@
 // Draws the app's own pictures (tab icons, placeholders, introduction pages) as SVG and renders them with Chromium.
-// Run: npx tsx scripts/make-images.ts
+// Run: npx tsx scripts/make-images.ts [img/name.png …] (all of them, or only those named)
 import { CJK_FONT, GREY, play, RED, renderSvgs, requireCjkFonts, svg, type SvgPicture } from './pictures';
 
 requireCjkFonts();
@@ -36,4 +36,9 @@ files.push(
   { name: 'res/intro_3.jpg', w: 750, h: 1334, type: 'jpeg', svg: intro(3, '#43e97b', '#1fa463', '金币商城', '好物随心兑换') },
 );
 
-await renderSvgs(files);
+// The installed app's icon (the logo on a full square: launchers cut their own shape out of it).
+const appIcon = (n: number) => svg(n, n, `<rect width="${n}" height="${n}" fill="${RED}"/>${play(n / 2, n / 2, n * 0.3, 'rgba(255,255,255,0.25)')}`);
+for (const n of [192, 512]) files.push({ name: `img/icon-${n}.png`, w: n, h: n, svg: appIcon(n) });
+
+const only = process.argv.slice(2);
+await renderSvgs(only.length ? files.filter((f) => only.includes(f.name)) : files);

@@ -36,6 +36,7 @@ export function appPolicy(config: Config, env: Record<string, string | undefined
     'connect-src': ["'self'", ...hosts],
     'frame-src': ["'self'", ...hosts],
     'worker-src': ["'self'", 'blob:'],
+    'manifest-src': ["'self'"],
     'object-src': ["'none'"],
     'base-uri': ["'self'"],
     'form-action': ["'self'"],

@@ -3,6 +3,7 @@ import { html, nothing, render } from 'lit-html';
 import type { Ctx } from '../core/context';
 import { asList, asRecord, text } from '../core/envelope';
 import { loadFailed } from '../core/failed';
+import { withKept } from '../core/kept';
 import { KEY_CATEGORY_SHOWN } from '../core/keys';
 import { authorLine, contentEl, mediaUrl, screenRoot, toVideo, videoTile, type VideoItem } from './shared';
 
@@ -131,7 +132,7 @@ export function createCategories(ctx: Ctx, deps: CategoryDeps) {
     /** Page-init hook: the side panel's list, then the first category. */
     async index_ce(): Promise<void> {
       drawHeader();
-      const env = await rest.formPost('video', 'classify');
+      const env = await withKept(p.kv, 'categories', () => rest.formPost('video', 'classify'));
       if (!env) {
         failed = true;
         drawRows();

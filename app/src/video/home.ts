@@ -5,6 +5,7 @@ import type { Ctx } from '../core/context';
 import { asList, asRecord, text, type Envelope } from '../core/envelope';
 import { loadFailed } from '../core/failed';
 import { firstScreenComplete, markFirstScreenComplete } from '../core/firstScreen';
+import { withKept } from '../core/kept';
 import { PLACEHOLDER, PLACEHOLDER_S } from '../core/images';
 import { cachedImg, contentEl, mediaUrl, screenRoot, toVideo, videoTile, type VideoItem } from './shared';
 
@@ -30,12 +31,14 @@ type Answer = Promise<Envelope | null>;
 type Block = 'banner' | 'grid' | 'hot' | 'recommend';
 
 /** The home screen's four requests, in the order its refresh sends them. The subjects call has no time limit. */
-const ASK: Record<Block, (ctx: Ctx) => Answer> = {
+const ASKED: Record<Block, (ctx: Ctx) => Answer> = {
   banner: (ctx) => ctx.rest.formGet('index', 'getBannerList', {}, { abandonAfter: ctx.settings.ajaxTimeOut }),
   grid: (ctx) => ctx.rest.formGet('index', 'newGetIndexSubjectAndVideoclassify'),
   hot: (ctx) => ctx.rest.formGet('index', 'newGetIndexRank', {}, { abandonAfter: ctx.settings.ajaxTimeOut }),
   recommend: (ctx) => ctx.rest.formGet('index', 'newGetIndexRecommond', {}, { abandonAfter: ctx.settings.ajaxTimeOut }),
 };
+/** Each asked with the last signed-out answer kept for a start without a network. */
+const ASK = Object.fromEntries((Object.keys(ASKED) as Block[]).map((b) => [b, (ctx: Ctx) => withKept(ctx.p.kv, `home.${b}`, () => ASKED[b](ctx))])) as Record<Block, (ctx: Ctx) => Answer>;
 const early = new WeakMap<Ctx, Partial<Record<Block, Answer>>>();
 
 /**

@@ -49,3 +49,44 @@ export function keptPerDb<V>(max: number): (db: Queryable) => KeptAnswers<V> {
     return k;
   };
 }
+
+interface Polled {
+  value: number;
+  readAt: number;
+  reading: Promise<number> | null;
+}
+const polled = new WeakMap<Queryable, Map<ChangeKind, Polled>>();
+
+/**
+ * The change number of `kind` as read at most `maxAgeMs` ago, with one read in flight however many ask
+ * meanwhile: a change then shows within that bound at a read per bound, not per request.
+ */
+export async function recentChangeVersion(db: Queryable, kind: ChangeKind, maxAgeMs: number, now = Date.now()): Promise<number> {
+  let kinds = polled.get(db);
+  if (!kinds) {
+    kinds = new Map();
+    polled.set(db, kinds);
+  }
+  let p = kinds.get(kind);
+  // A clock set back counts as time gone by.
+  if (p && now - p.readAt < maxAgeMs && now >= p.readAt) return p.value;
+  if (p?.reading) return await p.reading;
+  if (!p) {
+    p = { value: -1, readAt: 0, reading: null };
+    kinds.set(kind, p);
+  }
+  const entry = p;
+  entry.reading = changeVersion(db, kind).then(
+    (v) => {
+      entry.value = v;
+      entry.readAt = now;
+      entry.reading = null;
+      return v;
+    },
+    (err: unknown) => {
+      entry.reading = null;
+      throw err;
+    },
+  );
+  return await entry.reading;
+}

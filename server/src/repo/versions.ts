@@ -90,3 +90,9 @@ export async function recentChangeVersion(db: Queryable, kind: ChangeKind, maxAg
   );
   return await entry.reading;
 }
+
+/** A change this process just committed: the next recentChangeVersion reads the number again. */
+export function forgetChangeVersion(db: Queryable, kind: ChangeKind): void {
+  const p = polled.get(db)?.get(kind);
+  if (p) p.readAt = Number.NEGATIVE_INFINITY;
+}

@@ -6,6 +6,8 @@ import type { Db } from '../db/engine';
 import { openDatabase } from '../db/open';
 import { openPostgres } from '../db/pg';
 import { stmt } from '../db/statements';
+import { hideVideo } from '../repo/console';
+import { HOT_KEPT_MS, hotVideosKept, TAKE_DOWN_SEEN_MS } from '../repo/videos';
 import { KeptAnswers } from '../repo/versions';
 import { Client, makeTestApp, type TestApp } from '../testing';
 
@@ -62,6 +64,62 @@ describe('goods search kept between requests', () => {
     const after = await search('风铃');
     expect(after.count).toBe(before.count + 1);
     expect(after.data[0].gid).toBe(added);
+  });
+});
+
+describe('hot list kept between requests', () => {
+  const hotIds = async (c = new Client(t.app)) => {
+    const r = await c.get('index', 'newGetIndexRank');
+    expect(r.code).toBe(200);
+    return (r.data as { arr: Array<{ id: number }> }).arr.map((v) => v.id);
+  };
+  // Each case on a clock of its own, far from the last: no pool of an earlier case is young enough to be kept.
+  let clock = Date.now() + 100 * HOT_KEPT_MS;
+  const later = () => (clock += 10 * HOT_KEPT_MS);
+  // The hottest video of all: first of the pool, and of the window a first-time viewer sees.
+  const hottest = async () => {
+    const id = await stmt(t.db, 'SELECT id FROM videos WHERE status = 1 ORDER BY id DESC LIMIT 1').pluck().get() as number;
+    await stmt(t.db, 'UPDATE videos SET thumb = 1000000000 WHERE id = ?').run(id);
+    return id;
+  };
+
+  it('drops a video taken down in the console from the next answer', async () => {
+    const id = await hottest();
+    const at = later();
+    // Kept, with the change number just read: only the take-down itself can drop it before the bound.
+    expect((await hotVideosKept(t.db, null, 16, at)).map((v) => v.id)).toContain(id);
+    expect(await hideVideo(t.db, id, at, async () => {})).toBe(true);
+    expect((await hotVideosKept(t.db, null, 16, at)).map((v) => v.id)).not.toContain(id);
+    // And the app's own answer, on the real clock.
+    expect(await hotIds()).not.toContain(id);
+  });
+
+  const elsewhere: Array<[what: string, sql: string]> = [
+    ['taken down', 'UPDATE videos SET status = 0 WHERE id = ?'],
+    ['deleted', 'DELETE FROM videos WHERE id = ?'],
+  ];
+  it.each(elsewhere)('drops a video %s by another connection within the bound, not the pool age', async (_what, sql) => {
+    const id = await hottest();
+    const at = later();
+    expect((await hotVideosKept(t.db, null, 16, at)).map((v) => v.id)).toContain(id);
+    await stmt(other, sql).run(id);
+    expect((await hotVideosKept(t.db, null, 16, at + TAKE_DOWN_SEEN_MS[t.db.engine])).map((v) => v.id)).not.toContain(id);
+  });
+
+  it('shows new counts once the pool is a second old, and a viewer never their own blocked video', async () => {
+    const id = await hottest();
+    const at = later();
+    expect((await hotVideosKept(t.db, null, 16, at))[0].id).toBe(id);
+    const other2 = await stmt(t.db, 'SELECT id FROM videos WHERE status = 1 AND id <> ? ORDER BY id LIMIT 1').pluck().get(id) as number;
+    await stmt(t.db, 'UPDATE videos SET thumb = 2000000000 WHERE id = ?').run(other2);
+    expect((await hotVideosKept(t.db, null, 16, at + HOT_KEPT_MS - 1))[0].id).toBe(id);
+    expect((await hotVideosKept(t.db, null, 16, at + HOT_KEPT_MS))[0].id).toBe(other2);
+    const uid = Number(await stmt(t.db, 'INSERT INTO users(nikename, created_at) VALUES (?, 0)').insert('blocker'));
+    await stmt(t.db, 'INSERT INTO video_blocks(user_id, video_id, created_at) VALUES (?, ?, 0)').run(uid, other2);
+    const theirs = (await hotVideosKept(t.db, uid, 16, at + HOT_KEPT_MS)).map((v) => v.id);
+    expect(theirs).not.toContain(other2);
+    expect(theirs[0]).toBe(id);
+    expect((await hotVideosKept(t.db, null, 16, at + HOT_KEPT_MS))[0].id).toBe(other2);
   });
 });
 

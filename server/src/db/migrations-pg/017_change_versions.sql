@@ -5,16 +5,18 @@
 -- Statement triggers, and one step per transaction: a bulk load does not write the row per goods (readers
 -- see only committed numbers, so one step is as good as many); the row is locked only until its writer ends.
 CREATE TABLE change_versions (
-  name     TEXT PRIMARY KEY,
-  version  BIGINT NOT NULL DEFAULT 0,
-  last_xact xid8
+  name    TEXT PRIMARY KEY,
+  version BIGINT NOT NULL DEFAULT 0
 );
 INSERT INTO change_versions(name, version) VALUES ('goods', 0), ('videos', 0);
 
+-- The transaction's own setting remembers the step (and is undone with a rolled-back savepoint, as the step is).
 CREATE FUNCTION change_version_step() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
-  UPDATE change_versions SET version = version + 1, last_xact = pg_current_xact_id()
-    WHERE name = TG_ARGV[0] AND last_xact IS DISTINCT FROM pg_current_xact_id();
+  IF current_setting('korvi.changed_' || TG_ARGV[0], true) IS DISTINCT FROM '1' THEN
+    UPDATE change_versions SET version = version + 1 WHERE name = TG_ARGV[0];
+    PERFORM set_config('korvi.changed_' || TG_ARGV[0], '1', true);
+  END IF;
   RETURN NULL;
 END $$;
 

@@ -5,9 +5,10 @@
 // A bench part (BENCH_PARTS=engines npm run bench), or alone: npx tsx scripts/bench-engines.ts
 // BENCH_VIDEOS / BENCH_GOODS (100000), BENCH_ENGINE_SECONDS (10), BENCH_ENGINE_CONNECTIONS (50).
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
@@ -72,7 +73,7 @@ async function startHello(): Promise<Proc> {
   return started(child, 'hello ready', 'the hello world', `http://127.0.0.1:${port}`);
 }
 
-interface Rate { rps: number; errors: number }
+interface Rate { rps: number; errors: number; p99: number }
 
 /** Answers per second whose envelope code is 200; everything else (another code, HTTP errors, timeouts) counts as an error. */
 async function rate(url: string, headers: Record<string, string> = {}): Promise<Rate> {
@@ -96,7 +97,7 @@ async function rate(url: string, headers: Record<string, string> = {}): Promise<
   });
   // Requests still queued in the server would slow the next figure: one more answer means they are done.
   await fetch(url, { headers }).then((res) => res.arrayBuffer(), () => undefined);
-  return { rps: good / SECONDS, errors: r.requests.total - good + r.errors + r.timeouts };
+  return { rps: good / SECONDS, errors: r.requests.total - good + r.errors + r.timeouts, p99: r.latency.p99 };
 }
 
 async function loginCookie(url: string): Promise<string> {
@@ -120,6 +121,13 @@ const FIGURES: Array<[name: string, path: string, signedIn?: boolean]> = [
   ['goods search, 2 characters', search('耳机')],
 ];
 
+const GOALS: Record<string, string> = {
+  'session-checked action': '≥ 0.35 on SQLite',
+  'hot list': '≥ 0.15',
+  'goods search, 3+ characters': '≥ 2 000/s, p99 ≤ 50 ms',
+  'goods search, 2 characters': '≥ 2 000/s, p99 ≤ 50 ms',
+};
+
 async function figures(url: string): Promise<Record<string, Rate>> {
   const cookie = await loginCookie(url);
   await rate(`${url}${FIGURES[1][1]}`); // warm-up
@@ -129,7 +137,7 @@ async function figures(url: string): Promise<Record<string, Rate>> {
     const first = (await (await fetch(`${url}${path}`, { headers })).json()) as { code: number; message: string };
     if (first.code !== 200) throw new Error(`${name}: ${first.code} ${first.message}`);
     out[name] = await rate(`${url}${path}`, headers);
-    console.log(`  ${name}: ${out[name].rps.toFixed(0)} answers/s, ${out[name].errors} errors`);
+    console.log(`  ${name}: ${out[name].rps.toFixed(0)} answers/s, p99 ${out[name].p99} ms, ${out[name].errors} errors`);
   }
   return out;
 }
@@ -173,7 +181,8 @@ async function onPostgres(): Promise<Record<string, Rate>> {
       await db.close();
     }
     console.log(`  PostgreSQL: ${VIDEOS} videos and ${GOODS} goods seeded in ${((Date.now() - t) / 1000).toFixed(0)} s`);
-    const server = await startServer({ KORVI_DATA_DIR: dir, KORVI_DATABASE_URL: pg.url });
+    // A server on PostgreSQL refuses to start without the secret every process of it shares.
+    const server = await startServer({ KORVI_DATA_DIR: dir, KORVI_DATABASE_URL: pg.url, KORVI_COOKIE_SECRET: randomBytes(32).toString('hex') });
     try {
       return await figures(server.url);
     } finally {
@@ -202,10 +211,14 @@ export async function run(): Promise<Record<string, string>> {
     await hello.close();
   }
   const helloRps = helloRuns.reduce((a, b) => a + b, 0) / helloRuns.length;
-  const cell = (x: Rate) => `${x.rps.toFixed(0)}/s (${(x.rps / helloRps).toFixed(2)})${x.errors ? `, ${x.errors} errors` : ''}`;
-  const out: Record<string, string> = { 'Fastify hello world': `${helloRps.toFixed(0)}/s (${helloRuns.map((r) => r.toFixed(0)).join(', ')})` };
+  const cell = (x: Rate) => `${x.rps.toFixed(0)}/s (${(x.rps / helloRps).toFixed(2)}), p99 ${x.p99} ms${x.errors ? `, ${x.errors} errors` : ''}`;
+  const out: Record<string, string> = {
+    'Fastify hello world': `${helloRps.toFixed(0)}/s (${helloRuns.map((r) => r.toFixed(0)).join(', ')})`,
+    // Other work on the machine moves every figure: say how busy it was.
+    'load average at the end (1, 5, 15 min)': loadavg().map((l) => l.toFixed(1)).join(', '),
+  };
   for (const [name] of FIGURES) {
-    const goal = name === 'session-checked action' ? ' (goal ≥ 0.30 on SQLite)' : '';
+    const goal = GOALS[name] ? ` (goal ${GOALS[name]})` : '';
     out[`${name}, SQLite / PostgreSQL, share of hello world${goal}`] = `${cell(sqlite[name])} / ${cell(postgres[name])}`;
   }
   return out;

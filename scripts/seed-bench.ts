@@ -43,6 +43,31 @@ async function analyze(db: Queryable, ...tables: string[]): Promise<void> {
   if (db.engine === 'pg') for (const t of tables) await db.run(`ANALYZE ${t}`);
 }
 
+// PostgreSQL's counting triggers update a videos row per like and comment: hundreds of thousands of row
+// versions in one transaction, most of the seed's time. They are off for the bulk rows, which are then
+// counted once. SQLite's triggers update in place and stay on.
+const COUNTED: Array<[table: string, trigger: string]> = [
+  ['videos', 'videos_category_counted'],
+  ['video_likes', 'video_likes_counted'],
+  ['video_comments', 'video_comments_counted'],
+];
+
+async function countingTriggers(db: Queryable, on: boolean): Promise<void> {
+  if (db.engine !== 'pg') return;
+  for (const [table, trigger] of COUNTED) await db.run(`ALTER TABLE ${table} ${on ? 'ENABLE' : 'DISABLE'} TRIGGER ${trigger}`);
+}
+
+/** What the counting triggers would have kept: likes and comments per video, published videos per category. */
+async function recount(db: Queryable, firstVideo: number): Promise<void> {
+  if (db.engine !== 'pg') return;
+  await db.run(`UPDATE videos v SET like_count = c.n FROM (SELECT video_id, COUNT(*) AS n FROM video_likes
+    WHERE video_id >= ${firstVideo} GROUP BY video_id) c WHERE v.id = c.video_id`);
+  await db.run(`UPDATE videos v SET comment_count = c.n FROM (SELECT video_id, COUNT(*) AS n FROM video_comments
+    WHERE video_id >= ${firstVideo} GROUP BY video_id) c WHERE v.id = c.video_id`);
+  await db.run(`UPDATE video_categories k SET video_count = k.video_count + c.n FROM (SELECT category_id, COUNT(*) AS n
+    FROM videos WHERE id >= ${firstVideo} AND status = 1 AND category_id IS NOT NULL GROUP BY category_id) c WHERE k.id = c.category_id`);
+}
+
 /**
  * Adds the bench rows to a seeded database, in one transaction. Ids are given, each table's following on
  * from its highest, so that the rows that point at others need no answer back.
@@ -67,6 +92,7 @@ export async function seedBench(db: Db, size: BenchSize): Promise<void> {
 
     const start = SEED_EPOCH + 1000 * 3600 * 1000;
     const firstVideo = await next('videos');
+    await countingTriggers(db, false);
     const videos: Value[][] = [];
     for (let i = 0; i < size.videos; i++) {
       const clip = i % CLIPS.length;
@@ -92,6 +118,10 @@ export async function seedBench(db: Db, size: BenchSize): Promise<void> {
     await insertRows(db, 'video_comments(id, video_id, user_id, comment, pictures, created_at)', comments);
     await analyze(db, 'video_comments');
     await insertRows(db, 'video_comment_replies(comment_id, user_id, reply, created_at)', replies);
+    await countingTriggers(db, true);
+    // Only the bench's own rows are counted: before them the triggers were on.
+    await recount(db, firstVideo);
+    await analyze(db, 'videos', 'video_categories');
   });
   if (db.engine === 'sqlite') await db.run('PRAGMA optimize');
 }

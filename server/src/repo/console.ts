@@ -1,6 +1,7 @@
 // Data access for the operator console: its queues and counts, and the changes operators make. Every change
 // takes `within`, run in the change's own transaction, where the console writes its audit row.
 import type { Queryable } from '../db/engine';
+import { forgetChangeVersion } from './versions';
 import { stmt } from '../db/statements';
 import { emitEvent } from '../events';
 import { changeCoins } from './coins';
@@ -80,13 +81,16 @@ export async function dismissReports(db: Queryable, videoId: number, at: number,
 
 /** Takes a public video out of every list (status 0) and closes its reports; false when it was not public. */
 export async function hideVideo(db: Queryable, videoId: number, at: number, within: Within<{ status: number }>): Promise<boolean> {
-  return await db.tx(async (t) => {
+  const hidden = await db.tx(async (t) => {
     const r = await stmt(t, 'UPDATE videos SET status = 0 WHERE id = ? AND status = 1').run(videoId);
     if (r.changes !== 1) return false;
     await closeReports(t, videoId, at);
     await within(t, { status: 1 }, { status: 0 });
     return true;
   });
+  // The lists this process keeps drop it at once (other processes within their bound).
+  if (hidden) forgetChangeVersion(db, 'videos');
+  return hidden;
 }
 
 export async function videoOwner(db: Queryable, videoId: number): Promise<number | undefined> {

@@ -6,6 +6,7 @@ import { pgGoodsSearch } from '../db/pg-goods-search';
 import { stmt as q } from '../db/statements';
 import { indexedBy, greatest } from '../db/dialect';
 import { tolerateBusy } from '../faults';
+import { changeVersion, keptPerDb } from './versions';
 
 /** A goods type; parent_id null for a top-level type. */
 export interface GoodsTypeRow {
@@ -282,6 +283,26 @@ export async function searchGoods(db: Queryable, c: GoodsCriteria, limit = SEARC
     firsts.push(await rowsOf(hits.slice(0, limit)));
   }
   return { count, rows: merge(firsts) };
+}
+
+/** Searches kept per process; each answer holds at most SEARCH_LIMIT summaries (some 10 KB). */
+export const KEPT_SEARCHES = 500;
+const keptSearches = keptPerDb<{ count: number; data: GoodsSummary[] }>(KEPT_SEARCHES);
+
+/**
+ * searchGoods as the search window shows it (summaries), kept per criteria while the goods are unchanged:
+ * counting thousands of matches costs a millisecond or more, the change number one key read.
+ */
+export async function searchGoodsKept(db: Queryable, c: GoodsCriteria): Promise<{ count: number; data: GoodsSummary[] }> {
+  const key = JSON.stringify([(c.key ?? '').trim(), c.type ?? null, c.sale ?? null, c.price ?? null]);
+  const version = await changeVersion(db, 'goods');
+  const kept = keptSearches(db);
+  const hit = kept.get(key, version);
+  if (hit) return hit;
+  const r = await searchGoods(db, c);
+  const answer = { count: r.count, data: r.rows.map(goodsSummary) };
+  kept.set(key, version, answer);
+  return answer;
 }
 
 // ---- collections

@@ -2,6 +2,7 @@
 import type { EngineName, Queryable } from '../db/engine';
 import { stmt } from '../db/statements';
 import { indexedBy } from '../db/dialect';
+import { recentChangeVersion } from './versions';
 
 /** The page size of paged video lists (the client assumes it too). */
 export const VIDEO_PAGE_SIZE = 10;
@@ -128,6 +129,35 @@ export async function hotVideos(db: Queryable, userId: number | null, limit: num
   return await stmt(db, `${selectVideos(db.engine, 'videos_hot')} WHERE ${VISIBLE}
       ORDER BY (v.thumb + v.like_count * 3) DESC, v.id DESC LIMIT @limit`)
     .all({ viewer: viewer(userId), limit }) as VideoRow[];
+}
+
+/** How old the kept hot pool may be: its play and like counts may lag this much behind. */
+export const HOT_KEPT_MS = 1000;
+/**
+ * How late a take-down (or deletion) may reach the kept pool: SQLite's change number is read per request
+ * (a key read in the process); PostgreSQL's at most this often, a round trip saved per request.
+ */
+export const TAKE_DOWN_SEEN_MS = { sqlite: 0, pg: 100 } as const;
+
+interface KeptPool { rows: VideoRow[]; limit: number; version: number; at: number }
+const keptPools = new WeakMap<Queryable, KeptPool>();
+
+/**
+ * hotVideos with the pool of everyone's view kept per process for HOT_KEPT_MS and rebuilt as soon as a
+ * video is taken down, put back or deleted. A signed-in viewer who has blocked one of the pool gets their
+ * own list, as before.
+ */
+export async function hotVideosKept(db: Queryable, userId: number | null, limit: number, now = Date.now()): Promise<VideoRow[]> {
+  const version = await recentChangeVersion(db, 'videos', TAKE_DOWN_SEEN_MS[db.engine], now);
+  let pool = keptPools.get(db);
+  if (!pool || pool.limit !== limit || pool.version !== version || now - pool.at >= HOT_KEPT_MS || now < pool.at) {
+    pool = { rows: await hotVideos(db, null, limit), limit, version, at: now };
+    keptPools.set(db, pool);
+  }
+  if (userId === null || pool.rows.length === 0) return pool.rows;
+  const ids = pool.rows.map((v) => v.id);
+  const blocked = await stmt(db, `SELECT 1 FROM video_blocks WHERE user_id = ? AND video_id IN (${ids.map(() => '?').join(', ')}) LIMIT 1`).get(userId, ...ids);
+  return blocked ? await hotVideos(db, userId, limit) : pool.rows;
 }
 
 /** The editors' picks, newest first; `shuffle` draws another selection each time. */

@@ -35,7 +35,7 @@ export const actions: ActionMap = {
 
   newGetIndexRank: {
     async handler(ctx) {
-      const pool = await repo.hotVideos(ctx.db, ctx.userId, HOT_POOL);
+      const pool = await repo.hotVideosKept(ctx.db, ctx.userId, HOT_POOL);
       return ok({ vname: '热门视频', arr: hotWindow(pool, await nextTurn(ctx)).map(summary) });
     },
   },

@@ -38,8 +38,7 @@ export const actions: ActionMap = {
     async handler(ctx) {
       const parsed = parseCriteria(ctx.str('search_keys'));
       if (!parsed.ok) return fail(400, parsed.message);
-      const r = await repo.searchGoods(ctx.db, parsed.criteria);
-      return ok({ count: r.count, data: r.rows.map(repo.goodsSummary) });
+      return ok(await repo.searchGoodsKept(ctx.db, parsed.criteria));
     },
   },
 };

@@ -247,7 +247,7 @@ async function rawPost(browser: Browser, sink: string, path: string, slow = fals
 
 export interface UploadFigures {
   throughput: { sizeMiB: number; rawMs: number; uploaderMs: number; rawMiBps: number; uploaderMiBps: number; ratio: number; chunks: number; serverCpuMsPerChunk: number };
-  uplink: { link: string; sizeMiB: number; rawMs: number; uploaderMs: number; chunks: number; 'ratio (goal ≥ 0.85)': number; floor: number };
+  uplink: { link: string; sizeMiB: number; rawMs: number; uploaderMs: number; chunks: number; 'ratio (goal ≥ 0.85)': number; 'floor of one chunk in flight': number };
   memory: { sizeMiB: number; ms: number; serverGrowthMB: number; tabRendererGrowthMB: number; tabHeapGrowthMB: number };
 }
 
@@ -338,7 +338,7 @@ export async function run(o: { throughputMiB?: number; uplinkMiB?: number; memor
         chunks: slow.chunks,
         'ratio (goal ≥ 0.85)': Math.round((slowRawMs / slowUploaderMs) * 100) / 100,
         // One chunk in flight: each waits the link's round trip on top of its bytes.
-        floor: Math.round((slowRawMs / (slowRawMs + slow.chunks * UPLINK.latency)) * 100) / 100,
+        'floor of one chunk in flight': Math.round((slowRawMs / (slowRawMs + slow.chunks * UPLINK.latency)) * 100) / 100,
       },
       memory: {
         sizeMiB: huge / MiB,

@@ -1,41 +1,58 @@
 // Upload part of `npm run bench`: a 200 MiB video through the page uploader (the upload screen, as a
 // person uses it) against one raw POST of the same bytes on loopback, with the server's CPU per chunk; the
-// same on a throttled up-link (20 Mbps / 40 ms, Chrome's network conditions, which slow uploads too) with a
-// smaller file; and the tab's and the server's memory during a 1 GiB upload on a fresh server.
+// same bytes on a throttled up-link (20 Mbps / 40 ms, Chrome's network conditions, which slow uploads too;
+// BENCH_UPLINK_MIB sets another size); and the tab's and the server's memory during a 1 GiB upload on a
+// fresh server. The videos are real frames: the server refuses a short clip padded out to a large file.
 // `run()` returns the figures; `npx tsx scripts/bench-upload.ts` prints them.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, createWriteStream, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { randomFillSync } from 'node:crypto';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { closeSync, createWriteStream, linkSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
-import { makeClip } from '../server/src/media/testkit';
 import { findChromium } from './chromium';
 
 const MiB = 1_048_576;
 const step = (t: string) => process.env.BENCH_DEBUG && console.log(new Date().toISOString(), t);
 const root = resolve(import.meta.dirname, '..');
 
-/** A playable mp4 of `size` bytes: a short clip followed by one "free" box that players skip. */
+/** 720p noise encoded losslessly: about 2 MB a frame of real video that no layer can compress. */
+function encode(path: string, frames: number): number {
+  execFileSync('ffmpeg', ['-v', 'error', '-nostdin', '-f', 'lavfi', '-i', 'testsrc=size=1280x720:rate=25', '-vf', 'noise=alls=100:allf=t',
+    '-frames:v', String(frames), '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-preset', 'ultrafast', '-qp', '0', '-movflags', '+faststart', '-y', path]);
+  return statSync(path).size;
+}
+
+/**
+ * A playable mp4 of `size` bytes, nearly all of it frames, with a short "free" box at the end that players
+ * skip. The server refuses a short clip padded out to a large file, so the frames must fill it.
+ */
 function videoFile(dir: string, name: string, size: number): string {
-  const clip = makeClip(dir, { seconds: 2, name: `${name}.clip.mp4` });
   const path = join(dir, name);
-  const fd = openSync(path, 'w');
-  try {
-    writeSync(fd, clip);
-    const pad = size - clip.length;
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(pad, 0);
-    head.write('free', 4, 'latin1');
-    writeSync(fd, head);
-    // Not zeros: a file of zeros would say little about a real one on any layer that compresses.
-    const block = Buffer.alloc(16 * MiB);
-    for (let i = 0; i < block.length; i += 4) block.writeUInt32LE((i * 2654435761) >>> 0, i);
-    for (let left = pad - 8; left > 0; left -= block.length) writeSync(fd, block, 0, Math.min(left, block.length));
-  } finally {
-    closeSync(fd);
+  const perFrame = encode(path, 10) / 10;
+  let frames = Math.max(1, Math.floor((size * 0.95) / perFrame));
+  let got = encode(path, frames);
+  while (got > size - 8 && frames > 1) {
+    frames = Math.max(1, Math.floor(frames * 0.95));
+    got = encode(path, frames);
+  }
+  const pad = size - got;
+  if (pad > 0) {
+    const fd = openSync(path, 'a');
+    try {
+      const head = Buffer.alloc(8);
+      head.writeUInt32BE(pad, 0);
+      head.write('free', 4, 'latin1');
+      writeSync(fd, head);
+      // Not zeros: a run of zeros would say little about a real file on any layer that compresses.
+      const block = Buffer.alloc(Math.min(pad, 16 * MiB));
+      for (let left = pad - 8; left > 0; left -= block.length) writeSync(fd, randomFillSync(block), 0, Math.min(left, block.length));
+    } finally {
+      closeSync(fd);
+    }
   }
   return path;
 }
@@ -99,9 +116,13 @@ async function startServer(dataDir: string): Promise<{ url: string; proc: ChildP
     });
   });
   // One process (tsx as a loader, not as a launcher), so that its memory is the server's.
-  const proc = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
+  // BENCH_SERVER_PROFILE=<folder>: the server writes its CPU profile there when it stops.
+  const profile = process.env.BENCH_SERVER_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${resolve(process.env.BENCH_SERVER_PROFILE)}`] : [];
+  const proc = spawn(process.execPath, [...profile, '--import', 'tsx', join(root, 'server/src/main.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), KORVI_BIND: '127.0.0.1', KORVI_DATA_DIR: dataDir, NODE_ENV: 'test', KORVI_LOG_LEVEL: 'warn' },
+    env: { ...process.env, PORT: String(port), KORVI_BIND: '127.0.0.1', KORVI_DATA_DIR: dataDir, NODE_ENV: 'test', KORVI_LOG_LEVEL: 'warn',
+      // The memory figure sends 1 GiB, above the default largest video.
+      KORVI_VIDEO_MAX_BYTES: String(2 * 1024 ** 3) },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   await new Promise<void>((ok, fail) => {
@@ -174,12 +195,18 @@ async function pageUpload(main: Frame, path: string, onTick?: () => Promise<void
     let t0 = 0;
     document.addEventListener('click', () => { t0 = performance.now(); }, { capture: true, once: true });
     new MutationObserver((_m, obs) => {
-      if (t0 && [...document.querySelectorAll('.dialog')].some((d) => (d.textContent || '').includes('视频上传成功'))) {
+      if (!t0) return;
+      const texts = [...document.querySelectorAll('.dialog:not(.dialog-preloader)')].map((d) => d.textContent || '');
+      if (texts.some((t) => t.includes('视频上传成功'))) {
         obs.disconnect();
         resolve(performance.now() - t0);
+      } else if (texts.length) {
+        // Any other alert ends the upload: say it rather than wait for ever.
+        obs.disconnect();
+        resolve('upload failed: ' + texts.join(' / '));
       }
     }).observe(document.body, { childList: true, subtree: true, characterData: true });
-  })`) as Promise<number>;
+  })`) as Promise<number | string>;
   step('click');
   await screen.getByRole('button', { name: '上传', exact: true }).click();
   step('clicked');
@@ -194,6 +221,7 @@ async function pageUpload(main: Frame, path: string, onTick?: () => Promise<void
   const ms = await timing;
   done = true;
   await ticking;
+  if (typeof ms === 'string') throw new Error(ms);
   await main.locator('.dialog.modal-in').getByText('确定').click();
   return ms;
 }
@@ -219,13 +247,13 @@ async function rawPost(browser: Browser, sink: string, path: string, slow = fals
 
 export interface UploadFigures {
   throughput: { sizeMiB: number; rawMs: number; uploaderMs: number; rawMiBps: number; uploaderMiBps: number; ratio: number; chunks: number; serverCpuMsPerChunk: number };
-  uplink: { link: string; sizeMiB: number; rawMs: number; uploaderMs: number; 'ratio (goal ≥ 0.85)': number };
+  uplink: { link: string; sizeMiB: number; rawMs: number; uploaderMs: number; chunks: number; 'ratio (goal ≥ 0.85)': number; 'floor of one chunk in flight': number };
   memory: { sizeMiB: number; ms: number; serverGrowthMB: number; tabRendererGrowthMB: number; tabHeapGrowthMB: number };
 }
 
 export async function run(o: { throughputMiB?: number; uplinkMiB?: number; memoryMiB?: number } = {}): Promise<UploadFigures> {
   const big = (o.throughputMiB ?? 200) * MiB;
-  const small = (o.uplinkMiB ?? Number(process.env.BENCH_UPLINK_MIB ?? 24)) * MiB;
+  const small = (o.uplinkMiB ?? Number(process.env.BENCH_UPLINK_MIB ?? big / MiB)) * MiB;
   const huge = (o.memoryMiB ?? 1024) * MiB;
   const dir = mkdtempSync(join(tmpdir(), 'korvi-bench-upload-'));
   const dataDir = join(dir, 'data');
@@ -240,23 +268,33 @@ export async function run(o: { throughputMiB?: number; uplinkMiB?: number; memor
     step('raw');
     const rawMs = await rawPost(browser, sink.url, f200);
     step('uploader');
-    let chunks = 0;
-    a.page.on('request', (r) => r.method() === 'POST' && r.url().includes('/rest/teskUpvideo.php') && chunks++);
+    const chunksOf = (page: Page) => {
+      const n = { chunks: 0 };
+      page.on('request', (r) => r.method() === 'POST' && r.url().includes('/rest/teskUpvideo.php') && n.chunks++);
+      return n;
+    };
+    const fast = chunksOf(a.page);
     const cpu0 = cpuMsOf(server.proc.pid!);
     const uploaderMs = await pageUpload(a.main, f200);
     const serverCpuMs = cpuMsOf(server.proc.pid!) - cpu0;
     await a.page.context().close();
-    rmSync(f200);
 
-    // The same through a phone's up-link: the uploader's requests and the raw POST both throttled.
+    // The same through a phone's up-link: the uploader's requests and the raw POST both throttled. The
+    // same bytes under another name, which the server takes as another upload (it would answer a file it
+    // already holds at once). At 200 MiB the uploader sends 1 MiB chunks; a small file's 512 KiB chunks
+    // spend a larger share in the round trip each one waits for.
     step('uplink');
-    const fSmall = videoFile(dir, 'bench-small.mp4', small);
+    const fSlow = join(dir, 'bench-uplink.mp4');
+    if (small === big) linkSync(f200, fSlow);
+    else videoFile(dir, 'bench-uplink.mp4', small);
     const c = await uploadScreen(browser, server.url);
-    const slowRawMs = await rawPost(browser, sink.url, fSmall, true);
+    const slowRawMs = await rawPost(browser, sink.url, fSlow, true);
     await throttle(c.page);
-    const slowUploaderMs = await pageUpload(c.main, fSmall);
+    const slow = chunksOf(c.page);
+    const slowUploaderMs = await pageUpload(c.main, fSlow);
     await c.page.context().close();
-    rmSync(fSmall);
+    rmSync(f200);
+    rmSync(fSlow);
 
     // Memory on a fresh server: a warm one has already grown its buffers and caches by the uploads before.
     await server.close();
@@ -289,15 +327,18 @@ export async function run(o: { throughputMiB?: number; uplinkMiB?: number; memor
         rawMiBps: Math.round(big / MiB / (rawMs / 1000)),
         uploaderMiBps: Math.round(big / MiB / (uploaderMs / 1000)),
         ratio: Math.round((rawMs / uploaderMs) * 100) / 100,
-        chunks,
-        serverCpuMsPerChunk: chunks ? Math.round((serverCpuMs / chunks) * 10) / 10 : NaN,
+        chunks: fast.chunks,
+        serverCpuMsPerChunk: fast.chunks ? Math.round((serverCpuMs / fast.chunks) * 10) / 10 : NaN,
       },
       uplink: {
         link: '20 Mbps / 40 ms',
         sizeMiB: small / MiB,
         rawMs: Math.round(slowRawMs),
         uploaderMs: Math.round(slowUploaderMs),
+        chunks: slow.chunks,
         'ratio (goal ≥ 0.85)': Math.round((slowRawMs / slowUploaderMs) * 100) / 100,
+        // One chunk in flight: each waits the link's round trip on top of its bytes.
+        'floor of one chunk in flight': Math.round((slowRawMs / (slowRawMs + slow.chunks * UPLINK.latency)) * 100) / 100,
       },
       memory: {
         sizeMiB: huge / MiB,

@@ -82,6 +82,33 @@ describe('page uploader', () => {
     expect(t.v.alerts).toEqual([]);
   });
 
+  it('sends each next chunk as soon as the answer arrives: no timer runs between chunks', async () => {
+    // With timers frozen, a pause between chunks (however short) would leave the next chunk unsent.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'requestAnimationFrame'] });
+    try {
+      const t = setup({ chunks: 6, lastLen: 1000 });
+      const next = async (): Promise<FakePost> => {
+        for (let i = 0; i < 500; i++) {
+          const waiting = t.p.upload.pending();
+          if (waiting.length) return waiting[0];
+          await new Promise((r) => setImmediate(r));
+        }
+        throw new Error(`no chunk sent after ${t.sent().join(',')}`);
+      };
+      t.up.upload_init();
+      for (let k = 0; k < 6; k++) {
+        const c = await next();
+        expect(c.value('indexCount')).toBe(String(k));
+        expect(c.blob()!.size).toBe(k < 5 ? CHUNK : 1000);
+        c.answer(k < 5 ? OK : FINAL);
+      }
+      for (let i = 0; i < 50 && t.v.completed.length === 0; i++) await new Promise((r) => setImmediate(r));
+      expect(t.v.completed).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('shows the bytes of the chunk in flight on top of the chunks before it', async () => {
     const t = setup();
     t.up.upload_init();

@@ -51,6 +51,7 @@ export interface MediaStorage {
 
 const KEY = /^[a-z0-9]+(?:\/[A-Za-z0-9_-]+(?:\.[A-Za-z0-9]+)?)$/;
 const PART = /^[A-Za-z0-9_-]+(?:\.[A-Za-z0-9]+)?$/;
+const APPEND_PIECE = 1024 * 1024;
 
 function checked(re: RegExp, name: string): string {
   if (!re.test(name)) throw new Error(`not a media name: ${name}`);
@@ -104,7 +105,9 @@ export function localStorage(mediaDir: string): MediaStorage {
   const parts: PartStore = {
     async append(name, from) {
       await mkdir(partsRoot, { recursive: true, mode: DIR_MODE });
-      await pipeline(createReadStream(from), createWriteStream(partAt(name), { flags: 'a', mode: FILE_MODE }));
+      // Read in pieces of 1 MiB, not 64 KiB: a chunk of 1 to 5 MiB is then copied in a few writes, and the
+      // copy's cost per chunk halves; one such buffer per append is what an upload holds.
+      await pipeline(createReadStream(from, { highWaterMark: APPEND_PIECE }), createWriteStream(partAt(name), { flags: 'a', mode: FILE_MODE }));
     },
     truncate: async (name, size) => truncate(partAt(name), size),
     stat: async (name) => info(partAt(name)),

@@ -87,13 +87,20 @@ describe('page uploader', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'requestAnimationFrame'] });
     try {
       const t = setup({ chunks: 6, lastLen: 1000 });
-      const next = async (): Promise<FakePost> => {
-        for (let i = 0; i < 500; i++) {
-          const waiting = t.p.upload.pending();
-          if (waiting.length) return waiting[0];
+      // Turns of the event loop, not timers, until a real-time deadline: a loaded machine may need many turns
+      // for the file's bytes, while a frozen timer never fires at all.
+      const turnsUntil = async <T>(found: () => T | undefined): Promise<T | undefined> => {
+        for (const end = Date.now() + 5000; Date.now() < end;) {
+          const v = found();
+          if (v !== undefined) return v;
           await new Promise((r) => setImmediate(r));
         }
-        throw new Error(`no chunk sent after ${t.sent().join(',')}`);
+        return found();
+      };
+      const next = async (): Promise<FakePost> => {
+        const c = await turnsUntil(() => t.p.upload.pending()[0]);
+        if (!c) throw new Error(`no chunk sent after ${t.sent().join(',')}`);
+        return c;
       };
       t.up.upload_init();
       for (let k = 0; k < 6; k++) {
@@ -102,7 +109,7 @@ describe('page uploader', () => {
         expect(c.blob()!.size).toBe(k < 5 ? CHUNK : 1000);
         c.answer(k < 5 ? OK : FINAL);
       }
-      for (let i = 0; i < 50 && t.v.completed.length === 0; i++) await new Promise((r) => setImmediate(r));
+      await turnsUntil(() => (t.v.completed.length ? true : undefined));
       expect(t.v.completed).toHaveLength(1);
     } finally {
       vi.useRealTimers();

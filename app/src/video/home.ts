@@ -37,6 +37,37 @@ const ASK: Record<Block, (ctx: Ctx) => Answer> = {
   recommend: (ctx) => ctx.rest.formGet('index', 'newGetIndexRecommond', {}, { abandonAfter: ctx.settings.ajaxTimeOut }),
 };
 const early = new WeakMap<Ctx, Partial<Record<Block, Answer>>>();
+/** Per window: resolves with the home's content element once its stand-ins are drawn (their places are the tiles'). */
+const laidOut = new WeakMap<Ctx, { at: Promise<HTMLElement>; done(el: HTMLElement): void }>();
+
+function layoutOf(ctx: Ctx) {
+  let known = laidOut.get(ctx);
+  if (!known) {
+    let done!: (el: HTMLElement) => void;
+    const at = new Promise<HTMLElement>((ok) => (done = ok));
+    laidOut.set(ctx, (known = { at, done }));
+  }
+  return known;
+}
+
+/** Whether a box lies at least partly inside the window, above the tab bar (which hides what lies under it). */
+function inView(el: Element, win: Window): boolean {
+  const bar = win.document.querySelector('.korvi-tabbar')?.getBoundingClientRect();
+  const bottom = bar && bar.height > 0 ? Math.min(bar.top, win.innerHeight) : win.innerHeight;
+  const r = el.getBoundingClientRect();
+  return r.width > 0 && r.height > 0 && r.bottom > 0 && r.right > 0 && r.top < bottom && r.left < win.innerWidth;
+}
+
+/**
+ * The covers of a section whose tiles will show in view: the stand-ins hold the tiles' places, so the n-th
+ * stand-in in view means the n-th video's cover is on the first screen.
+ */
+function coversInView(root: HTMLElement, section: 'hot' | 'recommend', videos: Array<Record<string, unknown>>): unknown[] {
+  const win = root.ownerDocument.defaultView;
+  if (!win) return [];
+  const places = [...root.querySelectorAll(`[data-home="${section}"] .korvi-standin`)];
+  return videos.filter((_, i) => places[i] !== undefined && inView(places[i], win)).map((v) => v.picture);
+}
 
 /**
  * Asks for the home screen's first answers as the window starts, while its code and framework still load.
@@ -48,17 +79,26 @@ export function askHomeEarly(ctx: Ctx): void {
   for (const b of Object.keys(ASK) as Block[]) answers[b] = ASK[b](ctx);
   early.set(ctx, answers);
   // The pictures the first screen shows are asked for as their answers arrive, before the screen is drawn:
-  // the banner's first slide, the subject and the categories. The others wait for them.
-  void answers.banner!.then((env) => {
+  // the banner's first slide, the subject and the categories, then the covers of the tiles in view, which
+  // lie below them. The others wait for them.
+  const bannerAsked = answers.banner!.then((env) => {
     const first = env?.code === 200 ? asList(env.data)[0] : undefined;
     if (first) void ctx.images.warm(mediaUrl(ctx, first.img_thumb), 'high');
   });
-  void answers.grid!.then((env) => {
+  const gridAsked = answers.grid!.then((env) => {
     if (env?.code !== 200 || !Array.isArray(env.data)) return;
     const subject = asList(env.data[1])[0];
     if (subject) void ctx.images.warm(mediaUrl(ctx, subject.img_thumb), 'high');
     for (const c of asList(env.data[0])) void ctx.images.warm(mediaUrl(ctx, c.img_thumb), 'high');
   });
+  const above = Promise.all([bannerAsked, gridAsked, layoutOf(ctx).at]);
+  for (const [block, section] of [['hot', 'hot'], ['recommend', 'recommend']] as const) {
+    void Promise.all([answers[block]!, above]).then(([env, [, , root]]) => {
+      // Drawn already (the refresh came first): the screen has asked for its own pictures in view.
+      if (env?.code !== 200 || !root.querySelector(`[data-home="${section}"] .korvi-standin`)) return;
+      for (const u of coversInView(root, section, asList(asRecord(env.data).arr))) void ctx.images.warm(mediaUrl(ctx, u), 'high');
+    });
+  }
 }
 
 /** A block's answer: the early one, once; otherwise (or when it never came) asked now. */
@@ -181,8 +221,7 @@ export function createHome(ctx: Ctx, deps: HomeDeps) {
     for (const img of root().querySelectorAll<HTMLImageElement>('img[data-remote]')) {
       const mark = img.getAttribute('data-remote');
       if (!mark || mark === 'null') continue;
-      const r = img.getBoundingClientRect();
-      if (r.width === 0 || r.height === 0 || r.bottom <= 0 || r.right <= 0 || r.top >= win.innerHeight || r.left >= win.innerWidth) continue;
+      if (!inView(img, win)) continue;
       const run = ctx.images.apiLoadImage(img, 'high');
       firstPictures.add(run);
       void run.finally(() => {
@@ -235,6 +274,7 @@ export function createHome(ctx: Ctx, deps: HomeDeps) {
     initBannerSwiper(): void {
       header();
       draw();
+      layoutOf(ctx).done(root());
       banner.mount(root().querySelector<HTMLElement>('.korvi-banner'));
     },
 

@@ -124,6 +124,8 @@ export function createHome(ctx: Ctx, deps: HomeDeps) {
   /** The screen's refresh has run at least once; its first wait after showing is over. */
   let refreshed = false;
   let waited = false;
+  /** The page framework's page init has run (the screen's refresh goes through it). */
+  let inited = false;
   /** Blocks whose first answer (or failure) is in; the first screen is complete once all are, with their pictures. */
   const firstAnswers = new Set<Block>();
   const firstPictures = new Set<Promise<void>>();
@@ -352,10 +354,9 @@ export function createHome(ctx: Ctx, deps: HomeDeps) {
     /** Page-init hook: the screen loads itself shortly after it first shows. */
     pageInit(): void {
       api.initBannerSwiper();
-      setTimeout(() => {
-        waited = true;
-        api.fill();
-      }, 500);
+      inited = true;
+      // The wait ran out before the page framework came: the screen loads now, after its page init.
+      if (waited) setTimeout(() => api.fill(), 0);
     },
 
     /** Shown again after its first wait: a screen whose refresh has not run yet loads now. */
@@ -380,5 +381,12 @@ export function createHome(ctx: Ctx, deps: HomeDeps) {
     /** Banners carry no action. */
     bannerDetail(_item: unknown): void {},
   };
+  // The wait before the screen loads itself runs from when it first shows: it is the window's start screen,
+  // on show from the moment the window builds its screens, which comes before the page framework (loading
+  // on its own) gets to its page init. Its end fills the screen once the page init has run.
+  setTimeout(() => {
+    waited = true;
+    if (inited) api.fill();
+  }, 500);
   return api;
 }

@@ -354,6 +354,39 @@ describe('the home tab', () => {
     expect(home().querySelector('[data-home="hot"]')!.children).toHaveLength(0);
   });
 
+  describe('its wait runs from when it first shows, which may come before the page framework\'s page init', () => {
+    const HOME_ASKS = ['getBannerList', 'newGetIndexSubjectAndVideoclassify', 'newGetIndexRank', 'newGetIndexRecommond'];
+    const asked = () => w.p.http.requests.map((r) => r.field('a'));
+    const startRouter = () =>
+      w.p.ui.startRouter(SCREENS.map((s) => ({ pageId: s.id, el: document.querySelector<HTMLElement>(`.page[data-name="${s.id}"]`)! })), START_SCREEN);
+
+    it.each([
+      // [ms from the first show to the page init, ms from the page init until the screen loads]
+      [0, 500],
+      [200, 300],
+      [499, 1],
+      [800, 0],
+    ])('page init %i ms after the screen shows: it loads %i ms later', async (late, after) => {
+      w = videoWorld({ start: false });
+      w.v.initBannerSwiper();
+      await vi.advanceTimersByTimeAsync(late);
+      startRouter();
+      if (after > 0) {
+        expect(asked()).toEqual([]);
+        await vi.advanceTimersByTimeAsync(after - 1);
+        expect(asked()).toEqual([]);
+      }
+      await vi.advanceTimersByTimeAsync(after > 0 ? 1 : 0);
+      expect(asked()).toEqual(HOME_ASKS);
+      answerAll();
+      await w.flush();
+      expect(home().querySelectorAll('[data-home="hot"] .korvi-tile:not(.korvi-standin)')).toHaveLength(4);
+      // Once: the refresh does not run again at the end of any other wait.
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(asked()).toEqual(HOME_ASKS);
+    });
+  });
+
   describe('with its answers asked for as the window starts', () => {
     const started = () => {
       w = videoWorld({ start: false });

@@ -364,8 +364,9 @@ export function createHome(ctx: Ctx, deps: HomeDeps) {
       if (waited) api.fill();
     },
 
+    /** The first refresh, on show: a screen left meanwhile loads when it shows again (its indicator would stay up out of sight). */
     fill(): void {
-      if (!refreshed) p.ui.triggerRefresh(contentEl(ctx, HOME));
+      if (!refreshed && p.ui.currentPage() === HOME) p.ui.triggerRefresh(contentEl(ctx, HOME));
     },
 
     openCategory(c: Category, isLast: boolean): void {

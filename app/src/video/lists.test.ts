@@ -385,6 +385,17 @@ describe('the home tab', () => {
       await vi.advanceTimersByTimeAsync(1000);
       expect(asked()).toEqual(HOME_ASKS);
     });
+
+    it('left for another tab before its wait ends, it loads when it shows again, not out of sight', async () => {
+      w = videoWorld({ start: false });
+      startRouter();
+      w.p.ui.navigate('routers-index-3');
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(asked()).toEqual([]);
+      w.p.ui.navigate(HOME);
+      await w.flush();
+      expect(asked()).toEqual(HOME_ASKS);
+    });
   });
 
   describe('with its answers asked for as the window starts', () => {

@@ -88,6 +88,37 @@ function clientSettings(mode: string): Record<string, string> {
   ]));
 }
 
+// ---- the home screen's first answers, asked by the main window's page itself
+
+/**
+ * The four requests the main window sends as it starts (`askHomeEarly` in app/src/video/home.ts, in its
+ * order). Its page asks for them while its scripts are still on their way; the window's own fetch() then
+ * takes the answer the preload holds (same address, same credentials) instead of sending another.
+ */
+export const HOME_FIRST_ASKS = ['getBannerList', 'newGetIndexSubjectAndVideoclassify', 'newGetIndexRank', 'newGetIndexRecommond'];
+
+/** The address the REST client forms for a form get of `c`/`a` (core/settings.ts, platform/web/http.ts). */
+export function restGet(host: string | undefined, c: string, a: string): string {
+  const base = (host ?? '').trim().replace(/\/+$/, '');
+  return `${base}/rest/index.php?${new URLSearchParams([['c', c], ['a', a]])}`;
+}
+
+function homeAnswersEarly(mode: string): Plugin {
+  let host: string | undefined;
+  return {
+    name: 'korvi-home-answers-early',
+    apply: 'build',
+    configResolved() {
+      host = loadEnv(mode, root, 'KORVI_').KORVI_HOST;
+    },
+    transformIndexHtml(html, ctx) {
+      if (posix.normalize(ctx.path.replace(/^\//, '')) !== 'app/index.html') return html;
+      const links = HOME_FIRST_ASKS.map((a) => `<link rel="preload" as="fetch" crossorigin="use-credentials" href="${restGet(host, 'index', a).replaceAll('&', '&amp;')}">`);
+      return html.replace('</title>', `</title>\n  ${links.join('\n  ')}`);
+    },
+  };
+}
+
 // ---- brotli and gzip copies of every text file, so the server sends them without compressing per request
 
 const TEXT = /\.(html|js|mjs|css|svg|json|txt|xml|webmanifest)$/;
@@ -366,6 +397,7 @@ export default defineConfig(({ command, mode }) => ({
       },
     },
     shells(),
+    homeAnswersEarly(mode),
     noTestCode,
     mainGraph,
     preloadHints({ 'index.html': ['app/welcome.html', 'app/index.html'], 'app/welcome.html': ['app/index.html'] }, { 'app/index.html': ['ui'] }, ['index.html']),

@@ -145,6 +145,78 @@ describe('the first screen\'s pictures first', () => {
   });
 });
 
+describe('the first screen\'s answers and covers early', () => {
+  const HOME_ASKS = ['getBannerList', 'newGetIndexSubjectAndVideoclassify', 'newGetIndexRank', 'newGetIndexRecommond'];
+
+  /** A second start of a phone past the introduction, with what `watch` sees of it from the first request on. */
+  async function coldMain(watch: (page: Page) => void, height = 667): Promise<{ page: Page; main: Frame }> {
+    const { page, context } = await h.newPhone();
+    await page.setViewportSize({ width: 375, height });
+    // Taken inside the main window as the hot section's tiles join its page: what each cover shows then
+    // (its remote address while it waits for the picture, "null" once the picture is there).
+    await context.addInitScript(() => {
+      const w = window as unknown as { __drawn?: Record<string, string | null> };
+      document.addEventListener('DOMContentLoaded', () => {
+        const seen = new MutationObserver(() => {
+          const tiles = [...document.querySelectorAll<HTMLElement>('[data-section="hot"] .korvi-tile')];
+          if (w.__drawn || tiles.length === 0) return;
+          w.__drawn = Object.fromEntries(tiles.map((t) => [t.dataset.vid ?? '', t.querySelector('.korvi-tile-cover img')!.getAttribute('data-remote')]));
+          seen.disconnect();
+        });
+        seen.observe(document.body, { childList: true, subtree: true });
+      });
+    });
+    await page.goto(`${h.server.url}/`);
+    await page.evaluate(() => localStorage.setItem('korvi.kv.is_first_installed', '-1'));
+    watch(page);
+    await page.reload();
+    for (let i = 0; i < 400; i++) {
+      const main = page.frame({ name: 'main' });
+      if (main) {
+        await main.locator(`${HOME} [data-section="hot"] .korvi-tile`).first().waitFor({ timeout: 15_000 });
+        return { page, main };
+      }
+      await page.waitForTimeout(25);
+    }
+    throw new Error('no main window');
+  }
+
+  it('the main window\'s page asks for the home\'s four answers itself, and the window takes them without asking again', async () => {
+    const asked: string[] = [];
+    const { page, main } = await coldMain((p) => p.on('request', (r) => {
+      const u = new URL(r.url());
+      if (u.pathname === '/rest/index.php' && u.searchParams.get('c') === 'index') asked.push(u.searchParams.get('a') ?? '');
+    }));
+    await main.getByText('热门视频').waitFor();
+    await page.waitForTimeout(500);
+    // Once each, in the order the home sends them, and by the page's own links, before its scripts ran.
+    expect(asked).toEqual(HOME_ASKS);
+    const by = await main.evaluate(() => performance.getEntriesByType('resource')
+      .filter((e) => e.name.includes('/rest/index.php?c=index'))
+      .map((e) => `${new URL(e.name).searchParams.get('a')} ${(e as PerformanceResourceTiming).initiatorType}`));
+    expect(by).toEqual(HOME_ASKS.map((a) => `${a} link`));
+    // The screen drew them: no stand-in is left.
+    expect(await main.locator(`${HOME} .korvi-standin`).count()).toBe(0);
+  });
+
+  it('asks for the covers of the tiles in view with their answer: the tiles come with their pictures', async () => {
+    // A taller phone: the hot section's first row shows above the tab bar.
+    const { main } = await coldMain(() => {}, 812);
+    await main.getByText('热门视频').waitFor();
+    const r = await main.evaluate(() => {
+      const bar = document.querySelector('.korvi-tabbar')!.getBoundingClientRect();
+      const tiles = [...document.querySelectorAll<HTMLElement>('[data-section="hot"] .korvi-tile')].filter((t) => {
+        const b = t.querySelector('.korvi-tile-cover')!.getBoundingClientRect();
+        return b.width > 0 && b.bottom > 0 && b.top < bar.top;
+      });
+      return { inView: tiles.map((t) => t.dataset.vid ?? ''), drawn: (window as unknown as { __drawn: Record<string, string | null> }).__drawn };
+    });
+    expect(r.inView.length).toBeGreaterThan(0);
+    // Fetched during the screen's wait before it draws: none of them was drawn with the placeholder.
+    expect(r.inView.map((vid) => r.drawn[vid])).toEqual(r.inView.map(() => 'null'));
+  });
+});
+
 describe('files', () => {
   it('the first page asks for the welcome page before the files of the pages after it', async () => {
     const { page } = await h.newPhone();

@@ -6,7 +6,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { CLIENT_SETTINGS } from '../../../vite.config';
+import { CLIENT_SETTINGS, HOME_FIRST_ASKS } from '../../../vite.config';
+import { withQuery } from '../platform/web/http';
+import { makeSettings } from './settings';
 
 const planted: Record<string, string> = {
   KORVI_DATA_DIR: '/srv/korvi-data-dir-marker-5f1c',
@@ -53,4 +55,12 @@ it('carries no other variable of the environment', () => {
     .filter(([, v]) => text.includes(v!))
     .map(([k]) => k);
   expect(leaked).toEqual([]);
+});
+
+it('the main window\'s page asks for the home\'s first answers at the server the client talks to, in the order the window sends them', () => {
+  const page = readFileSync(join(out, 'app/index.html'), 'utf8');
+  const early = [...page.matchAll(/<link rel="preload" as="fetch" crossorigin="use-credentials" href="([^"]+)">/g)].map((m) => m[1].replaceAll('&amp;', '&'));
+  // The same address the REST client forms for these form gets (its settings and query encoding).
+  expect(early).toEqual(HOME_FIRST_ASKS.map((a) => withQuery(makeSettings({ HOST: named.KORVI_HOST }).RestApi, [['c', 'index'], ['a', a]])));
+  expect(early[0]).toBe('https://host-marker.example/rest/index.php?c=index&a=getBannerList');
 });

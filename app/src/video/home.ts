@@ -40,6 +40,37 @@ const ASKED: Record<Block, (ctx: Ctx) => Answer> = {
 /** Each asked with the last signed-out answer kept for a start without a network. */
 const ASK = Object.fromEntries((Object.keys(ASKED) as Block[]).map((b) => [b, (ctx: Ctx) => withKept(ctx.p.kv, `home.${b}`, () => ASKED[b](ctx))])) as Record<Block, (ctx: Ctx) => Answer>;
 const early = new WeakMap<Ctx, Partial<Record<Block, Answer>>>();
+/** Per window: resolves with the home's content element once its stand-ins are drawn (their places are the tiles'). */
+const laidOut = new WeakMap<Ctx, { at: Promise<HTMLElement>; done(el: HTMLElement): void }>();
+
+function layoutOf(ctx: Ctx) {
+  let known = laidOut.get(ctx);
+  if (!known) {
+    let done!: (el: HTMLElement) => void;
+    const at = new Promise<HTMLElement>((ok) => (done = ok));
+    laidOut.set(ctx, (known = { at, done }));
+  }
+  return known;
+}
+
+/** Whether a box lies at least partly inside the window, above the tab bar (which hides what lies under it). */
+function inView(el: Element, win: Window): boolean {
+  const bar = win.document.querySelector('.korvi-tabbar')?.getBoundingClientRect();
+  const bottom = bar && bar.height > 0 ? Math.min(bar.top, win.innerHeight) : win.innerHeight;
+  const r = el.getBoundingClientRect();
+  return r.width > 0 && r.height > 0 && r.bottom > 0 && r.right > 0 && r.top < bottom && r.left < win.innerWidth;
+}
+
+/**
+ * The covers of a section whose tiles will show in view: the stand-ins hold the tiles' places, so the n-th
+ * stand-in in view means the n-th video's cover is on the first screen.
+ */
+function coversInView(root: HTMLElement, section: 'hot' | 'recommend', videos: Array<Record<string, unknown>>): unknown[] {
+  const win = root.ownerDocument.defaultView;
+  if (!win) return [];
+  const places = [...root.querySelectorAll(`[data-home="${section}"] .korvi-standin`)];
+  return videos.filter((_, i) => places[i] !== undefined && inView(places[i], win)).map((v) => v.picture);
+}
 
 /**
  * Asks for the home screen's first answers as the window starts, while its code and framework still load.
@@ -51,17 +82,26 @@ export function askHomeEarly(ctx: Ctx): void {
   for (const b of Object.keys(ASK) as Block[]) answers[b] = ASK[b](ctx);
   early.set(ctx, answers);
   // The pictures the first screen shows are asked for as their answers arrive, before the screen is drawn:
-  // the banner's first slide, the subject and the categories. The others wait for them.
-  void answers.banner!.then((env) => {
+  // the banner's first slide, the subject and the categories, then the covers of the tiles in view, which
+  // lie below them. The others wait for them.
+  const bannerAsked = answers.banner!.then((env) => {
     const first = env?.code === 200 ? asList(env.data)[0] : undefined;
     if (first) void ctx.images.warm(mediaUrl(ctx, first.img_thumb), 'high');
   });
-  void answers.grid!.then((env) => {
+  const gridAsked = answers.grid!.then((env) => {
     if (env?.code !== 200 || !Array.isArray(env.data)) return;
     const subject = asList(env.data[1])[0];
     if (subject) void ctx.images.warm(mediaUrl(ctx, subject.img_thumb), 'high');
     for (const c of asList(env.data[0])) void ctx.images.warm(mediaUrl(ctx, c.img_thumb), 'high');
   });
+  const above = Promise.all([bannerAsked, gridAsked, layoutOf(ctx).at]);
+  for (const [block, section] of [['hot', 'hot'], ['recommend', 'recommend']] as const) {
+    void Promise.all([answers[block]!, above]).then(([env, [, , root]]) => {
+      // Drawn already (the refresh came first): the screen has asked for its own pictures in view.
+      if (env?.code !== 200 || !root.querySelector(`[data-home="${section}"] .korvi-standin`)) return;
+      for (const u of coversInView(root, section, asList(asRecord(env.data).arr))) void ctx.images.warm(mediaUrl(ctx, u), 'high');
+    });
+  }
 }
 
 /** A block's answer: the early one, once; otherwise (or when it never came) asked now. */
@@ -87,6 +127,8 @@ export function createHome(ctx: Ctx, deps: HomeDeps) {
   /** The screen's refresh has run at least once; its first wait after showing is over. */
   let refreshed = false;
   let waited = false;
+  /** The page framework's page init has run (the screen's refresh goes through it). */
+  let inited = false;
   /** Blocks whose first answer (or failure) is in; the first screen is complete once all are, with their pictures. */
   const firstAnswers = new Set<Block>();
   const firstPictures = new Set<Promise<void>>();
@@ -184,8 +226,7 @@ export function createHome(ctx: Ctx, deps: HomeDeps) {
     for (const img of root().querySelectorAll<HTMLImageElement>('img[data-remote]')) {
       const mark = img.getAttribute('data-remote');
       if (!mark || mark === 'null') continue;
-      const r = img.getBoundingClientRect();
-      if (r.width === 0 || r.height === 0 || r.bottom <= 0 || r.right <= 0 || r.top >= win.innerHeight || r.left >= win.innerWidth) continue;
+      if (!inView(img, win)) continue;
       const run = ctx.images.apiLoadImage(img, 'high');
       firstPictures.add(run);
       void run.finally(() => {
@@ -238,6 +279,7 @@ export function createHome(ctx: Ctx, deps: HomeDeps) {
     initBannerSwiper(): void {
       header();
       draw();
+      layoutOf(ctx).done(root());
       banner.mount(root().querySelector<HTMLElement>('.korvi-banner'));
     },
 
@@ -315,10 +357,9 @@ export function createHome(ctx: Ctx, deps: HomeDeps) {
     /** Page-init hook: the screen loads itself shortly after it first shows. */
     pageInit(): void {
       api.initBannerSwiper();
-      setTimeout(() => {
-        waited = true;
-        api.fill();
-      }, 500);
+      inited = true;
+      // The wait ran out before the page framework came: the screen loads now, after its page init.
+      if (waited) setTimeout(() => api.fill(), 0);
     },
 
     /** Shown again after its first wait: a screen whose refresh has not run yet loads now. */
@@ -326,8 +367,9 @@ export function createHome(ctx: Ctx, deps: HomeDeps) {
       if (waited) api.fill();
     },
 
+    /** The first refresh, on show: a screen left meanwhile loads when it shows again (its indicator would stay up out of sight). */
     fill(): void {
-      if (!refreshed) p.ui.triggerRefresh(contentEl(ctx, HOME));
+      if (!refreshed && p.ui.currentPage() === HOME) p.ui.triggerRefresh(contentEl(ctx, HOME));
     },
 
     openCategory(c: Category, isLast: boolean): void {
@@ -343,5 +385,12 @@ export function createHome(ctx: Ctx, deps: HomeDeps) {
     /** Banners carry no action. */
     bannerDetail(_item: unknown): void {},
   };
+  // The wait before the screen loads itself runs from when it first shows: it is the window's start screen,
+  // on show from the moment the window builds its screens, which comes before the page framework (loading
+  // on its own) gets to its page init. Its end fills the screen once the page init has run.
+  setTimeout(() => {
+    waited = true;
+    if (inited) api.fill();
+  }, 500);
   return api;
 }

@@ -354,6 +354,50 @@ describe('the home tab', () => {
     expect(home().querySelector('[data-home="hot"]')!.children).toHaveLength(0);
   });
 
+  describe('its wait runs from when it first shows, which may come before the page framework\'s page init', () => {
+    const HOME_ASKS = ['getBannerList', 'newGetIndexSubjectAndVideoclassify', 'newGetIndexRank', 'newGetIndexRecommond'];
+    const asked = () => w.p.http.requests.map((r) => r.field('a'));
+    const startRouter = () =>
+      w.p.ui.startRouter(SCREENS.map((s) => ({ pageId: s.id, el: document.querySelector<HTMLElement>(`.page[data-name="${s.id}"]`)! })), START_SCREEN);
+
+    it.each([
+      // [ms from the first show to the page init, ms from the page init until the screen loads]
+      [0, 500],
+      [200, 300],
+      [499, 1],
+      [800, 0],
+    ])('page init %i ms after the screen shows: it loads %i ms later', async (late, after) => {
+      w = videoWorld({ start: false });
+      w.v.initBannerSwiper();
+      await vi.advanceTimersByTimeAsync(late);
+      startRouter();
+      if (after > 0) {
+        expect(asked()).toEqual([]);
+        await vi.advanceTimersByTimeAsync(after - 1);
+        expect(asked()).toEqual([]);
+      }
+      await vi.advanceTimersByTimeAsync(after > 0 ? 1 : 0);
+      expect(asked()).toEqual(HOME_ASKS);
+      answerAll();
+      await w.flush();
+      expect(home().querySelectorAll('[data-home="hot"] .korvi-tile:not(.korvi-standin)')).toHaveLength(4);
+      // Once: the refresh does not run again at the end of any other wait.
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(asked()).toEqual(HOME_ASKS);
+    });
+
+    it('left for another tab before its wait ends, it loads when it shows again, not out of sight', async () => {
+      w = videoWorld({ start: false });
+      startRouter();
+      w.p.ui.navigate('routers-index-3');
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(asked()).toEqual([]);
+      w.p.ui.navigate(HOME);
+      await w.flush();
+      expect(asked()).toEqual(HOME_ASKS);
+    });
+  });
+
   describe('with its answers asked for as the window starts', () => {
     const started = () => {
       w = videoWorld({ start: false });
@@ -378,6 +422,38 @@ describe('the home tab', () => {
       // The answers serve one refresh only: a pull asks again.
       w.p.ui.pull(home());
       expect(asked().slice(4)).toEqual(['getBannerList', 'newGetIndexSubjectAndVideoclassify', 'newGetIndexRank', 'newGetIndexRecommond']);
+    });
+
+    it('asks for the covers of the tiles in view with their answer, after the pictures above them, before the screen is drawn', async () => {
+      started();
+      // The stand-ins hold the tiles' places: the hot section's first row is in view, the rest below the window.
+      const win = document.defaultView!;
+      const box = (top: number) => ({ top, bottom: top + 120, left: 0, right: 180, width: 180, height: 120, x: 0, y: top, toJSON: () => ({}) }) as DOMRect;
+      for (const section of ['hot', 'recommend']) {
+        home().querySelectorAll<HTMLElement>(`[data-home="${section}"] .korvi-standin`).forEach((el, i) => {
+          el.getBoundingClientRect = () => box(section === 'hot' && i < 2 ? win.innerHeight - 100 : win.innerHeight + 50 + i * 130);
+        });
+      }
+      const pics = (prefix: string, n: number) => ok({ vname: prefix, arr: Array.from({ length: n }, (_, i) => video({ id: i + 1, picture: `/${prefix}${i}.jpg` })) });
+      // The hot list comes first of all: its covers still wait for the banner's and the categories' pictures.
+      w.p.http.reply('index/newGetIndexRank', pics('h', 4));
+      w.p.http.reply('index/newGetIndexRecommond', pics('r', 6));
+      await w.flush();
+      expect(w.p.images.downloads).toEqual([]);
+      w.p.http.reply('index/getBannerList', ok([{ img_thumb: '/b1.jpg' }, { img_thumb: '/b2.jpg' }]));
+      w.p.http.reply('index/newGetIndexSubjectAndVideoclassify', grid(2));
+      await w.flush();
+      const at = (u: string) => w.p.images.downloads.indexOf(`http://korvi.test${u}`);
+      expect(['/h0.jpg', '/h1.jpg', '/b1.jpg', '/s.jpg', '/i0.jpg', '/i1.jpg'].map(at)).not.toContain(-1);
+      expect(['/h2.jpg', '/h3.jpg', '/r0.jpg', '/b2.jpg'].map(at)).toEqual([-1, -1, -1, -1]);
+      expect(Math.min(at('/h0.jpg'), at('/h1.jpg'))).toBeGreaterThan(Math.max(at('/b1.jpg'), at('/s.jpg'), at('/i1.jpg')));
+      // Nothing drawn yet: the screen keeps its 500 ms wait, then shows the covers it already has.
+      expect(home().querySelectorAll('.korvi-tile:not(.korvi-standin)')).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(500);
+      await w.flush();
+      const covers = [...home().querySelectorAll<HTMLImageElement>('[data-section="hot"] .korvi-tile-cover img')];
+      expect(covers.map((i) => i.getAttribute('data-remote'))).toEqual(['null', 'null', 'http://korvi.test/h2.jpg', 'http://korvi.test/h3.jpg']);
+      expect(w.p.images.downloads.filter((u) => u.endsWith('/h0.jpg'))).toHaveLength(1);
     });
 
     it('asks again at the refresh for an answer that never came', async () => {

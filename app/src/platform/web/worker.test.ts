@@ -25,7 +25,7 @@ function fakeWindow(opts: { waiting: boolean; takesOver: boolean }) {
 }
 
 describe('startWorker', () => {
-  beforeEach(() => { vi.useFakeTimers(); vi.stubEnv('PROD', true); });
+  beforeEach(() => { vi.useFakeTimers(); vi.stubEnv('MODE', 'production'); });
   afterEach(() => { vi.useRealTimers(); vi.unstubAllEnvs(); });
 
   it('lets the start go on at once when no build waits, and registers the worker later', async () => {

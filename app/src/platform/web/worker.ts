@@ -16,7 +16,8 @@ const TAKE_OVER_MS = 3000;
  */
 export function startWorker(win: Window = window, takeOverMs = TAKE_OVER_MS): Promise<void> {
   const sw = win.navigator.serviceWorker;
-  if (!sw || !import.meta.env.PROD) return Promise.resolve();
+  // Only a build has a worker; the mode, not NODE_ENV, says it is one (npm test builds with NODE_ENV=test).
+  if (!sw || import.meta.env.MODE !== 'production') return Promise.resolve();
   const register = () => void sw.register('/sw.js', { scope: '/' }).catch(() => {});
   const later = () => void win.setTimeout(register, REGISTER_AFTER_MS);
   if (win.document.readyState === 'complete') later();

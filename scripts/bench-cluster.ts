@@ -12,9 +12,9 @@ import { startLocalHaproxy } from './local-haproxy.mjs';
 const ROUNDS = Number(process.env.BENCH_RUNS ?? 3);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
-// Worker threads for autocannon (BENCH_WORKERS); none by default: on a busy machine they take the cores
-// the servers need.
-const WORKERS = Number(process.env.BENCH_WORKERS ?? 0);
+// Worker threads for autocannon (BENCH_WORKERS): one client thread tops out near 10 000 answers/s here, about
+// what two processes give, so it would cap the two-process figure; 0 runs the client on the main thread.
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 3);
 const DEMO = { phone: '13800138000', password: 'korvi123' };
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];

@@ -62,6 +62,7 @@ function watchChunks(page: Page) {
   const sent: number[] = [];
   let holdIndex = -1;
   let held: { route: Route; release: () => void } | null = null;
+  let dropHeld = false;
   let heldSeen: () => void = () => {};
   let heldPromise = new Promise<void>((r) => (heldSeen = r));
   void page.route('**/rest/teskUpvideo.php*', async (route) => {
@@ -77,7 +78,7 @@ function watchChunks(page: Page) {
         heldSeen();
       });
     }
-    await route.continue().catch(() => {});
+    await (dropHeld ? route.abort() : route.continue()).catch(() => {});
   });
   return {
     sent,
@@ -86,9 +87,10 @@ function watchChunks(page: Page) {
       heldPromise = new Promise<void>((r) => (heldSeen = r));
       return heldPromise;
     },
-    release() {
+    release(drop = false) {
       const x = held as { release: () => void } | null;
       held = null;
+      dropHeld = drop;
       x?.release();
     },
   };
@@ -213,10 +215,11 @@ describe('publishing', () => {
     await held;
     expect(chunks.sent).toEqual([0, 1, 2, 3]);
 
-    // The page goes away with chunk 3 in flight.
-    await page.unrouteAll({ behavior: 'ignoreErrors' });
-    chunks.release();
+    // The page goes away with chunk 3 in flight, and it never reaches the server: it is dropped after the
+    // reload, and only then are the routes taken away (which lets any request still held go out).
     await page.reload();
+    chunks.release(true);
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
     main = await frameNamed(page, 'main');
     await main.locator('.page[data-name="routers-index-1"].page-current').waitFor();
     chunks = watchChunks(page);
@@ -224,7 +227,7 @@ describe('publishing', () => {
     await screen(main).locator('input[type=file]').setInputFiles(clip2Path);
     await screen(main).getByRole('button', { name: '上传', exact: true }).click();
     await dialog(main).getByText('视频上传成功，请点击发布').waitFor(WAIT);
-    // Chunks 0 to 2 were on the server; chunk 3 may or may not have arrived before the reload.
-    expect([[3, 4, 5], [4, 5]]).toContainEqual(chunks.sent);
+    // Chunks 0 to 2 were on the server.
+    expect(chunks.sent).toEqual([3, 4, 5]);
   });
 });

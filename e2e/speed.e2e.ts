@@ -194,7 +194,8 @@ describe('the first screen\'s answers and covers early', () => {
     const by = await main.evaluate(() => performance.getEntriesByType('resource')
       .filter((e) => e.name.includes('/rest/index.php?c=index'))
       .map((e) => `${new URL(e.name).searchParams.get('a')} ${(e as PerformanceResourceTiming).initiatorType}`));
-    expect(by).toEqual(HOME_ASKS.map((a) => `${a} link`));
+    // Timing entries are listed as their answers end, not as they were asked: compare them as a set.
+    expect(by.sort()).toEqual(HOME_ASKS.map((a) => `${a} link`).sort());
     // The screen drew them: no stand-in is left.
     expect(await main.locator(`${HOME} .korvi-standin`).count()).toBe(0);
   });

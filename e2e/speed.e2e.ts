@@ -87,7 +87,7 @@ describe('first screen', () => {
     return sel.flatMap((s) => [...document.querySelectorAll<HTMLElement>(s)].map((el) => `${s}: ${box(el)}`));
   });
 
-  it('shows before the page framework\'s script has come, laid out as it stays once it has', async () => {
+  it('shows and fills before the page framework\'s script has come, laid out as it stays once it has', async () => {
     const { page } = await h.newPhone();
     let release!: () => void;
     const held = new Promise<void>((ok) => (release = ok));
@@ -97,12 +97,20 @@ describe('first screen', () => {
     });
     const main = await openMain(page, h.server.url);
     await main.locator('.korvi-search-field').waitFor();
-    expect(await main.evaluate(() => Boolean(document.querySelector('.page-current')))).toBe(false);
+    // No view made by the framework yet; the start screen is the current one by its own markup.
+    const framed = () => Boolean((document.querySelector('.view-main') as (Element & { f7View?: unknown }) | null)?.f7View);
+    expect(await main.evaluate(framed)).toBe(false);
+    expect(await main.locator('.view-main > .page.page-current').getAttribute('data-name')).toBe('routers-index-1');
     expect(await main.locator('.view-main .korvi-tabbar').getByText('首页').isVisible()).toBe(true);
+    // The home loads itself without the framework: its sections, their pictures, and the refresh ended.
+    await main.getByText('热门视频').waitFor();
+    await expect.poll(async () => (await shownPictures(main)).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
+    await expect.poll(() => main.locator('.ptr-refreshing').count()).toBe(0);
+    expect(await main.evaluate(framed)).toBe(false);
     const before = await looks(main);
     expect(before.length).toBeGreaterThan(8);
     release();
-    await main.locator('.page-current').waitFor();
+    await main.waitForFunction(framed);
     expect(await looks(main)).toEqual(before);
   });
 });

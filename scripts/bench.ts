@@ -135,7 +135,11 @@ async function phoneContext(browser: Browser): Promise<BrowserContext> {
     // Taken inside every frame, so the harness adds no delay: the last largest paint, and the first moment
     // the home's first screen is complete: its answers drawn (no stand-in, no empty banner) and every picture
     // in view loaded and real (not a placeholder, not waiting for its remote copy).
-    new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__lcp = e.startTime; })
+    // Told through the console: evaluating in the frame while it starts would add the harness's own work
+    // (its injected script takes 100 ms at 4x CPU) to what is measured.
+    const say = (what, value, extra) => console.debug('korvi-bench', window.name || 'top', what, value, extra ?? '');
+    if (window === window.top) say('origin', performance.timeOrigin);
+    new PerformanceObserver((list) => { for (const e of list.getEntries()) say('lcp', performance.timeOrigin + e.startTime); })
       .observe({ type: 'largest-contentful-paint', buffered: true });
     const W = innerWidth, H = innerHeight;
     // In view: a box inside the viewport, not under the tab bar or another layer (what lies on the picture
@@ -167,7 +171,7 @@ async function phoneContext(browser: Browser): Promise<BrowserContext> {
       const pics = [...document.querySelectorAll('img')].filter(inView);
       if (pics.length === 0 || !pics.every(real)) return;
       window.__screen = performance.timeOrigin + performance.now();
-      window.__screenPics = pics.length;
+      say('screen', window.__screen, pics.length);
     };
     const later = () => { if (!queued && window.__screen === undefined) { queued = true; requestAnimationFrame(check); } };
     document.addEventListener('load', later, true);
@@ -269,20 +273,31 @@ async function coldStart(browser: Browser, url: string, cpu: number, net: boolea
   try {
     const page = await ctx.newPage();
     const wire = await watchNetwork(page, cpu, net);
+    // What the frames tell (see phoneContext): the top's time origin, the main window's last largest paint
+    // and its first complete screen, all as epoch milliseconds.
+    let top = NaN;
+    let lcp = NaN;
+    let screenSeen: (v: { at: number; pics: number }) => void = () => {};
+    const screenTold = new Promise<{ at: number; pics: number }>((ok) => (screenSeen = ok));
+    page.on('console', (m) => {
+      const [tag, frame, what, value, extra] = m.text().split(' ');
+      if (tag !== 'korvi-bench') return;
+      if (what === 'origin' && frame === 'top') top = Number(value);
+      if (what === 'lcp' && frame === 'main') lcp = Number(value);
+      if (what === 'screen' && frame === 'main') screenSeen({ at: Number(value), pics: Number(extra) });
+    });
     await page.goto(`${url}/`, { waitUntil: 'commit' });
-    const top = await page.evaluate(() => performance.timeOrigin);
+    const told = await Promise.race([screenTold, page.waitForTimeout(60_000).then(() => null)]);
+    if (!told) throw new Error('the first screen never completed');
     const main = await mainFrame(page);
     await main.evaluate('globalThis.__name = globalThis.__name || ((f) => f)');
-    const screenAt = await main.waitForFunction(() => (window as unknown as { __screen?: number }).__screen ?? 0, undefined, { polling: 100, timeout: 60_000 });
-    const screen = (await screenAt.jsonValue()) - top;
-    const pictures = await main.evaluate(() => (window as unknown as { __screenPics?: number }).__screenPics ?? 0);
     // Pictures and late answers: the largest paint is final once the network has been quiet for a second.
     await wire.idle(1000, 30_000);
-    const lcpRel = await main.evaluate(() => (window as unknown as { __lcp?: number }).__lcp ?? NaN);
-    const mainOrigin = await main.evaluate(() => performance.timeOrigin);
     const bytes = wire.transfers();
+    const largest = lcp - top;
     const tap = await tapToFirstFrame(main);
-    return { screen, pictures, lcp: mainOrigin + lcpRel - top, bytes, tap };
+    if (process.env.BENCH_VERBOSE) console.log(`    run: screen ${Math.round(told.at - top)} lcp ${Math.round(largest)} tap ${Math.round(tap)}`);
+    return { screen: told.at - top, pictures: told.pics, lcp: largest, bytes, tap };
   } finally {
     await ctx.close();
   }

@@ -6,6 +6,35 @@ export const LATER = 'data-later';
 export const LATER_CAP_MS = 6000;
 
 const complete = new WeakSet<Document>();
+const completed = new WeakMap<Document, { promise: Promise<void>; resolve: () => void }>();
+const shownAt = new WeakMap<Document, number>();
+
+/** The window's start screen is painted from now on: its automatic refresh counts its wait from here. */
+export function markStartShown(doc: Document): void {
+  if (!shownAt.has(doc)) shownAt.set(doc, performance.now());
+}
+
+/** What is left of a wait of `ms` after the start screen first showed (all of it when it has not shown yet). */
+export function leftSinceShown(doc: Document, ms: number): number {
+  const at = shownAt.get(doc);
+  return at === undefined ? ms : Math.max(0, ms - (performance.now() - at));
+}
+
+function completion(doc: Document) {
+  let c = completed.get(doc);
+  if (!c) {
+    let resolve = () => {};
+    const promise = new Promise<void>((ok) => (resolve = ok));
+    c = { promise, resolve };
+    completed.set(doc, c);
+  }
+  return c;
+}
+
+/** Settles once the first screen is complete. */
+export function whenFirstScreenComplete(doc: Document): Promise<void> {
+  return completion(doc).promise;
+}
 
 export function firstScreenComplete(doc: Document): boolean {
   return complete.has(doc);
@@ -20,6 +49,7 @@ export function laterLoading(doc: Document): 'lazy' | 'eager' {
 export function markFirstScreenComplete(doc: Document): void {
   if (complete.has(doc)) return;
   complete.add(doc);
+  completion(doc).resolve();
   // Lazy pictures in a hidden subtree never load by themselves; eager ones load now, hidden or not.
   for (const img of doc.querySelectorAll<HTMLImageElement>(`img[${LATER}]`)) {
     img.removeAttribute(LATER);

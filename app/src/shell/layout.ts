@@ -37,16 +37,30 @@ function page(s: Screen, onPlus: () => void, go: (id: string) => void): Template
   </div>`;
 }
 
-/** Renders the view (start screen inside) and the hidden holder of every other screen. */
-export function buildLayout(root: HTMLElement, onPlus: () => void, go: (id: string) => void): Map<string, HTMLElement> {
+/** Renders the view with the start screen and the popups; the other screens' holder is left empty. */
+export function buildStart(root: HTMLElement, onPlus: () => void, go: (id: string) => void): void {
   const start = SCREENS.find((s) => s.id === START_SCREEN)!;
+  // The start screen is the current one from the first paint, before the page framework marks it.
+  const first = page(start, onPlus, go);
   render(
-    html`<div class="view view-main safe-areas">${page(start, onPlus, go)}</div>
-      <div id="page-store" hidden>${SCREENS.filter((s) => s !== start).map((s) => page(s, onPlus, go))}</div>
+    html`<div class="view view-main safe-areas">${first}</div>
+      <div id="page-store" hidden></div>
       ${POPUPS.map((id) => html`<div class="popup" id=${id}><div class="korvi-popup" data-content=${id}></div></div>`)}`,
     root,
   );
+  root.querySelector(`.page[data-name="${START_SCREEN}"]`)?.classList.add('page-current');
+}
+
+/** Renders every other screen into the hidden holder; returns each screen's page by id. */
+export function buildStore(root: HTMLElement, onPlus: () => void, go: (id: string) => void): Map<string, HTMLElement> {
+  render(SCREENS.filter((s) => s.id !== START_SCREEN).map((s) => page(s, onPlus, go)), root.querySelector<HTMLElement>('#page-store')!);
   const els = new Map<string, HTMLElement>();
   for (const s of SCREENS) els.set(s.id, root.querySelector<HTMLElement>(`.page[data-name="${s.id}"]`)!);
   return els;
+}
+
+/** The whole layout at once: the start screen, the popups and the holder of every other screen. */
+export function buildLayout(root: HTMLElement, onPlus: () => void, go: (id: string) => void): Map<string, HTMLElement> {
+  buildStart(root, onPlus, go);
+  return buildStore(root, onPlus, go);
 }

@@ -1,14 +1,14 @@
 // The main window ("index"): builds its screens, then starts in the documented order once the page is ready.
 import '../res/main.css';
 import { createCtx } from '../core/context';
-import { LATER_CAP_MS, markFirstScreenComplete } from '../core/firstScreen';
+import { LATER_CAP_MS, markFirstScreenComplete, markStartShown, whenFirstScreenComplete } from '../core/firstScreen';
 import { makeSettings } from '../core/settings';
 import { askHomeEarly } from '../video/home';
 import { createWebPlatform } from '../platform/web';
 import { createFeatures, type FeatureLoader } from './features';
 import { bindHooks } from './hooks';
 import { initOutApiListenners } from './jump';
-import { buildLayout } from './layout';
+import { buildStart, buildStore } from './layout';
 import { SCREENS, START_SCREEN } from './screens';
 import { startKeyboard } from './keyboard';
 import { startNetworkNotice } from './netNotice';
@@ -18,10 +18,22 @@ import { startOnlineReport } from './stats';
 // Start-up runs as a few tasks rather than one: on a slow phone each phase takes 20 to 80 ms, and the
 // window answers input (and paints) between them. The order of the steps is unchanged.
 const nextTask = () => new Promise<void>((ok) => setTimeout(ok, 0));
+/** The first touch, click or key in the window. */
+const firstInput = (win: Window) =>
+  new Promise<void>((ok) => {
+    for (const type of ['pointerdown', 'touchstart', 'keydown'] as const) win.addEventListener(type, () => ok(), { capture: true, once: true, passive: true });
+  });
 
 const root = document.getElementById('app')!;
 const settings = makeSettings();
-const p = createWebPlatform(document, { host: settings.HOST, socialInstalled: settings.SOCIAL_INSTALLED, stylesLinked: true });
+const p = createWebPlatform(document, {
+  host: settings.HOST,
+  socialInstalled: settings.SOCIAL_INSTALLED,
+  stylesLinked: true,
+  // The home draws its first screen without the page framework, whose own start (300 ms on a slow phone)
+  // follows it; a touch or a key meanwhile brings it at once.
+  uiAfter: Promise.race([whenFirstScreenComplete(document), firstInput(window)]),
+});
 const ctx = createCtx(p, document, settings);
 askHomeEarly(ctx);
 // Should the home never complete its first screen (no answer), the pictures that wait for it load anyway.
@@ -33,18 +45,21 @@ let features: FeatureLoader | null = null;
 // Of several taps meanwhile, the last one counts.
 let tabAsked = '';
 const goTab = (id: string) => p.ui.navigate(id, { animate: false });
-const pages = buildLayout(
-  root,
-  () => ctx.features.upload?.upload_pan(),
-  (id) => {
-    tabAsked = id;
-    const wait = features?.screenReady(id);
-    if (!wait) return goTab(id);
-    void wait.then(() => {
-      if (tabAsked === id) goTab(id);
-    });
-  },
-);
+const onPlus = () => ctx.features.upload?.upload_pan();
+const onTab = (id: string) => {
+  tabAsked = id;
+  const wait = features?.screenReady(id);
+  if (!wait) return goTab(id);
+  void wait.then(() => {
+    if (tabAsked === id) goTab(id);
+  });
+};
+// The start screen first, on its own: it shows from the next paint, and its automatic refresh counts its
+// wait from then while the other screens and the features are built.
+buildStart(root, onPlus, onTab);
+markStartShown(document);
+await nextTask();
+const pages = buildStore(root, onPlus, onTab);
 
 startNetworkNotice(document, ctx.rest);
 startKeyboard(document);

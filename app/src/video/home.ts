@@ -4,7 +4,7 @@ import { createBanner } from '../core/banner';
 import type { Ctx } from '../core/context';
 import { asList, asRecord, text, type Envelope } from '../core/envelope';
 import { loadFailed } from '../core/failed';
-import { firstScreenComplete, markFirstScreenComplete } from '../core/firstScreen';
+import { firstScreenComplete, leftSinceShown, markFirstScreenComplete } from '../core/firstScreen';
 import { withKept } from '../core/kept';
 import { PLACEHOLDER, PLACEHOLDER_S } from '../core/images';
 import { cachedImg, contentEl, mediaUrl, screenRoot, toVideo, videoTile, type VideoItem } from './shared';
@@ -127,8 +127,6 @@ export function createHome(ctx: Ctx, deps: HomeDeps) {
   /** The screen's refresh has run at least once; its first wait after showing is over. */
   let refreshed = false;
   let waited = false;
-  /** The page framework's page init has run (the screen's refresh goes through it). */
-  let inited = false;
   /** Blocks whose first answer (or failure) is in; the first screen is complete once all are, with their pictures. */
   const firstAnswers = new Set<Block>();
   const firstPictures = new Set<Promise<void>>();
@@ -357,8 +355,7 @@ export function createHome(ctx: Ctx, deps: HomeDeps) {
     /** Page-init hook: the screen loads itself shortly after it first shows. */
     pageInit(): void {
       api.initBannerSwiper();
-      inited = true;
-      // The wait ran out before the page framework came: the screen loads now, after its page init.
+      // A wait that ended while another screen showed left the refresh for later.
       if (waited) setTimeout(() => api.fill(), 0);
     },
 
@@ -386,11 +383,11 @@ export function createHome(ctx: Ctx, deps: HomeDeps) {
     bannerDetail(_item: unknown): void {},
   };
   // The wait before the screen loads itself runs from when it first shows: it is the window's start screen,
-  // on show from the moment the window builds its screens, which comes before the page framework (loading
-  // on its own) gets to its page init. Its end fills the screen once the page init has run.
+  // painted before the features and the page framework are there. Its refresh needs neither: it runs at the
+  // end of the wait, and the page framework, started after it, finds it done.
   setTimeout(() => {
     waited = true;
-    if (inited) api.fill();
-  }, 500);
+    api.fill();
+  }, leftSinceShown(ctx.doc, 500));
   return api;
 }

@@ -67,6 +67,7 @@ describe('web picture cache', () => {
     expect(w.fetches[0].init?.priority).toBe('high');
     // The screen shows the fetched bytes, not the address again.
     expect(w.cache.src(pa)).toBe('blob:test/1');
+    await tick();
     expect(await (await w.caches.entries.get(U))!.clone().text()).toBe('jpegbytes');
     expect(w.storage.getItem(IMAGE_INDEX_PREFIX + U)).toBe('9');
     expect(w.cache.exists(pa)).toBe(true);
@@ -162,6 +163,28 @@ describe('web picture cache', () => {
     expect(w.fetches.map((f) => f.url)).toEqual([U, 'http://cdn.test/cat1.jpg']);
     w.releaseAll();
     await small;
+  });
+
+  it.each([
+    ['written later', false],
+    ['that fails to be written', true],
+  ])('shows the bytes without waiting for the copy, %s', async (_, fails) => {
+    const caches = memoryCaches();
+    let write!: (ok: boolean) => void;
+    const held = { open: async () => ({ put: (url: string, res: Response) => new Promise<void>((ok, no) => (write = (yes) => (yes ? ok(void caches.entries.set(url, res)) : no(new Error('quota'))))) }) } as unknown as CacheStorage;
+    const w = setup({ caches: { ...caches, storage: held } });
+    const got = w.cache.download(U);
+    await tick();
+    w.releaseAll();
+    const path = await got;
+    // On screen and known to this window while the disk still writes.
+    expect(w.cache.src(path)).toBe('blob:test/1');
+    expect(w.cache.exists(path)).toBe(true);
+    write(!fails);
+    await tick();
+    expect(caches.entries.has(U)).toBe(!fails);
+    // A copy that never made it is forgotten, so the next start asks the network again.
+    expect(w.storage.getItem(IMAGE_INDEX_PREFIX + U)).toBe(fails ? null : '9');
   });
 
   it('without a copy of its own shows the original address', () => {

@@ -131,21 +131,31 @@ export function createWebImageCache(deps: ImageCacheDeps = {}): ImageCache {
       await painted();
     }
     const res = await fetchPicture(url, priority);
-    let bytes = 0;
     if (res.type === 'opaque') {
       // Unreadable here: the cache keeps it and the screen asks the browser, whose cache has it too.
       if (cacheStorage) await (await cacheStorage.open(IMAGE_CACHE)).put(url, res);
+      index(url, 0);
     } else {
       const blob = await res.blob();
-      bytes = blob.size;
       show(url, blob);
-      if (cacheStorage) await (await cacheStorage.open(IMAGE_CACHE)).put(url, new Response(blob, { headers: res.headers }));
+      index(url, blob.size);
+      // The screen shows the bytes now; writing the copy takes the disk a while (hundreds of ms on a busy
+      // phone), and one that fails is forgotten, so a later start asks the network again.
+      if (cacheStorage) {
+        void cacheStorage
+          .open(IMAGE_CACHE)
+          .then((c) => c.put(url, new Response(blob, { headers: res.headers })))
+          .catch(() => storage.removeItem(indexKey(url)));
+      }
     }
+    checked.delete(url);
+    return IMAGE_PATH_PREFIX + url;
+  }
+
+  function index(url: string, bytes: number): void {
     try {
       storage.setItem(indexKey(url), String(bytes));
     } catch {}
-    checked.delete(url);
-    return IMAGE_PATH_PREFIX + url;
   }
 
   // Copies kept from earlier starts, read back before the lists that show them arrive.

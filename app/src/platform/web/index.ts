@@ -31,6 +31,11 @@ export interface WebPlatformOptions extends F7UIOptions {
    * is shown at once instead of waiting unseen for the framework.
    */
   stylesLinked?: boolean;
+  /**
+   * The framework is loaded and started once this settles, and calls wait for it meanwhile: a window whose
+   * start screen draws without it keeps the framework's own start out of the way of that first draw.
+   */
+  uiAfter?: Promise<unknown>;
 }
 
 export type WebPlatform = Platform & {
@@ -42,7 +47,11 @@ const made = new WeakMap<Document, WebPlatform>();
 
 
 function loadUI(doc: Document, opts: WebPlatformOptions): PageUI & { ready: Promise<PageUI> } {
-  const ui = lazyPageUI(() => import('./ui').then((m) => m.createF7UI(doc, opts)));
+  const after = (opts.uiAfter ?? Promise.resolve()).then(() => undefined, () => undefined);
+  const ui = lazyPageUI(
+    () => after.then(() => import('./ui')).then((m) => m.createF7UI(doc, opts)),
+    () => doc.querySelector<HTMLElement>('.view-main > .page-current')?.dataset.name ?? '',
+  );
   if (opts.stylesLinked) return ui;
   // The page waits unseen for the framework's styles rather than flashing bare markup.
   const root = doc.documentElement;

@@ -3,8 +3,11 @@ import type { Carousel, PageUI } from '../types';
 
 type Picker = ReturnType<PageUI['picker']>;
 
-/** Replays everything asked before `load` resolves; answers what it can meanwhile. */
-export function lazyPageUI(load: () => Promise<PageUI>): PageUI & { ready: Promise<PageUI> } {
+/**
+ * Replays everything asked before `load` resolves; answers what it can meanwhile. `shownPage` tells the page
+ * on show before the router starts.
+ */
+export function lazyPageUI(load: () => Promise<PageUI>, shownPage: () => string = () => ''): PageUI & { ready: Promise<PageUI> } {
   let real: PageUI | null = null;
   let queue: Array<(ui: PageUI) => void> | null = [];
   let startPage = '';
@@ -12,6 +15,21 @@ export function lazyPageUI(load: () => Promise<PageUI>): PageUI & { ready: Promi
   const later = (fn: (ui: PageUI) => void) => {
     if (real) fn(real);
     else queue?.push(fn);
+  };
+
+  // A screen's refresh runs before the framework is there too (the start screen's automatic refresh must
+  // not wait for it): the area shows the framework's refreshing look and its loaders run. One asked before
+  // its loaders are bound runs when they are.
+  const loaders = new Map<HTMLElement, Array<() => void>>();
+  const asked = new Set<HTMLElement>();
+  const runLoaders = (fns: Array<() => void>) => {
+    for (const fn of fns) {
+      try {
+        fn();
+      } catch (e) {
+        console.error('[ui]', e);
+      }
+    }
   };
 
   const ready = load().then(
@@ -64,12 +82,30 @@ export function lazyPageUI(load: () => Promise<PageUI>): PageUI & { ready: Promi
     },
     navigate: (id, o) => later((u) => u.navigate(id, o)),
     back: () => later((u) => u.back()),
-    currentPage: () => (real ? real.currentPage() : startPage),
+    // Before the router starts, the page the window's markup shows as its current one.
+    currentPage: () => (real ? real.currentPage() : startPage || shownPage()),
     onPageInit: (id, fn) => later((u) => u.onPageInit(id, fn)),
     onPageBeforeIn: (id, fn) => later((u) => u.onPageBeforeIn(id, fn)),
-    onRefresh: (el, fn) => later((u) => u.onRefresh(el, fn)),
-    triggerRefresh: (el) => later((u) => u.triggerRefresh(el)),
-    refreshDone: (el) => later((u) => u.refreshDone(el)),
+    onRefresh: (el, fn) => {
+      if (!real) {
+        loaders.set(el, [...(loaders.get(el) ?? []), fn]);
+        // Every loader bound in this turn runs, once.
+        if (asked.delete(el)) queueMicrotask(() => runLoaders(loaders.get(el) ?? []));
+      }
+      later((u) => u.onRefresh(el, fn));
+    },
+    triggerRefresh: (el) => {
+      if (real) return real.triggerRefresh(el);
+      el.classList.add('ptr-refreshing');
+      const fns = loaders.get(el);
+      if (fns) runLoaders(fns);
+      else asked.add(el);
+    },
+    refreshDone: (el) => {
+      if (real) return real.refreshDone(el);
+      if (el) el.classList.remove('ptr-refreshing');
+      else for (const area of loaders.keys()) area.classList.remove('ptr-refreshing');
+    },
     onInfinite: (el, fn) => later((u) => u.onInfinite(el, fn)),
     destroyInfinite: (el) => later((u) => u.destroyInfinite(el)),
     openPopup: (sel) => later((u) => u.openPopup(sel)),

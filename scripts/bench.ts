@@ -12,7 +12,8 @@
 //  - every scripts/bench-*.ts that exports `run(env)`; its figures join the table (scripts without it are
 //    stand-alone and are not run).
 // BENCH_RUNS (3) sets the runs per figure, BENCH_SECONDS (10) and BENCH_CONNECTIONS (50) each autocannon run, BENCH_VIDEOS (100000)
-// the large database, BENCH_PARTS a comma list of parts to run (browser,lighthouse,server,<extra names>).
+// the large database, BENCH_PARTS a comma list of parts to run (browser,lighthouse,server,<extra names>),
+// BENCH_COLD the cold starts of the browser part (see there).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -305,8 +306,11 @@ async function coldStart(browser: Browser, url: string, cpu: number, net: boolea
 
 async function browserPart(browser: Browser, url: string) {
   await coldStart(browser, url, 1, false); // the server's and the disk's caches, not the browser's
+  // BENCH_COLD narrows the starts to some of "1l,1n,4l,4n" (CPU slowdown, loopback or phone network).
+  const cold = (process.env.BENCH_COLD ?? '1l,1n,4l,4n').split(',');
   for (const cpu of [1, 4]) {
     for (const net of [false, true]) {
+      if (!cold.includes(`${cpu}${net ? 'n' : 'l'}`)) continue;
       const label = `cold start, ${cpu}× CPU, ${net ? '150 ms / 1.6 Mbps' : 'loopback'}`;
       console.log(label);
       const runs: ColdStart[] = [];

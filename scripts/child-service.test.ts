@@ -1,11 +1,11 @@
 // @vitest-environment node
 // The start/wait/stop the throw-away services share, on small node programs standing in for them.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startChildService, type ChildService } from './child-service.mjs';
+import { connects } from './connects.mjs';
 
 const running: ChildService[] = [];
 const scratch: string[] = [];
@@ -23,16 +23,6 @@ const alive = (pid: number) => {
     return false;
   }
 };
-
-const connects = (port: number) =>
-  new Promise<boolean>((done) => {
-    const c = connect({ host: '127.0.0.1', port });
-    c.once('connect', () => {
-      c.destroy();
-      done(true);
-    });
-    c.once('error', () => done(false));
-  });
 
 /** A node program given its folder and port as arguments; `code` may use `dir`, `port` and `net`. */
 const program = (code: string) => ({ dir, port }: { dir: string; port: number }): [string, string[]] => [

@@ -1,4 +1,4 @@
-import { build as viteBuild, defineConfig, loadEnv, transformWithOxc, type Plugin } from 'vite';
+import { build as viteBuild, createServer, defineConfig, loadEnv, transformWithOxc, type Plugin } from 'vite';
 import { join, posix, resolve } from 'node:path';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
@@ -354,6 +354,48 @@ function adminConsole(): Plugin {
   };
 }
 
+/**
+ * The dev server serves the console where the build puts it (/admin/), from a dev server of its own on the
+ * same port (its HMR socket at /admin/); its API goes on to the server the app talks to (KORVI_HOST, or the
+ * reference server's default address), under the dev server's own origin, as on the real one.
+ */
+function adminConsoleDev(): Plugin {
+  return {
+    name: 'korvi-admin-console-dev',
+    apply: 'serve',
+    async configureServer(server) {
+      const consoleDev = await createServer({
+        configFile: false,
+        root: adminRoot,
+        base: '/admin/',
+        logLevel: server.config.logLevel,
+        publicDir: false,
+        envPrefix: 'KORVI_CLIENT_NAMED_ONLY_',
+        appType: 'mpa',
+        server: { middlewareMode: true, ws: server.httpServer ? { server: server.httpServer } : false },
+      });
+      server.httpServer?.once('close', () => void consoleDev.close());
+      server.middlewares.use((req, res, next) => {
+        const url = req.url ?? '';
+        if (url === '/admin') {
+          // As the server answers it.
+          res.writeHead(301, { location: '/admin/' }).end();
+        } else if (url.startsWith('/admin/') && !url.startsWith('/admin/api/')) {
+          consoleDev.middlewares(req, res, next);
+        } else {
+          next();
+        }
+      });
+    },
+  };
+}
+
+/** Where the dev server sends the console's API. */
+export function consoleApiTarget(mode: string): string {
+  const host = loadEnv(mode, root, 'KORVI_').KORVI_HOST?.trim().replace(/\/+$/, '');
+  return host || `http://127.0.0.1:${process.env.PORT || 8080}`;
+}
+
 // ---- test-only code: the test worlds (app/src/testing/), the fake platform and the tests themselves
 
 /** What only the unit tests load; a production page that reaches one of these is a build error. */
@@ -405,6 +447,7 @@ export default defineConfig(({ command, mode }) => ({
     f7Styles(command === 'build'),
     shellWorker(),
     adminConsole(),
+    adminConsoleDev(),
     precompress(),
   ],
   build: {
@@ -417,5 +460,5 @@ export default defineConfig(({ command, mode }) => ({
       output: { codeSplitting: { groups: chunkGroups } },
     },
   },
-  server: { port: 5173 },
+  server: { port: 5173, proxy: { '/admin/api/': { target: consoleApiTarget(mode) } } },
 }));

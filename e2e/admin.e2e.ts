@@ -119,6 +119,45 @@ describe('the operator console', () => {
     await page.setViewportSize(DESK.viewport);
   });
 
+  it('at a phone\'s size keeps the menu to one row of tabs, so that the work starts above the fold; at a desktop\'s the menu stays a column', async () => {
+    const page = await operator('admin');
+    const nav = page.getByRole('navigation', { name: '功能' });
+    const tabs = nav.getByRole('link');
+    const boxes = async () => Promise.all((await tabs.all()).map(async (t) => (await t.boundingBox())!));
+    try {
+      await page.setViewportSize({ width: 375, height: 667 });
+      await page.goto(`${h.server.url}/admin/#/overview`);
+      await page.getByText('待审核视频').waitFor(WAIT);
+      await shot(page, 'overview-phone');
+      // The title and the first row of counts are in the first screen, whole.
+      for (const first of [page.getByRole('heading', { level: 2, name: '概览' }), page.getByRole('link', { name: /今日注册/ })]) {
+        const box = (await first.boundingBox())!;
+        expect(box.y).toBeGreaterThanOrEqual(0);
+        expect(box.y + box.height).toBeLessThanOrEqual(667 / 2);
+      }
+      const row = await boxes();
+      expect(new Set(row.map((b) => Math.round(b.y)))).toEqual(new Set([Math.round(row[0].y)]));
+      expect((await nav.boundingBox())!.height).toBeLessThan(60);
+      await noSerious(page, 'overview at phone size');
+      expect(await tabs.first().evaluate((el) => getComputedStyle(el).fontFamily)).toMatch(/Noto Sans CJK SC|PingFang SC/);
+      // A section at the row's far end, opened by its address: its tab is scrolled into sight.
+      await page.goto(`${h.server.url}/admin/#/audit`);
+      await page.getByRole('heading', { level: 2, name: '操作日志' }).waitFor(WAIT);
+      const current = (await nav.getByRole('link', { name: '操作日志' }).boundingBox())!;
+      expect(current.x).toBeGreaterThanOrEqual(0);
+      // (A tab may end a fraction of a pixel past the row, which scrolls by whole pixels.)
+      expect(current.x + current.width).toBeLessThanOrEqual(376);
+      await noSerious(page, 'audit at phone size');
+      // And back by a tap on the first tab, which the row scrolls to.
+      await nav.getByRole('link', { name: '概览' }).click();
+      await page.getByText('待审核视频').waitFor(WAIT);
+    } finally {
+      await page.setViewportSize(DESK.viewport);
+    }
+    const column = await boxes();
+    expect(column.every((b, i) => i === 0 || (b.x === column[0].x && b.y >= column[i - 1].y + column[i - 1].height))).toBe(true);
+  });
+
   it('approves a submission: it goes public in its category and the uploader\'s 我的视频; a rejection\'s reason reaches 我的消息', async () => {
     const demo = await userId('13800138000');
     const cat = await stmt(h.server.db, "SELECT id FROM video_categories WHERE vname = '城市' AND parent_id IS NOT NULL").pluck().get() as number;

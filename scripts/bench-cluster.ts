@@ -5,7 +5,7 @@
 // in both; the rounds alternate, and each figure is the median. Goal: two carry at least 1.6 times one.
 // Stand-alone: npx tsx scripts/bench-cluster.ts
 import { pathToFileURL } from 'node:url';
-import autocannon from 'autocannon';
+import { loginCookie, rate as benchRate } from './bench-kit';
 import { startCluster } from './cluster.mjs';
 import { startLocalHaproxy } from './local-haproxy.mjs';
 
@@ -15,27 +15,9 @@ const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
 // Worker threads for autocannon (BENCH_WORKERS): one client thread tops out near 10 000 answers/s here, about
 // what two processes give, so it would cap the two-process figure; 0 runs the client on the main thread.
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 3);
-const DEMO = { phone: '13800138000', password: 'korvi123' };
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-async function rate(url: string, headers: Record<string, string> = {}): Promise<{ rps: number; bad: number }> {
-  const opts = { url, connections: CONNECTIONS, duration: SECONDS, headers, ...(WORKERS > 0 ? { workers: WORKERS } : {}) };
-  const r = await autocannon(opts);
-  await fetch(url, { headers }).then((res) => res.arrayBuffer(), () => undefined);
-  return { rps: r.requests.average, bad: r.non2xx + r.errors + r.timeouts };
-}
-
-async function loginCookie(url: string): Promise<string> {
-  const params = JSON.stringify({ login_account: DEMO.phone, login_password: DEMO.password, login_account_type: 'phone', login_head_image: null, login_nickname: null, login_device_info: 'bench' });
-  const res = await fetch(`${url}/rest/index.php`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', origin: url },
-    body: new URLSearchParams({ c: 'user', a: 'new_api_login', params }),
-  });
-  if (((await res.json()) as { code: number }).code !== 200) throw new Error('bench login failed');
-  return res.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
-}
+const rate = (url: string, headers: Record<string, string> = {}) => benchRate(url, { connections: CONNECTIONS, seconds: SECONDS, headers, workers: WORKERS });
 
 export async function run(): Promise<Record<string, string>> {
   // Production: no sandbox, a log line only for failures; the measuring turns the limits off.

@@ -11,8 +11,8 @@ import { createServer } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import autocannon from 'autocannon';
 import { openConfiguredDatabase, openDatabase } from '../server/src/db/open';
+import { loginCookie, rate as benchRate, type Rate } from './bench-kit';
 import { benchSize, makeBenchDatabase, seedBench, seedBenchGoods } from './seed-bench';
 import { startLocalPostgres } from './local-postgres.mjs';
 
@@ -21,7 +21,6 @@ const VIDEOS = Number(process.env.BENCH_VIDEOS ?? 100_000);
 const GOODS = Number(process.env.BENCH_GOODS ?? 100_000);
 const SECONDS = Number(process.env.BENCH_ENGINE_SECONDS ?? 10);
 const CONNECTIONS = Number(process.env.BENCH_ENGINE_CONNECTIONS ?? 50);
-const DEMO = { phone: '13800138000', password: 'korvi123' };
 
 async function freePort(): Promise<number> {
   return new Promise((ok) => {
@@ -73,43 +72,7 @@ async function startHello(): Promise<Proc> {
   return started(child, 'hello ready', 'the hello world', `http://127.0.0.1:${port}`);
 }
 
-interface Rate { rps: number; errors: number; p99: number }
-
-/** Answers per second whose envelope code is 200; everything else (another code, HTTP errors, timeouts) counts as an error. */
-async function rate(url: string, headers: Record<string, string> = {}): Promise<Rate> {
-  let good = 0;
-  const r = await autocannon({
-    url,
-    connections: CONNECTIONS,
-    duration: SECONDS,
-    headers,
-    verifyBody: (body: string) => {
-      try {
-        if ((JSON.parse(body) as { code?: unknown }).code === 200) {
-          good++;
-          return true;
-        }
-      } catch {
-        // not an envelope
-      }
-      return false;
-    },
-  });
-  // Requests still queued in the server would slow the next figure: one more answer means they are done.
-  await fetch(url, { headers }).then((res) => res.arrayBuffer(), () => undefined);
-  return { rps: good / SECONDS, errors: r.requests.total - good + r.errors + r.timeouts, p99: r.latency.p99 };
-}
-
-async function loginCookie(url: string): Promise<string> {
-  const params = JSON.stringify({ login_account: DEMO.phone, login_password: DEMO.password, login_account_type: 'phone', login_head_image: null, login_nickname: null, login_device_info: 'bench' });
-  const res = await fetch(`${url}/rest/index.php`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', origin: url },
-    body: new URLSearchParams({ c: 'user', a: 'new_api_login', params }),
-  });
-  if (((await res.json()) as { code: number }).code !== 200) throw new Error('bench login failed');
-  return res.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
-}
+const rate = (url: string, headers: Record<string, string> = {}) => benchRate(url, { connections: CONNECTIONS, seconds: SECONDS, headers });
 
 const search = (key: string) => `/rest/index.php?c=shop&a=search_shops_by_json_keys&search_keys=${encodeURIComponent(JSON.stringify({ key }))}`;
 
@@ -137,7 +100,7 @@ async function figures(url: string): Promise<Record<string, Rate>> {
     const first = (await (await fetch(`${url}${path}`, { headers })).json()) as { code: number; message: string };
     if (first.code !== 200) throw new Error(`${name}: ${first.code} ${first.message}`);
     out[name] = await rate(`${url}${path}`, headers);
-    console.log(`  ${name}: ${out[name].rps.toFixed(0)} answers/s, p99 ${out[name].p99} ms, ${out[name].errors} errors`);
+    console.log(`  ${name}: ${out[name].rps.toFixed(0)} answers/s, p99 ${out[name].p99} ms, ${out[name].bad} errors`);
   }
   return out;
 }
@@ -211,7 +174,7 @@ export async function run(): Promise<Record<string, string>> {
     await hello.close();
   }
   const helloRps = helloRuns.reduce((a, b) => a + b, 0) / helloRuns.length;
-  const cell = (x: Rate) => `${x.rps.toFixed(0)}/s (${(x.rps / helloRps).toFixed(2)}), p99 ${x.p99} ms${x.errors ? `, ${x.errors} errors` : ''}`;
+  const cell = (x: Rate) => `${x.rps.toFixed(0)}/s (${(x.rps / helloRps).toFixed(2)}), p99 ${x.p99} ms${x.bad ? `, ${x.bad} errors` : ''}`;
   const out: Record<string, string> = {
     'Fastify hello world': `${helloRps.toFixed(0)}/s (${helloRuns.map((r) => r.toFixed(0)).join(', ')})`,
     // Other work on the machine moves every figure: say how busy it was.

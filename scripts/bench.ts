@@ -20,8 +20,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import autocannon from 'autocannon';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import { loginCookie, rate as benchRate } from './bench-kit';
 import { findChromium } from './chromium';
 import { makeBenchDatabase } from './seed-bench';
 
@@ -34,7 +34,6 @@ const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const BIG = Number(process.env.BENCH_VIDEOS ?? 100_000);
 const PARTS = (process.env.BENCH_PARTS ?? '').split(',').map((s) => s.trim()).filter(Boolean);
 const wanted = (part: string) => PARTS.length === 0 || PARTS.includes(part);
-const DEMO = { phone: '13800138000', password: 'korvi123' };
 /** The phone network of the figures: Chrome's own throttling of every request of the page. */
 const PHONE_NET = { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8) | 0, uploadThroughput: (750e3 / 8) | 0 };
 
@@ -420,30 +419,8 @@ async function lighthousePart(url: string) {
 
 // ---- server
 
-/** An answer that counts: HTTP 2xx and the envelope's code 200 (the yardstick's own answer has one too). */
-const envelopeOk = (body: string) => body.startsWith('{"code":200,') || /^\s*\{\s*"code"\s*:\s*200\s*[,}]/.test(body);
-
-async function rate(url: string, headers: Record<string, string> = {}): Promise<{ rps: number; bad: number; p99: number }> {
-  const r = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, headers, verifyBody: envelopeOk });
-  // Requests still queued in the server would slow the next figure: one more answer means they are done.
-  await fetch(url, { headers }).then((res) => res.arrayBuffer(), () => undefined);
-  // Errors of the envelope (code other than 200) and of HTTP are failures, not throughput.
-  const bad = r.non2xx + r.errors + r.timeouts + r.mismatches;
-  const good = Math.max(0, r.requests.total - r.non2xx - r.mismatches);
-  return { rps: good / (r.duration || SECONDS), bad, p99: r.latency.p99 };
-}
-
-async function loginCookie(url: string): Promise<string> {
-  const params = JSON.stringify({ login_account: DEMO.phone, login_password: DEMO.password, login_account_type: 'phone', login_head_image: null, login_nickname: null, login_device_info: 'bench' });
-  const res = await fetch(`${url}/rest/index.php`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', origin: url },
-    body: new URLSearchParams({ c: 'user', a: 'new_api_login', params }),
-  });
-  const env = (await res.json()) as { code: number };
-  if (env.code !== 200) throw new Error('bench login failed');
-  return res.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
-}
+// A rate counts only HTTP 2xx answers whose envelope code is 200 (the yardstick's own answer has one too).
+const rate = (url: string, headers: Record<string, string> = {}) => benchRate(url, { connections: CONNECTIONS, seconds: SECONDS, headers });
 
 async function serverFigures(url: string) {
   const cookie = await loginCookie(url);

@@ -1,11 +1,11 @@
 // @vitest-environment node
 // The start/wait/stop the throw-away services share, on small node programs standing in for them.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startChildService, type ChildService } from './child-service.mjs';
+import { connects } from './connects.mjs';
 
 const running: ChildService[] = [];
 const scratch: string[] = [];
@@ -24,16 +24,6 @@ const alive = (pid: number) => {
   }
 };
 
-const connects = (port: number) =>
-  new Promise<boolean>((done) => {
-    const c = connect({ host: '127.0.0.1', port });
-    c.once('connect', () => {
-      c.destroy();
-      done(true);
-    });
-    c.once('error', () => done(false));
-  });
-
 /** A node program given its folder and port as arguments; `code` may use `dir`, `port` and `net`. */
 const program = (code: string) => ({ dir, port }: { dir: string; port: number }): [string, string[]] => [
   process.execPath,
@@ -41,7 +31,7 @@ const program = (code: string) => ({ dir, port }: { dir: string; port: number })
 ];
 const LISTEN = "net.createServer((c) => c.end()).listen(port, '127.0.0.1');";
 
-async function start(code: string, more: { log?: string; ms?: number; grace?: number } = {}) {
+async function start(code: string, more: { log?: string; ms?: number; grace?: number; output?: (line: string) => void } = {}) {
   const s = await startChildService({ name: 'stand-in', prefix: 'korvi-child-test-', prepare: program(code), ...more });
   running.push(s);
   return s;
@@ -68,6 +58,32 @@ describe('a child service', () => {
     expect(existsSync(s.dir)).toBe(false);
   });
 
+  it('runs where and with what it is given, passes its output lines on, and tells how it was ended', async () => {
+    const here = mkdtempSync(join(tmpdir(), 'korvi-child-cwd-'));
+    scratch.push(here);
+    const lines: string[] = [];
+    const s = await startChildService({
+      name: 'stand-in',
+      prefix: 'korvi-child-test-',
+      output: (line) => lines.push(line),
+      prepare: (at) => {
+        const [bin, args] = program(`console.log('cwd ' + process.cwd() + '\\n\\nsetting ' + process.env.KORVI_X); console.error('on stderr'); ${LISTEN}`)(at);
+        return [bin, args, { cwd: here, env: { PATH: process.env.PATH, KORVI_X: 'x1' } }];
+      },
+    });
+    running.push(s);
+    await expect.poll(() => lines.length).toBe(3);
+    expect(lines.sort()).toEqual([`cwd ${here}`, 'on stderr', 'setting x1']);
+    expect(s.exited).toBeNull();
+    // A crash: the folder stays for a look until stop().
+    expect(await s.kill('SIGKILL')).toEqual({ code: null, signal: 'SIGKILL' });
+    expect(s.exited).toEqual({ code: null, signal: 'SIGKILL' });
+    expect(alive(s.pid)).toBe(false);
+    expect(existsSync(s.dir)).toBe(true);
+    await s.stop();
+    expect(existsSync(s.dir)).toBe(false);
+  });
+
   it('leaves nothing of a program that ended by itself before stop()', async () => {
     const s = await start(`${LISTEN} setTimeout(() => process.exit(0), 100);`);
     while (alive(s.pid)) await new Promise((r) => setTimeout(r, 20));
@@ -79,6 +95,7 @@ describe('a child service', () => {
 describe('a child service that does not come up', () => {
   it.each([
     ['ends at once, saying why on its standard error', "console.error('bad setting on line 3'); process.exit(1);", {}, /stand-in did not start: the program meant for port \d+ has ended\nbad setting on line 3/],
+    ['ends at once, saying why on its standard output, which is taken', "console.log('no database'); process.exit(1);", { output: () => {} }, /has ended\nno database/],
     ['ends, with the reason in its log file', "require('node:fs').writeFileSync(dir + '/log', 'cannot bind'); process.exit(1);", { log: 'log' }, /has ended\n[^]*cannot bind/],
     ['never listens', 'setInterval(() => {}, 1000);', { ms: 500 }, /stand-in did not start: nothing accepts connections on port \d+/],
   ])('%s: the start fails with the reason, the program is gone and so is its folder', async (_n, code, more, message) => {

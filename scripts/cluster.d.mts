@@ -12,6 +12,8 @@ export interface ClusterServer {
   dataDir: string;
   readonly exited: { code: number | null; signal: string | null } | null;
   kill(signal?: NodeJS.Signals): Promise<{ code: number | null; signal: string | null }>;
+  /** Ends the process and removes its data folder. */
+  stop(): Promise<void>;
 }
 
 export interface Cluster {

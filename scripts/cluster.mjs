@@ -3,13 +3,12 @@
 // (one cookie secret, one shared media folder, a data folder each), and haproxy in front, round robin with
 // no stickiness. Everything listens on free loopback ports in temporary folders; Ctrl-C stops it all.
 // As a module, startCluster() gives the same to tests and the bench.
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { freePort, waitForPort } from './free-port.mjs';
+import { startChildService } from './child-service.mjs';
 import { startLocalHaproxy } from './local-haproxy.mjs';
 import { startLocalPostgres } from './local-postgres.mjs';
 import { startLocalRedis } from './local-redis.mjs';
@@ -21,49 +20,31 @@ const NAMES = 'ABCDEFGH';
  * Starts one server process; resolves once it accepts connections. `log` gets its output lines.
  */
 async function startServer(name, env, log) {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), `korvi-node-${name}-`));
-  // tsx as a loader of this node process, not its wrapper: the pid is the server's own, so a kill -9 hits it.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: { ...env, PORT: String(port), KORVI_BIND: '127.0.0.1', KORVI_DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const s = await startChildService({
+    name: `server ${name}`,
+    prefix: `korvi-node-${name}-`,
+    ms: 60_000,
+    grace: 10_000,
+    output: (line) => log(`[${name}] ${line}`),
+    // tsx as a loader of this node process, not its wrapper: the pid is the server's own, so a kill -9 hits it.
+    prepare: ({ dir, port }) => [process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: root,
+      env: { ...env, PORT: String(port), KORVI_BIND: '127.0.0.1', KORVI_DATA_DIR: dir },
+    }],
   });
-  let output = '';
-  const take = (d) => {
-    const text = String(d);
-    if (output.length < 20_000) output += text;
-    for (const line of text.split('\n')) if (line.trim() !== '') log(`[${name}] ${line}`);
-  };
-  child.stdout.on('data', take);
-  child.stderr.on('data', take);
-  let exited = null;
-  const exit = new Promise((r) => child.once('exit', (code, signal) => r((exited = { code, signal }))));
-  try {
-    await waitForPort(port, 60_000, () => exited === null);
-  } catch (err) {
-    child.kill('SIGKILL');
-    rmSync(dataDir, { recursive: true, force: true });
-    throw new Error(`server ${name} did not start: ${err.message}\n${output.slice(-3000)}`);
-  }
   return {
     name,
-    port,
-    url: `http://127.0.0.1:${port}`,
-    pid: child.pid,
-    dataDir,
+    port: s.port,
+    url: `http://127.0.0.1:${s.port}`,
+    pid: s.pid,
+    dataDir: s.dir,
     get exited() {
-      return exited;
+      return s.exited;
     },
-    /** Sends `signal` (SIGKILL for a crash) and resolves once the process is gone. */
-    async kill(signal = 'SIGTERM') {
-      if (exited) return exited;
-      child.kill(signal);
-      const t = setTimeout(() => child.kill('SIGKILL'), 10_000);
-      const r = await exit;
-      clearTimeout(t);
-      return r;
-    },
+    /** Sends `signal` (SIGKILL for a crash) and resolves once the process is gone; the data folder stays. */
+    kill: s.kill,
+    /** Ends the process and removes its data folder. */
+    stop: s.stop,
   };
 }
 
@@ -103,7 +84,7 @@ export async function startCluster({ processes = 2, env = {}, log = () => {}, lb
     // All at the same moment, on the empty database.
     const results = await Promise.allSettled(Array.from({ length: processes }, (_, i) => startServer(NAMES[i] ?? `N${i}`, serverEnv, log)));
     const servers = results.filter((r) => r.status === 'fulfilled').map((r) => r.value);
-    for (const s of servers) started.push(() => s.kill('SIGTERM'), () => rmSync(s.dataDir, { recursive: true, force: true }));
+    for (const s of servers) started.push(() => s.stop());
     const failed = results.find((r) => r.status === 'rejected');
     if (failed) throw failed.reason;
     const haproxy = lb ? await startLocalHaproxy(servers.map((s) => ({ port: s.port }))) : null;

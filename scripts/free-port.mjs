@@ -1,5 +1,6 @@
 // A free TCP port on the loopback address, for the services the tests start.
-import { connect, createServer } from 'node:net';
+import { createServer } from 'node:net';
+import { connects } from './connects.mjs';
 
 export function freePort() {
   return new Promise((resolve, reject) => {
@@ -16,14 +17,7 @@ export function freePort() {
 export async function waitForPort(port, ms = 10_000, alive = () => true) {
   const until = Date.now() + ms;
   for (;;) {
-    const up = await new Promise((resolve) => {
-      const c = connect({ host: '127.0.0.1', port });
-      c.once('connect', () => {
-        c.destroy();
-        resolve(true);
-      });
-      c.once('error', () => resolve(false));
-    });
+    const up = await connects(port);
     if (up) return;
     if (!alive()) throw new Error(`the program meant for port ${port} has ended`);
     if (Date.now() > until) throw new Error(`nothing accepts connections on port ${port}`);

@@ -1,12 +1,12 @@
 // @vitest-environment node
 // A throw-away PostgreSQL whose start fails half-way leaves no server and no folder behind.
 import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { locatePostgres } from './ensure-postgres.mjs';
 import { startLocalPostgres } from './local-postgres.mjs';
+import { connects } from './connects.mjs';
 
 const real = locatePostgres();
 const saved = { KORVI_PG_BIN: process.env.KORVI_PG_BIN, TMPDIR: process.env.TMPDIR };
@@ -34,16 +34,6 @@ function folder(name: string) {
   scratch.push(d);
   return d;
 }
-
-const connects = (port: number) =>
-  new Promise<boolean>((done) => {
-    const c = connect({ host: '127.0.0.1', port });
-    c.once('connect', () => {
-      c.destroy();
-      done(true);
-    });
-    c.once('error', () => done(false));
-  });
 
 describe.skipIf(!real)('a local PostgreSQL', () => {
   it('stops the server it started and removes its folder when a later step fails', async () => {

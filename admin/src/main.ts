@@ -251,7 +251,7 @@ const pages: Record<string, PageDef> = {
     title: '举报处理',
     roles: ['moderator'],
     load: () => load<Report[]>('reports', {}, (d) => (data.reports = d)),
-    view: () => (data.reports.length === 0 ? html`<p class="muted">没有未处理的举报</p>` : html`<div class="table-wrap"><table>
+    view: () => (data.reports.length === 0 ? html`<p class="muted">没有未处理的举报</p>` : html`<div class="table-wrap" tabindex="0"><table>
       <thead><tr><th scope="col">视频</th><th scope="col">举报次数</th><th scope="col">举报人</th><th scope="col">最近举报</th><th scope="col">上传者</th><th scope="col">操作</th></tr></thead>
       <tbody>${data.reports.map((r) => html`<tr>
         <td>${r.title}${r.status !== 1 ? html` <span class="muted">（已下架）</span>` : nothing}<br><a href=${ownFile(r.address)} target="_blank" rel="noopener">观看：${r.title}</a></td>
@@ -280,7 +280,7 @@ const pages: Record<string, PageDef> = {
         <label>搜索用户<input name="q" type="search" .value=${data.userQuery} placeholder="手机号、昵称或ID"></label>
         <button class="btn primary">搜索</button>
       </form>
-      ${data.user ? userView(data.user) : data.userQuery === '' ? nothing : data.users.length === 0 ? html`<p class="muted">没有找到用户</p>` : html`<div class="table-wrap"><table>
+      ${data.user ? userView(data.user) : data.userQuery === '' ? nothing : data.users.length === 0 ? html`<p class="muted">没有找到用户</p>` : html`<div class="table-wrap" tabindex="0"><table>
         <thead><tr><th scope="col">ID</th><th scope="col">昵称</th><th scope="col">手机号</th><th scope="col">金币</th><th scope="col">注册时间</th><th scope="col">状态</th><th scope="col">操作</th></tr></thead>
         <tbody>${data.users.map((u) => html`<tr><td>${u.id}</td><td>${u.nikename}</td><td>${u.phone ?? ''}</td><td>${coins(u.gold)}</td><td>${when(u.created_at)}</td>
           <td>${u.banned_at ? '已封禁' : '正常'}</td>
@@ -301,7 +301,7 @@ const pages: Record<string, PageDef> = {
         data.orderQuery = field(e.currentTarget as HTMLFormElement, 'q').trim();
         void reload();
       }}><label>搜索订单<input name="q" type="search" .value=${data.orderQuery} placeholder="订单号或商品名"></label><button class="btn primary">搜索</button></form>
-      ${data.orders.length === 0 ? html`<p class="muted">没有订单</p>` : html`<div class="table-wrap"><table>
+      ${data.orders.length === 0 ? html`<p class="muted">没有订单</p>` : html`<div class="table-wrap" tabindex="0"><table>
         <thead><tr><th scope="col">订单号</th><th scope="col">商品</th><th scope="col">金额</th><th scope="col">收货人</th><th scope="col">状态</th><th scope="col">操作</th></tr></thead>
         <tbody>${data.orders.map((o) => html`<tr>
           <td>${o.order_sn}<br><span class="muted">${when(o.created_at)} · ${o.nikename}</span></td>
@@ -341,7 +341,7 @@ const pages: Record<string, PageDef> = {
           draw();
         }}>新增商品</button>
       </form>
-      ${data.goods.length === 0 ? html`<p class="muted">没有商品</p>` : html`<div class="table-wrap"><table>
+      ${data.goods.length === 0 ? html`<p class="muted">没有商品</p>` : html`<div class="table-wrap" tabindex="0"><table>
         <thead><tr><th scope="col">ID</th><th scope="col">名称</th><th scope="col">分类</th><th scope="col">价格</th><th scope="col">库存</th><th scope="col">已售</th><th scope="col">状态</th><th scope="col">操作</th></tr></thead>
         <tbody>${data.goods.map((g) => html`<tr><td>${g.id}</td><td>${g.name}</td><td>${g.type_name ?? ''}</td><td>${coins(g.price)}</td><td>${g.stock}</td><td>${g.sold}</td>
           <td>${g.status === 1 ? '在售' : '已下架'}</td>
@@ -363,7 +363,7 @@ const pages: Record<string, PageDef> = {
           data.wdDone = done;
           void reload();
         }}>${label}</button>`)}</div>
-      ${data.withdrawals.length === 0 ? html`<p class="muted">没有提现申请</p>` : html`<div class="table-wrap"><table>
+      ${data.withdrawals.length === 0 ? html`<p class="muted">没有提现申请</p>` : html`<div class="table-wrap" tabindex="0"><table>
         <thead><tr><th scope="col">编号</th><th scope="col">用户</th><th scope="col">金币</th><th scope="col">打款金额</th><th scope="col">银行卡</th><th scope="col">申请时间</th><th scope="col">状态</th><th scope="col">操作</th></tr></thead>
         <tbody>${data.withdrawals.map((w) => html`<tr>
           <td>${w.id}</td><td>${w.nikename}</td><td>${coins(w.amount)}</td><td>￥${(w.cash_fen / 100).toFixed(2)}</td>
@@ -392,14 +392,14 @@ const pages: Record<string, PageDef> = {
         <button class="btn primary">查看</button>
         <a class="btn" href=${`./api/withdrawals.csv${data.day ? `?day=${encodeURIComponent(data.day)}` : ''}`} download>导出当日已打款提现（CSV）</a>
       </form>
-      ${data.figure ? html`<div class="table-wrap"><table>
+      ${data.figure ? html`<div class="table-wrap" tabindex="0"><table>
         <caption class="muted">${data.day || '今日'}金币、银币收支</caption>
         <thead><tr><th scope="col">币种</th><th scope="col">期初余额</th><th scope="col">收入</th><th scope="col">支出</th><th scope="col">期末余额</th><th scope="col">核对</th></tr></thead>
         <tbody>${([['金币', data.figure.gold], ['银币', data.figure.silver]] as const).map(([name, f]) => html`<tr>
           <th scope="row">${name}</th><td>${(f.opening / 100).toFixed(2)}</td><td>${(f.coinsIn / 100).toFixed(2)}</td><td>${(f.coinsOut / 100).toFixed(2)}</td>
           <td>${(f.closing / 100).toFixed(2)}</td><td>${f.addsUp ? '平衡' : '不平衡'}</td></tr>`)}</tbody></table></div>
         <h3>按原因（金币）</h3>
-        ${data.figure.gold.byReason.length === 0 ? html`<p class="muted">当日没有金币变动</p>` : html`<div class="table-wrap"><table>
+        ${data.figure.gold.byReason.length === 0 ? html`<p class="muted">当日没有金币变动</p>` : html`<div class="table-wrap" tabindex="0"><table>
           <thead><tr><th scope="col">原因</th><th scope="col">笔数</th><th scope="col">收入</th><th scope="col">支出</th></tr></thead>
           <tbody>${data.figure.gold.byReason.map((r) => html`<tr><td>${r.reason}</td><td>${r.rows}</td><td>${(r.coins_in / 100).toFixed(2)}</td><td>${(r.coins_out / 100).toFixed(2)}</td></tr>`)}</tbody></table></div>`}` : nothing}
       <h3>用户账本</h3>
@@ -414,11 +414,11 @@ const pages: Record<string, PageDef> = {
         <label>币种<select name="kind"><option value="gold" ?selected=${data.ledgerKind === 'gold'}>金币</option><option value="silver" ?selected=${data.ledgerKind === 'silver'}>银币</option></select></label>
         <button class="btn primary">查看账本</button>
       </form>
-      ${data.ledger ? html`<p>${data.ledger.user.nikename}（ID ${data.ledger.user.id}）</p>${data.ledger.rows.length === 0 ? html`<p class="muted">没有记录</p>` : html`<div class="table-wrap"><table>
+      ${data.ledger ? html`<p>${data.ledger.user.nikename}（ID ${data.ledger.user.id}）</p>${data.ledger.rows.length === 0 ? html`<p class="muted">没有记录</p>` : html`<div class="table-wrap" tabindex="0"><table>
         <thead><tr><th scope="col">时间</th><th scope="col">原因</th><th scope="col">变动</th><th scope="col">余额</th><th scope="col">关联</th></tr></thead>
         <tbody>${data.ledger.rows.map((r) => html`<tr><td>${when(r.created_at)}</td><td>${r.reason}</td><td>${(r.amount / 100).toFixed(2)}</td><td>${(r.balance / 100).toFixed(2)}</td><td>${r.ref}</td></tr>`)}</tbody></table></div>`}` : nothing}
       <h3>充值记录</h3>
-      ${data.charges.length === 0 ? html`<p class="muted">没有充值</p>` : html`<div class="table-wrap"><table>
+      ${data.charges.length === 0 ? html`<p class="muted">没有充值</p>` : html`<div class="table-wrap" tabindex="0"><table>
         <thead><tr><th scope="col">订单号</th><th scope="col">用户</th><th scope="col">金额</th><th scope="col">渠道</th><th scope="col">创建</th><th scope="col">支付结果</th></tr></thead>
         <tbody>${data.charges.map((c) => html`<tr><td>${c.order_no}</td><td>${c.nikename}</td><td>￥${(c.amount / 100).toFixed(2)}</td><td>${c.channel === 'wx' ? '微信' : '支付宝'}</td>
           <td>${when(c.created_at)}</td><td>${c.credited_at ? `已到账 ${when(c.credited_at)}` : '未支付'}</td></tr>`)}</tbody></table></div>`}`,
@@ -438,7 +438,7 @@ const pages: Record<string, PageDef> = {
         <label>角色<select name="role">${(Object.keys(ROLE_NAMES) as Role[]).map((r) => html`<option value=${r}>${ROLE_NAMES[r]}</option>`)}</select></label>
         <button class="btn primary" ?disabled=${busy}>添加操作员</button>
       </form>
-      <div class="table-wrap"><table>
+      <div class="table-wrap" tabindex="0"><table>
         <thead><tr><th scope="col">账号</th><th scope="col">角色</th><th scope="col">创建时间</th><th scope="col">状态</th><th scope="col">操作</th></tr></thead>
         <tbody>${data.operators.map((o) => html`<tr><td>${o.name}</td><td>${ROLE_NAMES[o.role] ?? o.role}</td><td>${when(o.created_at)}</td><td>${o.disabled ? '已停用' : '正常'}</td>
           <td><div class="row">
@@ -462,7 +462,7 @@ const pages: Record<string, PageDef> = {
         <label>对象<input name="object" .value=${data.auditFilter.object} placeholder="如 user:12"></label>
         <button class="btn primary">筛选</button>
       </form>
-      ${data.audit.length === 0 ? html`<p class="muted">没有记录</p>` : html`<div class="table-wrap"><table>
+      ${data.audit.length === 0 ? html`<p class="muted">没有记录</p>` : html`<div class="table-wrap" tabindex="0"><table>
         <thead><tr><th scope="col">时间</th><th scope="col">操作员</th><th scope="col">操作</th><th scope="col">对象</th><th scope="col">之前</th><th scope="col">之后</th></tr></thead>
         <tbody>${data.audit.map((r) => html`<tr><td>${when(r.at)}</td><td>${r.operator_name}</td><td>${r.action}</td><td>${r.object}</td>
           <td><pre class="json">${r.before ?? ''}</pre></td><td><pre class="json">${r.after ?? ''}</pre></td></tr>`)}</tbody></table></div>`}`,
@@ -648,7 +648,7 @@ function homeView(h: HomeContent): TemplateResult {
       ${idForm('视频ID', '设为推荐', (id) => void act('home/recommend', { id, on: true }))}
     </section>
     <section class="card"><h3>视频分类</h3>
-      <div class="table-wrap"><table>
+      <div class="table-wrap" tabindex="0"><table>
         <thead><tr><th scope="col">分类</th><th scope="col">视频数</th><th scope="col">名称与首页显示</th><th scope="col">顺序</th></tr></thead>
         <tbody>${h.categories.map((c) => {
           const sibs = h.categories.filter((x) => x.parent_id === c.parent_id);
@@ -725,11 +725,22 @@ let loading = false;
 async function reload() {
   loading = true;
   draw();
+  showCurrentTab();
   try {
     await current().load();
   } finally {
     loading = false;
     draw();
+  }
+}
+
+/** Where the menu is a row that scrolls sideways (a phone), the current section's tab is brought into it. */
+function showCurrentTab() {
+  const nav = root.querySelector<HTMLElement>('.side nav');
+  const tab = nav?.querySelector<HTMLElement>('[aria-current="page"]');
+  if (!nav || !tab || nav.scrollWidth <= nav.clientWidth) return;
+  if (tab.offsetLeft < nav.scrollLeft || tab.offsetLeft + tab.offsetWidth > nav.scrollLeft + nav.clientWidth) {
+    nav.scrollLeft = tab.offsetLeft - (nav.clientWidth - tab.offsetWidth) / 2;
   }
 }
 

@@ -1,0 +1,2 @@
+// Types of connects.mjs.
+export function connects(port: number): Promise<boolean>;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createWebImageCache, IMAGE_INDEX_PREFIX, IMAGE_PATH_PREFIX } from './images';
+import { createWebImageCache, IMAGE_CACHE, IMAGE_INDEX_PREFIX, IMAGE_PATH_PREFIX } from './images';
 
 const U = 'http://cdn.test/cover1.jpg';
 
@@ -185,6 +185,29 @@ describe('web picture cache', () => {
     expect(caches.entries.has(U)).toBe(!fails);
     // A copy that never made it is forgotten, so the next start asks the network again.
     expect(w.storage.getItem(IMAGE_INDEX_PREFIX + U)).toBe(fails ? null : '9');
+  });
+
+  it('counts and clears a copy still being written as one that is there', async () => {
+    const caches = memoryCaches();
+    let write!: () => void;
+    const inner = await caches.storage.open(IMAGE_CACHE);
+    const held = {
+      open: async () => ({ ...inner, put: (url: string, res: Response) => new Promise<void>((ok) => (write = () => ok(void caches.entries.set(url, res)))) }),
+      delete: caches.storage.delete,
+    } as unknown as CacheStorage;
+    const w = setup({ caches: { ...caches, storage: held } });
+    const got = w.cache.download(U);
+    await tick();
+    w.releaseAll();
+    const path = await got;
+    const size = w.cache.size();
+    await tick();
+    write();
+    expect(await size).toBeGreaterThanOrEqual(9);
+    expect(w.cache.exists(path)).toBe(true);
+    await w.cache.clear();
+    expect(caches.entries.size).toBe(0);
+    expect(w.cache.exists(path)).toBe(false);
   });
 
   it('without a copy of its own shows the original address', () => {

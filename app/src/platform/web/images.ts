@@ -68,6 +68,9 @@ export function createWebImageCache(deps: ImageCacheDeps = {}): ImageCache {
   const shown = new Map<string, string>();
   /** Address → the one download under way. */
   const pending = new Map<string, Promise<string>>();
+  /** Copies being written to Cache Storage: what looks at the stored copies waits for them. */
+  const writes = new Set<Promise<unknown>>();
+  const written = () => Promise.allSettled([...writes]);
 
   const indexKey = (url: string) => IMAGE_INDEX_PREFIX + url;
 
@@ -98,8 +101,8 @@ export function createWebImageCache(deps: ImageCacheDeps = {}): ImageCache {
   function verifyLater(url: string): void {
     if (!cacheStorage || checked.has(url)) return;
     checked.add(url);
-    void cacheStorage
-      .open(IMAGE_CACHE)
+    void written()
+      .then(() => cacheStorage.open(IMAGE_CACHE))
       .then((c) => c.match(url))
       .then((hit) => {
         if (!hit) storage.removeItem(indexKey(url));
@@ -142,10 +145,12 @@ export function createWebImageCache(deps: ImageCacheDeps = {}): ImageCache {
       // The screen shows the bytes now; writing the copy takes the disk a while (hundreds of ms on a busy
       // phone), and one that fails is forgotten, so a later start asks the network again.
       if (cacheStorage) {
-        void cacheStorage
+        const write = cacheStorage
           .open(IMAGE_CACHE)
           .then((c) => c.put(url, new Response(blob, { headers: res.headers })))
-          .catch(() => storage.removeItem(indexKey(url)));
+          .catch(() => storage.removeItem(indexKey(url)))
+          .finally(() => writes.delete(write));
+        writes.add(write);
       }
     }
     checked.delete(url);
@@ -203,6 +208,7 @@ export function createWebImageCache(deps: ImageCacheDeps = {}): ImageCache {
     },
 
     async size() {
+      await written();
       let held: Set<string> | null = null;
       if (cacheStorage) {
         const c = await cacheStorage.open(IMAGE_CACHE);
@@ -220,6 +226,7 @@ export function createWebImageCache(deps: ImageCacheDeps = {}): ImageCache {
     },
 
     async clear() {
+      await written();
       if (cacheStorage) await cacheStorage.delete(IMAGE_CACHE);
       if (typeof URL.revokeObjectURL === 'function') for (const u of shown.values()) URL.revokeObjectURL(u);
       shown.clear();

@@ -110,6 +110,16 @@ describe('the open-video sequence behind a player that loads its stream later', 
     expect(w.p.ui.currentPage()).toBe(DEL);
     expect(w.v.parts.detail.currentVideo()).toBe('2');
   });
+
+  it('a switch in place from the recommended list also overtakes an opening still waiting for its stream', async () => {
+    open('1');
+    await w.flush();
+    w.v.parts.detail.switchTo({ id: '3', address: '/v3.mp4', title: 'T3', picture: '', time: '', nikename: '', display_time: '', class_name: '', type_name: '' });
+    streamAsked();
+    await w.flush();
+    expect(asked()).toEqual(['details:3', 'alike:3', 'commentshow:3']);
+    expect(w.v.parts.detail.currentVideo()).toBe('3');
+  });
 });
 
 describe('CLEAR_PAGE_VIDEO_DEL', () => {

@@ -162,6 +162,7 @@ export function createDetail(ctx: Ctx, player: VideoPlayer) {
 
     /** A recommended tile: the screen stays, the stream and the details switch in place. */
     switchTo(v: VideoItem): void {
+      opening++;
       open.stream = { id: v.id, address: v.address, title: v.title };
       player.playUrl(v.address, v.title, v.id);
       api.video_detail(v.id);

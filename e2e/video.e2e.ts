@@ -11,13 +11,19 @@ const h = useHarness();
 let page: Page;
 let main: Frame;
 const posts: Array<Record<string, string>> = [];
+/** The order in which streams and server calls leave. */
+const wire: string[] = [];
 
 beforeAll(async () => {
   ({ page, main } = await h.openPhone((phone) => {
     phone.page.on('request', (r: Request) => {
+      if (r.resourceType() === 'media') wire.push('stream');
       if (r.method() !== 'POST' || !r.url().includes('/rest/index.php')) return;
       const body = r.postData();
-      if (body && !r.headers()['content-type']?.includes('multipart')) posts.push(Object.fromEntries(new URLSearchParams(body)));
+      if (body && !r.headers()['content-type']?.includes('multipart')) {
+        posts.push(Object.fromEntries(new URLSearchParams(body)));
+        wire.push(`${posts.at(-1)!.a}`);
+      }
     });
   }));
 });
@@ -69,9 +75,18 @@ describe('video', () => {
     await expect.poll(() => main.locator('.ptr-refreshing, .ptr-transitioning, .ptr-closing').count(), WAIT).toBe(0);
     const tile = main.locator('[data-home] .korvi-tile').filter({ hasText: /00:(09|10)/ }).first();
     title = (await tile.locator('.korvi-tile-title').textContent()) ?? '';
+    const from = wire.length;
     await tile.tap();
     await expect.poll(current, WAIT).toBe('routers-index-del');
     await untilPlaying();
+    // The stream is asked for first; the screen's calls follow it.
+    const after = wire.slice(from);
+    expect(after.indexOf('stream')).toBeGreaterThanOrEqual(0);
+    expect(after.slice(0, after.indexOf('stream'))).not.toContain('details');
+    expect(after.filter((a) => ['details', 'alike', 'recommended', 'commentshow'].includes(a)).slice(0, 4))
+      .toEqual(['details', 'alike', 'recommended', 'commentshow']);
+    // The browser's controls come with the first picture.
+    expect(await main.evaluate(() => document.querySelector<HTMLVideoElement>('.korvi-player video')!.controls)).toBe(true);
     await expect.poll(() => detail().locator('.korvi-del-title').textContent()).toContain(title);
     await detail().locator('.korvi-del-meta').getByText(/\d{4}-\d\d-\d\d/).waitFor();
     await shot('detail');

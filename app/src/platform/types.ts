@@ -250,6 +250,11 @@ export interface Player {
   exitFullscreen(): void;
   /** "play" and "pause" events; `result` is false for an event that carries none (a start that failed). */
   on(event: 'play' | 'pause', fn: (result: boolean) => void): void;
+  /**
+   * Runs `fn` once the stream just opened has been asked for (at once when none is loading). A module whose
+   * load waits behind the page's own work offers it, so that a caller can let the stream go first.
+   */
+  afterStreamAsked?(fn: () => void): void;
 }
 
 export interface StatusBar {

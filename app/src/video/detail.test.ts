@@ -71,6 +71,57 @@ describe('the open-video sequence', () => {
   });
 });
 
+describe('the open-video sequence behind a player that loads its stream later', () => {
+  /** The module holds what waits for its stream until the test says the stream has been asked for. */
+  let held: Array<() => void>;
+  beforeEach(() => {
+    held = [];
+    w.player.afterStreamAsked = (fn) => held.push(fn);
+  });
+  const streamAsked = () => held.splice(0).forEach((fn) => fn());
+  const asked = () => w.p.http.requests.map((r) => `${r.field('a')}:${r.field('vid') ?? ''}`);
+
+  it('opens the player at once and asks for details, counts, recommendations and comments, then shows the screen, only once the stream has been asked for', async () => {
+    const before = w.p.ui.currentPage();
+    open('5');
+    await w.flush();
+    expect(w.player.calls.slice(0, 2)).toEqual(['init', 'open']);
+    expect(w.player.url).toBe('http://korvi.test/v5.mp4');
+    expect(asked()).toEqual([]);
+    expect(w.p.ui.currentPage()).toBe(before);
+    streamAsked();
+    await w.flush();
+    expect(asked()).toEqual(['details:5', 'alike:5', 'recommended:5', 'commentshow:5']);
+    expect(w.p.ui.currentPage()).toBe(DEL);
+    w.p.http.reply('video/details', details('5'));
+    await w.flush();
+    expect(el().textContent).toContain('标题5');
+  });
+
+  it('an opening overtaken while it waited goes no further: only the newer video is asked for and shown', async () => {
+    open('1');
+    await w.flush();
+    open('2');
+    await w.flush();
+    expect(w.player.url).toBe('http://korvi.test/v2.mp4');
+    streamAsked();
+    await w.flush();
+    expect(asked()).toEqual(['details:2', 'alike:2', 'recommended:2', 'commentshow:2']);
+    expect(w.p.ui.currentPage()).toBe(DEL);
+    expect(w.v.parts.detail.currentVideo()).toBe('2');
+  });
+
+  it('a switch in place from the recommended list also overtakes an opening still waiting for its stream', async () => {
+    open('1');
+    await w.flush();
+    w.v.parts.detail.switchTo({ id: '3', address: '/v3.mp4', title: 'T3', picture: '', time: '', nikename: '', display_time: '', class_name: '', type_name: '' });
+    streamAsked();
+    await w.flush();
+    expect(asked()).toEqual(['details:3', 'alike:3', 'commentshow:3']);
+    expect(w.v.parts.detail.currentVideo()).toBe('3');
+  });
+});
+
 describe('CLEAR_PAGE_VIDEO_DEL', () => {
   const flag = () => w.ctx.state.CLEAR_PAGE_VIDEO_DEL;
 

@@ -93,21 +93,33 @@ export function createDetail(ctx: Ctx, player: VideoPlayer) {
   const recommend = createDetailRecommend(screen, { switchTo: (v) => api.switchTo(v) });
   const comments = createDetailComments(screen);
 
-  /** Player set-up and stream, then details, recommendations and comments. */
-  function start(id: string, address: string, title: string): void {
+  /** The last opening: one that a newer opening overtook while it waited for its stream does not go on. */
+  let opening = 0;
+
+  /**
+   * Player set-up and stream, then details, recommendations and comments, and `then` (the screen switch).
+   * The rest waits until the stream has been asked for: the screen's drawing would otherwise go first.
+   */
+  function start(id: string, address: string, title: string, then?: () => void): void {
+    const mine = ++opening;
     open.stream = { id, address, title };
     player.init();
     player.play(id, address, title);
-    api.video_detail(id);
-    api.video_tuijian(id);
-    api.video_pinglun_show(id);
+    player.afterStreamAsked(() => {
+      if (mine !== opening) return;
+      api.video_detail(id);
+      api.video_tuijian(id);
+      api.video_pinglun_show(id);
+      then?.();
+    });
   }
 
   const api = {
     /** The open-video sequence every list uses. */
     openVideo(id: string, address: string, title: string): void {
-      start(id, address, title);
-      if (p.ui.currentPage() !== DETAIL) p.ui.navigate(DETAIL);
+      start(id, address, title, () => {
+        if (p.ui.currentPage() !== DETAIL) p.ui.navigate(DETAIL);
+      });
     },
 
     /** A push notification's video: the screen is loaded first, then the sequence runs. */
@@ -150,6 +162,7 @@ export function createDetail(ctx: Ctx, player: VideoPlayer) {
 
     /** A recommended tile: the screen stays, the stream and the details switch in place. */
     switchTo(v: VideoItem): void {
+      opening++;
       open.stream = { id: v.id, address: v.address, title: v.title };
       player.playUrl(v.address, v.title, v.id);
       api.video_detail(v.id);

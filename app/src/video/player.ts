@@ -46,6 +46,8 @@ export function createPlayer(ctx: Ctx, now: () => number = Date.now) {
     isPlaying: false,
     systemType: p.sys.systemType as string,
   };
+  /** Settles once the last `play` has opened the module (after the status bar's answer off iOS). */
+  let opened: Promise<void> = Promise.resolve();
 
   const module = () => p.player;
 
@@ -177,7 +179,18 @@ export function createPlayer(ctx: Ctx, now: () => number = Date.now) {
           replayView: true,
         });
       if (s.systemType === 'ios') open(0);
-      else void (p.statusBar?.height() ?? Promise.resolve(0)).then(open, () => open(0));
+      else opened = (p.statusBar?.height() ?? Promise.resolve(0)).then(open, () => open(0));
+    },
+
+    /** Runs `fn` once the stream the last `play` opened has been asked for; at once with a module that cannot tell. */
+    afterStreamAsked(fn: () => void): void {
+      const m = module();
+      if (!m?.afterStreamAsked) {
+        fn();
+        return;
+      }
+      const ask = () => m.afterStreamAsked!(fn);
+      void opened.then(ask, ask);
     },
 
     /** Switches the open player; `id` (a switch from the recommended list) also becomes the reported video. */

@@ -12,6 +12,9 @@ background:rgba(0,0,0,.5);padding:4px 10px;border-radius:12px;pointer-events:non
 background:rgba(0,0,0,.5);padding:6px 16px;border-radius:16px;cursor:pointer;width:auto;margin:0;white-space:nowrap;font-family:inherit;line-height:1.4}
 .korvi-player [hidden]{display:none}`;
 
+/** The longest a caller waits for a stream to be asked for. */
+const ASK_BOUND_MS = 250;
+
 interface Parts {
   box: HTMLDivElement;
   video: HTMLVideoElement;
@@ -28,6 +31,24 @@ export function createWebPlayer(doc: Document = document): Player {
   // Our own play state: a "pause" is reported once per "play", also when a stop or switch ends the stretch.
   let playing = false;
   const listeners: Record<'play' | 'pause', Array<(result: boolean) => void>> = { play: [], pause: [] };
+  // Chrome asks for a new stream from a low-priority task after the one that set it, behind the page's
+  // drawing and answers; callers waiting here let it go first. Bounded, should the event never come.
+  let waiting: Array<() => void> = [];
+  let askTimer: ReturnType<typeof setTimeout> | undefined;
+  let asking = false;
+  const asked = () => {
+    asking = false;
+    clearTimeout(askTimer);
+    const fns = waiting;
+    waiting = [];
+    for (const fn of fns) {
+      try {
+        fn();
+      } catch (e) {
+        console.error('[player]', e);
+      }
+    }
+  };
 
   const emit = (ev: 'play' | 'pause', result: boolean) => {
     for (const fn of listeners[ev]) {
@@ -91,10 +112,15 @@ export function createWebPlayer(doc: Document = document): Player {
     });
     video.addEventListener('pause', endStretch);
     video.addEventListener('waiting', () => (wait.hidden = false));
-    video.addEventListener('loadstart', () => (wait.hidden = !video.getAttribute('src')));
+    video.addEventListener('loadstart', () => {
+      wait.hidden = !video.getAttribute('src');
+      asked();
+    });
     for (const ev of ['playing', 'canplay', 'pause']) video.addEventListener(ev, () => (wait.hidden = true));
     video.addEventListener('ended', () => (replay.hidden = !replayOn));
     video.addEventListener('error', () => {
+      asked();
+      putControls();
       if (!video.getAttribute('src')) return;
       wait.hidden = true;
       playing = false;
@@ -115,12 +141,31 @@ export function createWebPlayer(doc: Document = document): Player {
     }
   }
 
+  // The browser's own controls are costly to draw the first time, and that drawing would go before the
+  // stream: they are put on once the first picture shows (a playing video hides them until touched anyway).
+  let controlsWanted = false;
+  const putControls = () => {
+    if (parts && controlsWanted) parts.video.controls = true;
+  };
+  function controlsOnceShown(video: HTMLVideoElement, on: boolean): void {
+    controlsWanted = on;
+    if (!on || video.controls) {
+      video.controls = on;
+      return;
+    }
+    if (typeof video.requestVideoFrameCallback === 'function') video.requestVideoFrameCallback(putControls);
+    else video.addEventListener('loadeddata', putControls, { once: true });
+  }
+
   function load(p: Parts, url: string, title: string, controls: boolean): void {
     endStretch();
     p.replay.hidden = true;
     p.title.textContent = title;
-    p.video.controls = controls;
+    controlsOnceShown(p.video, controls);
     p.video.src = url;
+    asking = true;
+    clearTimeout(askTimer);
+    askTimer = setTimeout(asked, ASK_BOUND_MS);
     // A logo that failed (the network was away) is asked for again with the stream.
     const logo = p.logo.getAttribute('src');
     if (logo && p.logo.complete && p.logo.naturalWidth === 0) p.logo.src = logo;
@@ -156,6 +201,7 @@ export function createWebPlayer(doc: Document = document): Player {
       if (!parts) return true;
       const { video, box } = parts;
       endStretch();
+      asked();
       if (doc.fullscreenElement && box.contains(doc.fullscreenElement)) await doc.exitFullscreen().catch(() => {});
       video.pause();
       video.removeAttribute('src');
@@ -178,6 +224,13 @@ export function createWebPlayer(doc: Document = document): Player {
     },
     on(ev, fn) {
       listeners[ev].push(fn);
+      // A window that listens to the player will open it: its parts are built while the page is idle, so
+      // that a tap only sets the stream and shows them.
+      doc.defaultView?.requestIdleCallback?.(() => build());
+    },
+    afterStreamAsked(fn) {
+      if (asking) waiting.push(fn);
+      else fn();
     },
   };
 }

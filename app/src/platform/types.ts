@@ -255,6 +255,8 @@ export interface Player {
    * load waits behind the page's own work offers it, so that a caller can let the stream go first.
    */
   afterStreamAsked?(fn: () => void): void;
+  /** Builds the view ahead, while the page is idle, so that a first open only sets the stream. */
+  prepare?(): void;
 }
 
 export interface StatusBar {

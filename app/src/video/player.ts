@@ -2,6 +2,7 @@
 // the login popup's pause and restore, and the main window's back key.
 import type { Ctx } from '../core/context';
 import { backOrReturn } from '../core/returnTo';
+import { whenFirstScreenComplete } from '../core/firstScreen';
 import type { PlayerSetup, Rect } from '../platform/types';
 import { mediaUrl } from './shared';
 
@@ -156,6 +157,9 @@ export function createPlayer(ctx: Ctx, now: () => number = Date.now) {
       m.on('play', onPlay);
       m.on('pause', onPause);
       p.bus.on('keyback', onKeyBack);
+      // The view is built ahead so that a tap only sets the stream, but after the first screen: its styles
+      // make the whole window's style be worked out again, which would come before that screen.
+      void whenFirstScreenComplete(ctx.doc).then(() => m.prepare?.());
     },
 
     init(): void {

@@ -224,8 +224,8 @@ export function createWebPlayer(doc: Document = document): Player {
     },
     on(ev, fn) {
       listeners[ev].push(fn);
-      // A window that listens to the player will open it: its parts are built while the page is idle, so
-      // that a tap only sets the stream and shows them.
+    },
+    prepare() {
       doc.defaultView?.requestIdleCallback?.(() => build());
     },
     afterStreamAsked(fn) {

@@ -49,7 +49,9 @@ function setup(o: { failing?: boolean; warm?: number; caches?: ReturnType<typeof
     }) as typeof fetch,
   });
   const releaseAll = () => releases.splice(0).forEach((r) => r());
-  return { cache, fetches, caches, storage, releaseAll };
+  /** Lets the oldest fetch still held answer. */
+  const releaseOne = () => releases.shift()?.();
+  return { cache, fetches, caches, storage, releaseAll, releaseOne };
 }
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
@@ -144,6 +146,26 @@ describe('web picture cache', () => {
     await big;
     await tick();
     expect(w.fetches.map((f) => f.url)).toEqual([U, 'http://cdn.test/cat1.jpg']);
+    w.releaseAll();
+    await small;
+  });
+
+  it('holds other pictures back also for a largest one asked while they wait', async () => {
+    const w = setup();
+    const first = w.cache.download(U, { priority: 'high' });
+    const small = w.cache.download('http://cdn.test/banner2.jpg');
+    await tick();
+    const later = w.cache.download('http://cdn.test/subject.jpg', { priority: 'high' });
+    await tick();
+    w.releaseOne();
+    await first;
+    await tick();
+    // The first urgent one is in, the second is still out: the small one keeps waiting.
+    expect(w.fetches.map((f) => f.url)).toEqual([U, 'http://cdn.test/subject.jpg']);
+    w.releaseAll();
+    await later;
+    await tick();
+    expect(w.fetches.map((f) => f.url)).toEqual([U, 'http://cdn.test/subject.jpg', 'http://cdn.test/banner2.jpg']);
     w.releaseAll();
     await small;
   });

@@ -128,7 +128,11 @@ export function createWebImageCache(deps: ImageCacheDeps = {}): ImageCache {
 
   async function fetchInto(url: string, priority: RequestPriority): Promise<string> {
     if (priority !== 'high') {
-      if (urgent.size > 0) await Promise.race([Promise.allSettled([...urgent]), new Promise((ok) => setTimeout(ok, URGENT_WAIT_MS))]);
+      // Also the urgent ones asked while this one waits: the first screen's pictures come as their answers do.
+      const until = Date.now() + URGENT_WAIT_MS;
+      while (urgent.size > 0 && Date.now() < until) {
+        await Promise.race([Promise.allSettled([...urgent]), new Promise((ok) => setTimeout(ok, until - Date.now()))]);
+      }
       // The screen that asks for the picture paints first: its largest picture, there already, shows
       // before the others take the line and the main thread.
       await painted();

@@ -5,6 +5,25 @@ export const LATER = 'data-later';
 /** The longest the others wait, should the first screen never complete (no answer, another start screen). */
 export const LATER_CAP_MS = 6000;
 
+/** The longest a read waits for a frame: a window that draws none (hidden) still gets it. */
+const FRAME_WAIT_MS = 100;
+
+/**
+ * Runs `read` at the window's next frame, once, where the layout it reads is the one the frame needs anyway:
+ * read between draws of the same task, each would lay the screen out again (90 ms a time on a slow phone).
+ */
+export function atNextFrame(win: Window, read: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    read();
+  };
+  if (typeof win.requestAnimationFrame !== 'function') return void win.setTimeout(once, 0);
+  win.requestAnimationFrame(once);
+  win.setTimeout(once, FRAME_WAIT_MS);
+}
+
 const complete = new WeakSet<Document>();
 const completed = new WeakMap<Document, { promise: Promise<void>; resolve: () => void }>();
 const shownAt = new WeakMap<Document, number>();

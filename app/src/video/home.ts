@@ -4,7 +4,7 @@ import { createBanner } from '../core/banner';
 import type { Ctx } from '../core/context';
 import { asList, asRecord, text, type Envelope } from '../core/envelope';
 import { loadFailed } from '../core/failed';
-import { firstScreenComplete, leftSinceShown, markFirstScreenComplete } from '../core/firstScreen';
+import { atNextFrame, firstScreenComplete, leftSinceShown, markFirstScreenComplete } from '../core/firstScreen';
 import { withKept } from '../core/kept';
 import { PLACEHOLDER, PLACEHOLDER_S } from '../core/images';
 import { cachedImg, contentEl, mediaUrl, screenRoot, toVideo, videoTile, type VideoItem } from './shared';
@@ -54,11 +54,13 @@ function layoutOf(ctx: Ctx) {
 }
 
 /** Whether a box lies at least partly inside the window, above the tab bar (which hides what lies under it). */
-function inView(el: Element, win: Window): boolean {
+function inViewOf(win: Window): (el: Element) => boolean {
   const bar = win.document.querySelector('.korvi-tabbar')?.getBoundingClientRect();
   const bottom = bar && bar.height > 0 ? Math.min(bar.top, win.innerHeight) : win.innerHeight;
-  const r = el.getBoundingClientRect();
-  return r.width > 0 && r.height > 0 && r.bottom > 0 && r.right > 0 && r.top < bottom && r.left < win.innerWidth;
+  return (el) => {
+    const r = el.getBoundingClientRect();
+    return r.width > 0 && r.height > 0 && r.bottom > 0 && r.right > 0 && r.top < bottom && r.left < win.innerWidth;
+  };
 }
 
 /**
@@ -69,7 +71,8 @@ function coversInView(root: HTMLElement, section: 'hot' | 'recommend', videos: A
   const win = root.ownerDocument.defaultView;
   if (!win) return [];
   const places = [...root.querySelectorAll(`[data-home="${section}"] .korvi-standin`)];
-  return videos.filter((_, i) => places[i] !== undefined && inView(places[i], win)).map((v) => v.picture);
+  const inView = inViewOf(win);
+  return videos.filter((_, i) => places[i] !== undefined && inView(places[i])).map((v) => v.picture);
 }
 
 /**
@@ -130,6 +133,8 @@ export function createHome(ctx: Ctx, deps: HomeDeps) {
   /** Blocks whose first answer (or failure) is in; the first screen is complete once all are, with their pictures. */
   const firstAnswers = new Set<Block>();
   const firstPictures = new Set<Promise<void>>();
+  /** The pictures in view are to be read at the next frame. */
+  let viewPending = false;
 
   const root = () => screenRoot(ctx, HOME, 'korvi-home');
 
@@ -220,22 +225,31 @@ export function createHome(ctx: Ctx, deps: HomeDeps) {
    */
   function askInView(): void {
     const win = ctx.doc.defaultView;
-    if (!win) return;
-    for (const img of root().querySelectorAll<HTMLImageElement>('img[data-remote]')) {
-      const mark = img.getAttribute('data-remote');
-      if (!mark || mark === 'null') continue;
-      if (!inView(img, win)) continue;
-      const run = ctx.images.apiLoadImage(img, 'high');
-      firstPictures.add(run);
-      void run.finally(() => {
-        firstPictures.delete(run);
-        completeIfDone();
+    if (!win || viewPending) return;
+    // Several draws of one task read the places once, at the frame that lays them out anyway.
+    viewPending = true;
+    atNextFrame(win, () => {
+      viewPending = false;
+      if (firstScreenComplete(ctx.doc)) return;
+      const inView = inViewOf(win);
+      const shown = [...root().querySelectorAll<HTMLImageElement>('img[data-remote]')].filter((img) => {
+        const mark = img.getAttribute('data-remote');
+        return mark && mark !== 'null' && inView(img);
       });
-    }
+      for (const img of shown) {
+        const run = ctx.images.apiLoadImage(img, 'high');
+        firstPictures.add(run);
+        void run.finally(() => {
+          firstPictures.delete(run);
+          completeIfDone();
+        });
+      }
+      completeIfDone();
+    });
   }
 
   function completeIfDone(): void {
-    if (firstAnswers.size === 4 && firstPictures.size === 0) markFirstScreenComplete(ctx.doc);
+    if (firstAnswers.size === 4 && firstPictures.size === 0 && !viewPending) markFirstScreenComplete(ctx.doc);
   }
 
   /** The answer's draw follows in the same task; the check waits for it and the pictures it asks for. */
@@ -277,7 +291,10 @@ export function createHome(ctx: Ctx, deps: HomeDeps) {
     initBannerSwiper(): void {
       header();
       draw();
-      layoutOf(ctx).done(root());
+      const el = root();
+      const win = ctx.doc.defaultView;
+      if (win) atNextFrame(win, () => layoutOf(ctx).done(el));
+      else layoutOf(ctx).done(el);
       banner.mount(root().querySelector<HTMLElement>('.korvi-banner'));
     },
 

@@ -443,6 +443,8 @@ describe('the home tab', () => {
       w.p.http.reply('index/getBannerList', ok([{ img_thumb: '/b1.jpg' }, { img_thumb: '/b2.jpg' }]));
       w.p.http.reply('index/newGetIndexSubjectAndVideoclassify', grid(2));
       await w.flush();
+      // The stand-ins' places are read at the frame that lays them out.
+      await vi.advanceTimersByTimeAsync(16);
       const at = (u: string) => w.p.images.downloads.indexOf(`http://korvi.test${u}`);
       expect(['/h0.jpg', '/h1.jpg', '/b1.jpg', '/s.jpg', '/i0.jpg', '/i1.jpg'].map(at)).not.toContain(-1);
       expect(['/h2.jpg', '/h3.jpg', '/r0.jpg', '/b2.jpg'].map(at)).toEqual([-1, -1, -1, -1]);

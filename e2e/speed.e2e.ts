@@ -130,7 +130,20 @@ describe('the first screen\'s pictures first', () => {
     await page.goto(`${h.server.url}/`);
     await page.evaluate(() => localStorage.setItem('korvi.kv.is_first_installed', '-1'));
     const asked: string[] = [];
-    page.on('request', (r) => void asked.push(new URL(r.url()).pathname));
+    // Asked and answered, in the order they happen.
+    const line: string[] = [];
+    page.on('request', (r) => {
+      asked.push(new URL(r.url()).pathname);
+      line.push(`ask ${new URL(r.url()).pathname}`);
+    });
+    for (const ev of ['requestfinished', 'requestfailed'] as const) page.on(ev, (r) => void line.push(`end ${new URL(r.url()).pathname}`));
+    // The pictures on show are still on their way when the screen is drawn, as on a slow line.
+    let drawn!: () => void;
+    const isDrawn = new Promise<void>((ok) => (drawn = ok));
+    await page.route((u) => shown.includes(u.pathname), async (r) => {
+      await isDrawn;
+      await r.continue();
+    });
     await page.reload();
     const main = await (async () => {
       for (let i = 0; i < 400; i++) {
@@ -141,11 +154,17 @@ describe('the first screen\'s pictures first', () => {
       throw new Error('no main window');
     })();
     await main.locator(`${HOME} [data-section="hot"] .korvi-tile`).first().waitFor({ timeout: 15_000 });
+    await main.waitForTimeout(100);
+    drawn();
     // Everything asked for in the end, the hidden ones included (their icons are there when their screens show).
     await expect.poll(() => [...shown, ...hidden].filter((u) => !asked.includes(u)), { timeout: 15_000 }).toEqual([]);
     const lastShown = Math.max(...shown.map((u) => asked.indexOf(u)));
     const firstHidden = Math.min(...hidden.map((u) => asked.indexOf(u)));
     expect(lastShown, asked.filter((u) => shown.includes(u) || hidden.includes(u)).join(' ')).toBeLessThan(firstHidden);
+    // Nor do they share the line with them: the other slides are asked once the pictures on show are in.
+    const lastShownIn = Math.max(...shown.map((u) => line.indexOf(`end ${u}`)));
+    const firstSlideAsked = Math.min(...banners.slice(1).map((u) => line.indexOf(`ask ${u}`)));
+    expect(firstSlideAsked, line.join(' ')).toBeGreaterThan(lastShownIn);
     // The covers come with the sections, after the pictures above them.
     const coverAsks = asked.map((u, i) => [u, i] as const).filter(([u]) => /\/cover\d+\.jpg$/.test(u)).map(([, i]) => i);
     expect(coverAsks.length).toBeGreaterThan(0);

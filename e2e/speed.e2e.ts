@@ -136,7 +136,9 @@ describe('the first screen\'s pictures first', () => {
       asked.push(new URL(r.url()).pathname);
       line.push(`ask ${new URL(r.url()).pathname}`);
     });
-    for (const ev of ['requestfinished', 'requestfailed'] as const) page.on(ev, (r) => void line.push(`end ${new URL(r.url()).pathname}`));
+    const ended = (r: { url(): string }) => void line.push(`end ${new URL(r.url()).pathname}`);
+    page.on('requestfinished', ended);
+    page.on('requestfailed', ended);
     // The pictures on show are still on their way when the screen is drawn, as on a slow line.
     let drawn!: () => void;
     const isDrawn = new Promise<void>((ok) => (drawn = ok));

@@ -207,10 +207,11 @@ interface ChunkLike {
 /**
  * Each container page starts the next: the container opens the welcome page, which opens the main window.
  * `next` names, per page, the pages whose scripts and styles it fetches early; `eager` names, per page, the
- * chunks it imports dynamically but needs at start anyway (the page framework), fetched beside its main
- * script instead of after that has run.
+ * chunks it imports dynamically whose styles it needs at start anyway (the page framework's), linked beside
+ * its own. Their scripts are fetched early too, unless `late` names them: the main window starts its page
+ * framework after its first screen, and on a slow line their bytes would share it with that screen.
  */
-function preloadHints(next: Record<string, string[]>, eager: Record<string, string[]>, deferred: string[]): Plugin {
+function preloadHints(next: Record<string, string[]>, eager: Record<string, string[]>, deferred: string[], late: string[] = []): Plugin {
   return {
     name: 'korvi-preload-hints',
     apply: 'build',
@@ -259,12 +260,17 @@ function preloadHints(next: Record<string, string[]>, eager: Record<string, stri
           ...css.filter((f) => !linked.has(f) && !ownCss.has(f)).map((f) => `<link rel="preload" as="style" crossorigin href="${rel(f)}">`),
           ...js.filter((f) => !linked.has(f) && !own.has(f)).map((f) => `<link rel="preload" as="script" crossorigin href="${rel(f)}">`),
         ];
+        // The late chunks' scripts (and what only they import) are left to their import.
+        const lateJs = new Set(chunks.filter((c) => late.includes(c.name)).map((c) => c.fileName));
+        for (const c of chunks) if (lateJs.has(c.fileName)) for (const i of c.imports) if (!chunks.some((o) => !lateJs.has(o.fileName) && o.imports.includes(i)) && !linked.has(i)) lateJs.add(i);
+        const notLate = (tag: string) => ![...lateJs].some((f) => tag.endsWith(`href="${rel(f)}">`));
         // A page that opens the next one by script holds that one's files back until its script runs
         // (platform/web/host.ts): on a slow line they would share it with that script and delay it.
-        const held = deferred.includes(page) && nextTags.length > 0
-          ? [`<template id="korvi-next">${nextTags.join('')}</template>`]
-          : nextTags;
-        const tags = [...ownTags, ...held];
+        const sent = nextTags.filter(notLate);
+        const held = deferred.includes(page) && sent.length > 0
+          ? [`<template id="korvi-next">${sent.join('')}</template>`]
+          : sent;
+        const tags = [...ownTags.filter(notLate), ...held];
         return tags.length === 0 ? html : html.replace('</head>', `  ${tags.join('\n  ')}\n</head>`);
       },
     },
@@ -442,7 +448,7 @@ export default defineConfig(({ command, mode }) => ({
     homeAnswersEarly(mode),
     noTestCode,
     mainGraph,
-    preloadHints({ 'index.html': ['app/welcome.html', 'app/index.html'], 'app/welcome.html': ['app/index.html'] }, { 'app/index.html': ['ui'] }, ['index.html']),
+    preloadHints({ 'index.html': ['app/welcome.html', 'app/index.html'], 'app/welcome.html': ['app/index.html'] }, { 'app/index.html': ['ui'] }, ['index.html'], ['ui']),
     // The dev server keeps every rule, so a class new in the code needs no restart.
     f7Styles(command === 'build'),
     shellWorker(),

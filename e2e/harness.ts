@@ -118,6 +118,8 @@ export async function openMain(page: Page, url: string): Promise<Frame> {
   await page.reload();
   const main = await frameNamed(page, 'main');
   await main.locator('.page[data-name="routers-index-1"]').waitFor();
+  // Loaded beneath the welcome page, it is on show once that page has opened it.
+  await page.locator('.korvi-win[data-name="main"]').waitFor({ state: 'visible' });
   return main;
 }
 

@@ -2,7 +2,7 @@
 // cached pictures shown without the network, the home screen's largest picture asked first.
 import { describe, expect, it } from 'vitest';
 import type { Frame, Page, Response } from 'playwright-core';
-import { openMain, useHarness } from './harness';
+import { frameNamed, openMain, useHarness } from './harness';
 
 const h = useHarness();
 
@@ -167,6 +167,9 @@ describe('the first screen\'s pictures first', () => {
     const lastShownIn = Math.max(...shown.map((u) => line.indexOf(`end ${u}`)));
     const firstSlideAsked = Math.min(...banners.slice(1).map((u) => line.indexOf(`ask ${u}`)));
     expect(firstSlideAsked, line.join(' ')).toBeGreaterThan(lastShownIn);
+    // The page framework starts after the first screen: its script does not share the line with it either.
+    const frameworkAsked = line.findIndex((e) => /^ask \/assets\/ui-[\w-]+\.js$/.test(e));
+    expect(frameworkAsked, line.join(' ')).toBeGreaterThan(lastShownIn);
     // The covers come with the sections, after the pictures above them.
     const coverAsks = asked.map((u, i) => [u, i] as const).filter(([u]) => /\/cover\d+\.jpg$/.test(u)).map(([, i]) => i);
     expect(coverAsks.length).toBeGreaterThan(0);
@@ -259,6 +262,42 @@ describe('files', () => {
     const mainScript = asked.findIndex((u, i) => i > start && /^\/assets\/app\/index-[\w-]+\.js$/.test(u));
     expect(welcome).toBeGreaterThan(start);
     expect(mainScript).toBeGreaterThan(welcome);
+  });
+
+  it('a later start loads the main window beneath the welcome page meanwhile, unseen until that page opens it', async () => {
+    const { page } = await h.newPhone();
+    await page.goto(`${h.server.url}/`);
+    await page.evaluate(() => localStorage.setItem('korvi.kv.is_first_installed', '-1'));
+    // The welcome page's script held: it has not asked for the main window yet.
+    let release!: () => void;
+    const held = new Promise<void>((ok) => (release = ok));
+    await page.route(/\/assets\/app\/welcome-[\w-]+\.js$/, async (r) => {
+      await held;
+      await r.continue();
+    });
+    await page.reload({ waitUntil: 'commit' });
+    const main = page.locator('.korvi-win[data-name="main"]');
+    await main.waitFor({ state: 'attached' });
+    await (await frameNamed(page, 'main')).locator('.korvi-search-field').waitFor();
+    expect(await main.isVisible()).toBe(false);
+    expect(await page.locator('.korvi-win').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.name))).toEqual(['root', 'main']);
+    release();
+    await main.waitFor({ state: 'visible' });
+    // The same page, not a second load of it.
+    const home = await frameNamed(page, 'main');
+    await home.getByText('热门视频').waitFor();
+    expect(await page.locator('iframe[name="main"]').count()).toBe(1);
+  });
+
+  it('a first start loads nothing beneath the introduction', async () => {
+    const { page } = await h.newPhone();
+    const asked: string[] = [];
+    page.on('request', (r) => void asked.push(new URL(r.url()).pathname));
+    await page.goto(`${h.server.url}/`);
+    await page.frameLocator('iframe[name="intro_1"]').locator('body').waitFor();
+    await page.waitForTimeout(500);
+    expect(asked).not.toContain('/app/index.html');
+    expect(await page.locator('.korvi-win[data-name="main"]').count()).toBe(0);
   });
 
   it('sends scripts and styles compressed and cached for good, and pages revalidated', async () => {

@@ -4,6 +4,7 @@ import { makeSettings } from '../core/settings';
 import { IS_FIRST_INSTALL, KEY_AUTO_LOGIN_PARAMS, WINDOW_NAME_MAIN, WINDOW_URL_MAIN } from '../core/keys';
 import type { Platform, Rect } from '../platform/types';
 import { sendTongJiInfo } from './stats';
+import { needsIntro } from './firstStart';
 
 export const INTRO_FRAMES = ['intro_1', 'intro_2', 'intro_3'];
 
@@ -12,10 +13,6 @@ export function dotSliderRect(winWidth: number, winHeight: number): Rect {
   return { x, y: Math.trunc((winHeight * 9.5) / 10), w: x, h: 10 };
 }
 
-/** Absent, "0" or "" means the introduction was never left. */
-export function needsIntro(stored: string | null): boolean {
-  return stored === null || Number(stored) === 0;
-}
 
 export function openIntro(p: Platform): void {
   const rect = dotSliderRect(p.sys.winWidth, p.sys.winHeight);

@@ -11,6 +11,11 @@ export interface HostOptions {
   trustedOrigins?: string[];
   /** The app's page root; `app/` beside this document by default. */
   appRoot?: string;
+  /**
+   * The window the start window is expected to open next (without page parameters): it loads beneath it
+   * meanwhile, unseen, and shows when opened. Any other window or frame group opened instead drops it.
+   */
+  next?: { name: string; url: string } | null;
 }
 
 interface PageRef {
@@ -184,17 +189,51 @@ export function startHost(doc: Document = document, opts: HostOptions = {}): Hos
     return order.length ? order[order.length - 1] : null;
   }
 
+  /** The window loading ahead of its opening, unseen and out of the order. */
+  let ahead: { name: string; href: string } | null = null;
+
+  function openAhead(name: string, url: string): void {
+    const href = resolvePage(url, appRoot);
+    if (!href || wins.has(name)) return;
+    const box = doc.createElement('div');
+    box.className = 'korvi-win';
+    box.dataset.name = name;
+    box.style.visibility = 'hidden';
+    const iframe = makeIframe(name, name, href, '{}');
+    box.appendChild(iframe);
+    stack.appendChild(box);
+    wins.set(name, { name, box, iframe });
+    ahead = { name, href };
+  }
+
+  function dropAhead(): void {
+    if (!ahead) return;
+    const w = wins.get(ahead.name);
+    ahead = null;
+    if (!w) return;
+    w.box.remove();
+    wins.delete(w.name);
+  }
+
   function openWin(name: string, url: string, pageParam: unknown, animation: Animation): void {
     const href = resolvePage(url, appRoot);
     if (!href) return console.warn('[host] refused page', url);
     const params = paramText(pageParam);
     let w = wins.get(name);
-    if (w) {
+    if (ahead?.name === name && ahead.href === href && params === '{}' && w) {
+      // Loaded ahead: it comes forward as it is.
+      ahead = null;
+      w.box.style.visibility = '';
+    } else if (ahead) {
+      dropAhead();
+      w = wins.get(name);
+    }
+    if (w && order.includes(name)) {
       const fresh = makeIframe(name, name, href, params);
       w.iframe.replaceWith(fresh);
       w.iframe = fresh;
       order.splice(order.indexOf(name), 1);
-    } else {
+    } else if (!w) {
       const box = doc.createElement('div');
       box.className = 'korvi-win';
       box.dataset.name = name;
@@ -217,6 +256,7 @@ export function startHost(doc: Document = document, opts: HostOptions = {}): Hos
     w.box.remove();
     wins.delete(name);
     order.splice(order.indexOf(name), 1);
+    if (order.length === 0) dropAhead();
     if (wins.size === 0) closeApp();
   }
 
@@ -278,6 +318,7 @@ export function startHost(doc: Document = document, opts: HostOptions = {}): Hos
   }
 
   function openFrameGroup(owner: string, opener: string, group: unknown): void {
+    dropAhead();
     const s = (group ?? {}) as Record<string, unknown>;
     const name = str(s.name);
     const w = wins.get(owner);
@@ -497,6 +538,8 @@ export function startHost(doc: Document = document, opts: HostOptions = {}): Hos
   // they would have shared the line with this script.
   const held = doc.querySelector<HTMLTemplateElement>('template#korvi-next');
   if (held) doc.head.append(held.content.cloneNode(true));
+  // Most starts open the same window from the start window: it loads beside that one's files, not after them.
+  if (opts.next) openAhead(opts.next.name, opts.next.url);
 
   return {
     windows: () => order.slice(),

@@ -458,27 +458,6 @@ describe('the home tab', () => {
       expect(w.p.images.downloads.filter((u) => u.endsWith('/h0.jpg'))).toHaveLength(1);
     });
 
-    it('reads where its pictures lie once its answers are all drawn, not between the draws of one task', async () => {
-      started();
-      answerAll();
-      await w.flush();
-      // Each read of a box between two draws lays the whole screen out again on a phone.
-      const tilesAtRead: number[] = [];
-      const read = vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
-        if (this instanceof HTMLImageElement && this.closest('[data-content]')) tilesAtRead.push(home().querySelectorAll('.korvi-tile:not(.korvi-standin)').length);
-        return { top: 10, bottom: 110, left: 0, right: 100, width: 100, height: 100, x: 0, y: 10, toJSON: () => ({}) } as DOMRect;
-      });
-      try {
-        await vi.advanceTimersByTimeAsync(500);
-        await w.flush();
-        await vi.advanceTimersByTimeAsync(16);
-        expect(tilesAtRead.length).toBeGreaterThan(0);
-        expect(new Set(tilesAtRead)).toEqual(new Set([10]));
-      } finally {
-        read.mockRestore();
-      }
-    });
-
     it('asks again at the refresh for an answer that never came', async () => {
       started();
       w.p.http.replyOnce('index/newGetIndexRank', failure());

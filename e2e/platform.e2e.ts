@@ -51,7 +51,7 @@ function startStatic(): Promise<Server> {
       const out = ts.transpileModule(readFileSync(file, 'utf8'), { compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 } });
       return send(res, 200, TYPES['.js'], out.outputText);
     }
-    if (fixtures && (path === '/app/welcome.html' || /^\/app\/t\/[\w-]+\.html$/.test(path))) return send(res, 200, TYPES['.html'], TEST_PAGE);
+    if (fixtures && (path === '/app/welcome.html' || path === '/app/index.html' || /^\/app\/t\/[\w-]+\.html$/.test(path))) return send(res, 200, TYPES['.html'], TEST_PAGE);
     const file = normalize(join(DIST, path.endsWith('/') ? `${path}index.html` : path));
     if (!file.startsWith(DIST) || !existsSync(file)) return send(res, 404, 'text/plain', 'not found');
     send(res, 200, TYPES[extname(file)] ?? 'application/octet-stream', readFileSync(file));
@@ -106,6 +106,43 @@ test('the host at / starts window "root" on the welcome page', async () => {
 describe('with test pages', () => {
   beforeAll(() => {
     fixtures = true;
+  });
+
+  test('a later start loads the main window ahead, unseen: opened, it comes as it is; opening itself a window, it comes first; another opening drops it', async () => {
+    const shown = () => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.korvi-win')]
+      .filter((e) => getComputedStyle(e).visibility !== 'hidden')
+      .sort((a, b) => Number(a.style.zIndex) - Number(b.style.zIndex)).map((e) => e.dataset.name));
+    await page.goto(`${base}/`);
+    await page.evaluate(() => localStorage.setItem('korvi.kv.is_first_installed', '-1'));
+
+    // Opened by the start window: the same page, loaded once.
+    await page.reload();
+    let root = await frame('root');
+    let main = await frame('main');
+    expect(await shown()).toEqual(['root']);
+    await main.evaluate(() => ((window as any).KEPT = 1));
+    await root.evaluate(() => (window as any).P.win.openWin({ name: 'main', url: 'index', animation: { type: 'none', duration: 0 } }));
+    await expect.poll(shown).toEqual(['root', 'main']);
+    expect(await (await frame('main')).evaluate(() => (window as any).KEPT)).toBe(1);
+
+    // Opening a window of its own first, it comes forward before that window, which goes over it.
+    await page.reload();
+    main = await frame('main');
+    await main.evaluate(() => (window as any).P.win.openWin({ name: 'w2', url: 't/page', animation: { type: 'none', duration: 0 } }));
+    await expect.poll(shown).toEqual(['root', 'main', 'w2']);
+
+    // Another window (or a frame group) opened instead: it is dropped, and opened later it loads afresh.
+    await page.reload();
+    root = await frame('root');
+    await frame('main');
+    await root.evaluate(() => (window as any).P.win.openWin({ name: 'w2', url: 't/page', animation: { type: 'none', duration: 0 } }));
+    await expect.poll(() => page.locator('iframe[name="main"]').count()).toBe(0);
+    await page.reload();
+    root = await frame('root');
+    await frame('main');
+    await root.evaluate(() => (window as any).P.win.openFrameGroup({ name: 'g', rect: { x: 0, y: 0, w: 375, h: 667 }, frames: [{ name: 'g_a', url: 't/cell' }], index: 0 }, () => {}));
+    await expect.poll(() => page.locator('iframe[name="main"]').count()).toBe(0);
+    expect(await shown()).toEqual(['root']);
   });
 
   test('windows: parameters, stacking, the back key in the front window only, calls and the bus', async () => {

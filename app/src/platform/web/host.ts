@@ -215,6 +215,21 @@ export function startHost(doc: Document = document, opts: HostOptions = {}): Hos
     wins.delete(w.name);
   }
 
+  /**
+   * Before a window or frame group is opened: one the window loading ahead opens itself brings it forward
+   * first (it was going to be opened, and what it opens goes over it); one opened by another page drops it.
+   */
+  function settleAhead(requester: string): void {
+    if (!ahead) return;
+    if (requester !== ahead.name) return dropAhead();
+    const w = wins.get(ahead.name);
+    ahead = null;
+    if (!w) return;
+    w.box.style.visibility = '';
+    order.push(w.name);
+    restack();
+  }
+
   function openWin(name: string, url: string, pageParam: unknown, animation: Animation): void {
     const href = resolvePage(url, appRoot);
     if (!href) return console.warn('[host] refused page', url);
@@ -318,7 +333,6 @@ export function startHost(doc: Document = document, opts: HostOptions = {}): Hos
   }
 
   function openFrameGroup(owner: string, opener: string, group: unknown): void {
-    dropAhead();
     const s = (group ?? {}) as Record<string, unknown>;
     const name = str(s.name);
     const w = wins.get(owner);
@@ -436,6 +450,7 @@ export function startHost(doc: Document = document, opts: HostOptions = {}): Hos
     switch (m.op) {
       case 'openWin': {
         const name = str(m.name);
+        if (name !== ahead?.name) settleAhead(owner);
         if (name && str(m.url)) openWin(name, m.url, m.pageParam, toAnimation(m.animation, DEFAULT_ANIMATION));
         break;
       }
@@ -452,6 +467,7 @@ export function startHost(doc: Document = document, opts: HostOptions = {}): Hos
         if (str(m.name)) bringToFront(m.name);
         break;
       case 'openFrameGroup':
+        settleAhead(owner);
         openFrameGroup(owner, from, m.group);
         break;
       case 'setFrameGroupIndex':

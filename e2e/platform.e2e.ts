@@ -143,6 +143,19 @@ describe('with test pages', () => {
     await root.evaluate(() => (window as any).P.win.openFrameGroup({ name: 'g', rect: { x: 0, y: 0, w: 375, h: 667 }, frames: [{ name: 'g_a', url: 't/cell' }], index: 0 }, () => {}));
     await expect.poll(() => page.locator('iframe[name="main"]').count()).toBe(0);
     expect(await shown()).toEqual(['root']);
+
+    // Closing itself before it was opened, it takes no other window with it.
+    await page.reload();
+    await frame('root');
+    main = await frame('main');
+    await main.evaluate(() => (window as any).P.win.closeWin());
+    await expect.poll(() => page.locator('iframe[name="main"]').count()).toBe(0);
+    expect(await shown()).toEqual(['root']);
+    expect(await page.locator('iframe[name="root"]').count()).toBe(1);
+    // The start window is still the front one: the back key reaches it.
+    const rootAfter = await frame('root');
+    await rootAfter.locator('body').press('Escape');
+    await expect.poll(() => events(rootAfter)).toEqual(['keyback']);
   });
 
   test('windows: parameters, stacking, the back key in the front window only, calls and the bus', async () => {

@@ -208,11 +208,9 @@ export function startHost(doc: Document = document, opts: HostOptions = {}): Hos
 
   function dropAhead(): void {
     if (!ahead) return;
-    const w = wins.get(ahead.name);
+    const { name } = ahead;
     ahead = null;
-    if (!w) return;
-    w.box.remove();
-    wins.delete(w.name);
+    removeWin(name);
   }
 
   /**
@@ -263,14 +261,22 @@ export function startHost(doc: Document = document, opts: HostOptions = {}): Hos
     animateIn(w.box, animation);
   }
 
-  function closeWin(name: string): void {
+  function removeWin(name: string): void {
     const w = wins.get(name);
     if (!w) return;
     for (const [k, f] of frames) if (f.win === name) frames.delete(k);
     for (const [k, g] of groups) if (g.win === name) groups.delete(k);
     w.box.remove();
     wins.delete(name);
-    order.splice(order.indexOf(name), 1);
+    if (ahead?.name === name) ahead = null;
+    // A window loaded ahead is not in the order yet.
+    if (order.includes(name)) order.splice(order.indexOf(name), 1);
+  }
+
+  function closeWin(name: string): void {
+    if (!wins.has(name)) return;
+    removeWin(name);
+    // The last window seen gone, nothing is left to open the one loaded ahead.
     if (order.length === 0) dropAhead();
     if (wins.size === 0) closeApp();
   }
@@ -396,6 +402,7 @@ export function startHost(doc: Document = document, opts: HostOptions = {}): Hos
   }
 
   function bringToFront(name: string): void {
+    if (ahead?.name === name) settleAhead(name);
     if (wins.has(name)) {
       order.splice(order.indexOf(name), 1);
       order.push(name);

@@ -76,9 +76,26 @@ describe('video', () => {
     const tile = main.locator('[data-home] .korvi-tile').filter({ hasText: /00:(09|10)/ }).first();
     title = (await tile.locator('.korvi-tile-title').textContent()) ?? '';
     const from = wire.length;
+    // The player's view and its pictures are made ahead once the first screen is complete.
+    await main.locator('.korvi-player video[poster]').waitFor({ state: 'attached' });
+    await main.evaluate(() => {
+      const w = window as unknown as { tapAt?: number; firstPicture?: Promise<number> };
+      document.addEventListener('click', () => (w.tapAt = performance.now()), { capture: true, once: true });
+      const v = document.querySelector<HTMLVideoElement>('.korvi-player video')!;
+      w.firstPicture = new Promise((ok) => v.requestVideoFrameCallback((_now, frame) => ok(frame.presentationTime)));
+    });
     await tile.tap();
     await expect.poll(current, WAIT).toBe('routers-index-del');
     await untilPlaying();
+    // Until the stream shows its first picture the opening asks for nothing but it and the screen's calls:
+    // the player's and the bar's pictures came ahead, and the lists' pictures wait for it.
+    const beforePicture = await main.evaluate(async () => {
+      const w = window as unknown as { tapAt: number; firstPicture: Promise<number> };
+      const at = await w.firstPicture;
+      return performance.getEntriesByType('resource').filter((e) => e.startTime >= w.tapAt && e.startTime < at).map((e) => new URL(e.name).pathname);
+    });
+    expect(beforePicture.some((u) => u.endsWith('.mp4'))).toBe(true);
+    expect(beforePicture.filter((u) => !u.endsWith('.mp4') && u !== '/rest/index.php')).toEqual([]);
     // The stream is asked for first; the screen's calls follow it.
     const after = wire.slice(from);
     expect(after.indexOf('stream')).toBeGreaterThanOrEqual(0);

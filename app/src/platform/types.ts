@@ -255,8 +255,16 @@ export interface Player {
    * load waits behind the page's own work offers it, so that a caller can let the stream go first.
    */
   afterStreamAsked?(fn: () => void): void;
-  /** Builds the view ahead, while the page is idle, so that a first open only sets the stream. */
-  prepare?(): void;
+  /**
+   * Builds the view ahead, while the page is idle, so that a first open only sets the stream; with the
+   * set-up, its pictures are fetched ahead too.
+   */
+  prepare?(setup?: PlayerSetup): void;
+  /**
+   * Runs `fn` once the stream just opened shows its first picture, or fails, or is stopped (at once when
+   * none is loading). A caller holds its own drawing until then, so that the stream's start goes first.
+   */
+  afterFirstFrame?(fn: () => void): void;
 }
 
 export interface StatusBar {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { failure } from '../platform/fake';
 import { fail, ok, videoWorld, type VideoWorld } from '../testing/video';
+import { ANSWERS_WAIT_MS } from './detail';
 
 const DEL = 'routers-index-del';
 const details = (id: string, title = `标题${id}`) =>
@@ -119,6 +120,64 @@ describe('the open-video sequence behind a player that loads its stream later', 
     await w.flush();
     expect(asked()).toEqual(['details:3', 'alike:3', 'commentshow:3']);
     expect(w.v.parts.detail.currentVideo()).toBe('3');
+  });
+});
+
+describe('an opening behind a player that tells when its stream shows its first picture', () => {
+  /** What waits for the first picture, run when the test says it shows. */
+  let waiting: Array<() => void>;
+  beforeEach(() => {
+    waiting = [];
+    w.player.afterFirstFrame = (fn) => waiting.push(fn);
+  });
+  const pictureOf = (n: number) => waiting[n]();
+  const recommended = ok([{ id: 8, title: '推荐八', picture: '/p8.jpg', address: '/v8.mp4', time: '00:08' }]);
+  const comments = ok([{ id: 1, comment: '第一条评论', nikename: 'x', picture: null, arr: [] }]);
+  const lists = () => ({ recommended: el().textContent!.includes('推荐八'), comments: el().textContent!.includes('第一条评论') });
+
+  it('shows the title and the bar with their answers, and the lists only once the stream shows its first picture', async () => {
+    open('5', { details: details('5'), counts: counts({ like: 7 }), recommended, comments });
+    await w.flush();
+    expect(el().textContent).toContain('标题5');
+    expect(bar().textContent).toContain('7');
+    expect(lists()).toEqual({ recommended: false, comments: false });
+    expect(el().querySelector('img[src$="/p8.jpg"]')).toBeNull();
+    pictureOf(0);
+    expect(lists()).toEqual({ recommended: true, comments: true });
+  });
+
+  it(`shows the lists ${ANSWERS_WAIT_MS} ms after the first of them answered when the picture is slow to come`, async () => {
+    open('5', { recommended });
+    await w.flush();
+    await vi.advanceTimersByTimeAsync(ANSWERS_WAIT_MS - 1);
+    expect(lists().recommended).toBe(false);
+    w.p.http.reply('video/commentshow', comments);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(lists()).toEqual({ recommended: true, comments: true });
+    // The picture coming later draws nothing twice.
+    pictureOf(0);
+    expect(el().querySelectorAll('.korvi-grid2 .korvi-tile')).toHaveLength(1);
+  });
+
+  it('the picture of an opening overtaken does not let the newer opening\'s lists through; its own does', async () => {
+    open('1');
+    await w.flush();
+    w.p.ui.back();
+    open('2', { recommended, comments });
+    await w.flush();
+    pictureOf(0);
+    expect(lists()).toEqual({ recommended: false, comments: false });
+    pictureOf(1);
+    expect(lists()).toEqual({ recommended: true, comments: true });
+  });
+
+  it('a switch in place from the recommended list, even before the first picture, draws at once', async () => {
+    open('1');
+    await w.flush();
+    w.v.parts.detail.switchTo({ id: '3', address: '/v3.mp4', title: 'T3', picture: '', time: '', nikename: '', display_time: '', class_name: '', type_name: '' });
+    w.p.http.reply('video/commentshow', comments);
+    await w.flush();
+    expect(lists().comments).toBe(true);
   });
 });
 

@@ -7,7 +7,8 @@ import type { Ctx } from '../core/context';
 import { text } from '../core/envelope';
 import { KEY_COMMENT_VIDEO } from '../core/keys';
 import { retryFailedPictures } from '../core/images';
-import { createDetailBar } from './detailBar';
+import { whenFirstScreenComplete } from '../core/firstScreen';
+import { BAR_ICONS, createDetailBar } from './detailBar';
 import { createDetailComments } from './detailComments';
 import { createDetailCounts } from './detailCounts';
 import { createDetailInfo } from './detailInfo';
@@ -26,6 +27,10 @@ export {
 } from './detailState';
 
 const BLOCKS: DetailBlock[] = ['info', 'recommend', 'comments', 'bar'];
+/** The lists: what an opening's start waits for before drawing (the few lines of text and the bar do not). */
+const HELD: DetailBlock[] = ['recommend', 'comments'];
+/** The longest an opening's answers wait for its stream's first picture, from the first of them. */
+export const ANSWERS_WAIT_MS = 300;
 
 export function createDetail(ctx: Ctx, player: VideoPlayer) {
   const { p, state } = ctx;
@@ -63,7 +68,31 @@ export function createDetail(ctx: Ctx, player: VideoPlayer) {
     bar: { find: () => barRoot(), draw: (el) => bar.draw(el) },
   };
 
+  /**
+   * Blocks answered while an opening's stream starts: drawn together once it shows its first picture. The
+   * drawing and the pictures it asks for would otherwise share the main thread and the line with the
+   * stream's start, which needs both at that moment.
+   */
+  let held: { blocks: Set<DetailBlock>; timer?: ReturnType<typeof setTimeout> } | null = null;
+
   function draw(...blocks: DetailBlock[]): void {
+    const now = held ? blocks.filter((b) => !HELD.includes(b)) : blocks;
+    if (now.length > 0) paint(...now);
+    if (!held || now.length === blocks.length) return;
+    for (const b of blocks) if (HELD.includes(b)) held.blocks.add(b);
+    // Never long after the first answer, should the picture be slow to come.
+    held.timer ??= setTimeout(release, ANSWERS_WAIT_MS);
+  }
+
+  function release(): void {
+    const h = held;
+    held = null;
+    if (!h) return;
+    clearTimeout(h.timer);
+    if (h.blocks.size > 0) paint(...h.blocks);
+  }
+
+  function paint(...blocks: DetailBlock[]): void {
     if (!contentOf()) return;
     const root = screenRoot(ctx, DETAIL, 'korvi-del');
     const fresh = !root.querySelector('.korvi-comments-box');
@@ -105,6 +134,12 @@ export function createDetail(ctx: Ctx, player: VideoPlayer) {
     open.stream = { id, address, title };
     player.init();
     player.play(id, address, title);
+    release();
+    const hold = { blocks: new Set<DetailBlock>() };
+    held = hold;
+    player.afterFirstFrame(() => {
+      if (held === hold) release();
+    });
     player.afterStreamAsked(() => {
       if (mine !== opening) return;
       api.video_detail(id);
@@ -113,6 +148,17 @@ export function createDetail(ctx: Ctx, player: VideoPlayer) {
       then?.();
     });
   }
+
+  // The bar's icons, fetched ahead once the first screen is complete: a first opening then shares the line
+  // with its stream only for its answers.
+  const warm: HTMLImageElement[] = [];
+  void whenFirstScreenComplete(ctx.doc).then(() => {
+    for (const src of BAR_ICONS) {
+      const img = ctx.doc.createElement('img');
+      img.src = src;
+      warm.push(img);
+    }
+  });
 
   const api = {
     /** The open-video sequence every list uses. */
@@ -163,6 +209,7 @@ export function createDetail(ctx: Ctx, player: VideoPlayer) {
     /** A recommended tile: the screen stays, the stream and the details switch in place. */
     switchTo(v: VideoItem): void {
       opening++;
+      release();
       open.stream = { id: v.id, address: v.address, title: v.title };
       player.playUrl(v.address, v.title, v.id);
       api.video_detail(v.id);
@@ -198,7 +245,7 @@ export function createDetail(ctx: Ctx, player: VideoPlayer) {
       if (state.CLEAR_PAGE_VIDEO_DEL) {
         open.view = clearedView();
         open.commentsOf = '';
-        draw(...BLOCKS);
+        paint(...BLOCKS);
         state.CLEAR_PAGE_VIDEO_DEL = false;
       }
     },
@@ -207,7 +254,7 @@ export function createDetail(ctx: Ctx, player: VideoPlayer) {
     view: () => open.view,
     currentVideo: () => open.vid,
     /** Every block again; the comment list only when asked, as its answers draw it themselves. */
-    draw: (withComments = false) => draw(...BLOCKS.filter((b) => withComments || b !== 'comments')),
+    draw: (withComments = false) => paint(...BLOCKS.filter((b) => withComments || b !== 'comments')),
   };
 
   return api;

@@ -9,6 +9,9 @@ export const TOGGLE_ICONS = {
   like: { on: 'img/p3r.png', off: 'img/p3.png' },
 } as const;
 
+/** What a bar with nothing answered yet shows. */
+export const BAR_ICONS = ['img/p1.png', TOGGLE_ICONS.collect.off, TOGGLE_ICONS.like.off];
+
 export interface BarActions {
   leave(): void;
   /** The 更多 sheet. */
@@ -43,7 +46,7 @@ export function createDetailBar(s: DetailScreen, on: BarActions) {
     const vid = s.open.vid;
     render(
       html`<a class="korvi-bar-item korvi-bar-back" role="button" aria-label="返回" @click=${() => on.leave()}><i class="korvi-back"></i></a>
-        <span class="korvi-bar-item" aria-label="有效点击"><img src="img/p1.png" alt="" /><span>${view.thumb}</span></span>
+        <span class="korvi-bar-item" aria-label="有效点击"><img src=${BAR_ICONS[0]} alt="" /><span>${view.thumb}</span></span>
         ${toggleButton('collect', view.collect, vid)}
         ${toggleButton('like', view.liked, vid, view.like)}
         <a class="korvi-bar-item ${view.reportVid === null ? 'inactive' : ''}" role="button" aria-label="更多" @click=${() => on.more()}>···</a>`,

@@ -157,9 +157,9 @@ export function createPlayer(ctx: Ctx, now: () => number = Date.now) {
       m.on('play', onPlay);
       m.on('pause', onPause);
       p.bus.on('keyback', onKeyBack);
-      // The view is built ahead so that a tap only sets the stream, but after the first screen: its styles
-      // make the whole window's style be worked out again, which would come before that screen.
-      void whenFirstScreenComplete(ctx.doc).then(() => m.prepare?.());
+      // The view and its pictures are made ahead so that a tap only sets the stream, but after the first
+      // screen: its styles make the whole window's style be worked out again, which would come before it.
+      void whenFirstScreenComplete(ctx.doc).then(() => m.prepare?.(PLAYER_SETUP));
     },
 
     init(): void {
@@ -194,6 +194,17 @@ export function createPlayer(ctx: Ctx, now: () => number = Date.now) {
         return;
       }
       const ask = () => m.afterStreamAsked!(fn);
+      void opened.then(ask, ask);
+    },
+
+    /** Runs `fn` once the stream the last `play` opened shows its first picture (or fails, or stops); at once with a module that cannot tell. */
+    afterFirstFrame(fn: () => void): void {
+      const m = module();
+      if (!m?.afterFirstFrame) {
+        fn();
+        return;
+      }
+      const ask = () => m.afterFirstFrame!(fn);
       void opened.then(ask, ask);
     },
 

@@ -50,6 +50,24 @@ export function createWebPlayer(doc: Document = document): Player {
     }
   };
 
+  // Callers waiting for the first picture of the stream last loaded; `loads` tells its picture from one of
+  // a stream before it.
+  let frameWaiting: Array<() => void> = [];
+  let framePending = false;
+  let loads = 0;
+  const frameShown = () => {
+    framePending = false;
+    const fns = frameWaiting;
+    frameWaiting = [];
+    for (const fn of fns) {
+      try {
+        fn();
+      } catch (e) {
+        console.error('[player]', e);
+      }
+    }
+  };
+
   const emit = (ev: 'play' | 'pause', result: boolean) => {
     for (const fn of listeners[ev]) {
       try {
@@ -120,6 +138,7 @@ export function createWebPlayer(doc: Document = document): Player {
     video.addEventListener('ended', () => (replay.hidden = !replayOn));
     video.addEventListener('error', () => {
       asked();
+      frameShown();
       putControls();
       if (!video.getAttribute('src')) return;
       wait.hidden = true;
@@ -163,6 +182,15 @@ export function createWebPlayer(doc: Document = document): Player {
     p.title.textContent = title;
     controlsOnceShown(p.video, controls);
     p.video.src = url;
+    const mine = ++loads;
+    framePending = true;
+    const shown = () => {
+      if (mine === loads) frameShown();
+    };
+    // In a task of its own after the frame that shows the picture: what the callers draw then must not
+    // go before that frame's painting.
+    if (typeof p.video.requestVideoFrameCallback === 'function') p.video.requestVideoFrameCallback(() => void setTimeout(shown, 0));
+    else p.video.addEventListener('loadeddata', shown, { once: true });
     asking = true;
     clearTimeout(askTimer);
     askTimer = setTimeout(asked, ASK_BOUND_MS);
@@ -180,7 +208,7 @@ export function createWebPlayer(doc: Document = document): Player {
       const p = build();
       Object.assign(p.box.style, { left: `${o.rect.x}px`, top: `${o.rect.y}px`, width: `${o.rect.w}px`, height: `${o.rect.h}px` });
       replayOn = o.replayView;
-      if (setup?.background) p.video.poster = setup.background;
+      if (setup?.background && p.video.getAttribute('poster') !== setup.background) p.video.setAttribute('poster', setup.background);
       if (setup?.logo && p.logo.getAttribute('src') !== setup.logo) p.logo.src = setup.logo;
       p.wait.textContent = setup?.loadingText ?? '';
       p.box.hidden = false;
@@ -202,6 +230,7 @@ export function createWebPlayer(doc: Document = document): Player {
       const { video, box } = parts;
       endStretch();
       asked();
+      frameShown();
       if (doc.fullscreenElement && box.contains(doc.fullscreenElement)) await doc.exitFullscreen().catch(() => {});
       video.pause();
       video.removeAttribute('src');
@@ -225,11 +254,28 @@ export function createWebPlayer(doc: Document = document): Player {
     on(ev, fn) {
       listeners[ev].push(fn);
     },
-    prepare() {
-      doc.defaultView?.requestIdleCallback?.(() => build());
+    prepare(s) {
+      doc.defaultView?.requestIdleCallback?.(() => {
+        if (parts) return;
+        const p = build();
+        // The poster and logo an open shows, so that a first open asks only for its stream.
+        if (s?.background) p.video.setAttribute('poster', s.background);
+        if (s?.logo) p.logo.src = s.logo;
+        // A video's first styling is costly (30 ms at a phone's speed): done here, unseen, rather than in
+        // the frame of the tap that opens it, before its stream is asked for.
+        p.box.style.visibility = 'hidden';
+        p.box.hidden = false;
+        void p.box.offsetWidth;
+        p.box.hidden = true;
+        p.box.style.visibility = '';
+      });
     },
     afterStreamAsked(fn) {
       if (asking) waiting.push(fn);
+      else fn();
+    },
+    afterFirstFrame(fn) {
+      if (framePending) frameWaiting.push(fn);
       else fn();
     },
   };

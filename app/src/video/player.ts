@@ -51,6 +51,13 @@ export function createPlayer(ctx: Ctx, now: () => number = Date.now) {
   let opened: Promise<void> = Promise.resolve();
 
   const module = () => p.player;
+  /** Runs `fn` when the module's `hook` says so, once the open under way is done; at once with a module without it. */
+  const whenOpened = (hook: 'afterStreamAsked' | 'afterFirstFrame', fn: () => void): void => {
+    const m = module();
+    if (!m?.[hook]) return fn();
+    const ask = () => m[hook]!(fn);
+    void opened.then(ask, ask);
+  };
 
   function onPlay(result: boolean): void {
     if (result) {
@@ -187,26 +194,10 @@ export function createPlayer(ctx: Ctx, now: () => number = Date.now) {
     },
 
     /** Runs `fn` once the stream the last `play` opened has been asked for; at once with a module that cannot tell. */
-    afterStreamAsked(fn: () => void): void {
-      const m = module();
-      if (!m?.afterStreamAsked) {
-        fn();
-        return;
-      }
-      const ask = () => m.afterStreamAsked!(fn);
-      void opened.then(ask, ask);
-    },
+    afterStreamAsked: (fn: () => void): void => whenOpened('afterStreamAsked', fn),
 
     /** Runs `fn` once the stream the last `play` opened shows its first picture (or fails, or stops); at once with a module that cannot tell. */
-    afterFirstFrame(fn: () => void): void {
-      const m = module();
-      if (!m?.afterFirstFrame) {
-        fn();
-        return;
-      }
-      const ask = () => m.afterFirstFrame!(fn);
-      void opened.then(ask, ask);
-    },
+    afterFirstFrame: (fn: () => void): void => whenOpened('afterFirstFrame', fn),
 
     /** Switches the open player; `id` (a switch from the recommended list) also becomes the reported video. */
     playUrl(url: string, title: string, id?: string): void {

@@ -36,11 +36,8 @@ export function createWebPlayer(doc: Document = document): Player {
   let waiting: Array<() => void> = [];
   let askTimer: ReturnType<typeof setTimeout> | undefined;
   let asking = false;
-  const asked = () => {
-    asking = false;
-    clearTimeout(askTimer);
-    const fns = waiting;
-    waiting = [];
+  /** Runs callers that waited; one that throws does not keep the others from running. */
+  const runAll = (fns: Array<() => void>) => {
     for (const fn of fns) {
       try {
         fn();
@@ -48,6 +45,13 @@ export function createWebPlayer(doc: Document = document): Player {
         console.error('[player]', e);
       }
     }
+  };
+  const asked = () => {
+    asking = false;
+    clearTimeout(askTimer);
+    const fns = waiting;
+    waiting = [];
+    runAll(fns);
   };
 
   // Callers waiting for the first picture of the stream last loaded; `loads` tells its picture from one of
@@ -59,13 +63,7 @@ export function createWebPlayer(doc: Document = document): Player {
     framePending = false;
     const fns = frameWaiting;
     frameWaiting = [];
-    for (const fn of fns) {
-      try {
-        fn();
-      } catch (e) {
-        console.error('[player]', e);
-      }
-    }
+    runAll(fns);
   };
 
   const emit = (ev: 'play' | 'pause', result: boolean) => {

@@ -266,6 +266,33 @@ async function tapToFirstFrame(main: Frame): Promise<number> {
   );
 }
 
+/**
+ * Where a cold start's time went in the main window, in ms from the container's start: its document, its
+ * home answers, the first screen's pictures (first asked, last in), and the app's phase marks.
+ */
+async function startPhases(main: Frame, top: number): Promise<string> {
+  const t = await main.evaluate(() => {
+    const at = (ms: number) => performance.timeOrigin + ms;
+    const mark = (n: string) => performance.getEntriesByName(`korvi:${n}`)[0]?.startTime;
+    const done = mark('first-screen') ?? performance.now();
+    const res = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    const answers = res.filter((e) => /\/rest\/index\.php\?c=index&a=(getBannerList|newGetIndex)/.test(e.name));
+    const pics = res.filter((e) => /\.(jpe?g|png|webp)(\?|$)/i.test(e.name) && !/\/img\//.test(e.name) && e.startTime < done);
+    const paint = performance.getEntriesByName('first-paint')[0]?.startTime;
+    return {
+      window: performance.timeOrigin,
+      painted: paint === undefined ? NaN : at(paint),
+      answers: answers.length ? at(Math.max(...answers.map((e) => e.responseEnd))) : NaN,
+      picsAsked: pics.length ? at(Math.min(...pics.map((e) => e.startTime))) : NaN,
+      picsIn: pics.length ? at(Math.max(...pics.map((e) => e.responseEnd))) : NaN,
+      shown: at(mark('start-shown') ?? NaN),
+      refresh: at(mark('home-refresh') ?? NaN),
+      complete: at(done),
+    };
+  });
+  return Object.entries(t).map(([k, v]) => `${k} ${Math.round(v - top)}`).join(', ');
+}
+
 interface ColdStart { screen: number; pictures: number; lcp: number; bytes: Transfer[]; tap: number }
 
 async function coldStart(browser: Browser, url: string, cpu: number, net: boolean): Promise<ColdStart> {
@@ -295,8 +322,9 @@ async function coldStart(browser: Browser, url: string, cpu: number, net: boolea
     await wire.idle(1000, 30_000);
     const bytes = wire.transfers();
     const largest = lcp - top;
+    const phases = process.env.BENCH_VERBOSE ? await startPhases(main, top) : '';
     const tap = await tapToFirstFrame(main);
-    if (process.env.BENCH_VERBOSE) console.log(`    run: screen ${Math.round(told.at - top)} lcp ${Math.round(largest)} tap ${Math.round(tap)}`);
+    if (process.env.BENCH_VERBOSE) console.log(`    run: screen ${Math.round(told.at - top)} lcp ${Math.round(largest)} tap ${Math.round(tap)}\n      ${phases}`);
     return { screen: told.at - top, pictures: told.pics, lcp: largest, bytes, tap };
   } finally {
     await ctx.close();

@@ -24,13 +24,25 @@ export function atNextFrame(win: Window, read: () => void): void {
   win.setTimeout(once, FRAME_WAIT_MS);
 }
 
+/**
+ * A user-timing mark of the start's phases (the bench reads them back beside the requests' timings);
+ * cheap, and absent where the page has no timeline.
+ */
+export function phaseMark(name: 'start-shown' | 'home-refresh' | 'first-screen'): void {
+  try {
+    performance.mark(`korvi:${name}`);
+  } catch {}
+}
+
 const complete = new WeakSet<Document>();
 const completed = new WeakMap<Document, { promise: Promise<void>; resolve: () => void }>();
 const shownAt = new WeakMap<Document, number>();
 
 /** The window's start screen is painted from now on: its automatic refresh counts its wait from here. */
 export function markStartShown(doc: Document): void {
-  if (!shownAt.has(doc)) shownAt.set(doc, performance.now());
+  if (shownAt.has(doc)) return;
+  shownAt.set(doc, performance.now());
+  phaseMark('start-shown');
 }
 
 /** What is left of a wait of `ms` after the start screen first showed (all of it when it has not shown yet). */
@@ -68,6 +80,7 @@ export function laterLoading(doc: Document): 'lazy' | 'eager' {
 export function markFirstScreenComplete(doc: Document): void {
   if (complete.has(doc)) return;
   complete.add(doc);
+  phaseMark('first-screen');
   completion(doc).resolve();
   // Lazy pictures in a hidden subtree never load by themselves; eager ones load now, hidden or not.
   for (const img of doc.querySelectorAll<HTMLImageElement>(`img[${LATER}]`)) {

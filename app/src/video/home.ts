@@ -4,7 +4,7 @@ import { createBanner } from '../core/banner';
 import type { Ctx } from '../core/context';
 import { asList, asRecord, text, type Envelope } from '../core/envelope';
 import { loadFailed } from '../core/failed';
-import { atNextFrame, firstScreenComplete, leftSinceShown, markFirstScreenComplete } from '../core/firstScreen';
+import { atNextFrame, firstScreenComplete, leftSinceShown, markFirstScreenComplete, phaseMark } from '../core/firstScreen';
 import { withKept } from '../core/kept';
 import { PLACEHOLDER, PLACEHOLDER_S } from '../core/images';
 import { cachedImg, contentEl, mediaUrl, screenRoot, toVideo, videoTile, type VideoItem } from './shared';
@@ -403,6 +403,7 @@ export function createHome(ctx: Ctx, deps: HomeDeps) {
   // painted before the features and the page framework are there. Its refresh needs neither: it runs at the
   // end of the wait, and the page framework, started after it, finds it done.
   setTimeout(() => {
+    phaseMark('home-refresh');
     waited = true;
     api.fill();
   }, leftSinceShown(ctx.doc, 500));

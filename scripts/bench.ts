@@ -11,6 +11,7 @@
 //    the same run, as ratios; a rate counts only answers whose envelope code is 200;
 //  - every scripts/bench-*.ts that exports `run(env)`; its figures join the table (scripts without it are
 //    stand-alone and are not run).
+// BENCH_COMPARE=distA,distB compares builds in one sitting (see comparePart), instead of the rest.
 // BENCH_RUNS (3) sets the runs per figure, BENCH_SECONDS (10) and BENCH_CONNECTIONS (50) each autocannon run, BENCH_VIDEOS (100000)
 // the large database, BENCH_PARTS a comma list of parts to run (browser,lighthouse,server,<extra names>),
 // BENCH_COLD the cold starts of the browser part (see there).
@@ -104,10 +105,10 @@ function stopper(child: ChildProcess, cleanup?: () => void) {
 
 /** The reference server in its own process, as users run it, on a data dir (seeded on first start). */
 // At the production log level: its one line per request is part of what a request costs.
-async function startServer(dataDir: string, removeAfter: boolean): Promise<Proc> {
+async function startServer(dataDir: string, removeAfter: boolean, more: Record<string, string> = {}): Promise<Proc> {
   const port = await freePort();
   const child = spawn(process.execPath, [resolve(SERVER_ROOT, 'node_modules/tsx/dist/cli.mjs'), resolve(SERVER_ROOT, 'server/src/main.ts')], {
-    env: { ...process.env, PORT: String(port), KORVI_BIND: '127.0.0.1', KORVI_DATA_DIR: dataDir, NODE_ENV: 'production', KORVI_LOG_LEVEL: process.env.KORVI_LOG_LEVEL ?? 'info' },
+    env: { ...process.env, PORT: String(port), KORVI_BIND: '127.0.0.1', KORVI_DATA_DIR: dataDir, NODE_ENV: 'production', KORVI_LOG_LEVEL: process.env.KORVI_LOG_LEVEL ?? 'info', ...more },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   await waitFor(child, 'is running at', 'the server');
@@ -550,7 +551,44 @@ async function addComments(dataDir: string, vid: number): Promise<void> {
   }
 }
 
+/**
+ * BENCH_COMPARE=distA,distB[,…]: two or more builds (their dist folders) in one sitting, one server each,
+ * their 4× CPU phone-network cold starts taken in turn, RUNS rounds. The machine's speed moves from one
+ * minute to the next by more than most changes do, so builds are compared only this way, never across
+ * sittings.
+ */
+async function comparePart(dists: string[]): Promise<void> {
+  const servers = await Promise.all(dists.map((d) => startServer(mkdtempSync(resolve(tmpdir(), 'korvi-cmp-')), true, { KORVI_DIST_DIR: resolve(d) })));
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
+  const runs: ColdStart[][] = dists.map(() => []);
+  try {
+    for (const s of servers) await coldStart(browser, s.url, 1, false);
+    for (let r = 0; r < RUNS; r++) {
+      for (const [i, s] of servers.entries()) runs[i].push(await coldStart(browser, s.url, 4, true));
+      console.log(`  round ${r + 1}: ${runs.map((rs, i) => `${dists[i]} ${ms(rs[r].screen)}`).join(', ')}`);
+    }
+  } finally {
+    await browser.close();
+    for (const s of servers) await s.close();
+  }
+  const q = (xs: number[], f: number) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) * f)];
+  for (const [i, d] of dists.entries()) {
+    const screens = runs[i].map((r) => r.screen);
+    add(`${d}: first screen complete (median, p25–p75)`, `${ms(median(screens))} (${ms(q(screens, 0.25))}–${ms(q(screens, 0.75))})`);
+    add(`${d}: largest paint`, ms(median(runs[i].map((r) => r.lcp))));
+    add(`${d}: first tap to first frame`, ms(median(runs[i].map((r) => r.tap))));
+    if (i > 0) add(`${d}: first screen sooner than ${dists[0]}`, `in ${runs[i].filter((r, k) => r.screen < runs[0][k].screen).length} of ${RUNS} rounds`);
+  }
+}
+
 const started = Date.now();
+const COMPARE = (process.env.BENCH_COMPARE ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+if (COMPARE.length > 0) {
+  await comparePart(COMPARE);
+  console.log(`\n| figure (${RUNS} rounds) | value |\n|---|---|`);
+  for (const [f, v] of rows) console.log(`| ${f} | ${v} |`);
+  process.exit(0);
+}
 const mainDir = mkdtempSync(resolve(tmpdir(), 'korvi-bench-'));
 const server = await startServer(mainDir, true);
 const BUSY_VIDEO = 1;

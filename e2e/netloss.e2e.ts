@@ -119,8 +119,12 @@ describe('a video opened with the server away', () => {
       await detail().getByText('视频信息加载失败').waitFor(WAIT);
       await detail().getByText('评论加载失败').waitFor(WAIT);
       // The bar's icons are fetched ahead once the home's first screen is complete, so they may show even
-      // with the server away; those that did not come are broken pictures, as a person sees them now.
-      await expect.poll(async () => (await screenState()).icons.length === 3 && (await screenState()).icons.every((i) => i.w >= 0), WAIT).toBe(true);
+      // with the server away; those that did not come are broken pictures. Either way each has settled
+      // (its width is known), as a person sees them now.
+      await expect.poll(async () => {
+        const { icons } = await screenState();
+        return icons.length === 3 && icons.every((i) => i.w >= 0);
+      }, WAIT).toBe(true);
     } finally {
       await startServer(h);
     }

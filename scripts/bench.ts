@@ -581,12 +581,17 @@ async function comparePart(dists: string[]): Promise<void> {
   }
 }
 
+/** The figures so far, as a Markdown table. */
+function printTable(head: string, withGoal: boolean): void {
+  console.log(`\n| figure (${head}) | value |${withGoal ? ' goal |' : ''}\n|---|---|${withGoal ? '---|' : ''}`);
+  for (const [f, v, g] of rows) console.log(`| ${f} | ${v} |${withGoal ? ` ${g ?? ''} |` : ''}`);
+}
+
 const started = Date.now();
 const COMPARE = (process.env.BENCH_COMPARE ?? '').split(',').map((s) => s.trim()).filter(Boolean);
 if (COMPARE.length > 0) {
   await comparePart(COMPARE);
-  console.log(`\n| figure (${RUNS} rounds) | value |\n|---|---|`);
-  for (const [f, v] of rows) console.log(`| ${f} | ${v} |`);
+  printTable(`${RUNS} rounds`, false);
   process.exit(0);
 }
 const mainDir = mkdtempSync(resolve(tmpdir(), 'korvi-bench-'));
@@ -616,6 +621,5 @@ try {
 }
 if (wanted('server')) await serverPart();
 
-console.log(`\n| figure (median of ${RUNS}) | value | goal |\n|---|---|---|`);
-for (const [f, v, g] of rows) console.log(`| ${f} | ${v} | ${g ?? ''} |`);
+printTable(`median of ${RUNS}`, true);
 console.log(`\n(${((Date.now() - started) / 1000).toFixed(0)} s)`);

@@ -19,6 +19,10 @@ export interface AccountsOps {
   verifyGoBack(): void;
   resetBindPhonePage(): void;
   setpasswdBeforeIn(): void;
+  /** Builds the register screen as it is about to show. */
+  registerBeforeIn(): void;
+  /** Builds the sign-in popup and screens now (else on first use, or when the window is idle after start). */
+  prepareScreens(): void;
   verifyBeforeIn(): void;
   resetZhuCeStep2(): void;
   onNickNameFocus(): void;

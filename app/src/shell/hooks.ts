@@ -30,6 +30,7 @@ export const HOOKS: HookRow[] = [
   // accounts
   { on: 'popup-login', hook: 'popupOpen', run: (f) => f.accounts?.resetLogin() },
   { on: 'popup-login', hook: 'popupOpen', run: (f) => f.accounts?.initThirdPartLoginUI() },
+  { on: 'routers-index-zhuce', hook: 'beforein', run: (f) => f.accounts?.registerBeforeIn() },
   { on: 'routers-index-setpasswd', hook: 'beforein', run: (f) => f.accounts?.setpasswdBeforeIn() },
   { on: 'routers-index-4-bind-phone', hook: 'beforein', run: (f) => f.accounts?.verifyBeforeIn() },
   // my tab

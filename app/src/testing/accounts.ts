@@ -31,7 +31,8 @@ export interface AccountsWorld {
 export const ok = (data: unknown = null, message = '成功'): Envelope => ({ code: 200, message, data });
 export const fail = (code: number, message: string): Envelope => ({ code, message, data: null });
 
-export function accountsWorld(opts: FakeOptions & { start?: boolean } = {}): AccountsWorld {
+/** `screens: false`: the sign-in screens and popup are left to be built as the window would (on first use). */
+export function accountsWorld(opts: FakeOptions & { start?: boolean; screens?: boolean } = {}): AccountsWorld {
   document.body.innerHTML = '<div id="app"></div>';
   const pages = buildLayout(document.getElementById('app')!, () => {}, () => {});
   const p = createFakePlatform(opts);
@@ -39,6 +40,8 @@ export function accountsWorld(opts: FakeOptions & { start?: boolean } = {}): Acc
   ctx.state.deviceInfo = '系统版本：17.0';
   const a = createAccounts(ctx);
   ctx.features.accounts = a;
+  // The screens are there from the start, as they are once the window is idle after its first screen.
+  if (opts.screens !== false) a.prepareScreens();
   const my = createMy(ctx);
   ctx.features.my = my;
   bindHooks(ctx, HOOKS);

@@ -1,6 +1,6 @@
 // The accounts feature: sign-in, registration, SMS codes, password reset and phone binding.
 import type { Ctx } from '../core/context';
-import { whenFirstScreenComplete } from '../core/firstScreen';
+import { whenIdleAfterFirstScreen } from '../core/firstScreen';
 import type { AccountsOps } from './ops';
 import { createAgreement } from './agreement';
 import { createCountdown } from './countdown';
@@ -32,11 +32,7 @@ export function createAccounts(ctx: Ctx) {
   const verify = once(() => createVerifyPhone(ctx, countdown, session, () => my()?.bindStatus() ?? ''));
   const setpasswd = once(() => createSetPasswd(ctx, session, () => ({ resetZhuCeStep1: register().resetZhuCeStep1, resetBindPhonePage: verify().resetBindPhonePage })));
   const prepareScreens = () => void [social, register, verify, setpasswd].forEach((make) => make());
-  const win = ctx.doc.defaultView as (Window & { requestIdleCallback?: (fn: () => void) => void }) | null;
-  void whenFirstScreenComplete(ctx.doc).then(() => {
-    if (win?.requestIdleCallback) win.requestIdleCallback(prepareScreens);
-    else win?.setTimeout(prepareScreens, 0);
-  });
+  whenIdleAfterFirstScreen(ctx.doc, prepareScreens);
 
   return {
     ...session,

@@ -67,6 +67,15 @@ export function whenFirstScreenComplete(doc: Document): Promise<void> {
   return completion(doc).promise;
 }
 
+/** Runs `fn` once the first screen is complete and the window has a moment (work a first tap would wait for). */
+export function whenIdleAfterFirstScreen(doc: Document, fn: () => void): void {
+  const win = doc.defaultView as (Window & { requestIdleCallback?: (fn: () => void) => void }) | null;
+  void whenFirstScreenComplete(doc).then(() => {
+    if (win?.requestIdleCallback) win.requestIdleCallback(fn);
+    else win?.setTimeout(fn, 0);
+  });
+}
+
 export function firstScreenComplete(doc: Document): boolean {
   return complete.has(doc);
 }

@@ -7,7 +7,7 @@ import type { Ctx } from '../core/context';
 import { text } from '../core/envelope';
 import { KEY_COMMENT_VIDEO } from '../core/keys';
 import { retryFailedPictures } from '../core/images';
-import { whenFirstScreenComplete } from '../core/firstScreen';
+import { whenFirstScreenComplete, whenIdleAfterFirstScreen } from '../core/firstScreen';
 import { BAR_ICONS, createDetailBar } from './detailBar';
 import { createDetailComments } from './detailComments';
 import { createDetailCounts } from './detailCounts';
@@ -158,6 +158,14 @@ export function createDetail(ctx: Ctx, player: VideoPlayer) {
       img.src = src;
       warm.push(img);
     }
+  });
+  // The frame and its empty blocks are drawn ahead too, while the window is idle, unless a video is open
+  // already: the first opening then only fills them in (drawn at the tap, they took a slow phone 70 ms of
+  // the tap's own task, before its stream could start).
+  whenIdleAfterFirstScreen(ctx.doc, () => {
+    if (open.vid || open.stream.id) return;
+    paint(...BLOCKS);
+    ctx.features.share?.initThirdPartShareUI();
   });
 
   const api = {
